@@ -1,0 +1,5 @@
+import { registerRootComponent } from 'expo';
+
+import AppMulti from './src/app/AppMulti';
+
+registerRootComponent(AppMulti);

@@ -1,0 +1,69 @@
+// Key pairs, BIP-340 Schnorr signatures and the hex codec.
+import { schnorr } from '@noble/curves/secp256k1';
+import { sha256 } from '@noble/hashes/sha2';
+
+import { assertBytes, concatBytes, hexDigitValue, randomBytes, utf8 } from './_bytes';
+
+export interface KeyPair {
+  privateKey: Uint8Array;
+  publicKey: Uint8Array;
+}
+
+/** generateKeypair draws a private key from the secure random source and derives its public key. */
+export function generateKeypair(): KeyPair {
+  const privateKey = randomBytes(32);
+  return { privateKey, publicKey: derivePublicKey(privateKey) };
+}
+
+/** derivePublicKey gives the 32-byte x-only public key of d·G. Raises for a key outside 1..n-1. */
+export function derivePublicKey(privateKey: Uint8Array): Uint8Array {
+  assertBytes(privateKey, 32, 'privateKey');
+  return schnorr.getPublicKey(privateKey);
+}
+
+/** schnorrSign makes a BIP-340 signature over message with fresh auxiliary randomness. */
+export function schnorrSign(message: Uint8Array, privateKey: Uint8Array): Uint8Array {
+  assertBytes(privateKey, 32, 'privateKey');
+  return schnorr.sign(message, privateKey, randomBytes(32));
+}
+
+/** schnorrVerify checks a BIP-340 signature; any failure answers false. */
+export function schnorrVerify(message: Uint8Array, signature: Uint8Array, publicKey: Uint8Array): boolean {
+  try {
+    if (!(message instanceof Uint8Array)) return false;
+    if (!(signature instanceof Uint8Array) || signature.length !== 64) return false;
+    if (!(publicKey instanceof Uint8Array) || publicKey.length !== 32) return false;
+    return schnorr.verify(signature, message, publicKey);
+  } catch {
+    return false;
+  }
+}
+
+/** taggedHash is SHA-256(t || t || message) with t = SHA-256(tag). */
+export function taggedHash(tag: string, message: Uint8Array): Uint8Array {
+  const t = sha256(utf8(tag));
+  return sha256(concatBytes(t, t, message));
+}
+
+/**
+ * hexToBytes decodes hex leniently: an optional lower-case "0x" prefix, digits of either case,
+ * a trailing odd character ignored; a non-hex character counts as 0. Never raises.
+ */
+export function hexToBytes(hex: string): Uint8Array {
+  let text = typeof hex === 'string' ? hex : '';
+  if (text.startsWith('0x')) text = text.slice(2);
+  const out = new Uint8Array(text.length >> 1);
+  for (let i = 0; i < out.length; i++) {
+    out[i] = (hexDigitValue(text[2 * i]) << 4) | hexDigitValue(text[2 * i + 1]);
+  }
+  return out;
+}
+
+const BYTE_HEX: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
+
+/** bytesToHex writes two lower-case hex digits per byte. */
+export function bytesToHex(bytes: Uint8Array): string {
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) out += BYTE_HEX[bytes[i]];
+  return out;
+}
