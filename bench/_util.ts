@@ -1,0 +1,41 @@
+// Timing helpers for the benchmarks: each prints its own figures.
+
+/** measure runs fn repeatedly for about `ms` milliseconds (after a warm-up) and gives microseconds per call. */
+export function measure(fn: () => void, ms = 300): number {
+  const warmEnd = performance.now() + Math.min(50, ms / 4);
+  while (performance.now() < warmEnd) fn();
+  let calls = 0;
+  const start = performance.now();
+  let now = start;
+  const end = start + ms;
+  while (now < end) {
+    for (let i = 0; i < 16; i++) fn();
+    calls += 16;
+    now = performance.now();
+  }
+  return ((now - start) * 1000) / calls;
+}
+
+/** measureAsync is measure for asynchronous work. */
+export async function measureAsync(fn: () => Promise<void>, ms = 300): Promise<number> {
+  let calls = 0;
+  const start = performance.now();
+  let now = start;
+  while (now < start + ms) {
+    await fn();
+    calls++;
+    now = performance.now();
+  }
+  return ((now - start) * 1000) / calls;
+}
+
+/** report prints one figure as an aligned line. */
+export function report(name: string, value: number, unit: string): void {
+  const shown = value >= 100 ? value.toFixed(0) : value >= 1 ? value.toFixed(2) : value.toFixed(4);
+  console.log(`${name.padEnd(56)} ${shown.padStart(12)} ${unit}`);
+}
+
+/** section prints a heading for a group of figures. */
+export function section(title: string): void {
+  console.log(`\n## ${title}`);
+}
