@@ -29,5 +29,4 @@ export async function run(): Promise<void> {
   report('BIP-340 sign', b.signUs, 'µs/op');
   report('BIP-340 verify', b.verifyUs, 'µs/op');
   report('SHA-256 of 65 bytes', b.sha256Us, 'µs/op');
-
 }

@@ -8,7 +8,10 @@ async function main(): Promise<void> {
   const names = wanted.length > 0 ? wanted : Object.keys(SUITES);
   for (const name of names) {
     const load = SUITES[name];
-    if (!load) throw new Error(`unknown benchmark suite "${name}"; known: ${Object.keys(SUITES).join(', ')}`);
+    if (!load)
+      throw new Error(
+        `unknown benchmark suite "${name}"; known: ${Object.keys(SUITES).join(', ')}`,
+      );
     await (await load()).run();
   }
 }

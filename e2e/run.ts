@@ -4,7 +4,9 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 const named = process.argv.slice(2);
-const files = (named.length > 0 ? named : readdirSync(__dirname).filter((f) => f.endsWith('.e2e.test.ts')))
+const files = (
+  named.length > 0 ? named : readdirSync(__dirname).filter((f) => f.endsWith('.e2e.test.ts'))
+)
   .map((f) => (f.includes('/') ? f : join(__dirname, f)))
   .sort();
 const result = spawnSync(

@@ -17,9 +17,15 @@ export function isHex(text: unknown, length: number): text is string {
 }
 
 /** assertBytes raises unless value is a Uint8Array of the given length. */
-export function assertBytes(value: unknown, length: number, name: string): asserts value is Uint8Array {
-  if (!(value instanceof Uint8Array)) throw new TypeError(`${name}: expected Uint8Array, got ${typeof value}`);
-  if (value.length !== length) throw new RangeError(`${name}: expected ${length} bytes, got ${value.length}`);
+export function assertBytes(
+  value: unknown,
+  length: number,
+  name: string,
+): asserts value is Uint8Array {
+  if (!(value instanceof Uint8Array))
+    throw new TypeError(`${name}: expected Uint8Array, got ${typeof value}`);
+  if (value.length !== length)
+    throw new RangeError(`${name}: expected ${length} bytes, got ${value.length}`);
 }
 
 /** concatBytes joins byte arrays into a new one. */

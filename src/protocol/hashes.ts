@@ -43,10 +43,17 @@ export function domainHash2(tag: number, a: Uint8Array, b: Uint8Array): Uint8Arr
 }
 
 /** encodeTags writes tags as "[a,b],[c]": elements unquoted, an absent element as "". */
-export function encodeTags(tags: readonly (readonly (string | null | undefined)[])[] | null | undefined): string {
+export function encodeTags(
+  tags: readonly (readonly (string | null | undefined)[])[] | null | undefined,
+): string {
   if (!Array.isArray(tags) || tags.length === 0) return '';
   return tags
-    .map((tag) => '[' + (Array.isArray(tag) ? tag.map((el) => (el == null ? '' : String(el))).join(',') : '') + ']')
+    .map(
+      (tag) =>
+        '[' +
+        (Array.isArray(tag) ? tag.map((el) => (el == null ? '' : String(el))).join(',') : '') +
+        ']',
+    )
     .join(',');
 }
 
@@ -69,8 +76,14 @@ const SHORT_ESCAPES: Record<string, string> = {
 };
 
 function jsonString(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return '"' + text.replace(/["\\\u0000-\u001f]/g, (ch) => SHORT_ESCAPES[ch] ?? '\\u' + ch.charCodeAt(0).toString(16).padStart(4, '0')) + '"';
+  return (
+    '"' +
+    text.replace(
+      /["\\\u0000-\u001f]/g,
+      (ch) => SHORT_ESCAPES[ch] ?? '\\u' + ch.charCodeAt(0).toString(16).padStart(4, '0'),
+    ) +
+    '"'
+  );
 }
 
 /** preimageText is the compact JSON array text of the given elements. */

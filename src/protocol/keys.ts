@@ -28,7 +28,11 @@ export function schnorrSign(message: Uint8Array, privateKey: Uint8Array): Uint8A
 }
 
 /** schnorrVerify checks a BIP-340 signature; any failure answers false. */
-export function schnorrVerify(message: Uint8Array, signature: Uint8Array, publicKey: Uint8Array): boolean {
+export function schnorrVerify(
+  message: Uint8Array,
+  signature: Uint8Array,
+  publicKey: Uint8Array,
+): boolean {
   try {
     if (!(message instanceof Uint8Array)) return false;
     if (!(signature instanceof Uint8Array) || signature.length !== 64) return false;
