@@ -1,10 +1,14 @@
-import { Text, View } from 'react-native';
+// AppMulti is the app's root screen: the Hello screens for "hello", else the declarative host.
+import HelloApp from '../hello/App';
+import { AppHost } from './AppHost';
+import { INSETS } from './insets';
+import { logInfo } from './log';
+import { DEVICE_SEED_STORE } from './seedStore';
+import { SETTINGS } from './settings';
 
-// AppMulti is the host's root screen. Placeholder until the host lands.
+logInfo('[AppMulti] APP_ID baked at bundle time =', SETTINGS.APP_ID);
+
 export default function AppMulti() {
-  return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Zel</Text>
-    </View>
-  );
+  if (SETTINGS.APP_ID === 'hello') return <HelloApp />;
+  return <AppHost appId={SETTINGS.APP_ID} store={DEVICE_SEED_STORE} insets={INSETS} />;
 }

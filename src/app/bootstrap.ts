@@ -1,0 +1,55 @@
+// The identity bootstrap: load or create the recovery phrase and derive the identity.
+import type { Identity } from '../client/identity';
+
+export interface SeedStore {
+  loadSeed: () => Promise<string | null>;
+  isValidSeed: (phrase: string) => boolean;
+  createSeed: () => string;
+  saveSeed: (phrase: string) => Promise<void>;
+  deriveIdentity: (phrase: string) => Promise<Identity>;
+}
+
+/** BootstrapStep names the step a bootstrap failure happened in (shown to the user). */
+export type BootstrapStep = 'loading the recovery phrase' | 'saving a new recovery phrase' | 'deriving the identity';
+
+/** BootstrapError is a failed bootstrap: the step and the underlying error's message. */
+export class BootstrapError extends Error {
+  constructor(
+    readonly step: BootstrapStep,
+    cause: unknown,
+    secret?: string | null,
+  ) {
+    let detail = cause instanceof Error ? cause.message : String(cause);
+    if (secret) detail = detail.split(secret).join('…');
+    super(`${step} failed: ${detail}`);
+    this.name = 'BootstrapError';
+  }
+}
+
+async function stepOf<T>(
+  step: BootstrapStep,
+  work: () => Promise<T>,
+  secret?: string | null,
+): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    throw new BootstrapError(step, err, secret);
+  }
+}
+
+/**
+ * bootstrapIdentity loads the stored phrase; when none is stored or it is not valid, creates a new
+ * one and saves it (waiting for the save), then derives the identity. Failures raise a
+ * BootstrapError naming the step; the phrase never appears in the message.
+ */
+export async function bootstrapIdentity(store: SeedStore): Promise<Identity> {
+  let phrase = await stepOf('loading the recovery phrase', store.loadSeed);
+  if (phrase === null || !store.isValidSeed(phrase)) {
+    const fresh = store.createSeed();
+    await stepOf('saving a new recovery phrase', () => store.saveSeed(fresh), fresh);
+    phrase = fresh;
+  }
+  const chosen = phrase;
+  return stepOf('deriving the identity', () => store.deriveIdentity(chosen), chosen);
+}

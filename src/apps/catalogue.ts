@@ -1,0 +1,35 @@
+// The catalogue of mini-apps built into the app, and the selection by APP_ID.
+import helloManifest from './hello/manifest.json';
+import { parseManifest, type AppManifest } from './manifest';
+import type { PageDocument } from '../runtime/document';
+import type { FlowTable } from './flows';
+import timelineManifest from './timeline/manifest.json';
+import { timelineFlows } from './timeline/flows';
+import timelineUi from './timeline/ui.json';
+
+/** MiniApp is what the host runs: the manifest, the page document (or none) and the flow table. */
+export interface MiniApp {
+  manifest: AppManifest;
+  page: PageDocument | null;
+  flows: FlowTable;
+}
+
+/** FALLBACK_APP_ID names the manifest that an id outside the catalogue runs with. */
+export const FALLBACK_APP_ID = 'hello';
+
+/** Catalogue maps app ids to mini-apps; it always holds the fallback. */
+export type Catalogue = Readonly<Record<string, MiniApp>> & { readonly hello: MiniApp };
+
+export const CATALOGUE: Catalogue = {
+  hello: { manifest: parseManifest(helloManifest), page: null, flows: {} },
+  timeline: { manifest: parseManifest(timelineManifest), page: timelineUi, flows: timelineFlows },
+};
+
+/**
+ * selectApp gives the mini-app whose id equals appId exactly. Any other id gives the fallback's
+ * manifest with no page document and no flow functions.
+ */
+export function selectApp(appId: string, catalogue: Catalogue = CATALOGUE): MiniApp {
+  if (Object.prototype.hasOwnProperty.call(catalogue, appId)) return catalogue[appId];
+  return { manifest: catalogue[FALLBACK_APP_ID].manifest, page: null, flows: {} };
+}

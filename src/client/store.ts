@@ -1,0 +1,56 @@
+// The device store: the recovery phrase in protected storage, the Hello enclave id in the
+// ordinary key-value store.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+
+import type { Identity } from './identity';
+import { protectedStore } from './protectedStore';
+import { deriveIdentity } from './seed';
+
+export const MNEMONIC_KEY = 'zel_mnemonic';
+export const ENCLAVE_KEY = 'zel_hello_enclave';
+
+/** saveSeed stores phrase in protected storage and removes any clear copy from the ordinary store. */
+export async function saveSeed(phrase: string): Promise<void> {
+  await protectedStore.setItem(MNEMONIC_KEY, phrase);
+  await AsyncStorage.removeItem(MNEMONIC_KEY);
+}
+
+/**
+ * loadSeed gives the stored phrase, or null. A phrase that an older installation left in the
+ * ordinary store is returned when protected storage holds none, and moved into protected
+ * storage: the clear copy is removed only after the protected write completed.
+ */
+export async function loadSeed(): Promise<string | null> {
+  const phrase = await protectedStore.getItem(MNEMONIC_KEY);
+  if (phrase !== null) return phrase;
+  const clear = await AsyncStorage.getItem(MNEMONIC_KEY);
+  if (clear === null) return null;
+  await protectedStore.setItem(MNEMONIC_KEY, clear);
+  await AsyncStorage.removeItem(MNEMONIC_KEY);
+  return clear;
+}
+
+/** loadIdentity derives the identity of the stored phrase; null when none or an empty text is stored. */
+export async function loadIdentity(): Promise<Identity | null> {
+  const phrase = await loadSeed();
+  return phrase ? deriveIdentity(phrase) : null;
+}
+
+/** getStoredEnclaveId gives the stored Hello enclave id, or null. */
+export function getStoredEnclaveId(): Promise<string | null> {
+  return AsyncStorage.getItem(ENCLAVE_KEY);
+}
+
+/** saveEnclaveId stores the Hello enclave id, replacing any earlier one. */
+export function saveEnclaveId(enclaveId: string): Promise<void> {
+  return AsyncStorage.setItem(ENCLAVE_KEY, enclaveId);
+}
+
+/**
+ * clearAll removes the phrase from protected storage, then the enclave id and any clear copy of
+ * the phrase from the ordinary store in one multi-key removal.
+ */
+export async function clearAll(): Promise<void> {
+  await protectedStore.deleteItem(MNEMONIC_KEY);
+  await AsyncStorage.multiRemove([MNEMONIC_KEY, ENCLAVE_KEY]);
+}

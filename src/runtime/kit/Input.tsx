@@ -1,0 +1,55 @@
+// Input: a one- or multi-line text field, rectangular or pill-shaped.
+import { TextInput } from 'react-native';
+
+import { TG } from '../theme';
+
+export interface InputProps {
+  /** The text shown in the field; the empty text when empty. */
+  value?: string;
+  /** The hint shown while the field is empty. */
+  placeholder?: string;
+  /** Called with the new text on every change. */
+  onChange?: (text: string) => void;
+  /** Called with nothing on the keyboard's submit. */
+  onSubmit?: () => void;
+  /** When true the field takes several lines. */
+  multiline?: boolean;
+  /** The accessibility label; the placeholder when empty. */
+  accessibilityLabel?: string;
+  /** "pill" for fully rounded ends; anything else for corner radius 8. */
+  variant?: string;
+}
+
+/** Input draws a field on `inputBg` with a 1-unit border line. */
+export function Input({
+  value,
+  placeholder,
+  onChange,
+  onSubmit,
+  multiline,
+  accessibilityLabel,
+  variant,
+}: InputProps) {
+  return (
+    <TextInput
+      value={value || ''}
+      placeholder={placeholder || undefined}
+      placeholderTextColor={TG.textSecondary}
+      onChangeText={onChange}
+      onSubmitEditing={onSubmit ? () => onSubmit() : undefined}
+      multiline={!!multiline}
+      accessibilityLabel={accessibilityLabel || placeholder || undefined}
+      style={{
+        color: TG.textPrimary,
+        fontSize: TG.fontMd,
+        backgroundColor: TG.inputBg,
+        borderWidth: 1,
+        borderColor: TG.border,
+        borderRadius: variant === 'pill' ? 999 : 8,
+        paddingHorizontal: 12,
+        paddingVertical: 8,
+        minHeight: multiline ? 72 : undefined,
+      }}
+    />
+  );
+}
