@@ -86,8 +86,8 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ARTIFACTS, `${name}.png`), fullPage: true });
 }
 
-/** webBuildDir is the exported build for an app id: dist/<appId>, or dist when built without one. */
+/** webBuildDir is the exported web build of a mini-app: dist/<appId> (timeline by default). */
 export function webBuildDir(appId?: string): string {
   const base = resolve(__dirname, '..', 'dist');
-  return appId && existsSync(join(base, appId)) ? join(base, appId) : base;
+  return join(base, appId ?? 'timeline');
 }

@@ -24,10 +24,10 @@ describe('selectApp', () => {
 
   test('a listed id keeps its own entry even when the fallback has a page document', () => {
     const catalogue: Catalogue = {
-      hello: { ...CATALOGUE.hello, page: { pages: { feed: 'x' } } },
+      hello: { ...CATALOGUE.hello, page: { pages: { feed: { header: 'x' } } } },
       timeline: CATALOGUE.timeline,
     };
-    expect(selectApp('hello', catalogue).page).toEqual({ pages: { feed: 'x' } });
+    expect(selectApp('hello', catalogue).page).toEqual({ pages: { feed: { header: 'x' } } });
     expect(selectApp('dm', catalogue).page).toBeNull();
   });
 

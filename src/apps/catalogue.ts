@@ -1,6 +1,7 @@
 // The catalogue of mini-apps built into the app, and the selection by APP_ID.
 import helloManifest from './hello/manifest.json';
 import { parseManifest, type AppManifest } from './manifest';
+import { parsePageDocument } from './pageDocument';
 import type { PageDocument } from '../runtime/document';
 import type { FlowTable } from './flows';
 import timelineManifest from './timeline/manifest.json';
@@ -22,7 +23,11 @@ export type Catalogue = Readonly<Record<string, MiniApp>> & { readonly hello: Mi
 
 export const CATALOGUE: Catalogue = {
   hello: { manifest: parseManifest(helloManifest), page: null, flows: {} },
-  timeline: { manifest: parseManifest(timelineManifest), page: timelineUi, flows: timelineFlows },
+  timeline: {
+    manifest: parseManifest(timelineManifest),
+    page: parsePageDocument(timelineUi),
+    flows: timelineFlows,
+  },
 };
 
 /**

@@ -124,7 +124,7 @@ function raiseTop(node: _TrieNode, newTop: number, h: SMTHasher, empty: Uint8Arr
   const oldTop = node.top;
   node.chain = chain;
   node.top = newTop;
-  fillUp(node, oldTop, h, empty);
+  fillUp(node, oldTop - 1, h, empty);
 }
 
 function childFor(node: _TrieNode, key: Uint8Array): _TrieNode {
@@ -157,7 +157,7 @@ export function trieInsert(
       // The key leaves node's edge at level s: a new branch there joins node and a new leaf.
       const top = node.top;
       const leaf = makeLeaf(key, value, s + 1, h, empty);
-      cutTop(node, s + 1);
+      raiseTop(node, node.top, h, empty); cutTop(node, s + 1);
       const right = keyBit(key, s) === 1;
       const branch: _TrieNode = {
         key,

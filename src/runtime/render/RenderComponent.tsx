@@ -33,6 +33,7 @@ interface Binding {
   props: (input: BindingInput) => object;
 }
 
+/** bind pairs a kit component with the function that reads its inputs from a node. */
 function bind<K extends KitName>(
   kit: K,
   props: (input: BindingInput) => ComponentProps<(typeof KIT)[K]>,

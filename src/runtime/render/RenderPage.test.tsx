@@ -373,6 +373,20 @@ describe('lists', () => {
   });
 });
 
+test.each([
+  [
+    'a ContactRow is named by `pub` without a title',
+    { pub: '$user@example.com', name: 'x' },
+    'row:$user@example.com',
+  ],
+  ['the title comes before `pub`', { title: 'Ann', pub: 'ab' }, 'row:Ann'],
+  ['an own label wins', { label: 'me', title: 'Ann' }, 'me'],
+  ['neither gives "row:"', { preview: 'hi' }, 'row:'],
+])('%s', (_name, data, label) => {
+  draw({ body: { type: 'ContactRow', ...data } });
+  expect(screen.getByRole('button', { name: label })).toBeTruthy();
+});
+
 describe('placeholders and nothing', () => {
   test.each([
     [{ type: 'select' }, '[select]'],

@@ -11,7 +11,7 @@ export function elementPath(path: string, i: number): string {
 
 /** childPath is the path of a container's child: the child's name alone under an empty path. */
 export function childPath(path: string, name: string): string {
-  return `${path}${PATH_SEP}${name}`;
+  return path === '' ? name : `${path}${PATH_SEP}${name}`;
 }
 
 /** emptyPath is the path of a list's empty node. */
