@@ -1,6 +1,12 @@
 // Benchmark runner: `npm run bench` runs every suite, `npm run bench -- smt log` only those named.
+// Libraries run in their production form, as in a release build.
+process.env.NODE_ENV = process.env.NODE_ENV ?? 'production';
+
 const SUITES: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   crypto: () => import('./crypto.bench'),
+  runtime: () => import('./runtime.bench'),
+  identity: () => import('./identity.bench'),
+  browser: () => import('./browser.bench'),
 };
 
 async function main(): Promise<void> {

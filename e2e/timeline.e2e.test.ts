@@ -22,8 +22,8 @@ after(async () => {
 });
 
 // Records every text that ever appears in the page, so that a short-lived screen is seen too.
-function recordTexts(context: BrowserContext): Promise<void> {
-  return context.addInitScript(() => {
+async function recordTexts(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
     const seen = new Set<string>();
     (window as unknown as { __seen: Set<string> }).__seen = seen;
     new MutationObserver(() => {
@@ -122,10 +122,13 @@ describe('timeline', () => {
     await compose.fill('hello timeline');
     await page.getByRole('button', { name: 'Post', exact: true }).click();
     await page.waitForFunction(
-      () => (document.querySelector('[aria-label="compose input"]') as HTMLInputElement)?.value === '',
+      () =>
+        (document.querySelector('[aria-label="compose input"]') as HTMLInputElement)?.value === '',
     );
     assert.ok(
-      logs.some((line) => line.startsWith('[flow.call] send_profile') && line.includes('hello timeline')),
+      logs.some(
+        (line) => line.startsWith('[flow.call] send_profile') && line.includes('hello timeline'),
+      ),
       `log lines: ${logs.join(' | ')}`,
     );
   });
@@ -136,7 +139,8 @@ describe('timeline', () => {
       await page.waitForFunction(
         ([label, accent]) => {
           const el = document.querySelector(`[aria-label="tab:${label}"]`);
-          const text = el && [...el.querySelectorAll('*')].find((n) => n.textContent === label);
+          const text =
+            el && Array.from(el.querySelectorAll('*')).find((n) => n.textContent === label);
           return !!text && getComputedStyle(text).color === accent;
         },
         [tab, ACCENT],
@@ -158,7 +162,10 @@ describe('timeline', () => {
     );
     const words = (phrase as string).split(' ');
     assert.ok(
-      clear.every((entry) => !entry.includes(phrase as string) && !entry.includes(words.slice(0, 3).join(' '))),
+      clear.every(
+        (entry) =>
+          !entry.includes(phrase as string) && !entry.includes(words.slice(0, 3).join(' ')),
+      ),
       'localStorage holds no part of the phrase',
     );
   });

@@ -19,20 +19,30 @@ function jsFiles(dir: string): string[] {
 export function bundleSizes(dir: string): { file: string; raw: number; gzip: number }[] {
   return jsFiles(dir).map((file) => {
     const bytes = readFileSync(file);
-    return { file: file.slice(dir.length + 1), raw: bytes.length, gzip: gzipSync(bytes, { level: 9 }).length };
+    return {
+      file: file.slice(dir.length + 1),
+      raw: bytes.length,
+      gzip: gzipSync(bytes, { level: 9 }).length,
+    };
   });
 }
 
 function exportApp(appId: string): void {
   const outDir = join('dist', appId);
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir], {
-    cwd: ROOT,
-    stdio: ['ignore', 'inherit', 'inherit'],
-    env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_APP_ID: appId },
-  });
+  const result = spawnSync(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outDir],
+    {
+      cwd: ROOT,
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, EXPO_OFFLINE: '1', EXPO_PUBLIC_APP_ID: appId },
+    },
+  );
   if (result.status !== 0) throw new Error(`web export of ${appId} failed (exit ${result.status})`);
   for (const { file, raw, gzip } of bundleSizes(join(ROOT, outDir))) {
-    console.log(`[bundle] ${appId} ${file} ${(raw / 1024).toFixed(1)} KB raw, ${(gzip / 1024).toFixed(1)} KB gzipped`);
+    console.log(
+      `[bundle] ${appId} ${file} ${(raw / 1024).toFixed(1)} KB raw, ${(gzip / 1024).toFixed(1)} KB gzipped`,
+    );
   }
 }
 

@@ -9,7 +9,14 @@ import { initialHostState, runtimeView } from '../runtime/hostState';
 import { RenderPage } from '../runtime/render';
 import { resolveTree } from '../runtime/resolve';
 import { TG } from '../runtime/theme';
-import { entryOf, isTrueLike, textForm, withEntry, type JsonRecord, type Value } from '../runtime/value';
+import {
+  entryOf,
+  isTrueLike,
+  textForm,
+  withEntry,
+  type JsonRecord,
+  type Value,
+} from '../runtime/value';
 import { bootstrapIdentity, type SeedStore } from './bootstrap';
 import { hostInterpret, type HostApp } from './hostInterpret';
 import type { Insets } from './insets';
@@ -40,11 +47,10 @@ export function AppHost({ appId, store, insets }: AppHostProps) {
 
   // The latest host state lives in a ref so that every update is computed from it, in the order
   // the updates are issued; the React state only triggers the display.
-  const stateRef = useRef<JsonRecord | null>(null);
-  if (stateRef.current === null) stateRef.current = initialHostState(hostApp.tables, doc);
-  const [state, setState] = useState<JsonRecord>(stateRef.current);
+  const [state, setState] = useState<JsonRecord>(() => initialHostState(hostApp.tables, doc));
+  const stateRef = useRef<JsonRecord>(state);
   const update = useCallback((change: (latest: JsonRecord) => JsonRecord) => {
-    const next = change(stateRef.current as JsonRecord);
+    const next = change(stateRef.current);
     stateRef.current = next;
     setState(next);
   }, []);
@@ -55,7 +61,6 @@ export function AppHost({ appId, store, insets }: AppHostProps) {
 
   useEffect(() => {
     let live = true;
-    setBootError(null);
     bootstrapIdentity(store).then(
       (identity) => {
         if (!live) return;
@@ -76,12 +81,24 @@ export function AppHost({ appId, store, insets }: AppHostProps) {
       update((latest) => hostInterpret(hostApp, latest, action, eventValue, item)),
     [hostApp, update],
   );
-  const onAction = useCallback((path: string, value?: Value) => logInfo('[onAction]', path, value), []);
-  const retry = useCallback(() => setAttempt((n) => n + 1), []);
+  const onAction = useCallback(
+    (path: string, value?: Value) => logInfo('[onAction]', path, value),
+    [],
+  );
+  const retry = useCallback(() => {
+    setBootError(null);
+    setAttempt((n) => n + 1);
+  }, []);
 
   if (phase === 'connect') {
     return (
-      <ConnectScreen title={title} appId={appId} topInset={insets.top} error={bootError} onRetry={retry} />
+      <ConnectScreen
+        title={title}
+        appId={appId}
+        topInset={insets.top}
+        error={bootError}
+        onRetry={retry}
+      />
     );
   }
   const path = entryOf(state, 'path');
@@ -103,7 +120,12 @@ export function AppHost({ appId, store, insets }: AppHostProps) {
       accessibilityLabel={`app:${appId}`}
       style={[styles.app, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
     >
-      <RenderPage page={resolved} onAction={onAction} interpret={interpret} />
+      <RenderPage
+        key={path === undefined ? '' : textForm(path)}
+        page={resolved}
+        onAction={onAction}
+        interpret={interpret}
+      />
     </View>
   );
 }

@@ -10,7 +10,8 @@ export interface SeedStore {
 }
 
 /** BootstrapStep names the step a bootstrap failure happened in (shown to the user). */
-export type BootstrapStep = 'loading the recovery phrase' | 'saving a new recovery phrase' | 'deriving the identity';
+export type BootstrapStep =
+  'loading the recovery phrase' | 'saving a new recovery phrase' | 'deriving the identity';
 
 /** BootstrapError is a failed bootstrap: the step and the underlying error's message. */
 export class BootstrapError extends Error {
@@ -51,5 +52,25 @@ export async function bootstrapIdentity(store: SeedStore): Promise<Identity> {
     phrase = fresh;
   }
   const chosen = phrase;
-  return stepOf('deriving the identity', () => store.deriveIdentity(chosen), chosen);
+  const started = now();
+  const identity = await stepOf(
+    'deriving the identity',
+    () => store.deriveIdentity(chosen),
+    chosen,
+  );
+  markDuration('deriveIdentity', started);
+  return identity;
+}
+
+function now(): number {
+  return globalThis.performance?.now() ?? Date.now();
+}
+
+// Leaves the derivation time as a performance entry, for the browser benchmark to read.
+function markDuration(name: string, start: number): void {
+  try {
+    globalThis.performance?.measure?.(name, { start, end: now() });
+  } catch {
+    // a platform without user timing: nothing to record
+  }
 }

@@ -8,7 +8,11 @@ export interface Insets {
 }
 
 /** computeInsets: top is the status bar height (0 if none); bottom is screen - window - status bar, floored at 0, plus 8, clamped to 48..80. */
-export function computeInsets(statusBarHeight: number | undefined, screenHeight: number, windowHeight: number): Insets {
+export function computeInsets(
+  statusBarHeight: number | undefined,
+  screenHeight: number,
+  windowHeight: number,
+): Insets {
   const top = statusBarHeight && statusBarHeight > 0 ? statusBarHeight : 0;
   const spare = Math.max(0, screenHeight - windowHeight - top) + 8;
   return { top, bottom: Math.min(80, Math.max(48, spare)) };

@@ -3,4 +3,10 @@ import { createSeed, deriveIdentity, isValidSeed } from '../client/seed';
 import { loadSeed, saveSeed } from '../client/store';
 import type { SeedStore } from './bootstrap';
 
-export const DEVICE_SEED_STORE: SeedStore = { loadSeed, isValidSeed, createSeed, saveSeed, deriveIdentity };
+export const DEVICE_SEED_STORE: SeedStore = {
+  loadSeed,
+  isValidSeed,
+  createSeed,
+  saveSeed,
+  deriveIdentity,
+};

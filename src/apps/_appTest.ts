@@ -56,7 +56,7 @@ export function statementParameters(sql: string): string[] {
 
 type Database = {
   exec(sql: string): void;
-  prepare(sql: string): unknown;
+  prepare(sql: string): { columns(): { name: string }[] };
   close(): void;
 };
 type DatabaseConstructor = new (file: string) => Database;
@@ -68,22 +68,35 @@ function createTables(db: Database, schema: string, manifest: AppManifest): void
   }
 }
 
+/** writtenTables lists the tables a write statement inserts into, updates or deletes from, in order. */
+export function writtenTables(sql: string): string[] {
+  const verbs = /(?:INSERT(?: OR REPLACE)? INTO|UPDATE|DELETE FROM) (\w+)/g;
+  return [...sql.matchAll(verbs)].map((match) => match[1]);
+}
+
+/** CompiledStatements is what compileStatements found. */
+export type CompiledStatements = {
+  /** One "kind.name: message" per statement part that does not compile. */
+  failures: string[];
+  /** The result column names of each read statement that compiles. */
+  readColumns: Record<string, string[]>;
+};
+
 /**
- * unpreparedStatements compiles every statement of manifest (each ";"-separated part) in an empty
+ * compileStatements compiles every statement of manifest (each ";"-separated part) in an empty
  * SQLite database holding the manifest's tables with their `_rowid`, the undeclared `profiles`
  * and `_state`, and the tables of each attached enclave's manifest under that enclave's name.
- * Gives one "kind.name: message" per part that does not compile.
  */
-export function unpreparedStatements(
+export function compileStatements(
   manifest: unknown,
   attached: Record<string, unknown> = {},
-): string[] {
-  // Loaded lazily: only these tests need the native driver.
+): CompiledStatements {
+  // Loaded here: only these tests need the native driver, which ships without type declarations.
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   const Sqlite = require('better-sqlite3') as DatabaseConstructor;
   const app = parseManifest(manifest);
   const db = new Sqlite(':memory:');
-  const failures: string[] = [];
+  const result: CompiledStatements = { failures: [], readColumns: {} };
   try {
     createTables(db, 'main', app);
     db.exec('CREATE TABLE profiles (key, name)');
@@ -96,9 +109,10 @@ export function unpreparedStatements(
       for (const [name, text] of Object.entries(app.sql?.[kind] ?? {})) {
         for (const part of text.split(';')) {
           try {
-            db.prepare(part);
+            const statement = db.prepare(part);
+            if (kind === 'read') result.readColumns[name] = statement.columns().map((c) => c.name);
           } catch (error) {
-            failures.push(`${kind}.${name}: ${(error as Error).message}`);
+            result.failures.push(`${kind}.${name}: ${(error as Error).message}`);
           }
         }
       }
@@ -106,5 +120,5 @@ export function unpreparedStatements(
   } finally {
     db.close();
   }
-  return failures;
+  return result;
 }

@@ -157,7 +157,7 @@ export function trieInsert(
       // The key leaves node's edge at level s: a new branch there joins node and a new leaf.
       const top = node.top;
       const leaf = makeLeaf(key, value, s + 1, h, empty);
-      raiseTop(node, node.top, h, empty); cutTop(node, s + 1);
+      cutTop(node, s + 1);
       const right = keyBit(key, s) === 1;
       const branch: _TrieNode = {
         key,
@@ -183,14 +183,6 @@ export function trieInsert(
   }
   for (let i = path.length - 1; i >= 0; i--) fillBranch(path[i], h, empty);
   return result;
-}
-
-/** trieFind gives the leaf of key, or null. Requires a 21-byte key. */
-export function trieFind(root: _TrieNode | null, key: Uint8Array): _TrieNode | null {
-  let node = root;
-  while (node !== null && node.value === null) node = childFor(node, key);
-  if (node === null || firstDiffBit(key, node.key, 0, SMT_DEPTH) < SMT_DEPTH) return null;
-  return node;
 }
 
 /**

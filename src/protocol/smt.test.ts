@@ -399,7 +399,7 @@ describe('cached hashes', () => {
   });
 
   test('a key joining a deep edge costs no more than one node per level', () => {
-    // The second key parts from the first at level 160, deep in the first leaf's edge.
+    // The second key parts from the first at level 152, deep in the first leaf's edge.
     const { tree, counts, reset } = countingTree();
     tree.insert(K0, Uint8Array.of(1));
     reset();

@@ -31,7 +31,12 @@ export function ConnectScreen({ title, appId, topInset, error, onRetry }: Connec
           <Text accessibilityLabel="error" numberOfLines={1} style={styles.error}>
             {error}
           </Text>
-          <Pressable accessibilityRole="button" accessibilityLabel="Retry" onPress={onRetry} style={styles.retry}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Retry"
+            onPress={onRetry}
+            style={styles.retry}
+          >
             <Text style={styles.retryText}>Retry</Text>
           </Pressable>
         </>
@@ -45,6 +50,12 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '600', color: TG.textPrimary },
   status: { marginTop: 8, color: TG.textSecondary },
   error: { marginTop: 16, marginHorizontal: 16, color: TG.danger, fontSize: TG.fontSm },
-  retry: { marginTop: 12, paddingVertical: 8, paddingHorizontal: 20, borderRadius: 8, backgroundColor: TG.accent },
+  retry: {
+    marginTop: 12,
+    paddingVertical: 8,
+    paddingHorizontal: 20,
+    borderRadius: 8,
+    backgroundColor: TG.accent,
+  },
   retryText: { color: TG.textInverse, fontWeight: '600', fontSize: TG.fontMd },
 });
