@@ -1,7 +1,5 @@
 // The enclave's state tree: a sparse Merkle tree of depth 168 over 21-byte state keys, the key
 // builders and value codecs of its three namespaces, and its compressed proofs with their wire form.
-import { sha256 } from '@noble/hashes/sha2';
-
 import { assertBytes, equalBytes, isHex, utf8 } from './_bytes';
 import {
   SMT_DEPTH,
@@ -153,12 +151,9 @@ export function smtLeafHash(key: Uint8Array, value: Uint8Array): Uint8Array {
   return domainHash2(DOMAIN_SMT_LEAF, key, value);
 }
 
-// Inner nodes are hashed by the hundred per update: one 65-byte preimage buffer, and a hash state
-// cloned from a fresh one instead of a new hash object each time (about 40% less time per hash).
+// One 65-byte preimage buffer, filled and hashed in one call.
 const NODE_PREIMAGE = new Uint8Array(65);
 NODE_PREIMAGE[0] = DOMAIN_SMT_NODE;
-const FRESH_SHA256 = sha256.create();
-const NODE_SHA256 = sha256.create();
 
 /** smtNodeHash is SHA-256 of 0x21 and the two 32-byte child hashes. */
 export function smtNodeHash(left: Uint8Array, right: Uint8Array): Uint8Array {
@@ -166,9 +161,7 @@ export function smtNodeHash(left: Uint8Array, right: Uint8Array): Uint8Array {
   assertBytes(right, 32, 'right');
   NODE_PREIMAGE.set(left, 1);
   NODE_PREIMAGE.set(right, 33);
-  const out = new Uint8Array(32);
-  FRESH_SHA256._cloneInto(NODE_SHA256).update(NODE_PREIMAGE).digestInto(out);
-  return out;
+  return sha256Hash(NODE_PREIMAGE);
 }
 
 /** SMT_HASHER is the state tree's own pair of hashes. */

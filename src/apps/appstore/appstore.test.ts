@@ -1,5 +1,5 @@
 // The App Store pair compared with its written description: expected values are spelled out here.
-import { selectPage, type PageDocument } from '../../runtime/document';
+import { selectPage } from '../../runtime/document';
 import { initialHostState } from '../../runtime/hostState';
 import {
   BACK,
@@ -12,6 +12,7 @@ import {
   type PageRecord,
 } from '../_appTest';
 import { tableNames, validateManifest } from '../manifest';
+import { parsePageDocument } from '../pageDocument';
 import manifest from './manifest.json';
 import ui from './ui.json';
 
@@ -181,7 +182,7 @@ describe('page document', () => {
 
   test('pages in order; the first shows with path "/"', () => {
     expect(Object.keys(pages)).toEqual(['browse', 'macro', 'macro_install', 'register']);
-    const doc = ui as unknown as PageDocument;
+    const doc = parsePageDocument(ui);
     const state = initialHostState(tableNames(manifest as never), doc);
     expect(state).toEqual({
       identity: null,
@@ -217,11 +218,7 @@ describe('page document', () => {
   });
 
   test.each([
-    [
-      'macro_install',
-      [field('App Name', 'My App', '$state.new_app_name')],
-      submit('Generate'),
-    ],
+    ['macro_install', [field('App Name', 'My App', '$state.new_app_name')], submit('Generate')],
     [
       'register',
       [

@@ -1,5 +1,5 @@
 // The DM pair compared with its written description: expected values are spelled out here.
-import { selectPage, type PageDocument } from '../../runtime/document';
+import { selectPage } from '../../runtime/document';
 import { initialHostState } from '../../runtime/hostState';
 import {
   BACK,
@@ -14,6 +14,7 @@ import {
   type PageRecord,
 } from '../_appTest';
 import { tableNames, validateManifest } from '../manifest';
+import { parsePageDocument } from '../pageDocument';
 import manifest from './manifest.json';
 import ui from './ui.json';
 
@@ -141,7 +142,7 @@ describe('page document', () => {
 
   test('pages in order; the host starts on the first with path "/"', () => {
     expect(Object.keys(pages)).toEqual(['contacts', 'requests', 'lookup', 'chat']);
-    const doc = ui as unknown as PageDocument;
+    const doc = parsePageDocument(ui);
     const state = initialHostState(tableNames(manifest as never), doc);
     expect(state).toEqual({
       identity: null,
@@ -159,7 +160,10 @@ describe('page document', () => {
 
   test.each([
     ['contacts', { title: 'Messages', subtitle: '{{$runtime.contacts.length}} posts', back: BACK }],
-    ['requests', { title: 'Requests', subtitle: '{{$runtime.invites.length}} entries', back: BACK }],
+    [
+      'requests',
+      { title: 'Requests', subtitle: '{{$runtime.invites.length}} entries', back: BACK },
+    ],
     ['lookup', { title: 'Lookup', back: BACK }],
     [
       'chat',

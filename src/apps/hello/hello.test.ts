@@ -1,5 +1,5 @@
 // The Hello pair compared with its written description: expected values are spelled out here.
-import { selectPage, type PageDocument } from '../../runtime/document';
+import { selectPage } from '../../runtime/document';
 import { initialHostState } from '../../runtime/hostState';
 import {
   BACK,
@@ -13,6 +13,7 @@ import {
   type PageRecord,
 } from '../_appTest';
 import { tableNames, validateManifest } from '../manifest';
+import { parsePageDocument } from '../pageDocument';
 import manifest from './manifest.json';
 import ui from './ui.json';
 
@@ -127,7 +128,7 @@ describe('page document', () => {
 
   test('pages in order; the first shows with path "/"', () => {
     expect(Object.keys(pages)).toEqual(['feed', 'my_posts']);
-    const doc = ui as unknown as PageDocument;
+    const doc = parsePageDocument(ui);
     const state = initialHostState(tableNames(manifest as never), doc);
     expect(state).toEqual({
       identity: null,

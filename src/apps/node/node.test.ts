@@ -1,14 +1,9 @@
 // The Node pair compared with its written description: expected values are spelled out here.
-import { selectPage, type PageDocument } from '../../runtime/document';
+import { selectPage } from '../../runtime/document';
 import { initialHostState } from '../../runtime/hostState';
-import {
-  BACK,
-  compileStatements,
-  statementParameters,
-  tabBar,
-  type PageRecord,
-} from '../_appTest';
+import { BACK, compileStatements, statementParameters, tabBar, type PageRecord } from '../_appTest';
 import { tableNames, validateManifest } from '../manifest';
+import { parsePageDocument } from '../pageDocument';
 import registryManifest from '../registry/manifest.json';
 import manifest from './manifest.json';
 import ui from './ui.json';
@@ -96,7 +91,10 @@ describe('app manifest', () => {
   });
 
   test.each([
-    ['list_nodes', ['FROM Registry.nodes GROUP BY seq_pub', "'wss://' ||", "'seq: ' ||", "' enclaves'"]],
+    [
+      'list_nodes',
+      ['FROM Registry.nodes GROUP BY seq_pub', "'wss://' ||", "'seq: ' ||", "' enclaves'"],
+    ],
     ['node_detail', ["'Endpoint'", "'Sequencer'", "'Protocols'", ' UNION SELECT ']],
     ['node_enclaves', ['FROM Registry.enclaves WHERE sequencer = $node_id', "'View →' AS accept"]],
     ['enclave_detail', ["'Enclave ID'", "'App'", "'Sequencer'", ' UNION SELECT ']],
@@ -142,7 +140,7 @@ describe('page document', () => {
       'nodes_:node_id_:enclave_id_events',
       'nodes_:node_id_:enclave_id_events_:event_id',
     ]);
-    const doc = ui as unknown as PageDocument;
+    const doc = parsePageDocument(ui);
     const state = initialHostState(tableNames(manifest as never), doc);
     expect(state).toEqual({
       identity: null,

@@ -1,6 +1,6 @@
 // The Personal pair and its flow function compared with their written description: expected
 // values are spelled out here.
-import { selectPage, type PageDocument } from '../../runtime/document';
+import { selectPage } from '../../runtime/document';
 import { initialHostState } from '../../runtime/hostState';
 import {
   BACK,
@@ -16,6 +16,7 @@ import {
 } from '../_appTest';
 import { flowFor } from '../flows';
 import { tableNames, validateManifest } from '../manifest';
+import { parsePageDocument } from '../pageDocument';
 import { personalFlows } from './flows';
 import manifest from './manifest.json';
 import ui from './ui.json';
@@ -172,7 +173,7 @@ describe('page document', () => {
 
   test('pages in order; the first shows with path "/"', () => {
     expect(Object.keys(pages)).toEqual(['edit_profile', 'public', 'private', 'profile']);
-    const doc = ui as unknown as PageDocument;
+    const doc = parsePageDocument(ui);
     const state = initialHostState(tableNames(manifest as never), doc);
     expect(state).toEqual({
       identity: null,
@@ -211,7 +212,12 @@ describe('page document', () => {
   test('edit_profile binds its two fields and saves with submit_form', () => {
     const [stack, save] = pages.edit_profile.body;
     expect(stack.children).toEqual([
-      { type: 'FormField', label: 'Display Name', placeholder: 'Your name', bind: '$state.display_name' },
+      {
+        type: 'FormField',
+        label: 'Display Name',
+        placeholder: 'Your name',
+        bind: '$state.display_name',
+      },
       { type: 'FormField', label: 'Bio', placeholder: 'About you', bind: '$state.bio' },
     ]);
     expect(save).toEqual(button('Save', 'submit_form'));

@@ -1,6 +1,6 @@
 // The Registry pair and its flow function compared with their written description: expected
 // values are spelled out here.
-import { selectPage, type PageDocument } from '../../runtime/document';
+import { selectPage } from '../../runtime/document';
 import { initialHostState } from '../../runtime/hostState';
 import {
   BACK,
@@ -16,6 +16,7 @@ import {
 } from '../_appTest';
 import { flowFor } from '../flows';
 import { tableNames, validateManifest } from '../manifest';
+import { parsePageDocument } from '../pageDocument';
 import { registryFlows } from './flows';
 import manifest from './manifest.json';
 import ui from './ui.json';
@@ -120,12 +121,13 @@ describe('app manifest', () => {
   });
 
   test.each([
-    ['lookup_identity', ' UNION ALL ', ["'Identity'"]],
-    ['lookup_enclave', ' UNION ALL ', ["'Enclave ID'", "'App'", "'Sequencer'"]],
-    ['lookup_node', ' UNION ALL ', ["'Endpoint'", "'Protocols'"]],
+    ['lookup_identity', ' UNION ALL ', 2, ["'Identity'"]],
+    ['lookup_enclave', ' UNION ALL ', 3, ["'Enclave ID'", "'App'", "'Sequencer'"]],
+    ['lookup_node', ' UNION ALL ', 2, ["'Endpoint'", "'Protocols'"]],
     [
       'register_options',
       ' UNION ',
+      3,
       [
         "'Identity', 'Register your enclaves', '>'",
         "'Enclave', 'Register an enclave to a node', '>'",
@@ -135,16 +137,17 @@ describe('app manifest', () => {
     [
       'lookup_options',
       ' UNION ',
+      3,
       [
         "'Find Identity', 'pubkey → registered enclaves', '>'",
         "'Find Enclave', 'enclave ID → app, sequencer, creator', '>'",
         "'Find Node', 'seq_pub → endpoints, protocols', '>'",
       ],
     ],
-  ])('read %s: rows joined with%s, titles in order', (name, join, titles) => {
+  ] as const)('read %s: rows joined with%s, in order', (name, join, count, titles) => {
     const sql = (manifest.sql.read as Record<string, string>)[name];
     const selects = sql.split(join);
-    expect(selects.length).toBe(name === 'lookup_identity' ? 2 : titles.length);
+    expect(selects.length).toBe(count);
     titles.forEach((title, i) => expect(selects[i].replace(/ AS \w+/g, '')).toContain(title));
   });
 
@@ -221,7 +224,7 @@ describe('page document', () => {
       'lookup_enclave',
       'lookup_node',
     ]);
-    const doc = ui as unknown as PageDocument;
+    const doc = parsePageDocument(ui);
     const state = initialHostState(tableNames(manifest as never), doc);
     expect(state).toEqual({
       identity: null,

@@ -1,0 +1,119 @@
+// Session tokens: a short-lived key delegated by an identity through a BIP-340 signature whose
+// nonce point R and challenge fix the session public key Q = R + e·P, bound to an expiry in seconds.
+import {
+  baseMul,
+  CURVE_N,
+  evenYScalar,
+  liftX,
+  modN,
+  pointMul,
+  privateScalar,
+  scalarBytes,
+  scalarOf,
+  xOnly,
+} from './_curve';
+import { concatBytes, isHex, randomBytes, utf8 } from './_bytes';
+import { sha256Hash } from './hashes';
+import { bytesToHex, derivePublicKey, hexToBytes, taggedHash } from './keys';
+
+/** SESSION_MAX_LIFETIME is the longest session, in seconds (two hours). */
+export const SESSION_MAX_LIFETIME = 7200;
+
+/** SESSION_CLOCK_TOLERANCE is the clock difference allowed at verification, in seconds. */
+export const SESSION_CLOCK_TOLERANCE = 60;
+
+/** SESSION_TOKEN_LENGTH is the length of a token in hex digits: R (64), Q (64), expiry (8). */
+export const SESSION_TOKEN_LENGTH = 136;
+
+/** SESSION_MESSAGE_PREFIX opens the signed session message. */
+export const SESSION_MESSAGE_PREFIX = 'zel:session:';
+
+/** BIP340_CHALLENGE_TAG is the tag of the BIP-340 challenge hash. */
+export const BIP340_CHALLENGE_TAG = 'BIP0340/challenge';
+
+/** Session is a freshly delegated session: its token, private key and expiry (Unix seconds). */
+export interface Session {
+  session: string;
+  sessionPriv: Uint8Array;
+  expires: number;
+}
+
+const PREFIX_BYTES = utf8(SESSION_MESSAGE_PREFIX);
+
+/** sessionMessage is SHA-256("zel:session:" || expiry as u32 BE). Requires a whole expiry in 0..2^32-1. */
+export function sessionMessage(expires: number): Uint8Array {
+  if (!Number.isInteger(expires) || expires < 0 || expires > 0xffffffff)
+    throw new RangeError('expires: expected whole seconds from 0 to 2^32 - 1');
+  const out = new Uint8Array(PREFIX_BYTES.length + 4);
+  out.set(PREFIX_BYTES, 0);
+  new DataView(out.buffer).setUint32(PREFIX_BYTES.length, expires, false);
+  return sha256Hash(out);
+}
+
+function challenge(rx: Uint8Array, px: Uint8Array, m: Uint8Array): bigint {
+  return scalarOf(taggedHash(BIP340_CHALLENGE_TAG, concatBytes(rx, px, m)));
+}
+
+/**
+ * generateSession delegates a session key from an identity key, valid until now plus the smaller of
+ * lifetime and SESSION_MAX_LIFETIME (whole seconds). Raises for a bad private key or an expiry
+ * outside 0..2^32-1.
+ */
+export function generateSession(
+  privateKey: Uint8Array,
+  lifetime: number = SESSION_MAX_LIFETIME,
+  nowMs: number = Date.now(),
+): Session {
+  const p = derivePublicKey(privateKey);
+  const expires = Math.floor(nowMs / 1000) + Math.floor(Math.min(lifetime, SESSION_MAX_LIFETIME));
+  const m = sessionMessage(expires);
+  let k = scalarOf(randomBytes(32));
+  if (k === 0n) k = 1n;
+  let r = baseMul(k);
+  if (!r.hasEvenY()) {
+    k = CURVE_N - k;
+    r = baseMul(k);
+  }
+  const rx = xOnly(r);
+  const e = challenge(rx, p, m);
+  const q = r.add(pointMul(liftX(p), e));
+  const d = evenYScalar(privateScalar(privateKey));
+  const sessionPriv = scalarBytes(modN(k + e * d));
+  const session = bytesToHex(rx) + bytesToHex(xOnly(q)) + expires.toString(16).padStart(8, '0');
+  return { session, sessionPriv, expires };
+}
+
+/**
+ * verifySession checks a token against an identity (64 hex digits) at the current time: null when
+ * valid, else the message of the first failed check. Never raises.
+ */
+export function verifySession(
+  token: string,
+  identity: string,
+  nowMs: number = Date.now(),
+): string | null {
+  if (!isHex(token, SESSION_TOKEN_LENGTH))
+    return 'INVALID_SESSION: token must be 136 hex chars';
+  const expires = parseInt(token.slice(128, 136), 16);
+  const now = Math.floor(nowMs / 1000);
+  if (expires < now - SESSION_CLOCK_TOLERANCE) return 'SESSION_EXPIRED: token expired';
+  if (expires > now + SESSION_MAX_LIFETIME + SESSION_CLOCK_TOLERANCE)
+    return 'INVALID_SESSION: expires too far in future (max 2h)';
+  return sessionPubMatches(token, identity)
+    ? null
+    : 'INVALID_SESSION: session_pub verification failed';
+}
+
+// Q' = lift_x(R) + e·lift_x(identity) must give the token's Q digits, compared as text.
+function sessionPubMatches(token: string, identity: string): boolean {
+  try {
+    if (!isHex(identity, 64)) return false;
+    const rx = hexToBytes(token.slice(0, 64));
+    const px = hexToBytes(identity);
+    const e = challenge(rx, px, sessionMessage(parseInt(token.slice(128, 136), 16)));
+    const q = liftX(rx, 'R').add(pointMul(liftX(px, 'identity'), e));
+    return bytesToHex(xOnly(q)) === token.slice(64, 128);
+  } catch {
+    return false;
+  }
+}
