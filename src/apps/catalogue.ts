@@ -1,5 +1,18 @@
 // The catalogue of mini-apps built into the app, and the selection by APP_ID.
+import appstoreManifest from './appstore/manifest.json';
+import appstoreUi from './appstore/ui.json';
+import dmManifest from './dm/manifest.json';
+import dmUi from './dm/ui.json';
 import helloManifest from './hello/manifest.json';
+import helloUi from './hello/ui.json';
+import nodeManifest from './node/manifest.json';
+import nodeUi from './node/ui.json';
+import { personalFlows } from './personal/flows';
+import personalManifest from './personal/manifest.json';
+import personalUi from './personal/ui.json';
+import { registryFlows } from './registry/flows';
+import registryManifest from './registry/manifest.json';
+import registryUi from './registry/ui.json';
 import { parseManifest, type AppManifest } from './manifest';
 import { parsePageDocument } from './pageDocument';
 import type { PageDocument } from '../runtime/document';
@@ -22,7 +35,24 @@ export const FALLBACK_APP_ID = 'hello';
 export type Catalogue = Readonly<Record<string, MiniApp>> & { readonly hello: MiniApp };
 
 export const CATALOGUE: Catalogue = {
-  hello: { manifest: parseManifest(helloManifest), page: null, flows: {} },
+  hello: { manifest: parseManifest(helloManifest), page: parsePageDocument(helloUi), flows: {} },
+  dm: { manifest: parseManifest(dmManifest), page: parsePageDocument(dmUi), flows: {} },
+  personal: {
+    manifest: parseManifest(personalManifest),
+    page: parsePageDocument(personalUi),
+    flows: personalFlows,
+  },
+  appstore: {
+    manifest: parseManifest(appstoreManifest),
+    page: parsePageDocument(appstoreUi),
+    flows: {},
+  },
+  node: { manifest: parseManifest(nodeManifest), page: parsePageDocument(nodeUi), flows: {} },
+  registry: {
+    manifest: parseManifest(registryManifest),
+    page: parsePageDocument(registryUi),
+    flows: registryFlows,
+  },
   timeline: {
     manifest: parseManifest(timelineManifest),
     page: parsePageDocument(timelineUi),
