@@ -5,6 +5,7 @@ process.env.NODE_ENV = process.env.NODE_ENV ?? 'production';
 const SUITES: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   crypto: () => import('./crypto.bench'),
   smt: () => import('./smt.bench'),
+  logtree: () => import('./logtree.bench'),
   runtime: () => import('./runtime.bench'),
   identity: () => import('./identity.bench'),
   browser: () => import('./browser.bench'),

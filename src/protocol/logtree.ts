@@ -370,7 +370,8 @@ export function verifyConsistency(
       isCount(size2) &&
       Array.isArray(proof) &&
       proof.length === 0 &&
-      equalBytes(root1, EMPTY_LOG_ROOT)
+      equalBytes(root1, EMPTY_LOG_ROOT) &&
+      (size2 > 0 || equalBytes(root2, EMPTY_LOG_ROOT))
     );
   }
   const computed = rootsFromConsistencyProof(size1, size2, root1, proof);

@@ -1,5 +1,6 @@
 // Session tokens: a short-lived key delegated by an identity through a BIP-340 signature whose
 // nonce point R and challenge fix the session public key Q = R + e·P, bound to an expiry in seconds.
+import { concatBytes, isHex, randomBytes, utf8 } from './_bytes';
 import {
   baseMul,
   CURVE_N,
@@ -12,7 +13,6 @@ import {
   scalarOf,
   xOnly,
 } from './_curve';
-import { concatBytes, isHex, randomBytes, utf8 } from './_bytes';
 import { sha256Hash } from './hashes';
 import { bytesToHex, derivePublicKey, hexToBytes, taggedHash } from './keys';
 
@@ -92,8 +92,7 @@ export function verifySession(
   identity: string,
   nowMs: number = Date.now(),
 ): string | null {
-  if (!isHex(token, SESSION_TOKEN_LENGTH))
-    return 'INVALID_SESSION: token must be 136 hex chars';
+  if (!isHex(token, SESSION_TOKEN_LENGTH)) return 'INVALID_SESSION: token must be 136 hex chars';
   const expires = parseInt(token.slice(128, 136), 16);
   const now = Math.floor(nowMs / 1000);
   if (expires < now - SESSION_CLOCK_TOLERANCE) return 'SESSION_EXPIRED: token expired';

@@ -20,7 +20,8 @@ function signerTweak(publicKey: Uint8Array, context: Uint8Array, label: string):
   assertBytes(publicKey, 32, 'publicKey');
   if (!(context instanceof Uint8Array))
     throw new TypeError(`context: expected Uint8Array, got ${typeof context}`);
-  if (typeof label !== 'string') throw new TypeError(`label: expected hex text, got ${typeof label}`);
+  if (typeof label !== 'string')
+    throw new TypeError(`label: expected hex text, got ${typeof label}`);
   return scalarOf(sha256Hash(concatBytes(publicKey, context, hexToBytes(label))));
 }
 
@@ -44,7 +45,11 @@ export function deriveSignerPriv(
 }
 
 /** deriveSignerPub is the x-only of lift_x(publicKey) + tweak·G. Raises for a key not on the curve. */
-export function deriveSignerPub(publicKey: Uint8Array, context: Uint8Array, label: string): Uint8Array {
+export function deriveSignerPub(
+  publicKey: Uint8Array,
+  context: Uint8Array,
+  label: string,
+): Uint8Array {
   const t = signerTweak(publicKey, context, label);
   return xOnly(liftX(publicKey).add(baseMul(t)));
 }

@@ -40,7 +40,11 @@ function toU64(value: number | bigint, name: string): bigint {
  * buildSTHMessage is "zel:sth:" || t (u64 BE) || size (u64 BE) || root: 56 bytes.
  * Requires whole numbers t and size in 0..2^64-1 and a 32-byte root.
  */
-export function buildSTHMessage(t: number | bigint, size: number | bigint, root: Uint8Array): Uint8Array {
+export function buildSTHMessage(
+  t: number | bigint,
+  size: number | bigint,
+  root: Uint8Array,
+): Uint8Array {
   const time = toU64(t, 't');
   const count = toU64(size, 'size');
   assertBytes(root, 32, 'root');
@@ -63,7 +67,10 @@ export function signSTH(
   return bytesToHex(schnorrSign(sha256Hash(buildSTHMessage(t, size, root)), privateKey));
 }
 
-/** verifySTH checks a tree-head signature (128 hex digits) under the sequencer's key. Never raises. */
+/**
+ * verifySTH checks a tree-head signature (128 hex digits, optionally after "0x") under the
+ * sequencer's key. Never raises.
+ */
 export function verifySTH(
   t: number | bigint,
   size: number | bigint,
@@ -72,9 +79,10 @@ export function verifySTH(
   publicKey: Uint8Array,
 ): boolean {
   try {
-    if (!isHex(sigHex, 128)) return false;
+    const digits = typeof sigHex === 'string' && sigHex.startsWith('0x') ? sigHex.slice(2) : sigHex;
+    if (!isHex(digits, 128)) return false;
     const digest = sha256Hash(buildSTHMessage(t, size, root));
-    return schnorrVerify(digest, hexToBytes(sigHex), publicKey);
+    return schnorrVerify(digest, hexToBytes(digits), publicKey);
   } catch {
     return false;
   }
