@@ -1,5 +1,5 @@
-// Exports the web build of each named mini-app (default: timeline) to dist/<APP_ID>, offline,
-// and prints the gzipped size of each build's JavaScript.
+// Exports the web build of each named mini-app (default: every build the browser tests use) to
+// dist/<APP_ID>, offline, and prints the gzipped size of each build's JavaScript.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -46,7 +46,18 @@ function exportApp(appId: string): void {
   }
 }
 
+/** The builds the browser tests load; "nonesuch" is an id outside the catalogue. */
+export const TESTED_BUILDS = [
+  'timeline',
+  'dm',
+  'personal',
+  'appstore',
+  'node',
+  'registry',
+  'nonesuch',
+];
+
 if (require.main === module) {
   const ids = process.argv.slice(2);
-  for (const id of ids.length > 0 ? ids : ['timeline']) exportApp(id);
+  for (const id of ids.length > 0 ? ids : TESTED_BUILDS) exportApp(id);
 }
