@@ -6,6 +6,7 @@ const SUITES: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   crypto: () => import('./crypto.bench'),
   smt: () => import('./smt.bench'),
   logtree: () => import('./logtree.bench'),
+  node: () => import('./node.bench'),
   runtime: () => import('./runtime.bench'),
   identity: () => import('./identity.bench'),
   browser: () => import('./browser.bench'),

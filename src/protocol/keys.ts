@@ -65,9 +65,9 @@ export function hexToBytes(hex: string): Uint8Array {
 
 const BYTE_HEX: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
-/** bytesToHex writes two lower-case hex digits per byte. */
+/** bytesToHex writes two lower-case hex digits per byte, as one flat string. */
 export function bytesToHex(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i++) out += BYTE_HEX[bytes[i]];
-  return out;
+  const parts = new Array<string>(bytes.length);
+  for (let i = 0; i < bytes.length; i++) parts[i] = BYTE_HEX[bytes[i]];
+  return parts.join('');
 }

@@ -1,0 +1,62 @@
+// Content and key-value events: updates and deletes record the status of the event they name
+// (in the roles table and the state tree); Shared(K) and Own(K) keep one digest per live key.
+import type { EnclaveEvent } from '../protocol/commit';
+import { sha256Str } from '../protocol/hashes';
+import {
+  buildEventStatusKey,
+  buildKVKey,
+  encodeEventStatus,
+  EVENT_STATUS_DELETED,
+} from '../protocol/smt';
+import { isJSONText, parseKVType, textField, type CommitView } from './commitView';
+import type { NodeState } from './state';
+
+const HEX64 = /^[0-9a-fA-F]{64}$/;
+
+// The event id a `ref` names; an id of 64 hex digits is taken in lower case.
+function refOf(view: CommitView): string | null {
+  const ref = textField(view.content, 'ref');
+  return ref !== null && HEX64.test(ref) ? ref.toLowerCase() : ref;
+}
+
+/**
+ * processContentEvent applies "Update" (the status of `ref` becomes the event's id) and "Delete"
+ * (it becomes "Deleted"), with the matching leaf at the event-status key of `ref`. Other types,
+ * and an update or delete without `ref`, change nothing; `ref` is not looked up in the log.
+ */
+export function processContentEvent(node: NodeState, event: EnclaveEvent, view: CommitView): void {
+  if (view.type !== 'Update' && view.type !== 'Delete') return;
+  const ref = refOf(view);
+  if (ref === null || typeof event.id !== 'string' || !HEX64.test(event.id)) return;
+  const key = buildEventStatusKey(ref);
+  if (view.type === 'Update') {
+    node.rbac.markUpdated(ref, event.id);
+    node.smt.insert(key, encodeEventStatus(event.id.toLowerCase()));
+  } else {
+    node.rbac.markDeleted(ref);
+    node.smt.insert(key, Uint8Array.of(EVENT_STATUS_DELETED));
+  }
+}
+
+// A key-value content holds a value unless it is not an object, or its `value` is absent, null
+// or the empty text.
+function hasValue(view: CommitView): boolean {
+  const content = view.content;
+  if (content === null || !Object.prototype.hasOwnProperty.call(content, 'value')) return false;
+  const value = content.value;
+  return value !== null && value !== undefined && value !== '';
+}
+
+/**
+ * processKVEvent applies Shared(K) and Own(K): a content without a value removes the key (K, or K
+ * followed by the author), any other sets it to SHA-256 of the whole content text. A type of
+ * another form, or content that is not JSON, changes nothing.
+ */
+export function processKVEvent(node: NodeState, event: EnclaveEvent, view: CommitView): void {
+  const kv = parseKVType(view.type);
+  if (kv === null) return;
+  if (view.content === null && !isJSONText(event.content)) return;
+  const key = kv.shared ? buildKVKey(kv.key) : buildKVKey(kv.key, view.author);
+  if (hasValue(view)) node.smt.insert(key, sha256Str(event.content));
+  else node.smt.remove(key);
+}

@@ -1,0 +1,154 @@
+// The commit pipeline: a commit passes expiry, duplicate, signature, lifecycle, gate,
+// authorization, rank and access-control content checks in that order; the first that fails
+// decides the result and leaves the node untouched. A commit that passes is sequenced into an
+// event, applied to the state and entered into the proof trees.
+import {
+  finalizeCommit,
+  mkReceipt,
+  type EnclaveEvent,
+  type SignedCommit,
+} from '../protocol/commit';
+import { isAuthorized } from '../protocol/authz';
+import { isOwner } from '../protocol/roles';
+import { isACEvent, Op } from '../protocol/vocab';
+import { checkGate, checkRank, processACEvent, validateACContent } from './accessControl';
+import { viewOf, type CommitView } from './commitView';
+import { flattenEventTexts } from './eventLog';
+import { processContentEvent } from './content';
+import { lifecycleAllowsEvent } from './lifecycle';
+import { deliverNotices } from './members';
+import { updateProofTrees } from './proofs';
+import { ProcessResult, type CommitResult, type ValidationResult } from './results';
+import type { NodeState } from './state';
+import {
+  canonicalSig,
+  checkCommitSignature,
+  hasRequiredFields,
+  isDuplicate,
+  isExpired,
+  readCommit,
+  validateCommit,
+  writeContentHash,
+} from './validation';
+
+/**
+ * authorizeCommit: without a schema only "Manifest" passes; otherwise the schema must grant "C"
+ * on the commit's whole type to the author's roles, with the self flag set when the subject is
+ * the author.
+ */
+export function authorizeCommit(node: NodeState, view: CommitView): boolean {
+  if (node.schema.length === 0) return view.type === 'Manifest';
+  const roles = node.rbac.getRoles(view.author);
+  const self = view.subject !== null && view.subject === view.author;
+  return isAuthorized(
+    node.schema,
+    roles,
+    view.type,
+    Op.C,
+    self,
+    false,
+    node.stateNames,
+    node.traitNames,
+  );
+}
+
+/**
+ * finalizeCommitToEvent sequences a checked commit: the event gets seq `currentSeq`, the time,
+ * this node as sequencer and its signature; it is appended to the log, `currentSeq` advances and
+ * the commit's signature counts as seen.
+ */
+export function finalizeCommitToEvent(
+  node: NodeState,
+  commit: SignedCommit,
+  time: number = Date.now(),
+): EnclaveEvent {
+  const seq = node.currentSeq;
+  const event = finalizeCommit(commit, time, seq, node.config.nodePubHex, node.config.nodeKey);
+  node.events.push(flattenEventTexts(event));
+  node.currentSeq = seq + 1;
+  const sig = canonicalSig(commit.sig);
+  if (sig !== null) node._sig1Seen.add(sig);
+  return event;
+}
+
+/**
+ * applyEvent applies a sequenced event: access-control types to their processors, every other
+ * type as content (which only "Update" and "Delete" act on).
+ */
+export function applyEvent(node: NodeState, event: EnclaveEvent, view: CommitView): void {
+  if (isACEvent(view.type)) processACEvent(node, event, view);
+  else processContentEvent(node, event, view);
+}
+
+function reject(error: ProcessResult): CommitResult {
+  return { error };
+}
+
+// The checks of steps 4 to 8, on a commit already proven authentic.
+function checkRules(node: NodeState, view: CommitView): ProcessResult | null {
+  if (!lifecycleAllowsEvent(node, view.type, isOwner(node.rbac.getRoles(view.author)))) {
+    return ProcessResult.lifecycleBlocked;
+  }
+  const gate = checkGate(node, view);
+  if (gate !== null) return gate;
+  if (!authorizeCommit(node, view)) return ProcessResult.unauthorized;
+  return checkRank(node, view) ?? validateACContent(node, view);
+}
+
+/**
+ * processCommit runs a commit through the pipeline at `now` (the clock by default) and gives
+ * {event, receipt}, or {error} naming the first check that failed. Never raises; a rejected
+ * commit leaves the node exactly as it was.
+ */
+export function processCommit(node: NodeState, commit: unknown, now?: number): CommitResult {
+  let checked: SignedCommit;
+  let view: CommitView;
+  let time: number;
+  try {
+    const fields = readCommit(commit);
+    if (fields === null) return reject(ProcessResult.invalidFormat);
+    time = typeof now === 'number' && Number.isFinite(now) ? now : Date.now();
+    if (isExpired(fields, time)) return reject(ProcessResult.expired);
+    if (isDuplicate(node, fields)) return reject(ProcessResult.duplicate);
+    if (!hasRequiredFields(fields)) return reject(ProcessResult.invalidFormat);
+    const result = checkCommitSignature(node, fields);
+    if (result === null) return reject(ProcessResult.invalidSignature);
+    checked = result;
+    view = viewOf(checked);
+    const failed = checkRules(node, view);
+    if (failed !== null) return reject(failed);
+  } catch {
+    return reject(ProcessResult.invalidFormat);
+  }
+  const event = finalizeCommitToEvent(node, checked, time);
+  applyEvent(node, event, view);
+  updateProofTrees(node, event);
+  // Only now may outside code run: the caller's record, then the owner's hook.
+  writeContentHash(commit, checked.content_hash);
+  deliverNotices(node);
+  return { event, receipt: mkReceipt(event) };
+}
+
+/** submitCommit queues a commit that validateCommit finds valid; gives the validation result. */
+export function submitCommit(node: NodeState, commit: unknown): ValidationResult {
+  const result = validateCommit(node, commit);
+  if (result === 'valid') node.pendingCommits.push(commit);
+  return result;
+}
+
+/**
+ * processBatch empties the queue and runs every queued commit through the whole pipeline at one
+ * time (the clock by default), in queue order; gives the events of those accepted. A queued
+ * commit that no longer passes (a resubmission, a right lost meanwhile) is dropped.
+ */
+export function processBatch(node: NodeState, now?: number): EnclaveEvent[] {
+  const time = typeof now === 'number' && Number.isFinite(now) ? now : Date.now();
+  const queued = node.pendingCommits;
+  node.pendingCommits = [];
+  const events: EnclaveEvent[] = [];
+  for (const commit of queued) {
+    const result = processCommit(node, commit, time);
+    if ('event' in result) events.push(result.event);
+  }
+  return events;
+}

@@ -1,0 +1,33 @@
+// The proof trees: one event log tree leaf and one bundle per accepted event, and the signed
+// tree head over the log.
+import type { EnclaveEvent } from '../protocol/commit';
+import { bytesToHex } from '../protocol/keys';
+import { computeEventsRoot, logAppend, logRoot, logSize } from '../protocol/logtree';
+import { buildSignedTreeHead, type SignedTreeHead } from '../protocol/sth';
+import { flatText } from './eventLog';
+import type { NodeState } from './state';
+
+/**
+ * updateProofTrees appends the leaf (events root of [event id], current state root) to the event
+ * log tree and the matching bundle. Requires an event id of 64 hex digits and the event applied.
+ */
+export function updateProofTrees(node: NodeState, event: EnclaveEvent): void {
+  const eventsRoot = computeEventsRoot([event.id]);
+  const stateRoot = node.smt.getRoot();
+  const ctIndex = logAppend(node.ct, eventsRoot, stateRoot);
+  const previous = node.bundles[node.bundles.length - 1];
+  const rootHex = bytesToHex(eventsRoot);
+  const stateHex = node.smt.getRootHex();
+  node.bundles.push({
+    eventIds: [event.id],
+    // Texts equal to one already held are shared rather than stored again.
+    eventsRoot: rootHex === event.id ? event.id : flatText(rootHex),
+    stateHash: previous?.stateHash === stateHex ? previous.stateHash : flatText(stateHex),
+    ctIndex,
+  });
+}
+
+/** generateSTH signs the log's current size and root at time t (now by default). */
+export function generateSTH(node: NodeState, t: number = Date.now()): SignedTreeHead {
+  return buildSignedTreeHead(t, logSize(node.ct), logRoot(node.ct), node.config.nodeKey);
+}
