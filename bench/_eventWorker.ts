@@ -32,7 +32,13 @@ for (let i = 0; i < job.count; i++) {
   const type = seq % 10 === 0 ? 'note' : 'post';
   const time = job.baseTime + seq;
   const commit = signCommit(
-    mkCommit(job.enclave, author.pubHex, type, JSON.stringify({ body: `message ${seq}` }), time + 300000),
+    mkCommit(
+      job.enclave,
+      author.pubHex,
+      type,
+      JSON.stringify({ body: `message ${seq}` }),
+      time + 300000,
+    ),
     author.privateKey,
   );
   events.push(finalizeCommit(commit, time, seq, seqPub, seqKey));

@@ -7,6 +7,7 @@ const SUITES: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   smt: () => import('./smt.bench'),
   logtree: () => import('./logtree.bench'),
   node: () => import('./node.bench'),
+  server: () => import('./server.bench'),
   runtime: () => import('./runtime.bench'),
   identity: () => import('./identity.bench'),
   browser: () => import('./browser.bench'),

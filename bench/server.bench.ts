@@ -11,7 +11,13 @@ import { bytesToHex } from '../src/protocol/keys';
 import type { EnclaveManifest } from '../src/protocol/manifest';
 import { createEnclave, openHosting, submitCommit } from '../server/enclaves';
 import { createKeyFile } from '../server/keyFile';
-import { makeTempDir, removeDir, spawnServer, testSettings, type ServerProcess } from '../server/_harness';
+import {
+  makeTempDir,
+  removeDir,
+  spawnServer,
+  testSettings,
+  type ServerProcess,
+} from '../server/_harness';
 import { appendEvents, closeStorage, openStorage, type StoredEvent } from '../server/storage';
 import { report, section } from './_util';
 
@@ -45,7 +51,10 @@ async function postJson(url: string, body: unknown): Promise<Record<string, unkn
 function signedPosts(enclave: string, author: Identity, n: number): SignedCommit[] {
   const exp = Date.now() + 600000;
   return Array.from({ length: n }, (_, i) =>
-    signCommit(mkCommit(enclave, author.pubHex, 'post', JSON.stringify({ body: `m${i}` }), exp), author.privateKey),
+    signCommit(
+      mkCommit(enclave, author.pubHex, 'post', JSON.stringify({ body: `m${i}` }), exp),
+      author.privateKey,
+    ),
   );
 }
 
@@ -76,7 +85,9 @@ async function commitThroughput(): Promise<void> {
         const node = hosting.nodes.get(created.enclaveId)!;
         const start = performance.now();
         for (const commit of commits) {
-          const result = label.includes('node only') ? node.processCommit(commit) : submitCommit(hosting, commit);
+          const result = label.includes('node only')
+            ? node.processCommit(commit)
+            : submitCommit(hosting, commit);
           if ('error' in result) throw new Error(`commit refused: ${result.error}`);
         }
         const rate = (IN_PROCESS_COMMITS * 1000) / (performance.now() - start);
@@ -86,8 +97,11 @@ async function commitThroughput(): Promise<void> {
 
       // Over HTTP: a server process, 10 clients each sending its pre-signed commits one after another.
       server = await spawnServer(testSettings(dir));
-      const enclave = (await postJson(`${server.url}/create-enclave`, { manifest: OPEN_MANIFEST })).enclave_id as string;
-      const batches = Array.from({ length: CLIENTS }, (_, c) => signedPosts(enclave, createIdentity(`c${c}`), COMMITS_PER_CLIENT));
+      const enclave = (await postJson(`${server.url}/create-enclave`, { manifest: OPEN_MANIFEST }))
+        .enclave_id as string;
+      const batches = Array.from({ length: CLIENTS }, (_, c) =>
+        signedPosts(enclave, createIdentity(`c${c}`), COMMITS_PER_CLIENT),
+      );
       // Warm-up: one commit per client, not counted.
       await Promise.all(batches.map((b) => postJson(server!.url, b.pop())));
       const start = performance.now();
@@ -101,7 +115,11 @@ async function commitThroughput(): Promise<void> {
       );
       const sent = CLIENTS * (COMMITS_PER_CLIENT - 1);
       const httpRate = (sent * 1000) / (performance.now() - start);
-      report(`over HTTP, ${CLIENTS} concurrent clients (stored, info logging)`, httpRate, 'commits/s');
+      report(
+        `over HTTP, ${CLIENTS} concurrent clients (stored, info logging)`,
+        httpRate,
+        'commits/s',
+      );
       report('ratio HTTP / in-process processCommit', httpRate / rates[0], '');
       report('ratio HTTP / in-process submitCommit with SQLite', httpRate / rates[1], '');
     } finally {
@@ -136,10 +154,13 @@ async function buildEvents(
         baseTime: Date.now() - count,
       };
       return new Promise<EnclaveEvent[]>((resolve, reject) => {
-        const worker = new Worker(`require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(workerFile)});`, {
-          eval: true,
-          workerData: job,
-        });
+        const worker = new Worker(
+          `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(workerFile)});`,
+          {
+            eval: true,
+            workerData: job,
+          },
+        );
         worker.once('message', (text: string) => {
           resolve(JSON.parse(text) as EnclaveEvent[]);
           void worker.terminate();
@@ -172,7 +193,11 @@ async function queryLatency(): Promise<void> {
       // into the enclave's node and stored with the roots after each, as the server writes them.
       let start = performance.now();
       const events = await buildEvents(enclave, keys.privateKey, authors, 1, STORED_EVENTS);
-      report(`signing ${STORED_EVENTS} events (author + sequencer)`, (performance.now() - start) / 1000, 's');
+      report(
+        `signing ${STORED_EVENTS} events (author + sequencer)`,
+        (performance.now() - start) / 1000,
+        's',
+      );
       start = performance.now();
       const node = hosting.nodes.get(enclave)!;
       for (let i = 0; i < events.length; i += 5000) {
@@ -190,13 +215,20 @@ async function queryLatency(): Promise<void> {
 
     const start = performance.now();
     server = await spawnServer(settings, 300000);
-    report('server start with rebuild (process start included)', (performance.now() - start) / 1000, 's');
+    report(
+      'server start with rebuild (process start included)',
+      (performance.now() - start) / 1000,
+      's',
+    );
     const rebuilt = /"ms":(\d+),"msg":"enclaves rebuilt"/.exec(server.output());
     if (rebuilt) report('  of which rebuilding the enclave', Number(rebuilt[1]) / 1000, 's');
 
     const author = authors[0];
     const queries: [string, Record<string, unknown>][] = [
-      ['query type "post", newest 100 (the Hello feed)', { reverse: true, limit: 100, type: 'post' }],
+      [
+        'query type "post", newest 100 (the Hello feed)',
+        { reverse: true, limit: 100, type: 'post' },
+      ],
       ['query one author, newest 100', { reverse: true, limit: 100, from: author.pubHex }],
       ['query all types, newest 1000', { reverse: true, limit: 1000 }],
     ];
@@ -208,7 +240,8 @@ async function queryLatency(): Promise<void> {
         const t = performance.now();
         const answer = await postJson(server.url, body);
         times.push(performance.now() - t);
-        if (!Array.isArray(answer.events)) throw new Error(`query failed: ${JSON.stringify(answer)}`);
+        if (!Array.isArray(answer.events))
+          throw new Error(`query failed: ${JSON.stringify(answer)}`);
       }
       times.sort((a, b) => a - b);
       report(`${label}: p50`, percentile(times, 50), 'ms');

@@ -1,0 +1,153 @@
+// The command line run as a child process against the real server on a loopback port.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { deriveIdentity } from '../src/client/seed';
+import { NetworkAdapter } from '../src/client/NetworkAdapter';
+import { bytesToHex } from '../src/protocol/keys';
+import { REPO_ROOT, makeTempDir, removeDir, testSettings } from '../server/_harness';
+import { readKeyFile } from '../server/keyFile';
+import { startServer, type RunningServer } from '../server/server';
+
+jest.setTimeout(90000);
+
+const PHRASE =
+  'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
+const dir = makeTempDir('zel-cli');
+const home = path.join(dir, 'home');
+let server: RunningServer;
+
+interface Run {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+function runCli(
+  args: string[],
+  options: { env?: Record<string, string>; input?: string } = {},
+): Promise<Run> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'cli/main.ts', ...args], {
+      cwd: REPO_ROOT,
+      env: {
+        NODE_ENV: 'production',
+        PATH: process.env.PATH ?? '',
+        ZEL_HOME: home,
+        ZEL_NODE_URL: server.url,
+        ...options.env,
+      },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(options.input ?? '');
+  });
+}
+
+beforeAll(async () => {
+  server = await startServer(testSettings(path.join(dir, 'server')));
+});
+afterAll(async () => {
+  await server?.close();
+  removeDir(dir);
+});
+
+test('keygen makes a key file readable by its owner only and never prints the key', async () => {
+  const run = await runCli(['keygen']);
+  expect(run.code).toBe(0);
+  const keyFile = path.join(home, 'hello.key');
+  expect(fs.statSync(keyFile).mode & 0o777).toBe(0o600);
+  const { privateKey, publicKey } = readKeyFile(keyFile);
+  expect(run.stdout).toBe(`identity: ${bytesToHex(publicKey)}\n`);
+  expect(run.stdout + run.stderr).not.toContain(bytesToHex(privateKey));
+});
+
+test('create, post, query, terminate, and a post after terminate', async () => {
+  const created = await runCli(['create']);
+  expect(created).toMatchObject({ code: 0, stderr: '' });
+  const enclave = /^enclave: ([0-9a-f]{64})\n$/.exec(created.stdout)?.[1];
+  expect(enclave).toBeDefined();
+  expect((await runCli(['create'])).stdout).toBe(created.stdout);
+
+  expect(await runCli(['post', 'hello', 'world'])).toMatchObject({ code: 0, stdout: 'posted\n' });
+  const listed = await runCli(['query']);
+  expect(listed.code).toBe(0);
+  const lines = listed.stdout.trimEnd().split('\n');
+  expect(lines[0]).toMatch(/^ID +FROM +TIME \(UTC\) +MESSAGE$/);
+  expect(lines).toHaveLength(2);
+  expect(lines[1]).toMatch(/ hello world$/);
+
+  expect(await runCli(['terminate'])).toMatchObject({ code: 0, stdout: 'terminated\n' });
+  expect(await runCli(['post', 'late'])).toMatchObject({
+    code: 1,
+    stdout: '',
+    stderr: 'lifecycleBlocked\n',
+  });
+  expect((await runCli(['whoami'])).stdout).toContain(`enclave:  ${enclave}`);
+});
+
+test('a recovery phrase from the environment is the identity, and is never printed', async () => {
+  const expected = (await deriveIdentity(PHRASE)).pubHex;
+  const run = await runCli(['keygen'], {
+    env: { ZEL_MNEMONIC: PHRASE, ZEL_HOME: path.join(dir, 'phrase-home') },
+  });
+  expect(run).toMatchObject({ code: 0, stdout: `identity: ${expected}\n` });
+  expect(run.stdout + run.stderr).not.toContain('abandon');
+  expect(fs.existsSync(path.join(dir, 'phrase-home', 'hello.key'))).toBe(false);
+
+  const typed = await runCli(['--phrase', 'keygen'], {
+    input: `${PHRASE}\n`,
+    env: { ZEL_HOME: path.join(dir, 'phrase-home') },
+  });
+  expect(typed.stdout).toBe(`identity: ${expected}\n`);
+  expect(typed.stdout + typed.stderr).not.toContain('abandon');
+  expect(await runCli(['--phrase', 'keygen'], { input: 'abandon abandon\n' })).toMatchObject({
+    code: 2,
+  });
+});
+
+test('the prompt runs the commands typed, in order, until exit', async () => {
+  const run = await runCli(['--mem'], {
+    input: 'post one\npost two\nquery\nHelp\nexit\npost never\n',
+  });
+  expect(run.code).toBe(0);
+  expect(run.stdout).toContain('posted\nposted\n');
+  expect(run.stdout).toMatch(/ two\n.* one\n/);
+  expect(run.stdout).not.toContain('never');
+  expect(run.stderr).toContain('unknown command: Help\n\nHello CLI\n');
+});
+
+test('errors: an unknown command, a bad flag, an unreachable node', async () => {
+  const unknown = await runCli(['Help']);
+  expect(unknown.code).toBe(1);
+  expect(unknown.stderr).toMatch(/^unknown command: Help\n\nHello CLI\n/);
+  expect((await runCli(['--nope'])).code).toBe(2);
+  const unreachable = await runCli([
+    '--node',
+    'http://127.0.0.1:1',
+    '--enclave',
+    'e'.repeat(64),
+    'query',
+  ]);
+  expect(unreachable.code).toBe(2);
+  expect(unreachable.stderr).toContain('fetch failed');
+});
+
+test('text from the node is shown with control characters escaped', async () => {
+  const created = await runCli(['--home', path.join(dir, 'evil-home'), 'create']);
+  const enclave = /enclave: (\w+)/.exec(created.stdout)![1];
+  const keys = readKeyFile(path.join(dir, 'evil-home', 'hello.key'));
+  const identity = { name: 'x', ...keys, pubHex: bytesToHex(keys.publicKey) };
+  await new NetworkAdapter(server.url, enclave, identity).submit('post', {
+    body: 'clear\u001b[2Jscreen',
+  });
+  const run = await runCli(['--home', path.join(dir, 'evil-home'), 'query']);
+  expect(run.stdout).toContain('clear\\u001b[2Jscreen');
+  expect(run.stdout).not.toContain('\u001b');
+});

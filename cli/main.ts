@@ -1,0 +1,42 @@
+// Entry of `npm run hello`: one command from the words given, or the interactive prompt.
+import { USAGE, parseArgs } from './args';
+import { printFailure, printResult, type Printed } from './output';
+import { runPrompt } from './repl';
+import { execute, openSession } from './session';
+
+function write(printed: Printed): void {
+  for (const line of printed.out) process.stdout.write(`${line}\n`);
+  for (const line of printed.err) process.stderr.write(`${line}\n`);
+}
+
+async function main(): Promise<number> {
+  const parsed = parseArgs(process.argv.slice(2), process.env);
+  if (!parsed.ok) {
+    if (parsed.help) {
+      process.stdout.write(`${USAGE}\n`);
+      return 0;
+    }
+    process.stderr.write(`${parsed.message}\n\n${USAGE}\n`);
+    return 2;
+  }
+  const { options } = parsed;
+  try {
+    const session = await openSession(options, process.env);
+    if (options.words.length === 0) {
+      await runPrompt(session);
+      return 0;
+    }
+    const { result } = await execute(session, options.words);
+    const printed = printResult(result);
+    write(printed);
+    return printed.exitCode;
+  } catch (err) {
+    const printed = printFailure(err);
+    write(printed);
+    return printed.exitCode;
+  }
+}
+
+main().then((code) => {
+  process.exitCode = code;
+});

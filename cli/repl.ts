@@ -1,0 +1,75 @@
+// The interactive prompt: one command per line, with the line history of node:readline.
+import readline from 'node:readline';
+
+import { splitWords } from './args';
+import { printFailure, printResult, type Printed } from './output';
+import { execute, type Session } from './session';
+
+/** PROMPT is shown before every command. */
+export const PROMPT = 'hello> ';
+
+/** EXIT_WORDS end the prompt, as does the end of input. */
+export const EXIT_WORDS = ['exit', 'quit'];
+
+function write(printed: Printed, out: NodeJS.WritableStream, err: NodeJS.WritableStream): void {
+  for (const line of printed.out) out.write(`${line}\n`);
+  for (const line of printed.err) err.write(`${line}\n`);
+}
+
+/**
+ * runPrompt reads commands from input until "exit", "quit" or the end of input and runs them one
+ * after the other, in the order typed. Errors are printed and the prompt goes on.
+ */
+export function runPrompt(
+  first: Session,
+  input: NodeJS.ReadableStream & { isTTY?: boolean } = process.stdin,
+  out: NodeJS.WritableStream = process.stdout,
+  err: NodeJS.WritableStream = process.stderr,
+): Promise<void> {
+  let session = first;
+  const terminal = input.isTTY === true;
+  const rl = readline.createInterface({
+    input,
+    output: out,
+    terminal,
+    historySize: 200,
+    removeHistoryDuplicates: true,
+  });
+  rl.setPrompt(PROMPT);
+  let queue: Promise<void> = Promise.resolve();
+  // exited: "exit" was typed, later lines are dropped; closed: the input ended, queued lines still run.
+  let exited = false;
+  let closed = false;
+  return new Promise((resolve) => {
+    rl.on('line', (line) => {
+      queue = queue.then(async () => {
+        if (exited) return;
+        const words = splitWords(line);
+        if (words.length === 1 && EXIT_WORDS.includes(words[0])) {
+          exited = true;
+          rl.close();
+          return;
+        }
+        if (words.length > 0) {
+          try {
+            const ran = await execute(session, words);
+            session = ran.session;
+            write(printResult(ran.result), out, err);
+          } catch (e) {
+            write(printFailure(e), out, err);
+          }
+        }
+        if (terminal && !closed) rl.prompt();
+      });
+    });
+    rl.on('close', () => {
+      closed = true;
+      void queue.then(() => resolve());
+    });
+    // Prompts only at a terminal: piped commands give just their results.
+    if (terminal) {
+      out.write('Hello CLI: "help" lists the commands, "exit" leaves.\n');
+      rl.prompt();
+    }
+  });
+}

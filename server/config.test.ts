@@ -1,0 +1,58 @@
+import { readSettings, settingsHelp } from './config';
+
+test('defaults', () => {
+  expect(readSettings([], {})).toEqual({
+    ok: true,
+    settings: {
+      host: '127.0.0.1',
+      port: 8787,
+      dbPath: 'data/node.db',
+      keyPath: 'data/sequencer.key',
+      rateLimitMax: 600,
+      rateLimitWindowMs: 60000,
+      logLevel: 'info',
+    },
+  });
+});
+
+test('a flag wins over its variable, in either form', () => {
+  const env = { ZEL_NODE_PORT: '9000', ZEL_NODE_DB: '/var/db', ZEL_NODE_LOG_LEVEL: 'warn' };
+  const read = readSettings(['--port', '9001', '--key=/k/seq.key'], env);
+  expect(read).toMatchObject({
+    ok: true,
+    settings: { port: 9001, dbPath: '/var/db', keyPath: '/k/seq.key', logLevel: 'warn' },
+  });
+});
+
+test.each([
+  [['--port', '70000'], 'port: expected a whole number from 0 to 65535'],
+  [['--port', '-1'], 'port: expected a whole number'],
+  [['--rate-limit', 'lots'], 'rate limit: expected a whole number'],
+  [['--rate-window', '0'], 'rate window: expected at least 1 ms'],
+  [['--log-level', 'loud'], 'log level: expected one of'],
+  [['--db='], 'dbPath: expected a non-empty value'],
+  [['--port'], '--port needs a value'],
+  [['serve'], 'unknown argument "serve"'],
+])('%j is refused', (argv, message) => {
+  const read = readSettings(argv, {});
+  expect(read.ok).toBe(false);
+  expect(read).toMatchObject({ help: false });
+  expect((read as { message: string }).message).toContain(message);
+});
+
+test('--help asks for the usage text, which names every flag and variable', () => {
+  expect(readSettings(['--port', '1', '--help'], {})).toEqual({ ok: false, help: true });
+  const help = settingsHelp();
+  for (const name of [
+    '--host',
+    '--port',
+    '--db',
+    '--key',
+    '--rate-limit',
+    '--rate-window',
+    '--log-level',
+  ]) {
+    expect(help).toContain(name);
+  }
+  expect(help).toContain('ZEL_NODE_KEY');
+});

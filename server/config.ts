@@ -1,0 +1,152 @@
+// Server settings from command-line flags and environment variables; a flag wins over its variable.
+
+/** ServerSettings configure one server process. */
+export interface ServerSettings {
+  host: string;
+  /** TCP port; 0 picks a free one. */
+  port: number;
+  /** SQLite database file. */
+  dbPath: string;
+  /** File of the sequencer's private key, created (mode 0600) when missing. */
+  keyPath: string;
+  /** Writes (commits and enclave creations) allowed per client and window; 0 turns the limit off. */
+  rateLimitMax: number;
+  /** Length of the rate-limit window in milliseconds. */
+  rateLimitWindowMs: number;
+  /** Fastify log level: "fatal", "error", "warn", "info", "debug", "trace" or "silent". */
+  logLevel: string;
+}
+
+/** SETTINGS names each setting's flag, environment variable and default. */
+export const SETTINGS = [
+  {
+    key: 'host',
+    flag: '--host',
+    env: 'ZEL_NODE_HOST',
+    default: '127.0.0.1',
+    help: 'address to listen on',
+  },
+  {
+    key: 'port',
+    flag: '--port',
+    env: 'ZEL_NODE_PORT',
+    default: '8787',
+    help: 'TCP port (0: any free port)',
+  },
+  {
+    key: 'dbPath',
+    flag: '--db',
+    env: 'ZEL_NODE_DB',
+    default: 'data/node.db',
+    help: 'SQLite database file',
+  },
+  {
+    key: 'keyPath',
+    flag: '--key',
+    env: 'ZEL_NODE_KEY',
+    default: 'data/sequencer.key',
+    help: 'sequencer key file (created, mode 0600)',
+  },
+  {
+    key: 'rateLimitMax',
+    flag: '--rate-limit',
+    env: 'ZEL_NODE_RATE_LIMIT',
+    default: '600',
+    help: 'writes per client and window (0: no limit)',
+  },
+  {
+    key: 'rateLimitWindowMs',
+    flag: '--rate-window',
+    env: 'ZEL_NODE_RATE_WINDOW_MS',
+    default: '60000',
+    help: 'rate-limit window in ms',
+  },
+  {
+    key: 'logLevel',
+    flag: '--log-level',
+    env: 'ZEL_NODE_LOG_LEVEL',
+    default: 'info',
+    help: 'log level',
+  },
+] as const;
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** SettingsResult is the settings read, a request for help, or the message of the first bad value. */
+export type SettingsResult =
+  | { ok: true; settings: ServerSettings }
+  | { ok: false; help: true }
+  | { ok: false; help: false; message: string };
+
+function wholeNumber(text: string, name: string, max: number): number | string {
+  if (!/^\d+$/.test(text) || Number(text) > max)
+    return `${name}: expected a whole number from 0 to ${max}, got "${text}"`;
+  return Number(text);
+}
+
+/** settingsHelp is the usage text of the server's flags. */
+export function settingsHelp(): string {
+  const lines = SETTINGS.map(
+    (s) => `  ${`${s.flag} <value>`.padEnd(22)}${s.help}; $${s.env}, default ${s.default}`,
+  );
+  return [
+    'usage: npm run node:serve -- [flags]',
+    '',
+    ...lines,
+    `  ${'--help'.padEnd(22)}show this text`,
+  ].join('\n');
+}
+
+/** readSettings reads argv (flags with their values, "--flag value" or "--flag=value") and env. */
+export function readSettings(
+  argv: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): SettingsResult {
+  const given = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--help' || arg === '-h') return { ok: false, help: true };
+    const eq = arg.indexOf('=');
+    const flag = eq === -1 ? arg : arg.slice(0, eq);
+    const setting = SETTINGS.find((s) => s.flag === flag);
+    if (!setting) return { ok: false, help: false, message: `unknown argument "${arg}"` };
+    const value = eq === -1 ? argv[++i] : arg.slice(eq + 1);
+    if (value === undefined) return { ok: false, help: false, message: `${flag} needs a value` };
+    given.set(setting.key, value);
+  }
+  const text = (key: (typeof SETTINGS)[number]['key']): string => {
+    const s = SETTINGS.find((x) => x.key === key)!;
+    return given.get(key) ?? env[s.env] ?? s.default;
+  };
+  const port = wholeNumber(text('port'), 'port', 65535);
+  const rateLimitMax = wholeNumber(text('rateLimitMax'), 'rate limit', 1_000_000_000);
+  const rateLimitWindowMs = wholeNumber(text('rateLimitWindowMs'), 'rate window', 86_400_000);
+  for (const v of [port, rateLimitMax, rateLimitWindowMs])
+    if (typeof v === 'string') return { ok: false, help: false, message: v };
+  if (rateLimitWindowMs === 0)
+    return { ok: false, help: false, message: 'rate window: expected at least 1 ms' };
+  const logLevel = text('logLevel');
+  if (!LOG_LEVELS.includes(logLevel)) {
+    return {
+      ok: false,
+      help: false,
+      message: `log level: expected one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`,
+    };
+  }
+  for (const key of ['host', 'dbPath', 'keyPath'] as const) {
+    if (text(key) === '')
+      return { ok: false, help: false, message: `${key}: expected a non-empty value` };
+  }
+  return {
+    ok: true,
+    settings: {
+      host: text('host'),
+      port: port as number,
+      dbPath: text('dbPath'),
+      keyPath: text('keyPath'),
+      rateLimitMax: rateLimitMax as number,
+      rateLimitWindowMs: rateLimitWindowMs as number,
+      logLevel,
+    },
+  };
+}

@@ -1,0 +1,31 @@
+// Entry of `npm run node:serve`: reads the settings, starts the server, stops it on SIGINT/SIGTERM.
+import { readSettings, settingsHelp } from './config';
+import { startServer } from './server';
+
+async function main(): Promise<void> {
+  const read = readSettings(process.argv.slice(2), process.env);
+  if (!read.ok) {
+    if (read.help) {
+      console.log(settingsHelp());
+      return;
+    }
+    console.error(`${read.message}\n\n${settingsHelp()}`);
+    process.exitCode = 2;
+    return;
+  }
+  const server = await startServer(read.settings);
+  const stop = (signal: string): void => {
+    server.app.log.info({ signal }, 'stopping');
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', () => stop('SIGINT'));
+  process.once('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error(`node server failed to start: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

@@ -1,0 +1,116 @@
+// The proof services of a hosted enclave's node on read-only routes: its summary, signed tree
+// head, inclusion and consistency proofs of the event log tree, proof bundles and state proofs.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { isHex } from '../src/protocol/_bytes';
+import { bytesToHex, hexToBytes } from '../src/protocol/keys';
+import { logLeafHash, logRootAt } from '../src/protocol/logtree';
+import { proofToWire } from '../src/protocol/smt';
+import type { Node } from '../src/node/node';
+import { findNode, type Hosting } from './enclaves';
+import { lookupMessage, sendError } from './errors';
+import { parseWholeNumber } from './wire';
+
+const ENCLAVE_ID = /^[0-9a-fA-F]{64}$/;
+
+type EnclaveRequest = FastifyRequest<{ Params: Record<string, string> }>;
+
+// The node of the enclave named in the path, or an error answer already sent.
+function nodeOf(hosting: Hosting, req: EnclaveRequest, reply: FastifyReply): Node | null {
+  const id = req.params.id;
+  if (!ENCLAVE_ID.test(id)) {
+    sendError(reply, 'invalidFormat', 'enclave id must be 64 hex digits');
+    return null;
+  }
+  const found = findNode(hosting, id);
+  if ('error' in found) {
+    sendError(reply, found.error, lookupMessage(found.error, id));
+    return null;
+  }
+  return found.node;
+}
+
+/** registerProofRoutes adds the GET routes under /enclaves/:id. */
+export function registerProofRoutes(app: FastifyInstance, hosting: Hosting): void {
+  app.get('/enclaves/:id', async (req: EnclaveRequest, reply) => {
+    const node = nodeOf(hosting, req, reply);
+    if (node === null) return reply;
+    return reply.send({
+      enclave_id: node.enclaveId,
+      seq_pub: hosting.seqPub,
+      lifecycle: node.lifecycle,
+      size: node.getLogSize(),
+      next_seq: node.currentSeq,
+      state_root: node.getStateRoot(),
+      log_root: node.getLogRoot(),
+    });
+  });
+
+  app.get('/enclaves/:id/sth', async (req: EnclaveRequest, reply) => {
+    const node = nodeOf(hosting, req, reply);
+    if (node === null) return reply;
+    return reply.send(node.generateSTH());
+  });
+
+  app.get('/enclaves/:id/inclusion/:index', async (req: EnclaveRequest, reply) => {
+    const node = nodeOf(hosting, req, reply);
+    if (node === null) return reply;
+    const index = parseWholeNumber(req.params.index);
+    const proof = index === null ? null : node.getInclusionProof(index);
+    if (index === null || proof === null) {
+      return sendError(
+        reply,
+        'notFound',
+        `no leaf ${req.params.index} in a log of ${node.getLogSize()}`,
+      );
+    }
+    return reply.send({
+      index,
+      size: node.getLogSize(),
+      leaf: bytesToHex(logLeafHash(node.ct, index) as Uint8Array),
+      root: node.getLogRoot(),
+      proof: proof.map(bytesToHex),
+    });
+  });
+
+  app.get('/enclaves/:id/consistency/:size1/:size2', async (req: EnclaveRequest, reply) => {
+    const node = nodeOf(hosting, req, reply);
+    if (node === null) return reply;
+    const size1 = parseWholeNumber(req.params.size1);
+    const size2 = parseWholeNumber(req.params.size2);
+    const proof = size1 === null || size2 === null ? null : node.getConsistencyProof(size1, size2);
+    if (size1 === null || size2 === null || proof === null) {
+      return sendError(
+        reply,
+        'notFound',
+        `sizes must satisfy size1 <= size2 <= ${node.getLogSize()}`,
+      );
+    }
+    return reply.send({
+      size1,
+      size2,
+      root1: bytesToHex(logRootAt(node.ct, size1) as Uint8Array),
+      root2: bytesToHex(logRootAt(node.ct, size2) as Uint8Array),
+      proof: proof.map(bytesToHex),
+    });
+  });
+
+  app.get('/enclaves/:id/bundles/:seq', async (req: EnclaveRequest, reply) => {
+    const node = nodeOf(hosting, req, reply);
+    if (node === null) return reply;
+    const seq = parseWholeNumber(req.params.seq);
+    const bundle = seq === null ? null : node.getBundleBySeq(seq);
+    if (seq === null || bundle === null)
+      return sendError(reply, 'notFound', `no bundle ${req.params.seq}`);
+    return reply.send({ seq, ...bundle });
+  });
+
+  app.get('/enclaves/:id/state/:key', async (req: EnclaveRequest, reply) => {
+    const node = nodeOf(hosting, req, reply);
+    if (node === null) return reply;
+    if (!isHex(req.params.key, 42))
+      return sendError(reply, 'invalidFormat', 'state key must be 42 hex digits');
+    const proof = node.getStateProof(hexToBytes(req.params.key));
+    return reply.send({ root: node.getStateRoot(), proof: proofToWire(proof) });
+  });
+}

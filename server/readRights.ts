@@ -1,0 +1,74 @@
+// Reading rights: an enclave answers a query when its schema lets "Public" read every queried type;
+// otherwise the query must prove, by a session and the session key's signature, an identity whose
+// roles may read every queried type.
+import { isHex } from '../src/protocol/_bytes';
+import { isAuthorized, schemaPermits } from '../src/protocol/authz';
+import { hexToBytes, schnorrVerify } from '../src/protocol/keys';
+import type { SchemaEntry } from '../src/protocol/manifest';
+import type { RolesLike } from '../src/protocol/roles';
+import { verifySession } from '../src/protocol/session';
+import { queryDigest } from '../src/client/readSession';
+import type { ReadSessionFields } from './wire';
+
+/** READ_CLOCK_TOLERANCE_MS is how far a read session's signing time may lie from the server's clock. */
+export const READ_CLOCK_TOLERANCE_MS = 60000;
+
+/** ReadRules are what the check needs of an enclave's node. */
+export interface ReadRules {
+  schema: readonly SchemaEntry[];
+  stateNames: readonly string[];
+  traitNames: readonly string[];
+  rolesOf(identity: string): RolesLike;
+}
+
+const PUBLIC = 'Public';
+const READ = 'R';
+const ANY_TYPE = '*';
+
+/** queriedTypes lists the types a filter asks for; a filter without type asks for every type ("*"). */
+export function queriedTypes(type: string | readonly string[] | undefined): string[] {
+  if (type === undefined || type === '') return [ANY_TYPE];
+  return typeof type === 'string' ? [type] : [...type];
+}
+
+/** publicCanRead is true when the schema grants "R" to "Public" for type (or "*") and denies it nowhere to "Public". */
+export function publicCanRead(schema: readonly SchemaEntry[], type: string): boolean {
+  return (
+    schemaPermits(schema, PUBLIC, type, READ) && !schemaPermits(schema, PUBLIC, type, `_${READ}`)
+  );
+}
+
+/**
+ * checkReadRight gives null when the query may be answered, else the message of the refusal.
+ * Without session fields only public types are readable; with them the session must be valid for
+ * the identity, signed within READ_CLOCK_TOLERANCE_MS of now over this very query, and the
+ * identity's roles must grant "R" for every queried type.
+ */
+export function checkReadRight(
+  rules: ReadRules,
+  enclave: string,
+  rawFilter: unknown,
+  types: readonly string[],
+  session: ReadSessionFields | undefined,
+  now: number = Date.now(),
+): string | null {
+  if (types.every((type) => publicCanRead(rules.schema, type))) return null;
+  if (session === undefined)
+    return 'reading this enclave needs a session of a member allowed to read';
+  const invalid = verifySession(session.session, session.identity, now);
+  if (invalid !== null) return invalid;
+  if (Math.abs(now - session.t) > READ_CLOCK_TOLERANCE_MS)
+    return 'session signature time is too far from the server clock';
+  if (!isHex(session.session_sig, 128)) return 'session_sig must be 128 hex digits';
+  const digest = queryDigest(enclave, rawFilter, session.session, session.t);
+  const sessionPub = hexToBytes(session.session.slice(64, 128));
+  if (!schnorrVerify(digest, hexToBytes(session.session_sig), sessionPub)) {
+    return 'session signature does not verify';
+  }
+  const identity = session.identity.toLowerCase();
+  const roles = rules.rolesOf(identity);
+  const allowed = types.every((type) =>
+    isAuthorized(rules.schema, roles, type, READ, false, false, rules.stateNames, rules.traitNames),
+  );
+  return allowed ? null : 'the identity may not read the queried types';
+}

@@ -1,0 +1,185 @@
+// Durable storage of the hosted enclaves and their events in SQLite: WAL journal, full
+// synchronisation, every write one transaction, every statement prepared with bound parameters.
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import type { EnclaveEvent } from '../src/protocol/commit';
+
+/** StoredEvent is one event of an enclave's log with the roots right after it. */
+export interface StoredEvent {
+  event: EnclaveEvent;
+  /** The state root after the event, 64 hex digits. */
+  stateRoot: string;
+  /** The event log tree's root after the event, 64 hex digits. */
+  logRoot: string;
+}
+
+/** StoredEnclave is a hosted enclave as the enclaves table lists it. */
+export interface StoredEnclave {
+  id: string;
+  createdAt: number;
+}
+
+/** Storage is an open database with its prepared statements. */
+export interface Storage {
+  db: Database.Database;
+  _getMeta: Database.Statement<[string]>;
+  _setMeta: Database.Statement<[string, string]>;
+  _insertEnclave: Database.Statement<[string, number]>;
+  _listEnclaves: Database.Statement<[]>;
+  _insertEvent: Database.Statement<
+    [string, number, string, string, string, string, string, string]
+  >;
+  _loadEvents: Database.Statement<[string]>;
+  _countEvents: Database.Statement<[string]>;
+}
+
+const SCHEMA_SQL = `
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS enclaves (
+  id TEXT PRIMARY KEY,
+  created_at INTEGER NOT NULL
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS events (
+  enclave TEXT NOT NULL REFERENCES enclaves(id),
+  seq INTEGER NOT NULL,
+  id TEXT NOT NULL,
+  type TEXT NOT NULL,
+  author TEXT NOT NULL,
+  body TEXT NOT NULL,
+  state_root TEXT NOT NULL,
+  log_root TEXT NOT NULL,
+  PRIMARY KEY (enclave, seq)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS events_by_type ON events (enclave, type, seq);
+CREATE INDEX IF NOT EXISTS events_by_author ON events (enclave, author, seq);
+`;
+
+/**
+ * openStorage opens (creating when missing) the database at file, in WAL mode with full
+ * synchronisation. The folder is created readable by its owner only. Raises when the file cannot
+ * be opened or the journal cannot be switched to WAL.
+ */
+export function openStorage(file: string): Storage {
+  if (file !== ':memory:') {
+    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
+    // SQLite gives the journal files the database file's mode: owner only, like the folder.
+    if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));
+  }
+  const db = new Database(file);
+  try {
+    const mode = db.pragma('journal_mode = WAL', { simple: true });
+    if (file !== ':memory:' && mode !== 'wal')
+      throw new Error(`database journal is ${String(mode)}, not WAL`);
+    db.pragma('synchronous = FULL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.exec(SCHEMA_SQL);
+    return {
+      db,
+      _getMeta: db.prepare('SELECT value FROM meta WHERE key = ?'),
+      _setMeta: db.prepare(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+      ),
+      _insertEnclave: db.prepare('INSERT INTO enclaves (id, created_at) VALUES (?, ?)'),
+      _listEnclaves: db.prepare('SELECT id, created_at FROM enclaves ORDER BY created_at, id'),
+      _insertEvent: db.prepare(
+        'INSERT INTO events (enclave, seq, id, type, author, body, state_root, log_root) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      ),
+      _loadEvents: db.prepare(
+        'SELECT body, state_root, log_root FROM events WHERE enclave = ? ORDER BY seq',
+      ),
+      _countEvents: db.prepare('SELECT COUNT(*) FROM events WHERE enclave = ?'),
+    };
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+/** closeStorage closes the database; later calls on it raise. */
+export function closeStorage(storage: Storage): void {
+  if (storage.db.open) storage.db.close();
+}
+
+/** readMeta gives the text stored under key, or null. */
+export function readMeta(storage: Storage, key: string): string | null {
+  const row = storage._getMeta.get(key) as { value: string } | undefined;
+  return row === undefined ? null : row.value;
+}
+
+/** writeMeta stores value under key, replacing an earlier one. */
+export function writeMeta(storage: Storage, key: string, value: string): void {
+  storage._setMeta.run(key, value);
+}
+
+/** listEnclaves lists the hosted enclaves in order of creation. */
+export function listEnclaves(storage: Storage): StoredEnclave[] {
+  return (storage._listEnclaves.all() as { id: string; created_at: number }[]).map((row) => ({
+    id: row.id,
+    createdAt: row.created_at,
+  }));
+}
+
+function insertEventRow(storage: Storage, enclaveId: string, stored: StoredEvent): void {
+  const { event } = stored;
+  storage._insertEvent.run(
+    enclaveId,
+    event.seq,
+    event.id,
+    event.type,
+    event.from,
+    JSON.stringify(event),
+    stored.stateRoot,
+    stored.logRoot,
+  );
+}
+
+/**
+ * insertEnclave records a new enclave together with its first event (the manifest event) in one
+ * transaction. Raises, and stores nothing, when the id is taken or the write fails.
+ */
+export function insertEnclave(
+  storage: Storage,
+  enclaveId: string,
+  createdAt: number,
+  manifestEvent: StoredEvent,
+): void {
+  storage.db.transaction(() => {
+    storage._insertEnclave.run(enclaveId, createdAt);
+    insertEventRow(storage, enclaveId, manifestEvent);
+  })();
+}
+
+/** appendEvents appends events of one enclave in one transaction. Raises, and stores none, on failure. */
+export function appendEvents(
+  storage: Storage,
+  enclaveId: string,
+  events: readonly StoredEvent[],
+): void {
+  storage.db.transaction(() => {
+    for (const stored of events) insertEventRow(storage, enclaveId, stored);
+  })();
+}
+
+/** loadEvents yields an enclave's stored events in rising seq. */
+export function* loadEvents(storage: Storage, enclaveId: string): Generator<StoredEvent> {
+  for (const row of storage._loadEvents.iterate(enclaveId)) {
+    const { body, state_root, log_root } = row as {
+      body: string;
+      state_root: string;
+      log_root: string;
+    };
+    yield { event: JSON.parse(body) as EnclaveEvent, stateRoot: state_root, logRoot: log_root };
+  }
+}
+
+/** countEvents is the number of stored events of an enclave. */
+export function countEvents(storage: Storage, enclaveId: string): number {
+  return storage._countEvents.pluck().get(enclaveId) as number;
+}

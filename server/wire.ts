@@ -1,0 +1,180 @@
+// Shape checks of request bodies: every value the server passes on has the JSON type it expects.
+// A failed check names the first offending field; nothing is stored for it.
+import type { SignedCommit, Tags } from '../src/protocol/commit';
+import type { EnclaveManifest } from '../src/protocol/manifest';
+
+/** MAX_FILTER_VALUES bounds the texts of one filter list. */
+export const MAX_FILTER_VALUES = 100;
+
+/** Checked is a value that passed its check, or the message of the first failure. */
+export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
+
+/** QueryFilter is a query's filter as the server accepts it. */
+export interface QueryFilter {
+  type?: string | string[];
+  from?: string | string[];
+  reverse?: boolean;
+  limit?: number;
+}
+
+/** QueryRequest is a checked query body; the session fields are present together or not at all. */
+export interface QueryRequest {
+  enclave: string;
+  filter: QueryFilter;
+  session?: ReadSessionFields;
+}
+
+/** ReadSessionFields prove an identity's reading right: a session token and the session key's signature. */
+export interface ReadSessionFields {
+  /** The session token (136 hex digits). */
+  session: string;
+  /** The identity that delegated the session, 64 hex digits. */
+  identity: string;
+  /** Time of signing, Unix milliseconds. */
+  t: number;
+  /** BIP-340 signature by the session key over queryDigest, 128 hex digits. */
+  session_sig: string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function fail<T>(message: string): Checked<T> {
+  return { ok: false, message };
+}
+
+function isTags(value: unknown): value is Tags {
+  return (
+    Array.isArray(value) &&
+    value.every((tag) => Array.isArray(tag) && tag.every((el) => typeof el === 'string'))
+  );
+}
+
+const COMMIT_TEXT_FIELDS = ['hash', 'enclave', 'from', 'type', 'content', 'sig'] as const;
+
+/**
+ * checkCommit reads a submitted commit: `hash`, `enclave`, `from`, `type`, `content` and `sig` texts,
+ * `exp` a finite number, `tags` absent, null or a list of lists of texts, `content_hash` absent or a
+ * text. Gives a new record with exactly the commit's fields, in wire order.
+ */
+export function checkCommit(body: unknown): Checked<SignedCommit> {
+  if (!isRecord(body)) return fail('invalid_format: not an object');
+  for (const name of COMMIT_TEXT_FIELDS) {
+    if (body[name] === undefined || body[name] === null)
+      return fail(`invalid_format: missing ${name}`);
+    if (typeof body[name] !== 'string') return fail(`invalid_format: ${name} must be a text`);
+  }
+  if (typeof body.exp !== 'number' || !Number.isFinite(body.exp)) {
+    return fail('invalid_format: exp must be a number (Unix ms)');
+  }
+  const tags = body.tags === undefined || body.tags === null ? [] : body.tags;
+  if (!isTags(tags)) return fail('invalid_format: tags must be a list of lists of texts');
+  if (
+    body.content_hash !== undefined &&
+    body.content_hash !== null &&
+    typeof body.content_hash !== 'string'
+  ) {
+    return fail('invalid_format: content_hash must be a text');
+  }
+  const b = body as Record<(typeof COMMIT_TEXT_FIELDS)[number], string>;
+  return {
+    ok: true,
+    value: {
+      hash: b.hash,
+      enclave: b.enclave,
+      from: b.from,
+      type: b.type,
+      content: b.content,
+      content_hash: typeof body.content_hash === 'string' ? body.content_hash : '',
+      exp: body.exp,
+      tags: tags.map((tag) => [...tag]),
+      sig: b.sig,
+    },
+  };
+}
+
+function checkTextList(value: unknown, name: string): Checked<string | string[] | undefined> {
+  if (value === undefined || value === null) return { ok: true, value: undefined };
+  if (typeof value === 'string') return { ok: true, value };
+  if (Array.isArray(value) && value.every((v) => typeof v === 'string')) {
+    if (value.length > MAX_FILTER_VALUES)
+      return fail(`invalid_format: filter.${name} lists more than ${MAX_FILTER_VALUES} texts`);
+    return { ok: true, value: [...(value as string[])] };
+  }
+  return fail(`invalid_format: filter.${name} must be a text or a list of texts`);
+}
+
+function checkSession(body: Record<string, unknown>): Checked<ReadSessionFields | undefined> {
+  const names = ['session', 'identity', 't', 'session_sig'] as const;
+  const present = names.filter((n) => body[n] !== undefined && body[n] !== null);
+  if (present.length === 0) return { ok: true, value: undefined };
+  if (present.length !== names.length)
+    return fail('invalid_format: session, identity, t and session_sig go together');
+  if (typeof body.session !== 'string') return fail('invalid_format: session must be a text');
+  if (typeof body.identity !== 'string') return fail('invalid_format: identity must be a text');
+  if (typeof body.t !== 'number' || !Number.isFinite(body.t))
+    return fail('invalid_format: t must be a number (Unix ms)');
+  if (typeof body.session_sig !== 'string')
+    return fail('invalid_format: session_sig must be a text');
+  return {
+    ok: true,
+    value: {
+      session: body.session,
+      identity: body.identity,
+      t: body.t,
+      session_sig: body.session_sig,
+    },
+  };
+}
+
+/**
+ * checkQuery reads a query body {`type` "Query", `enclave`, `filter`, and optionally the session
+ * fields}: `filter` absent or an object whose `type` and `from` are texts or lists of texts,
+ * `reverse` a boolean and `limit` a whole number from 0.
+ */
+export function checkQuery(body: unknown): Checked<QueryRequest> {
+  if (!isRecord(body)) return fail('invalid_format: not an object');
+  if (typeof body.enclave !== 'string') return fail('invalid_format: enclave must be a text');
+  const raw = body.filter === undefined || body.filter === null ? {} : body.filter;
+  if (!isRecord(raw)) return fail('invalid_format: filter must be an object');
+  const filter: QueryFilter = {};
+  const type = checkTextList(raw.type, 'type');
+  if (!type.ok) return type;
+  if (type.value !== undefined) filter.type = type.value;
+  const from = checkTextList(raw.from, 'from');
+  if (!from.ok) return from;
+  if (from.value !== undefined) filter.from = from.value;
+  if (raw.reverse !== undefined && raw.reverse !== null) {
+    if (typeof raw.reverse !== 'boolean')
+      return fail('invalid_format: filter.reverse must be true or false');
+    filter.reverse = raw.reverse;
+  }
+  if (raw.limit !== undefined && raw.limit !== null) {
+    if (typeof raw.limit !== 'number' || !Number.isSafeInteger(raw.limit) || raw.limit < 0) {
+      return fail('invalid_format: filter.limit must be a whole number from 0');
+    }
+    filter.limit = raw.limit;
+  }
+  const session = checkSession(body);
+  if (!session.ok) return session;
+  const request: QueryRequest = { enclave: body.enclave, filter };
+  if (session.value !== undefined) request.session = session.value;
+  return { ok: true, value: request };
+}
+
+/** checkCreate reads a create-enclave body: {`manifest`} with a JSON object as manifest. */
+export function checkCreate(body: unknown): Checked<EnclaveManifest> {
+  if (!isRecord(body)) return fail('invalid_format: not an object');
+  if (body.manifest === undefined || body.manifest === null)
+    return fail('invalid_format: missing manifest');
+  if (!isRecord(body.manifest)) return fail('invalid_format: manifest must be an object');
+  return { ok: true, value: body.manifest as unknown as EnclaveManifest };
+}
+
+/** parseWholeNumber reads a path segment of decimal digits; null for anything else or beyond 2^53. */
+export function parseWholeNumber(text: unknown): number | null {
+  if (typeof text !== 'string' || !/^\d{1,16}$/.test(text)) return null;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : null;
+}

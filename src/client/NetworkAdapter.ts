@@ -1,0 +1,129 @@
+// The adapter to a remote enclave node: builds and signs commits here and exchanges JSON with the
+// node over HTTP. Transport failures and answers that are not JSON objects are raised, never retried.
+import { mkCommit, signCommit } from '../protocol/commit';
+import {
+  contentText,
+  queryLimit,
+  type Answer,
+  type NetworkResult,
+  type NodeAdapter,
+  type QueriedEvent,
+  type QueryOptions,
+} from './adapterTypes';
+import type { Identity } from './identity';
+
+/** COMMIT_LIFETIME_MS is how far ahead of now a commit's expiry is set (five minutes). */
+export const COMMIT_LIFETIME_MS = 300000;
+
+function isRecord(value: unknown): value is Answer {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+/** networkResult turns a node's answer into a submission result; the answer's fields win. */
+export function networkResult(answer: Answer): NetworkResult {
+  if (answer.type === 'Error') {
+    const code = answer.code;
+    const error = code === undefined || code === null || code === '' ? answer.message : code;
+    return { error, ...answer };
+  }
+  return { ok: true, ...answer };
+}
+
+export class NetworkAdapter implements NodeAdapter {
+  identity: Identity;
+  enclaveId: string;
+  /** The node's base URL, without a trailing "/". */
+  nodeUrl: string;
+
+  constructor(nodeUrl: string, enclaveId: string, identity: Identity) {
+    this.nodeUrl = nodeUrl.replace(/\/+$/, '');
+    this.enclaveId = enclaveId;
+    this.identity = identity;
+  }
+
+  /**
+   * submit signs a commit of type and content (a text, or a value written as JSON) and sends it.
+   * Content without a JSON text gives {error "invalidFormat"}, as the in-memory node does; nothing is sent.
+   */
+  async submit(type: string, content: unknown): Promise<NetworkResult> {
+    const text = contentText(content);
+    if (text === null) return { error: 'invalidFormat' };
+    const commit = signCommit(
+      mkCommit(this.enclaveId, this.identity.pubHex, type, text, Date.now() + COMMIT_LIFETIME_MS),
+      this.identity.privateKey,
+    );
+    return networkResult(await this._post(this.nodeUrl, commit));
+  }
+
+  /** query asks for the newest events first, of one type when a non-empty type is given. */
+  async query(type?: string, options?: QueryOptions): Promise<QueriedEvent[]> {
+    const filter: Record<string, unknown> = { reverse: true, limit: queryLimit(options) };
+    if (typeof type === 'string' && type !== '') filter.type = type;
+    const answer = await this._post(this.nodeUrl, {
+      type: 'Query',
+      enclave: this.enclaveId,
+      filter,
+    });
+    return Array.isArray(answer.events) ? (answer.events as QueriedEvent[]) : [];
+  }
+
+  /** grant submits "Grant(role)" naming the member; the node decides what the role is. */
+  grant(member: string, role: string): Promise<NetworkResult> {
+    return this.submit(`Grant(${role})`, { identity: member });
+  }
+
+  revoke(member: string, role: string): Promise<NetworkResult> {
+    return this.submit(`Revoke(${role})`, { identity: member });
+  }
+
+  move(member: string, from: string, to: string): Promise<NetworkResult> {
+    return this.submit(`Move(${from},${to})`, { identity: member });
+  }
+
+  transfer(receiver: string, trait: string): Promise<NetworkResult> {
+    return this.submit(`Transfer(${trait})`, { identity: receiver });
+  }
+
+  /** queryMembers asks the node for events of type "*" and answers an empty list: members are not listed remotely. */
+  async queryMembers(): Promise<never[]> {
+    await this.query('*');
+    return [];
+  }
+
+  /** as gives an adapter on the same node and enclave acting for identity. */
+  as(identity: Identity): NetworkAdapter {
+    return new NetworkAdapter(this.nodeUrl, this.enclaveId, identity);
+  }
+
+  /**
+   * createEnclave sends the manifest (an empty body without one) and adopts a non-empty
+   * `enclave_id` of the answer; the answer is returned unchanged, success or failure.
+   */
+  async createEnclave(manifest?: unknown): Promise<Answer> {
+    const body = manifest === undefined ? {} : { manifest };
+    const answer = await this._post(`${this.nodeUrl}/create-enclave`, body);
+    if (typeof answer.enclave_id === 'string' && answer.enclave_id !== '') {
+      this.enclaveId = answer.enclave_id;
+    }
+    return answer;
+  }
+
+  // One JSON exchange; the HTTP status is not consulted.
+  async _post(url: string, body: unknown): Promise<Answer> {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    const text = await response.text();
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      throw new Error(`node answer is not JSON (HTTP ${response.status})`);
+    }
+    if (!isRecord(answer))
+      throw new Error(`node answer is not a JSON object (HTTP ${response.status})`);
+    return answer;
+  }
+}

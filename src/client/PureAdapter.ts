@@ -1,0 +1,96 @@
+// The adapter to an in-memory emulator in the same process: every call runs to completion at once
+// and passes the node's results on unchanged.
+import type { EnclaveEvent } from '../protocol/commit';
+import { Emulator, type EmulatorConfig, type Member } from '../node/emulator';
+import type { CommitResult, ProcessResult } from '../node/results';
+import { queryLimit, type NodeAdapter, type QueryOptions } from './adapterTypes';
+import type { Identity } from './identity';
+
+/** ParsedEvent is an event with `parsed`, the JSON value of its content, when it has one. */
+export type ParsedEvent = EnclaveEvent & { parsed?: unknown };
+
+/** PureMigrateResult is the emulator's rejection, or an adapter on the new emulator. */
+export type PureMigrateResult = { error: ProcessResult } | { ok: true; adapter: PureAdapter };
+
+// A copy of the event (its tags included) with `parsed` when its content is JSON.
+function withParsed(event: EnclaveEvent): ParsedEvent {
+  const tags = Array.isArray(event.tags) ? event.tags.map((tag) => [...tag]) : [];
+  const copy: ParsedEvent = { ...event, tags };
+  try {
+    copy.parsed = JSON.parse(event.content) as unknown;
+  } catch {
+    // Content that is not JSON: no `parsed`.
+  }
+  return copy;
+}
+
+export class PureAdapter implements NodeAdapter {
+  identity: Identity;
+  enclaveId: string;
+  emulator: Emulator;
+
+  constructor(emulator: Emulator, identity: Identity) {
+    this.emulator = emulator;
+    this.identity = identity;
+    this.enclaveId = emulator.enclaveId;
+  }
+
+  /**
+   * create initializes a new emulator with config and gives an adapter on it acting for identity,
+   * or for the emulator's owner when none is given.
+   */
+  static create(config: EmulatorConfig, identity?: Identity): PureAdapter {
+    const emulator = new Emulator();
+    const owner = emulator.initFromConfig(config);
+    return new PureAdapter(emulator, identity ?? owner);
+  }
+
+  /** submit has the emulator build, sign and process the commit. */
+  submit(type: string, content: unknown): CommitResult {
+    return this.emulator.submit(this.identity, type, content);
+  }
+
+  /** query gives copies of the newest events first, of one type when a non-empty type is given, each with `parsed`. */
+  query(type?: string, options?: QueryOptions): ParsedEvent[] {
+    const filter: { reverse: true; limit: number; type?: string } = {
+      reverse: true,
+      limit: queryLimit(options),
+    };
+    if (typeof type === 'string' && type !== '') filter.type = type;
+    return this.emulator.node.query(filter).map(withParsed);
+  }
+
+  /** grant of a state name moves the member in from "OUTSIDER"; any other name is a Grant. */
+  grant(member: string, role: string): CommitResult {
+    return this.emulator.grant(this.identity, { pubHex: member }, role);
+  }
+
+  revoke(member: string, role: string): CommitResult {
+    return this.submit(`Revoke(${role})`, { identity: member });
+  }
+
+  move(member: string, from: string, to: string): CommitResult {
+    return this.emulator.move(this.identity, { pubHex: member }, from, to);
+  }
+
+  transfer(receiver: string, trait: string): CommitResult {
+    return this.submit(`Transfer(${trait})`, { identity: receiver });
+  }
+
+  /** queryMembers lists the emulator's registered identities that hold something. */
+  queryMembers(): Member[] {
+    return this.emulator.getMembers();
+  }
+
+  /** as gives an adapter on the same emulator acting for identity. */
+  as(identity: Identity): PureAdapter {
+    return new PureAdapter(this.emulator, identity);
+  }
+
+  /** migrate passes its argument to the emulator's migrate; on success, an adapter on the new emulator. */
+  migrate(actor: Identity): PureMigrateResult {
+    const result = this.emulator.migrate(actor);
+    if ('error' in result) return { error: result.error };
+    return { ok: true, adapter: new PureAdapter(result.newEmulator, this.identity) };
+  }
+}

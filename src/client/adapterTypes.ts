@@ -1,0 +1,78 @@
+// What the Hello client and interpreter need from an adapter, whichever node it reaches.
+import type { EnclaveEvent, Receipt } from '../protocol/commit';
+import type { Identity } from './identity';
+
+/** A value, or a promise of it: the pure adapter answers at once, the network adapter later. */
+export type MaybePromise<T> = T | Promise<T>;
+
+/** QueryOptions of an adapter query; a `limit` of 0 or none means 100. */
+export interface QueryOptions {
+  limit?: number;
+}
+
+/** Answer is a JSON object as a remote node sends it. */
+export type Answer = Record<string, unknown>;
+
+/**
+ * NetworkResult is the network adapter's submission result: `error` (from the answer's `code`, else
+ * its `message`) when the answer has `type` "Error", else `ok` true; then every field of the answer.
+ */
+export type NetworkResult = Answer & ({ ok: true } | { error: unknown });
+
+/** AcceptedCommit is a node's answer to an accepted commit. */
+export interface AcceptedCommit {
+  event: EnclaveEvent;
+  receipt: Receipt;
+}
+
+/** RejectedCommit carries the node's rejection text. */
+export interface RejectedCommit {
+  error: string;
+}
+
+/** SubmissionResult is what `submit` and the role operations of either adapter answer. */
+export type SubmissionResult = AcceptedCommit | RejectedCommit | NetworkResult;
+
+/** QueriedEvent is an event as a query returns it; the pure adapter adds `parsed`. */
+export type QueriedEvent = EnclaveEvent & { parsed?: unknown };
+
+/** NodeAdapter lists the operations that both adapters offer. */
+export interface NodeAdapter {
+  /** The identity that signs this adapter's commits. */
+  identity: Identity;
+  /** The enclave that this adapter's commits and queries address. */
+  enclaveId: string;
+  submit(type: string, content: unknown): MaybePromise<SubmissionResult>;
+  query(type?: string, options?: QueryOptions): MaybePromise<QueriedEvent[]>;
+  grant(member: string, role: string): MaybePromise<SubmissionResult>;
+  revoke(member: string, role: string): MaybePromise<SubmissionResult>;
+  move(member: string, from: string, to: string): MaybePromise<SubmissionResult>;
+  transfer(receiver: string, trait: string): MaybePromise<SubmissionResult>;
+  queryMembers(): MaybePromise<unknown[]>;
+  as(identity: Identity): NodeAdapter;
+  /** Only adapters to a remote node create enclaves. */
+  createEnclave?(manifest?: unknown): Promise<Answer>;
+}
+
+/** DEFAULT_QUERY_LIMIT is the number of events a query returns when no limit is given. */
+export const DEFAULT_QUERY_LIMIT = 100;
+
+/** queryLimit is options.limit when given and not 0, else DEFAULT_QUERY_LIMIT. */
+export function queryLimit(options?: QueryOptions): number {
+  const limit = options?.limit;
+  return limit === undefined || limit === null || limit === 0 ? DEFAULT_QUERY_LIMIT : limit;
+}
+
+/**
+ * contentText is content itself when it is a text, otherwise its JSON text; null when the value has
+ * none (undefined, a function, a cycle, a big integer).
+ */
+export function contentText(content: unknown): string | null {
+  if (typeof content === 'string') return content;
+  try {
+    const text: unknown = JSON.stringify(content);
+    return typeof text === 'string' ? text : null;
+  } catch {
+    return null;
+  }
+}
