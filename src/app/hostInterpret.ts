@@ -4,7 +4,7 @@ import type { FlowTable } from '../apps/flows';
 import { flowFor } from '../apps/flows';
 import { runtimeView } from '../runtime/hostState';
 import { interpretAction } from '../runtime/interpret';
-import type { JsonRecord, Value } from '../runtime/value';
+import { textForm, type JsonRecord, type Value } from '../runtime/value';
 import { logInfo } from './log';
 
 export interface HostApp {
@@ -29,7 +29,7 @@ export function hostInterpret(
   const result = interpretAction(action, { state, runtime, item }, eventValue);
   let next = result.state;
   for (const call of result.pendingCalls) {
-    const flow = typeof call.fn === 'string' ? flowFor(app.flows, call.fn) : null;
+    const flow = flowFor(app.flows, textForm(call.fn));
     if (flow) next = flow(next, call.args, eventValue) as JsonRecord;
     else logInfo('[flow.call]', call.fn, call.args);
   }

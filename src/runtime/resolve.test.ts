@@ -89,8 +89,8 @@ describe('dig', () => {
   const root: Value = { a: { b: [10, { c: 'x' }] }, s: 'héllo', n: 5, z: null };
   test.each<[string, Value | undefined, string, Value | undefined]>([
     ['absent root', undefined, 'a', undefined],
-    ['null root', null, 'a', null],
-    ['null root, long path', null, 'a.b.c', null],
+    ['null root is absent', null, 'a', undefined],
+    ['null root, long path, is absent', null, 'a.b.c', undefined],
     ['null on the way stays null', root, 'z.q.r', null],
     ['record then list element then record', root, 'a.b.1.c', 'x'],
     ['list length', root, 'a.b.length', 2],
@@ -134,6 +134,9 @@ describe('resolveRef and resolveTemplates', () => {
     ['{{{$state.n}}', ''],
     ['{{$state.n}}}', '1}'],
     ['{{$n a}}', ''],
+    // Only blanks, tabs and line breaks around the expression are white space.
+    ['{{\u00a0$state.n}}', ''],
+    ['{{$state.n\f}}', ''],
   ])('resolveTemplates %j', (text, expected) => {
     expect(resolveTemplates(text, context)).toBe(expected);
   });

@@ -39,7 +39,9 @@ const ITEM_PREFIX = '$item.';
 const DIGITS = /^[0-9]+$/;
 const BARE_STATE_NAME = /^[a-z_][a-z0-9_]*$/;
 // "{{", optional blanks/tabs/line breaks, an expression free of "}", optional white space, "}}".
+// The expression comes out without that white space around it (other spaces stay part of it).
 const PLACEHOLDER = /\{\{[ \t\r\n]*([^}]+?)[ \t\r\n]*\}\}/g;
+const AROUND = /^[ \t\r\n]+|[ \t\r\n]+$/g;
 
 /** isActionKey tells whether values under key are left as written by resolution. */
 export function isActionKey(key: string | undefined): boolean {
@@ -72,7 +74,8 @@ function step(current: Value, segment: string): Value | undefined {
  * the walk reaches absent or null it stays there. An empty path is one empty segment.
  */
 export function dig(root: Value | undefined, path: string): Value | undefined {
-  let current = root;
+  if (root === undefined || root === null) return undefined;
+  let current: Value | undefined = root;
   for (const segment of path.split('.')) {
     if (current === undefined || current === null) return current;
     current = step(current, segment);
@@ -109,7 +112,7 @@ export function resolveRef(text: string, context: ResolveContext): Value | undef
  */
 export function resolveTemplates(text: string, context: ResolveContext): string {
   return text.replace(PLACEHOLDER, (_whole, raw: string) => {
-    const expression = raw.trim();
+    const expression = raw.replace(AROUND, '');
     if (!expression.startsWith('$')) return '';
     const value = resolveRef(expression, context);
     return value === undefined || value === null ? '' : textForm(value);

@@ -19,7 +19,7 @@ export interface NoPageScreenProps {
 /** NoPageScreen names the app, the path that found no page and the pages the document has. */
 export function NoPageScreen({ title, appId, path, pageNames, topInset }: NoPageScreenProps) {
   return (
-    <View style={[styles.screen, { paddingTop: topInset }]}>
+    <View style={[styles.screen, { paddingTop: topInset + 16 }]}>
       <Text accessibilityLabel={`app:${appId}`} style={styles.title}>
         {title}
       </Text>
