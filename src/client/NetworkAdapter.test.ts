@@ -169,6 +169,11 @@ describe('answers', () => {
       { type: 'Error', message: 'boom' },
       { error: 'boom', type: 'Error', message: 'boom' },
     ],
+    [
+      'an Error with neither code nor message',
+      { type: 'Error', code: '' },
+      { error: 'Error', type: 'Error', code: '' },
+    ],
     ['an event', { id: 'abc', seq: 3 }, { ok: true, id: 'abc', seq: 3 }],
     ['fields named ok and error', { ok: 'yes', error: 'none' }, { ok: 'yes', error: 'none' }],
   ])('submit answered with %s', async (_label, body, expected) => {

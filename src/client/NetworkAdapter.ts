@@ -19,11 +19,19 @@ function isRecord(value: unknown): value is Answer {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** networkResult turns a node's answer into a submission result; the answer's fields win. */
+function isGiven(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/**
+ * networkResult turns a node's answer into a submission result; the answer's fields win. A
+ * rejection that carries neither code nor message still gets an `error` ("Error"), so that
+ * callers never take it for a success.
+ */
 export function networkResult(answer: Answer): NetworkResult {
   if (answer.type === 'Error') {
-    const code = answer.code;
-    const error = code === undefined || code === null || code === '' ? answer.message : code;
+    const { code, message } = answer;
+    const error = isGiven(code) ? code : isGiven(message) ? message : 'Error';
     return { error, ...answer };
   }
   return { ok: true, ...answer };

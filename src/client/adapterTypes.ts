@@ -15,7 +15,8 @@ export type Answer = Record<string, unknown>;
 
 /**
  * NetworkResult is the network adapter's submission result: `error` (from the answer's `code`, else
- * its `message`) when the answer has `type` "Error", else `ok` true; then every field of the answer.
+ * its `message`, else "Error") when the answer has `type` "Error", else `ok` true; then every field
+ * of the answer.
  */
 export type NetworkResult = Answer & ({ ok: true } | { error: unknown });
 
