@@ -324,6 +324,33 @@ describe('processManifest', () => {
     ]);
   });
 
+  // A holder text that only decodes to bob's key must not write bob's leaf.
+  test.each<[string, (hex: string) => string]>([
+    ['0x prefix', (hex) => '0x' + hex],
+    ['a trailing digit', (hex) => hex + '0'],
+    ['a non-hex digit', (hex) => 'g' + hex.slice(1)],
+    ['a name', () => 'alice'],
+  ])('a holder that is not 64 hex digits (%s) is skipped', (_name, spell) => {
+    const node = makeNode();
+    const notices: PushEndpointNotice[] = [];
+    node._onPushEndpoint = (n) => notices.push(n);
+    node.processManifest(
+      { id: 'm' },
+      {
+        RBAC: {
+          traits: ['owner(0)'],
+          initial_state: {
+            owner: [spell(bob.pubHex), { identity: spell(bob.pubHex), endpoint: 'https://p' }],
+          },
+        },
+      },
+    );
+    expect(node.rbac.roles.size).toBe(0);
+    expect(provenRoles(node, bob)).toBe(0n);
+    expect(node.getStateRoot()).toBe(makeNode().getStateRoot());
+    expect(notices).toEqual([]);
+  });
+
   test('a new manifest replaces the rules and adds its holders on top of what they hold', () => {
     const { node } = setup();
     withManifest(node, {

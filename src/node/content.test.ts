@@ -65,6 +65,23 @@ describe('updates and deletes', () => {
     expect(proven(node, buildEventStatusKey(ghost))).toBe('00');
   });
 
+  // A ref that only decodes to an event id must not touch that event's status leaf.
+  test.each<[string, (id: string) => string]>([
+    ['0x prefix', (id) => '0x' + id],
+    ['a trailing digit', (id) => id + 'f'],
+    ['a non-hex digit', (id) => 'g' + id.slice(1)],
+    ['too short', (id) => id.slice(2)],
+  ])('a ref that is not 64 hex digits (%s) changes nothing', (_name, spell) => {
+    const node = setup();
+    const post = submit(node, alice, 'post', { body: 'v1' });
+    const root = node.getStateRoot();
+    submit(node, alice, 'Delete', { ref: spell(post.id) });
+    submit(node, alice, 'Update', { ref: spell(post.id) });
+    expect(node.getStateRoot()).toBe(root);
+    expect(node.getEventStatus(post.id)).toBe('Active');
+    expect(node.rbac.eventStatus.size).toBe(0);
+  });
+
   test('a plain content event leaves the state root unchanged', () => {
     const node = setup();
     const root = node.getStateRoot();

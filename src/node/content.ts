@@ -13,16 +13,18 @@ import type { NodeState } from './state';
 
 const HEX64 = /^[0-9a-fA-F]{64}$/;
 
-// The event id a `ref` names; an id of 64 hex digits is taken in lower case.
+// The event id a `ref` names, in lower case; null unless it is 64 hex digits, since any other
+// text would decode leniently into the status key of some other event.
 function refOf(view: CommitView): string | null {
   const ref = textField(view.content, 'ref');
-  return ref !== null && HEX64.test(ref) ? ref.toLowerCase() : ref;
+  return ref !== null && HEX64.test(ref) ? ref.toLowerCase() : null;
 }
 
 /**
  * processContentEvent applies "Update" (the status of `ref` becomes the event's id) and "Delete"
  * (it becomes "Deleted"), with the matching leaf at the event-status key of `ref`. Other types,
- * and an update or delete without `ref`, change nothing; `ref` is not looked up in the log.
+ * and an update or delete whose `ref` is absent or not 64 hex digits, change nothing; `ref` is not
+ * looked up in the log.
  */
 export function processContentEvent(node: NodeState, event: EnclaveEvent, view: CommitView): void {
   if (view.type !== 'Update' && view.type !== 'Delete') return;

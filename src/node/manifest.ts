@@ -12,20 +12,26 @@ import { canonicalIdentity } from './commitView';
 import { notifyPushEndpoint, updateSMTForIdentity } from './members';
 import type { ManifestEvent, NodeState, ScopeRules } from './state';
 
-// Holder identities of 64 hex digits in lower case, the form roles are kept under.
+// The holders in the form roles are kept under: identities of 64 hex digits in lower case. A
+// holder naming any other text is left out, since its state-tree key would be decoded leniently
+// from the text and could be the key of a real identity.
 function canonicalHolders(initial: InitialState): InitialState {
   return Object.fromEntries(
     Object.entries(initial).map(([role, holders]) => [
       role,
       Array.isArray(holders)
-        ? holders.map((h: unknown) => {
-            if (typeof h === 'string') return canonicalIdentity(h) ?? h;
+        ? holders.flatMap((h: unknown) => {
+            if (typeof h === 'string') {
+              const canonical = canonicalIdentity(h);
+              return canonical === null ? [] : [canonical];
+            }
             if (h !== null && typeof h === 'object' && !Array.isArray(h)) {
               const identity = (h as { identity?: unknown }).identity;
+              if (typeof identity !== 'string') return [h];
               const canonical = canonicalIdentity(identity);
-              return canonical === null ? h : { ...h, identity: canonical };
+              return canonical === null ? [] : [{ ...h, identity: canonical }];
             }
-            return h;
+            return [h];
           })
         : holders,
     ]),
@@ -35,8 +41,9 @@ function canonicalHolders(initial: InitialState): InitialState {
 /**
  * processManifest applies a manifest: `manifest` becomes the event, the schema, state names,
  * trait names and ranks and move rules are replaced, and the initial holders get their roles
- * (their leaves refreshed, a "register" notice for each holder with an endpoint). Roles, event
- * statuses, gates, lifecycle and log are kept. The manifest is not validated.
+ * (their leaves refreshed, a "register" notice for each holder with an endpoint). Holders that
+ * are not identities of 64 hex digits are skipped. Roles, event statuses, gates, lifecycle and
+ * log are kept. The manifest is not validated.
  */
 export function processManifest(node: NodeState, event: ManifestEvent, manifest: unknown): void {
   const rules = manifestRules(manifest);
