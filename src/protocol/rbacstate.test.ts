@@ -94,6 +94,14 @@ describe('applyInitialState', () => {
     expect(rbac.getRoles(alice)).toBe(0x502n);
   });
 
+  test('a state past the 8 bits of the state number is skipped, never spilling into traits', () => {
+    const states = Array.from({ length: 300 }, (_, i) => `s${i}`);
+    const rbac = new RBACState();
+    rbac.applyInitialState({ s254: [alice], s299: [bob] }, [], states, []);
+    expect(rbac.getRoles(alice)).toBe(255n);
+    expect(rbac.getRoles(bob)).toBe(0n);
+  });
+
   test('a list that is not a list, or no initial state at all, changes nothing', () => {
     const rbac = new RBACState();
     rbac.applyInitialState({ owner: alice } as unknown as InitialState, [], [], ['owner']);

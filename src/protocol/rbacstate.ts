@@ -4,6 +4,7 @@ import {
   EMPTY_ROLES,
   FIRST_TRAIT_BIT,
   OWNER_BIT,
+  STATE_MASK,
   clearRoleBit,
   setRoleBit,
   setState,
@@ -70,8 +71,11 @@ export class RBACState {
         const identity = holderIdentity(holder);
         if (identity === null) continue;
         const roles = this.getRoles(identity);
-        if (stateIndex !== -1) this.setRoles(identity, setState(roles, stateIndex + 1));
-        else if (traitIndex !== -1)
+        if (stateIndex !== -1) {
+          // State numbers have 8 bits; a larger one would spill into the trait bits.
+          if (stateIndex + 1 <= STATE_MASK)
+            this.setRoles(identity, setState(roles, stateIndex + 1));
+        } else if (traitIndex !== -1)
           this.setRoles(identity, setRoleBit(roles, FIRST_TRAIT_BIT + traitIndex));
         else if (name === OWNER_ROLE_NAME) this.setRoles(identity, setRoleBit(roles, OWNER_BIT));
       }
