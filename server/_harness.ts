@@ -33,6 +33,7 @@ export function testSettings(dir: string, overrides: Partial<ServerSettings> = {
     rateLimitMax: 0,
     rateLimitWindowMs: 60000,
     logLevel: 'silent',
+    corsOrigins: '*',
     ...overrides,
   };
 }

@@ -24,6 +24,19 @@ export interface AppOptions {
   rateLimitWindowMs: number;
   /** Fastify log level; "silent" logs nothing. */
   logLevel: string;
+  /** Web origins allowed to call: "*" for any, else a comma-separated list. */
+  corsOrigins: string;
+}
+
+/**
+ * corsOrigin is the Access-Control-Allow-Origin answer for a request's Origin, or null when that
+ * origin may not call. Requests carry no credentials, so "*" is a safe default for a public node.
+ */
+export function corsOrigin(allowed: string, origin: string | undefined): string | null {
+  if (allowed.trim() === '*') return '*';
+  if (!origin) return null;
+  const list = allowed.split(',').map((o) => o.trim());
+  return list.includes(origin) ? origin : null;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -120,6 +133,25 @@ export async function buildApp(hosting: Hosting, options: AppOptions): Promise<F
     return503OnClosing: true,
   });
   app.removeContentTypeParser('text/plain');
+
+  // Web builds of the app call the node from their own origin: answer preflights and mark
+  // every answer with the origins allowed.
+  app.addHook('onRequest', async (req, reply) => {
+    const allow = corsOrigin(options.corsOrigins, req.headers.origin);
+    if (allow !== null) {
+      reply.header('Access-Control-Allow-Origin', allow);
+      if (allow !== '*') reply.header('Vary', 'Origin');
+    }
+    if (req.method === 'OPTIONS') {
+      if (allow === null) return sendError(reply, 'forbiddenOrigin', 'origin not allowed');
+      return reply
+        .status(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST')
+        .header('Access-Control-Allow-Headers', 'Content-Type')
+        .header('Access-Control-Max-Age', '600')
+        .send();
+    }
+  });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status =

@@ -11,6 +11,7 @@ test('defaults', () => {
       rateLimitMax: 600,
       rateLimitWindowMs: 60000,
       logLevel: 'info',
+      corsOrigins: '*',
     },
   });
 });

@@ -15,6 +15,8 @@ export interface ServerSettings {
   rateLimitWindowMs: number;
   /** Fastify log level: "fatal", "error", "warn", "info", "debug", "trace" or "silent". */
   logLevel: string;
+  /** Origins whose web pages may call the server: "*" for any, else a comma-separated list. */
+  corsOrigins: string;
 }
 
 /** SETTINGS names each setting's flag, environment variable and default. */
@@ -67,6 +69,13 @@ export const SETTINGS = [
     env: 'ZEL_NODE_LOG_LEVEL',
     default: 'info',
     help: 'log level',
+  },
+  {
+    key: 'corsOrigins',
+    flag: '--cors-origins',
+    env: 'ZEL_NODE_CORS_ORIGINS',
+    default: '*',
+    help: 'web origins allowed to call (* or a comma-separated list)',
   },
 ] as const;
 
@@ -133,7 +142,7 @@ export function readSettings(
       message: `log level: expected one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`,
     };
   }
-  for (const key of ['host', 'dbPath', 'keyPath'] as const) {
+  for (const key of ['host', 'dbPath', 'keyPath', 'corsOrigins'] as const) {
     if (text(key) === '')
       return { ok: false, help: false, message: `${key}: expected a non-empty value` };
   }
@@ -147,6 +156,7 @@ export function readSettings(
       rateLimitMax: rateLimitMax as number,
       rateLimitWindowMs: rateLimitWindowMs as number,
       logLevel,
+      corsOrigins: text('corsOrigins'),
     },
   };
 }

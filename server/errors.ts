@@ -18,6 +18,7 @@ export type ServerErrorCode =
   | 'notFound'
   | 'unknownEnclave'
   | 'unauthorized'
+  | 'forbiddenOrigin'
   | 'rateLimited'
   | 'storageFailed'
   | 'enclaveUnavailable'
@@ -34,6 +35,7 @@ const STATUS: Readonly<Record<string, number>> = Object.freeze({
   notFound: 404,
   unknownEnclave: 404,
   unauthorized: 403,
+  forbiddenOrigin: 403,
   gateDisabled: 403,
   rankInsufficient: 403,
   rateLimited: 429,
