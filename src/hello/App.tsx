@@ -1,22 +1,10 @@
-// The Hello app's screens.
-import { Text, View } from 'react-native';
+// The Hello app's root screen, on the device's stores with this run's settings and insets.
+import { INSETS } from '../app/insets';
+import { DEVICE_DEPS } from './deps';
+import { HelloApp } from './HelloApp';
+import { HELLO_SETTINGS } from './settings';
 
-import { TG } from '../runtime/theme';
-
-/** App is the Hello app's root screen. */
+/** App is the Hello app as the host shows it for APP_ID "hello". */
 export default function App() {
-  return (
-    <View
-      style={{
-        flex: 1,
-        alignItems: 'center',
-        justifyContent: 'center',
-        backgroundColor: TG.pageBg,
-      }}
-    >
-      <Text accessibilityLabel="app:hello" style={{ color: TG.textPrimary }}>
-        Hello
-      </Text>
-    </View>
-  );
+  return <HelloApp deps={DEVICE_DEPS} settings={HELLO_SETTINGS} insets={INSETS} />;
 }
