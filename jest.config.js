@@ -11,6 +11,7 @@ module.exports = {
         '<rootDir>/src/{protocol,node,client}/**/*.test.ts',
         '<rootDir>/{server,cli,bench}/**/*.test.ts',
         '<rootDir>/src/{runtime,apps}/**/*.test.ts',
+        '<rootDir>/src/app/**/*.test.ts',
       ],
     },
     {

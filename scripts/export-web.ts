@@ -43,6 +43,8 @@ export const BUILD_SETTINGS: Record<string, Record<string, string>> = {
     EXPO_PUBLIC_MODE: '',
     EXPO_PUBLIC_NODE_URL: HELLO_CF_NODE_URL,
   },
+  // The local chain of `npm run chain` (its RPC_URL default with MODE "mem").
+  wallet: { EXPO_PUBLIC_APP_ID: 'wallet', EXPO_PUBLIC_MODE: 'mem' },
 };
 
 /** BUILD_RECORD is the file, in each build, that records the EXPO_PUBLIC_* settings baked into it. */
@@ -88,6 +90,7 @@ export const TESTED_BUILDS = [
   'appstore',
   'node',
   'registry',
+  'wallet',
   'nonesuch',
 ];
 

@@ -1,4 +1,5 @@
-// The host of a declarative mini-app: host state, identity bootstrap, page selection and display.
+// The host of a declarative mini-app: host state, identity bootstrap, page selection and display;
+// for the wallet also its chain features.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -23,6 +24,20 @@ import type { Insets } from './insets';
 import { logInfo } from './log';
 import { ConnectScreen } from './screens/ConnectScreen';
 import { NoPageScreen } from './screens/NoPageScreen';
+import { ActivityOverlay } from './wallet/ActivityOverlay';
+import { activityRecords, withChainTransactions } from './wallet/display';
+import { EvmMarker, publishEvmAddress } from './wallet/EvmMarker';
+import {
+  createWalletSession,
+  type WalletSession,
+  type WalletSessionOptions,
+} from './wallet/walletSession';
+
+/** WALLET_APP_ID is the mini-app joined to the EVM chain. */
+export const WALLET_APP_ID = 'wallet';
+
+/** WalletOptions are the chain features' settings: the endpoint, the bridge loader, the timer. */
+export type WalletOptions = Omit<WalletSessionOptions, 'update'>;
 
 export interface AppHostProps {
   /** The mini-app to run. */
@@ -31,12 +46,17 @@ export interface AppHostProps {
   store: SeedStore;
   /** The insets kept free at the top and bottom. */
   insets: Insets;
+  /**
+   * The chain features, used when appId is "wallet" (without them the wallet runs off-chain); the
+   * same record for the whole run.
+   */
+  wallet?: WalletOptions;
 }
 
 type Phase = 'connect' | 'app';
 
 /** AppHost runs one declarative mini-app for the whole run of the app. */
-export function AppHost({ appId, store, insets }: AppHostProps) {
+export function AppHost({ appId, store, insets, wallet }: AppHostProps) {
   const app = useMemo(() => selectApp(appId), [appId]);
   const doc = app.page as PageDocument | null;
   const hostApp: HostApp = useMemo(
@@ -49,11 +69,26 @@ export function AppHost({ appId, store, insets }: AppHostProps) {
   // the updates are issued; the React state only triggers the display.
   const [state, setState] = useState<JsonRecord>(() => initialHostState(hostApp.tables, doc));
   const stateRef = useRef<JsonRecord>(state);
+  // The wallet's tasks see every new state at once, so that a change cancels a task before any
+  // later result of it can be written.
+  const sessionRef = useRef<WalletSession | null>(null);
   const update = useCallback((change: (latest: JsonRecord) => JsonRecord) => {
     const next = change(stateRef.current);
     stateRef.current = next;
     setState(next);
+    sessionRef.current?.sync(next);
   }, []);
+
+  const isWallet = appId === WALLET_APP_ID;
+  useEffect(() => {
+    if (!isWallet || !wallet) return;
+    const session = createWalletSession({ ...wallet, update });
+    sessionRef.current = session;
+    return () => {
+      session.stop();
+      sessionRef.current = null;
+    };
+  }, [isWallet, wallet, update]);
 
   const [phase, setPhase] = useState<Phase>('connect');
   const [bootError, setBootError] = useState<string | null>(null);
@@ -61,10 +96,15 @@ export function AppHost({ appId, store, insets }: AppHostProps) {
 
   useEffect(() => {
     let live = true;
-    bootstrapIdentity(store).then(
-      (identity) => {
+    const session = sessionRef.current;
+    bootstrapIdentity(store, session ? (phrase) => session.deriveAccount(phrase) : undefined).then(
+      ({ identity, entries }) => {
         if (!live) return;
-        update((latest) => withEntry(latest, 'identity', identity.pubHex));
+        update((latest) => {
+          let next = withEntry(latest, 'identity', identity.pubHex);
+          for (const key of Object.keys(entries)) next = withEntry(next, key, entries[key]);
+          return next;
+        });
         setPhase('app');
       },
       (err: unknown) => {
@@ -114,18 +154,26 @@ export function AppHost({ appId, store, insets }: AppHostProps) {
       />
     );
   }
-  const resolved = resolveTree(page, { state, runtime: runtimeView(hostApp.tables, state) });
+  const tables = runtimeView(hostApp.tables, state);
+  const runtime = isWallet ? withChainTransactions(tables, state) : tables;
+  const resolved = resolveTree(page, { state, runtime });
+  const evmAddress = entryOf(state, 'evm_address');
+  const marker = isWallet && isTrueLike(evmAddress) ? textForm(evmAddress as Value) : null;
+  if (marker !== null) publishEvmAddress(marker);
+  const activity = isWallet ? activityRecords(state) : null;
   return (
     <View
       accessibilityLabel={`app:${appId}`}
       style={[styles.app, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
     >
+      {marker !== null ? <EvmMarker address={marker} /> : null}
       <RenderPage
         key={path === undefined ? '' : textForm(path)}
         page={resolved}
         onAction={onAction}
         interpret={interpret}
       />
+      {activity !== null ? <ActivityOverlay records={activity} /> : null}
     </View>
   );
 }

@@ -1,5 +1,6 @@
 // The identity bootstrap: load or create the recovery phrase and derive the identity.
 import type { Identity } from '../client/identity';
+import type { JsonRecord } from '../runtime/value';
 
 export interface SeedStore {
   loadSeed: () => Promise<string | null>;
@@ -40,11 +41,27 @@ async function stepOf<T>(
 }
 
 /**
- * bootstrapIdentity loads the stored phrase; when none is stored or it is not valid, creates a new
- * one and saves it (waiting for the save), then derives the identity. Failures raise a
- * BootstrapError naming the step; the phrase never appears in the message.
+ * PhraseStep derives more from the phrase once the identity is derived (the wallet's EVM account)
+ * and gives the host-state entries to merge with `identity`. It handles its own failures and
+ * never raises.
  */
-export async function bootstrapIdentity(store: SeedStore): Promise<Identity> {
+export type PhraseStep = (phrase: string) => Promise<JsonRecord>;
+
+/** Bootstrapped is a completed bootstrap: the identity and the extra entries to merge. */
+export interface Bootstrapped {
+  identity: Identity;
+  entries: JsonRecord;
+}
+
+/**
+ * bootstrapIdentity loads the stored phrase; when none is stored or it is not valid, creates a new
+ * one and saves it (waiting for the save), then derives the identity, then runs phraseStep when
+ * given. Failures raise a BootstrapError naming the step; the phrase never appears in the message.
+ */
+export async function bootstrapIdentity(
+  store: SeedStore,
+  phraseStep?: PhraseStep,
+): Promise<Bootstrapped> {
   let phrase = await stepOf('loading the recovery phrase', store.loadSeed);
   if (phrase === null || !store.isValidSeed(phrase)) {
     const fresh = store.createSeed();
@@ -59,7 +76,8 @@ export async function bootstrapIdentity(store: SeedStore): Promise<Identity> {
     chosen,
   );
   markDuration('deriveIdentity', started);
-  return identity;
+  const entries = phraseStep ? await phraseStep(chosen) : {};
+  return { identity, entries };
 }
 
 function now(): number {

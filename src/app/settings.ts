@@ -1,11 +1,14 @@
 // Build-time settings. Expo inlines EXPO_PUBLIC_* variables when the bundle is built, so each one
 // must be read with its literal name.
+import {
+  DEFAULT_USDT_ADDRESS,
+  LOCAL_NODE_URL,
+  LOCAL_RPC_URL,
+  REMOTE_NODE_URL,
+  REMOTE_RPC_URL,
+} from './endpoints';
 
-/** The EVM JSON-RPC endpoint used when MODE is not "mem": a public test-network endpoint. */
-export const REMOTE_RPC_URL = 'https://ethereum-sepolia-rpc.publicnode.com';
-/** The enclave node endpoint used when MODE is not "mem" and NODE_URL is not set. */
-export const REMOTE_NODE_URL = 'https://node.zel.example';
-export const DEFAULT_USDT_ADDRESS = '0x5FbDB2315678afecb367f032d93F642f64180aa3';
+export { DEFAULT_USDT_ADDRESS, REMOTE_NODE_URL, REMOTE_RPC_URL };
 
 export interface Settings {
   APP_ID: string;
@@ -27,8 +30,8 @@ export function buildSettings(raw: Partial<Record<keyof Settings, string | undef
   return {
     APP_ID: setting(raw.APP_ID) || 'timeline',
     MODE,
-    NODE_URL: setting(raw.NODE_URL) || (mem ? 'http://127.0.0.1:8787' : REMOTE_NODE_URL),
-    RPC_URL: setting(raw.RPC_URL) || (mem ? 'http://127.0.0.1:18545/' : REMOTE_RPC_URL),
+    NODE_URL: setting(raw.NODE_URL) || (mem ? LOCAL_NODE_URL : REMOTE_NODE_URL),
+    RPC_URL: setting(raw.RPC_URL) || (mem ? LOCAL_RPC_URL : REMOTE_RPC_URL),
     USDT_ADDRESS: setting(raw.USDT_ADDRESS) || DEFAULT_USDT_ADDRESS,
   };
 }

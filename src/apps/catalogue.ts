@@ -20,6 +20,7 @@ import type { FlowTable } from './flows';
 import timelineManifest from './timeline/manifest.json';
 import { timelineFlows } from './timeline/flows';
 import timelineUi from './timeline/ui.json';
+import { walletApp } from './wallet';
 
 /** MiniApp is what the host runs: the manifest, the page document (or none) and the flow table. */
 export interface MiniApp {
@@ -58,6 +59,7 @@ export const CATALOGUE: Catalogue = {
     page: parsePageDocument(timelineUi),
     flows: timelineFlows,
   },
+  wallet: walletApp,
 };
 
 /**

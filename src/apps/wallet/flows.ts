@@ -1,16 +1,18 @@
 // The Wallet's flow functions: "Send / Receive" opens the send form; the send form either queues a
 // transfer for the host's chain features or returns to the wallet page with starting values.
 import { logInfo } from '../../app/log';
-import { entryOf, isFalseLike, withEntry, type JsonRecord } from '../../runtime/value';
+import { entryOf, isFalseLike, withEntry, type JsonRecord, type Value } from '../../runtime/value';
 import { navigateFlow, type FlowTable } from '../flows';
 
-/** The starting values that submit_form gives entries that are absent or null. */
-const STARTING_VALUES: JsonRecord = {
-  chain_balance: '0 USDT',
-  chain_balance_usd: '$0.00',
-  chain_transactions: [],
-  avatar: '🦊',
-};
+/** startingValues are what submit_form gives entries that are absent or null (a new record). */
+function startingValues(): JsonRecord {
+  return {
+    chain_balance: '0 USDT',
+    chain_balance_usd: '$0.00',
+    chain_transactions: [],
+    avatar: '🦊',
+  };
+}
 
 /**
  * walletSubmitForm is the send form. On the path "/send" with a recipient and an amount it queues
@@ -25,13 +27,14 @@ export function walletSubmitForm(state: JsonRecord): JsonRecord {
   logInfo('[wallet] submit_form path=', path, 'send_to=', to, 'send_amount=', amount);
   let next = withEntry(state, 'path', '/wallet');
   if (path !== '/send' || isFalseLike(to) || isFalseLike(amount)) {
-    for (const key of Object.keys(STARTING_VALUES)) {
+    const starting = startingValues();
+    for (const key of Object.keys(starting)) {
       const current = entryOf(next, key);
-      if (current === undefined || current === null) next = withEntry(next, key, STARTING_VALUES[key]);
+      if (current === undefined || current === null) next = withEntry(next, key, starting[key]);
     }
     return next;
   }
-  next = withEntry(next, 'pending_send', { to: to ?? null, amount: amount ?? null });
+  next = withEntry(next, 'pending_send', { to: to as Value, amount: amount as Value });
   for (const field of ['send_to', 'send_amount', 'send_token', 'send_memo']) {
     next = withEntry(next, field, '');
   }

@@ -1,0 +1,206 @@
+// The wallet's chain features on the host's side: the EVM account (whose private key stays here,
+// outside the host state), the balance poll and the token transfer. The host hands every new host
+// state to `sync`, which starts and stops the asynchronous tasks; their results come back as one
+// update of the latest host state each, written only while the task is still live.
+import {
+  entryOf,
+  isRecord,
+  isTrueLike,
+  numberText,
+  textForm,
+  withEntry,
+  type JsonRecord,
+  type Value,
+} from '../../runtime/value';
+import { logInfo, logWarn } from '../log';
+import type { ChainEndpoint } from './balance';
+import { messageOf, shortMessageOf } from './errors';
+import type { EvmAccount } from './evmAccount';
+import type { ChainBridge } from './loadBridge';
+
+/** BALANCE_POLL_MS is the period of the balance poll. */
+export const BALANCE_POLL_MS = 3000;
+/** WALLET_PATH is the path on which the balance is polled and the activity shown. */
+export const WALLET_PATH = '/wallet';
+
+/** Every runs tick every ms milliseconds until the returned stop is called. */
+export type Every = (ms: number, tick: () => void) => () => void;
+
+/** everyInterval is Every over the platform's repeating timer. */
+export const everyInterval: Every = (ms, tick) => {
+  const timer = setInterval(tick, ms);
+  return () => clearInterval(timer);
+};
+
+export interface WalletSessionOptions {
+  /** The chain: JSON-RPC URL and token contract. */
+  endpoint: ChainEndpoint;
+  /** Gives the chain bridge (loaded on demand). */
+  loadBridge: () => Promise<ChainBridge>;
+  /** Applies one change to the latest host state; the host calls `sync` with the result. */
+  update: (change: (latest: JsonRecord) => JsonRecord) => void;
+  /** The repeating timer of the poll (default everyInterval). */
+  every?: Every;
+  /** The local time of day of a confirmation (default: the device's usual format). */
+  timeOfDay?: () => string;
+}
+
+export interface WalletSession {
+  /**
+   * deriveAccount derives and keeps the EVM account of phrase, during the identity bootstrap, and
+   * gives the entries to merge: `evm_address`, or none when the derivation failed (logged as a
+   * warning). Never raises.
+   */
+  deriveAccount: (phrase: string) => Promise<JsonRecord>;
+  /** sync starts or stops the poll and the transfer for the host state just applied. */
+  sync: (state: JsonRecord) => void;
+  /** stop ends the poll and cancels the transfer; later syncs do nothing. */
+  stop: () => void;
+}
+
+interface Task {
+  stop: () => void;
+}
+
+/** balanceEntries are the two balance texts of a formatted balance T: "N USDT" and "$N.NN". */
+export function balanceEntries(formatted: string): JsonRecord {
+  const n = Number(formatted);
+  return { chain_balance: `${numberText(n)} USDT`, chain_balance_usd: `$${n.toFixed(2)}` };
+}
+
+/**
+ * chainTransactionRecord is the record of a confirmed transfer: its hash, "Sent <amount> USDT",
+ * the time of day, and recipient and amount as typed.
+ */
+export function chainTransactionRecord(
+  txHash: string,
+  to: string,
+  amount: string,
+  trailing: string,
+): JsonRecord {
+  return { tx_hash: txHash, subtitle: `Sent ${amount} USDT`, trailing, to, amount };
+}
+
+function merge(state: JsonRecord, entries: JsonRecord): JsonRecord {
+  let next = state;
+  for (const key of Object.keys(entries)) next = withEntry(next, key, entries[key]);
+  return next;
+}
+
+function typed(value: Value | undefined): string {
+  return value === undefined || value === null ? '' : textForm(value);
+}
+
+/** createWalletSession gives the chain features of one run of the wallet. */
+export function createWalletSession(options: WalletSessionOptions): WalletSession {
+  const every = options.every ?? everyInterval;
+  const timeOfDay = options.timeOfDay ?? (() => new Date().toLocaleTimeString());
+  const { endpoint, update } = options;
+  let bridge: ChainBridge | null = null;
+  let account: EvmAccount | null = null;
+  let stopped = false;
+
+  // What the tasks were last started for; a task restarts when one of its inputs changes.
+  let seen: { address?: Value; path?: Value; pending?: Value; account: EvmAccount | null } = {
+    account: null,
+  };
+  let poll: Task | null = null;
+  let transfer: Task | null = null;
+
+  function startPoll(chain: ChainBridge, address: string): Task {
+    let live = true;
+    const tick = () => {
+      chain.getUsdtBalance(address, endpoint).then((raw) => {
+        if (live) update((latest) => merge(latest, balanceEntries(chain.formatUsdt(raw))));
+      });
+    };
+    tick();
+    const stopTimer = every(BALANCE_POLL_MS, tick);
+    return {
+      stop: () => {
+        live = false;
+        stopTimer();
+      },
+    };
+  }
+
+  function startTransfer(chain: ChainBridge, signer: EvmAccount, pending: Value): Task {
+    let live = true;
+    const to = typed(isRecord(pending) ? entryOf(pending, 'to') : undefined);
+    const amount = typed(isRecord(pending) ? entryOf(pending, 'amount') : undefined);
+    chain
+      .sendUsdtTransfer(endpoint, signer.privateKey, { to, amount }, (hash) =>
+        logInfo('[wallet] USDT.transfer tx:', hash),
+      )
+      .then(
+        (hash) => {
+          if (!live) return;
+          logInfo('[wallet] tx confirmed:', hash);
+          const record = chainTransactionRecord(hash, to, amount, timeOfDay());
+          update((latest) => {
+            const earlier = entryOf(latest, 'chain_transactions');
+            const list = Array.isArray(earlier) ? earlier : [];
+            return merge(latest, { pending_send: null, chain_transactions: [record, ...list] });
+          });
+        },
+        (err: unknown) => {
+          if (!live) return;
+          const message = shortMessageOf(err);
+          logWarn('[wallet] tx failed:', message);
+          update((latest) => merge(latest, { pending_send: null, send_error: message }));
+        },
+      );
+    return {
+      stop: () => {
+        live = false;
+      },
+    };
+  }
+
+  return {
+    async deriveAccount(phrase): Promise<JsonRecord> {
+      try {
+        const loaded = await options.loadBridge();
+        const derived = loaded.deriveEvmAddress(phrase);
+        bridge = loaded;
+        account = derived;
+        logInfo('[wallet] derived EVM:', derived.address);
+        return { evm_address: derived.address };
+      } catch (err) {
+        const message = messageOf(err).split(phrase).join('…');
+        logWarn('[wallet] deriveEvmAddress failed:', message);
+        return {};
+      }
+    },
+
+    sync(state) {
+      if (stopped) return;
+      const address = entryOf(state, 'evm_address');
+      const path = entryOf(state, 'path');
+      if (!Object.is(address, seen.address) || !Object.is(path, seen.path)) {
+        poll?.stop();
+        poll = null;
+        if (bridge && isTrueLike(address) && path === WALLET_PATH) {
+          poll = startPoll(bridge, textForm(address as Value));
+        }
+      }
+      const pending = entryOf(state, 'pending_send');
+      if (!Object.is(pending, seen.pending) || account !== seen.account) {
+        transfer?.stop();
+        transfer = null;
+        if (bridge && account && isTrueLike(pending)) {
+          transfer = startTransfer(bridge, account, pending as Value);
+        }
+      }
+      seen = { address, path, pending, account };
+    },
+
+    stop() {
+      stopped = true;
+      poll?.stop();
+      transfer?.stop();
+      poll = null;
+      transfer = null;
+    },
+  };
+}
