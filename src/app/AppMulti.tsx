@@ -1,5 +1,8 @@
 // AppMulti is the app's root screen: the Hello screens for "hello", else the declarative host.
-import HelloApp from '../hello/App';
+import { lazy, Suspense, type ComponentType } from 'react';
+import { View } from 'react-native';
+
+import { TG } from '../runtime/theme';
 import { AppHost, type WalletOptions } from './AppHost';
 import { INSETS } from './insets';
 import { logInfo } from './log';
@@ -14,8 +17,23 @@ const WALLET: WalletOptions = {
   loadBridge: loadChainBridge,
 };
 
+// The Hello screens (and the in-memory node under them) are fetched only by the hello build: the
+// build variable is compared as written in one expression, so the bundler folds the test and
+// leaves the import out of every other build.
+const HelloApp = lazy((): Promise<{ default: ComponentType }> =>
+  process.env.EXPO_PUBLIC_APP_ID === 'hello'
+    ? import('../hello/App')
+    : Promise.reject(new Error('the Hello screens are only built into the hello build')),
+);
+
 export default function AppMulti() {
-  if (SETTINGS.APP_ID === 'hello') return <HelloApp />;
+  if (SETTINGS.APP_ID === 'hello') {
+    return (
+      <Suspense fallback={<View style={{ flex: 1, backgroundColor: TG.pageBg }} />}>
+        <HelloApp />
+      </Suspense>
+    );
+  }
   return (
     <AppHost appId={SETTINGS.APP_ID} store={DEVICE_SEED_STORE} insets={INSETS} wallet={WALLET} />
   );
