@@ -64,16 +64,4 @@ export function queryLimit(options?: QueryOptions): number {
   return limit === undefined || limit === null || limit === 0 ? DEFAULT_QUERY_LIMIT : limit;
 }
 
-/**
- * contentText is content itself when it is a text, otherwise its JSON text; null when the value has
- * none (undefined, a function, a cycle, a big integer).
- */
-export function contentText(content: unknown): string | null {
-  if (typeof content === 'string') return content;
-  try {
-    const text: unknown = JSON.stringify(content);
-    return typeof text === 'string' ? text : null;
-  } catch {
-    return null;
-  }
-}
+export { contentText } from '../node/emulator';

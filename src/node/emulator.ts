@@ -63,9 +63,11 @@ function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
 }
 
-// The content text of a submission: a text as it is, anything else as JSON; null when the value
-// has no JSON text (undefined, a function, a cycle, a big integer).
-function contentText(content: unknown): string | null {
+/**
+ * contentText is the content text of a submission: a text as it is, anything else as JSON; null
+ * when the value has no JSON text (undefined, a function, a cycle, a big integer).
+ */
+export function contentText(content: unknown): string | null {
   if (typeof content === 'string') return content;
   try {
     const text: unknown = JSON.stringify(content);
