@@ -81,6 +81,31 @@ test.each([
   expect(publicCanRead([{ event: '*', role: 'Public', ops: ['R'] }], type)).toBe(true);
 });
 
+// "Public" reads every type but "secret", which members may write.
+const OPEN_SCHEMA: SchemaEntry[] = [
+  { event: '*', role: 'Public', ops: ['R'] },
+  { event: 'secret', role: 'Public', ops: ['_R'] },
+  { event: 'secret', role: 'member', ops: ['C'] },
+];
+
+test.each([
+  [
+    'a query for every type',
+    ['*'],
+    'reading this enclave needs a session of a member allowed to read',
+  ],
+  [
+    'a query for the denied type',
+    ['secret'],
+    'reading this enclave needs a session of a member allowed to read',
+  ],
+  ['a query for another type', ['post'], null],
+])('a type denied to Public under a public "*": %s', (_label, types, expected) => {
+  expect(checkReadRight({ ...RULES, schema: OPEN_SCHEMA }, ENCLAVE, {}, types, undefined)).toBe(
+    expected,
+  );
+});
+
 describe('checkReadRight', () => {
   const now = Date.now();
   const memberSession = generateSession(member.privateKey, 3600, now);
@@ -235,6 +260,35 @@ describe('over HTTP', () => {
     expect((answer.body.events as { content: string }[]).map((e) => e.content)).toEqual([
       '{"body":"members only"}',
     ]);
+  });
+
+  test('a query without type does not return a type denied to Public', async () => {
+    const res = await fetch(`${server.url}/create-enclave`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        manifest: {
+          zel_v: 2,
+          RBAC: {
+            schema: OPEN_SCHEMA,
+            states: ['member'],
+            initial_state: { member: [member.pubHex] },
+          },
+        },
+      }),
+    });
+    const open = ((await res.json()) as { enclave_id: string }).enclave_id;
+    const commit = signCommit(
+      mkCommit(open, member.pubHex, 'secret', '{"body":"hidden"}', Date.now() + 60000),
+      member.privateKey,
+    );
+    expect((await post(commit)).status).toBe(200);
+    expect(await post({ type: 'Query', enclave: open })).toMatchObject({
+      status: 403,
+      body: { code: 'unauthorized' },
+    });
+    const notices = await post({ type: 'Query', enclave: open, filter: { type: 'notice' } });
+    expect(notices).toEqual({ status: 200, body: { events: [] } });
   });
 
   test('the Hello manifest lets everyone read', async () => {

@@ -38,11 +38,26 @@ export function publicCanRead(schema: readonly SchemaEntry[], type: string): boo
   );
 }
 
+// The types whose reading right a query needs. "*" stands for every type: the rule for "*" covers
+// the types the schema does not name, and each type it names (which may be denied) is checked too.
+function typesToCheck(schema: readonly SchemaEntry[], types: readonly string[]): string[] {
+  if (!types.includes(ANY_TYPE)) return [...types];
+  const named = new Set(types);
+  if (Array.isArray(schema)) {
+    for (const entry of schema as readonly unknown[]) {
+      const event = (entry as { event?: unknown } | null)?.event;
+      if (typeof event === 'string') named.add(event);
+    }
+  }
+  return [...named];
+}
+
 /**
  * checkReadRight gives null when the query may be answered, else the message of the refusal.
  * Without session fields only public types are readable; with them the session must be valid for
  * the identity, signed within READ_CLOCK_TOLERANCE_MS of now over this very query, and the
- * identity's roles must grant "R" for every queried type.
+ * identity's roles must grant "R" for every queried type. A query for every type ("*") needs
+ * "R" for "*" and for every type the schema names.
  */
 export function checkReadRight(
   rules: ReadRules,
@@ -52,7 +67,8 @@ export function checkReadRight(
   session: ReadSessionFields | undefined,
   now: number = Date.now(),
 ): string | null {
-  if (types.every((type) => publicCanRead(rules.schema, type))) return null;
+  const needed = typesToCheck(rules.schema, types);
+  if (needed.every((type) => publicCanRead(rules.schema, type))) return null;
   if (session === undefined)
     return 'reading this enclave needs a session of a member allowed to read';
   const invalid = verifySession(session.session, session.identity, now);
@@ -67,7 +83,7 @@ export function checkReadRight(
   }
   const identity = session.identity.toLowerCase();
   const roles = rules.rolesOf(identity);
-  const allowed = types.every((type) =>
+  const allowed = needed.every((type) =>
     isAuthorized(rules.schema, roles, type, READ, false, false, rules.stateNames, rules.traitNames),
   );
   return allowed ? null : 'the identity may not read the queried types';

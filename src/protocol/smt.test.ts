@@ -31,8 +31,8 @@ const EMPTY_HEX = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b
 const ALICE = 'a1'.repeat(32);
 
 /** A 21-byte key: zero bytes with the given bytes at the end, or a full hex text. */
-function key(spec: string): Uint8Array {
-  return hexToBytes(spec.padStart(42, '0'));
+function key(digits: string): Uint8Array {
+  return hexToBytes(digits.padStart(42, '0'));
 }
 const K0 = key('00');
 const K1 = key('01');
