@@ -91,3 +91,33 @@ export function webBuildDir(appId?: string): string {
   const base = resolve(__dirname, '..', 'dist');
   return join(base, appId ?? 'timeline');
 }
+
+// Reads the stored phrase the way the app does: the sealed entry opened with the vault key.
+// Kept as page source text so that the test's transpiler adds nothing to it.
+const READ_STORED_PHRASE = `(async () => {
+  const db = await new Promise((ok, fail) => {
+    const req = indexedDB.open('zel_protected', 1);
+    req.onsuccess = () => ok(req.result);
+    req.onerror = () => fail(req.error);
+  });
+  const get = (name) => new Promise((ok, fail) => {
+    const req = db.transaction('vault').objectStore('vault').get(name);
+    req.onsuccess = () => ok(req.result);
+    req.onerror = () => fail(req.error);
+  });
+  const key = await get('key');
+  const entry = await get('entry:zel_mnemonic');
+  db.close();
+  if (!key || !entry) return null;
+  const plain = await crypto.subtle.decrypt(
+    { name: 'AES-GCM', iv: entry.iv, additionalData: new TextEncoder().encode('zel_mnemonic') },
+    key,
+    entry.ct,
+  );
+  return new TextDecoder().decode(plain);
+})()`;
+
+/** storedPhrase gives the recovery phrase the web build keeps, or null when none is stored. */
+export function storedPhrase(page: Page): Promise<string | null> {
+  return page.evaluate(READ_STORED_PHRASE) as Promise<string | null>;
+}

@@ -4,7 +4,14 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { launchBrowser, screenshot, serveDir, webBuildDir, type StaticServer } from './_browser';
+import {
+  launchBrowser,
+  screenshot,
+  serveDir,
+  storedPhrase,
+  webBuildDir,
+  type StaticServer,
+} from './_browser';
 
 const ACCENT = 'rgb(0, 187, 204)';
 
@@ -42,35 +49,6 @@ async function tabColor(page: Page, label: string): Promise<string> {
     .getByLabel(`tab:${label}`, { exact: true })
     .getByText(label, { exact: true })
     .evaluate((el) => getComputedStyle(el).color);
-}
-
-// Reads the stored phrase the way the app does: the sealed entry opened with the vault key.
-// Kept as page source text so that the test's transpiler adds nothing to it.
-const READ_STORED_PHRASE = `(async () => {
-  const db = await new Promise((ok, fail) => {
-    const req = indexedDB.open('zel_protected', 1);
-    req.onsuccess = () => ok(req.result);
-    req.onerror = () => fail(req.error);
-  });
-  const get = (name) => new Promise((ok, fail) => {
-    const req = db.transaction('vault').objectStore('vault').get(name);
-    req.onsuccess = () => ok(req.result);
-    req.onerror = () => fail(req.error);
-  });
-  const key = await get('key');
-  const entry = await get('entry:zel_mnemonic');
-  db.close();
-  if (!key || !entry) return null;
-  const plain = await crypto.subtle.decrypt(
-    { name: 'AES-GCM', iv: entry.iv, additionalData: new TextEncoder().encode('zel_mnemonic') },
-    key,
-    entry.ct,
-  );
-  return new TextDecoder().decode(plain);
-})()`;
-
-function storedPhrase(page: Page): Promise<string | null> {
-  return page.evaluate(READ_STORED_PHRASE) as Promise<string | null>;
 }
 
 describe('timeline', () => {
