@@ -106,3 +106,17 @@ export const textStyles = StyleSheet.create({
   line: { fontSize: TG.fontMd, color: TG.textSecondary, textAlign: 'center' },
   error: { fontSize: TG.fontMd, color: TG.danger, textAlign: 'center' },
 });
+
+/** fieldStyles are the Hello screens' text fields for phrase words. */
+export const fieldStyles = StyleSheet.create({
+  phrase: {
+    color: TG.textPrimary,
+    fontSize: TG.fontLg,
+    backgroundColor: TG.inputBg,
+    borderWidth: 1,
+    borderColor: TG.border,
+    borderRadius: 8,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+  },
+});

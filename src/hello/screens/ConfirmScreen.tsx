@@ -3,7 +3,7 @@ import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { TG } from '../../runtime/theme';
 import type { ConfirmWord } from '../confirmWords';
-import { ActionButton, ScreenFrame, textStyles } from '../ui';
+import { ActionButton, fieldStyles, ScreenFrame, textStyles } from '../ui';
 
 export interface ConfirmScreenProps {
   /** The top inset kept free. */
@@ -49,7 +49,7 @@ export function ConfirmScreen({
             autoCapitalize="none"
             autoCorrect={false}
             accessibilityLabel={`confirm word ${position + 1}`}
-            style={styles.input}
+            style={fieldStyles.phrase}
           />
         </View>
       ))}
@@ -66,16 +66,6 @@ const styles = StyleSheet.create({
   intro: { marginTop: 12, marginBottom: 8 },
   field: { alignSelf: 'stretch', marginTop: 12 },
   label: { color: TG.textSecondary, fontSize: TG.fontSm, marginBottom: 4 },
-  input: {
-    color: TG.textPrimary,
-    fontSize: TG.fontLg,
-    backgroundColor: TG.inputBg,
-    borderWidth: 1,
-    borderColor: TG.border,
-    borderRadius: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-  },
   error: { marginTop: 12 },
   buttons: { alignSelf: 'stretch', marginTop: 24, gap: 8 },
 });

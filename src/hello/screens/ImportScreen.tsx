@@ -2,7 +2,7 @@
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { TG } from '../../runtime/theme';
-import { ActionButton, ScreenFrame, textStyles } from '../ui';
+import { ActionButton, fieldStyles, ScreenFrame, textStyles } from '../ui';
 
 export interface ImportScreenProps {
   /** The top inset kept free. */
@@ -44,7 +44,7 @@ export function ImportScreen({
         autoCapitalize="none"
         autoCorrect={false}
         accessibilityLabel="seed input"
-        style={styles.input}
+        style={[fieldStyles.phrase, styles.input]}
       />
       {status !== '' ? (
         <Text accessibilityLabel="status" style={[textStyles.error, styles.status]}>
@@ -61,19 +61,7 @@ export function ImportScreen({
 
 const styles = StyleSheet.create({
   intro: { marginTop: 12, marginBottom: 16 },
-  input: {
-    alignSelf: 'stretch',
-    minHeight: 84,
-    textAlignVertical: 'top',
-    color: TG.textPrimary,
-    fontSize: TG.fontLg,
-    backgroundColor: TG.inputBg,
-    borderWidth: 1,
-    borderColor: TG.border,
-    borderRadius: 8,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-  },
+  input: { alignSelf: 'stretch', minHeight: 84, textAlignVertical: 'top' },
   status: { marginTop: 12 },
   buttons: { alignSelf: 'stretch', marginTop: 24, gap: 8 },
 });
