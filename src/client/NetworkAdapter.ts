@@ -37,6 +37,33 @@ export function networkResult(answer: Answer): NetworkResult {
   return { ok: true, ...answer };
 }
 
+/** EnclaveSummary is one enclave as `GET /enclaves?owner=` lists it. */
+export interface EnclaveSummary {
+  enclave_id: string;
+  lifecycle: string;
+  size: number;
+}
+
+function isEnclaveSummary(value: unknown): value is EnclaveSummary {
+  return (
+    isRecord(value) &&
+    typeof value.enclave_id === 'string' &&
+    typeof value.lifecycle === 'string' &&
+    typeof value.size === 'number'
+  );
+}
+
+/** NodeUnreachableError is raised when no answer came from the node (refused, no route, DNS). */
+export class NodeUnreachableError extends Error {
+  readonly nodeUrl: string;
+
+  constructor(nodeUrl: string, cause: unknown) {
+    super(`cannot reach the node at ${nodeUrl}`, { cause });
+    this.name = 'NodeUnreachableError';
+    this.nodeUrl = nodeUrl;
+  }
+}
+
 export class NetworkAdapter implements NodeAdapter {
   identity: Identity;
   enclaveId: string;
@@ -116,13 +143,46 @@ export class NetworkAdapter implements NodeAdapter {
     return answer;
   }
 
+  /**
+   * ownedEnclaves asks the node for the enclaves whose manifest made owner their owner, newest
+   * first. A node without that route (or any error answer) gives null.
+   */
+  async ownedEnclaves(owner: string): Promise<EnclaveSummary[] | null> {
+    const answer = await this._get(`/enclaves?owner=${encodeURIComponent(owner)}`);
+    if (answer.type === 'Error' || !Array.isArray(answer.enclaves)) return null;
+    return answer.enclaves.filter(isEnclaveSummary);
+  }
+
+  /** enclaveInfo gives the node's summary of an enclave (`GET /enclaves/:id`), or its error answer. */
+  enclaveInfo(enclaveId: string): Promise<Answer> {
+    return this._get(`/enclaves/${encodeURIComponent(enclaveId)}`);
+  }
+
+  /** health gives the node's `GET /health` answer. */
+  health(): Promise<Answer> {
+    return this._get('/health');
+  }
+
+  _get(path: string): Promise<Answer> {
+    return this._exchange(`${this.nodeUrl}${path}`, { method: 'GET' });
+  }
+
   // One JSON exchange; the HTTP status is not consulted.
-  async _post(url: string, body: unknown): Promise<Answer> {
-    const response = await fetch(url, {
+  _post(url: string, body: unknown): Promise<Answer> {
+    return this._exchange(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     });
+  }
+
+  async _exchange(url: string, init: RequestInit): Promise<Answer> {
+    let response: Response;
+    try {
+      response = await fetch(url, init);
+    } catch (err) {
+      throw new NodeUnreachableError(this.nodeUrl, err);
+    }
     const text = await response.text();
     let answer: unknown;
     try {

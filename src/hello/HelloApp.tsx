@@ -88,6 +88,8 @@ export function HelloApp({ deps, settings, insets }: HelloAppProps) {
           terminated={state.terminated}
           confirming={state.confirming}
           now={state.now}
+          offline={state.offline}
+          onStartNew={() => void on.startNewEnclave()}
           onRefresh={() => void on.refreshFeed()}
           onDraft={on.setDraft}
           onPost={() => void on.handlePost()}

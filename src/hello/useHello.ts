@@ -4,8 +4,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Answer, NodeAdapter } from '../client/adapterTypes';
 import { HelloCLI } from '../client/HelloCLI';
 import { helloManifest, SCHEMA, STATES, TRAITS } from '../client/helloManifest';
-import { NetworkAdapter } from '../client/NetworkAdapter';
+import { findOwnEnclave, lookupEnclave } from '../client/helloEnclave';
+import type { Identity } from '../client/identity';
+import { NetworkAdapter, NodeUnreachableError } from '../client/NetworkAdapter';
 import { PureAdapter } from '../client/PureAdapter';
+import { readPhrase } from '../client/seed';
+import { LifecycleState } from '../protocol/vocab';
 import { logWarn } from '../app/log';
 import { firstWrongAnswer, pickConfirmWords } from './confirmWords';
 import type { HelloDeps } from './deps';
@@ -29,6 +33,8 @@ export interface HelloHandlers {
   refreshFeed(): Promise<void>;
   handlePost(): Promise<void>;
   handleTerminate(): Promise<void>;
+  /** startNewEnclave replaces a terminated enclave with a new one of the same owner. */
+  startNewEnclave(): Promise<void>;
   goTo(screen: 'onboarding' | 'create' | 'import'): void;
   setTab(tab: FeedTab): void;
   setDraft(text: string): void;
@@ -46,6 +52,41 @@ function pause(ms: number): Promise<void> {
 
 function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
+}
+
+/**
+ * unreachableLine names the node that gave no answer; for a node on this machine it also names
+ * the command that runs one.
+ */
+export function unreachableLine(nodeUrl: string): string {
+  const local = /^https?:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?(\/|$)/i.test(nodeUrl);
+  const hint = local ? ' (is `npm run node:serve` running?)' : '';
+  return `cannot reach the node at ${nodeUrl}${hint}`;
+}
+
+// The text of a raised error; a node that gave no answer is named with its URL.
+function failureText(err: unknown): string {
+  return err instanceof NodeUnreachableError ? unreachableLine(err.nodeUrl) : messageOf(err);
+}
+
+// Whether the node says the enclave was terminated; a node that gives no answer now leaves that
+// open (false), and the feed then shows the line that names it.
+async function isTerminated(network: NetworkAdapter, enclaveId: string): Promise<boolean> {
+  try {
+    const lookup = await lookupEnclave(network, enclaveId);
+    return lookup.ok && lookup.lifecycle === LifecycleState.Terminated;
+  } catch (err) {
+    if (err instanceof NodeUnreachableError) return false;
+    throw err;
+  }
+}
+
+function memAdapter(): PureAdapter {
+  return PureAdapter.create({
+    schema: SCHEMA.map((entry) => ({ ...entry, ops: [...entry.ops] })),
+    states: [...STATES],
+    traits: [...TRAITS],
+  });
 }
 
 // The reason of a refused enclave creation: its code, else its message.
@@ -67,6 +108,8 @@ export function useHello(deps: HelloDeps, settings: HelloSettings): [HelloState,
   const retryPhrase = useRef<string | null>(null);
   // True while a phrase is saved or setup runs, so that a second press starts nothing.
   const busy = useRef(false);
+  // The identity and the network adapter of the setup that succeeded, for "Start a new enclave".
+  const session = useRef<{ identity: Identity; network: NetworkAdapter | null } | null>(null);
 
   const update = useCallback((patch: Partial<HelloState>) => {
     if (!mounted.current) return;
@@ -90,22 +133,25 @@ export function useHello(deps: HelloDeps, settings: HelloSettings): [HelloState,
       await pause(STEP_PAUSE_MS);
       let adapter: NodeAdapter;
       let enclaveId: string;
+      let network: NetworkAdapter | null = null;
+      let terminated = false;
       if (settings.mode === 'mem') {
-        const pure = PureAdapter.create({
-          schema: SCHEMA.map((entry) => ({ ...entry, ops: [...entry.ops] })),
-          states: [...STATES],
-          traits: [...TRAITS],
-        });
+        const pure = memAdapter();
         // The in-memory node's owner authors the posts, so the feed shows and filters by it.
         update({ identityText: pure.identity.pubHex });
         adapter = pure;
         enclaveId = pure.enclaveId;
       } else {
-        const network = new NetworkAdapter(settings.nodeUrl, '', identity);
+        network = new NetworkAdapter(settings.nodeUrl, '', identity);
         const stored = await deps.getStoredEnclaveId();
-        if (nonEmptyText(stored)) {
-          network.enclaveId = stored;
-          enclaveId = stored;
+        // An enclave this identity made earlier (on another device, or before a reinstall) is
+        // found on the node before a new one is made.
+        const own = nonEmptyText(stored) ? null : await findOwnEnclave(network, identity.pubHex);
+        if (nonEmptyText(stored) || own !== null) {
+          enclaveId = nonEmptyText(stored) ? stored : (own as string);
+          network.enclaveId = enclaveId;
+          if (!nonEmptyText(stored)) await deps.saveEnclaveId(enclaveId);
+          terminated = await isTerminated(network, enclaveId);
         } else {
           const reply = await network.createEnclave(helloManifest(identity.pubHex));
           if (reply.type === 'Error' && !reply.already_exists) {
@@ -123,7 +169,7 @@ export function useHello(deps: HelloDeps, settings: HelloSettings): [HelloState,
         }
         adapter = network;
       }
-      update({ enclaveIdText: enclaveId, setupStep: 3 });
+      update({ enclaveIdText: enclaveId, setupStep: 3, terminated });
       await pause(STEP_PAUSE_MS);
       const interpreter = new HelloCLI(adapter, identity, {
         mode: settings.mode,
@@ -133,9 +179,10 @@ export function useHello(deps: HelloDeps, settings: HelloSettings): [HelloState,
       update({ interpreter, setupStep: 4 });
       await pause(STEP_PAUSE_MS);
       retryPhrase.current = null;
+      session.current = { identity, network };
       update({ screen: 'feed', phrase: '', importText: '' });
     } catch (err) {
-      update({ setupError: `error: ${messageOf(err)}` });
+      update({ setupError: `error: ${failureText(err)}` });
     } finally {
       busy.current = false;
     }
@@ -187,12 +234,13 @@ export function useHello(deps: HelloDeps, settings: HelloSettings): [HelloState,
 
   const handleImport = async (): Promise<void> => {
     if (busy.current) return;
-    const text = latest.current.importText.trim().toLowerCase();
-    if (!deps.isValidSeed(text)) {
-      update({ status: 'Invalid seed phrase' });
+    const read = readPhrase(latest.current.importText, deps.isValidSeed);
+    if (!read.ok) {
+      update({ status: read.error });
       clearStatusLater();
       return;
     }
+    const text = read.phrase;
     update({ phrase: text });
     await saveThenSetup(text, (message) => {
       update({ status: message });
@@ -205,8 +253,14 @@ export function useHello(deps: HelloDeps, settings: HelloSettings): [HelloState,
     if (interpreter === null) return;
     try {
       const result = await interpreter.exec(['query']);
-      if (result.posts !== undefined) update({ posts: result.posts, now: Date.now() });
+      if (result.posts !== undefined) update({ posts: result.posts, now: Date.now(), offline: '' });
     } catch (err) {
+      // A node that gives no answer is one steady line until it answers again; the posts seen
+      // so far stay.
+      if (err instanceof NodeUnreachableError) {
+        update({ offline: unreachableLine(err.nodeUrl) });
+        return;
+      }
       update({ status: `error: ${messageOf(err)}` });
       clearStatusLater();
     }
@@ -221,15 +275,15 @@ export function useHello(deps: HelloDeps, settings: HelloSettings): [HelloState,
       result = await interpreter.exec(['post', draft]);
     } catch (err) {
       // The draft stays as typed.
-      update({ status: `error: ${messageOf(err)}` });
+      update({ status: `error: ${failureText(err)}` });
       clearStatusLater();
       return;
     }
-    update({ draft: '' });
+    // A refused post keeps its draft too: only a stored post empties the field.
     if ('error' in result) {
       update({ status: `error: ${result.error}` });
     } else {
-      update({ status: 'posted' });
+      update({ draft: '', status: 'posted' });
       await refreshFeed();
     }
     clearStatusLater();
@@ -247,11 +301,58 @@ export function useHello(deps: HelloDeps, settings: HelloSettings): [HelloState,
       result = await interpreter.exec(['terminate']);
     } catch (err) {
       // "Confirm" stays offered.
-      update({ status: `error: ${messageOf(err)}` });
+      update({ status: `error: ${failureText(err)}` });
       return;
     }
     if ('error' in result) update({ status: `error: ${result.error}`, confirming: false });
     else update({ terminated: true, confirming: false, status: 'terminated' });
+  };
+
+  const startNewEnclave = async (): Promise<void> => {
+    const current = session.current;
+    if (!latest.current.terminated || current === null || busy.current) return;
+    busy.current = true;
+    update({ status: 'starting a new enclave...' });
+    try {
+      let adapter: NodeAdapter;
+      let enclaveId: string;
+      if (current.network === null) {
+        const pure = memAdapter();
+        update({ identityText: pure.identity.pubHex });
+        adapter = pure;
+        enclaveId = pure.enclaveId;
+      } else {
+        const network = new NetworkAdapter(settings.nodeUrl, '', current.identity);
+        const reply = await network.createEnclave(helloManifest(current.identity.pubHex));
+        const created = network.enclaveId || reply.enclave_id;
+        if ((reply.type === 'Error' && !reply.already_exists) || !nonEmptyText(created)) {
+          update({ status: `error: ${refusalReason(reply)}` });
+          return;
+        }
+        enclaveId = created;
+        await deps.saveEnclaveId(enclaveId);
+        adapter = network;
+        session.current = { identity: current.identity, network };
+      }
+      const interpreter = new HelloCLI(adapter, current.identity, {
+        mode: settings.mode,
+        nodeUrl: settings.nodeUrl,
+        enclaveId,
+      });
+      update({
+        interpreter,
+        enclaveIdText: enclaveId,
+        posts: [],
+        terminated: false,
+        confirming: false,
+        status: '',
+      });
+      await refreshFeed();
+    } catch (err) {
+      update({ status: `error: ${failureText(err)}` });
+    } finally {
+      busy.current = false;
+    }
   };
 
   const handlers: HelloHandlers = {
@@ -264,6 +365,7 @@ export function useHello(deps: HelloDeps, settings: HelloSettings): [HelloState,
     refreshFeed,
     handlePost,
     handleTerminate,
+    startNewEnclave,
     goTo: (screen) => {
       // Leaving create or import for onboarding drops the phrase and the typed text.
       if (screen === 'onboarding') update({ screen, phrase: '', importText: '', status: '' });
