@@ -32,7 +32,8 @@ export function initialOwners(manifestText: string): Set<string> {
   if (rules.initialState === null) return owners;
   const rbac = new RBACState();
   rbac.applyInitialState(rules.initialState, rules.schema, rules.stateNames, rules.traitNames);
-  for (const [identity, roles] of rbac.roles) if (isOwner(roles)) owners.add(identity.toLowerCase());
+  for (const [identity, roles] of rbac.roles)
+    if (isOwner(roles)) owners.add(identity.toLowerCase());
   return owners;
 }
 
@@ -43,7 +44,8 @@ function ownersOf(node: Node): Set<string> {
   const manifest = node.manifest;
   const cached = ownersCache.get(node);
   if (cached !== undefined && cached.manifestId === manifest?.id) return cached.owners;
-  const owners = typeof manifest?.content === 'string' ? initialOwners(manifest.content) : new Set<string>();
+  const owners =
+    typeof manifest?.content === 'string' ? initialOwners(manifest.content) : new Set<string>();
   ownersCache.set(node, { manifestId: manifest?.id, owners });
   return owners;
 }

@@ -4,20 +4,26 @@ import { LifecycleState } from '../protocol/vocab';
 import type { NetworkAdapter } from './NetworkAdapter';
 
 /**
- * findOwnEnclave gives the newest enclave the node lists for owner (its manifest made owner the
- * owner) that is not terminated; null when there is none or the node cannot list them.
+ * OwnEnclave is what the node says of an owner's enclaves: the one to use, none that is not
+ * terminated, or no list at all (a node without the route).
  */
-export async function findOwnEnclave(network: NetworkAdapter, owner: string): Promise<string | null> {
+export type OwnEnclave =
+  { kind: 'found'; enclaveId: string } | { kind: 'none' } | { kind: 'unlisted' };
+
+/**
+ * findOwnEnclave picks, of the enclaves the node lists for owner (their manifest made owner the
+ * owner), the newest one that is not terminated.
+ */
+export async function findOwnEnclave(network: NetworkAdapter, owner: string): Promise<OwnEnclave> {
   const listed = await network.ownedEnclaves(owner);
-  if (listed === null) return null;
+  if (listed === null) return { kind: 'unlisted' };
   const live = listed.find((entry) => entry.lifecycle !== LifecycleState.Terminated);
-  return live === undefined ? null : live.enclave_id;
+  return live === undefined ? { kind: 'none' } : { kind: 'found', enclaveId: live.enclave_id };
 }
 
 /** EnclaveLookup is what the node says of one enclave: its lifecycle, or its error answer. */
 export type EnclaveLookup =
-  | { ok: true; lifecycle: string }
-  | { ok: false; code: string; message: string };
+  { ok: true; lifecycle: string } | { ok: false; code: string; message: string };
 
 /** lookupEnclave asks the node for the enclave's summary (`GET /enclaves/:id`). */
 export async function lookupEnclave(

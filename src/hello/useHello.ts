@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Answer, NodeAdapter } from '../client/adapterTypes';
 import { HelloCLI } from '../client/HelloCLI';
 import { helloManifest, SCHEMA, STATES, TRAITS } from '../client/helloManifest';
-import { findOwnEnclave, lookupEnclave } from '../client/helloEnclave';
+import { findOwnEnclave, lookupEnclave, type OwnEnclave } from '../client/helloEnclave';
 import type { Identity } from '../client/identity';
 import { NetworkAdapter, NodeUnreachableError } from '../client/NetworkAdapter';
 import { PureAdapter } from '../client/PureAdapter';
@@ -146,9 +146,12 @@ export function useHello(deps: HelloDeps, settings: HelloSettings): [HelloState,
         const stored = await deps.getStoredEnclaveId();
         // An enclave this identity made earlier (on another device, or before a reinstall) is
         // found on the node before a new one is made.
-        const own = nonEmptyText(stored) ? null : await findOwnEnclave(network, identity.pubHex);
-        if (nonEmptyText(stored) || own !== null) {
-          enclaveId = nonEmptyText(stored) ? stored : (own as string);
+        const own: OwnEnclave | null = nonEmptyText(stored)
+          ? null
+          : await findOwnEnclave(network, identity.pubHex);
+        const found = own !== null && own.kind === 'found' ? own.enclaveId : null;
+        if (nonEmptyText(stored) || found !== null) {
+          enclaveId = nonEmptyText(stored) ? stored : (found as string);
           network.enclaveId = enclaveId;
           if (!nonEmptyText(stored)) await deps.saveEnclaveId(enclaveId);
           terminated = await isTerminated(network, enclaveId);
