@@ -27,11 +27,16 @@ import { NoPageScreen } from './screens/NoPageScreen';
 import { ActivityOverlay } from './wallet/ActivityOverlay';
 import { activityRecords, withChainTransactions } from './wallet/display';
 import { EvmMarker, publishEvmAddress } from './wallet/EvmMarker';
+import { walletStatusProps } from './wallet/statusLines';
+import { WalletStatus } from './wallet/WalletStatus';
 import {
   createWalletSession,
   type WalletSession,
   type WalletSessionOptions,
 } from './wallet/walletSession';
+
+/** APP_COLUMN_MAX_WIDTH is the widest the host draws a mini-app, in units. */
+export const APP_COLUMN_MAX_WIDTH = 640;
 
 /** WALLET_APP_ID is the mini-app joined to the EVM chain. */
 export const WALLET_APP_ID = 'wallet';
@@ -161,23 +166,29 @@ export function AppHost({ appId, store, insets, wallet }: AppHostProps) {
   const marker = isWallet && isTrueLike(evmAddress) ? textForm(evmAddress as Value) : null;
   if (marker !== null) publishEvmAddress(marker);
   const activity = isWallet ? activityRecords(state) : null;
+  const walletLines = isWallet ? walletStatusProps(state) : null;
   return (
     <View
       accessibilityLabel={`app:${appId}`}
       style={[styles.app, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
     >
       {marker !== null ? <EvmMarker address={marker} /> : null}
-      <RenderPage
-        key={path === undefined ? '' : textForm(path)}
-        page={resolved}
-        onAction={onAction}
-        interpret={interpret}
-      />
-      {activity !== null ? <ActivityOverlay records={activity} /> : null}
+      <View style={styles.column}>
+        {walletLines !== null ? <WalletStatus {...walletLines} /> : null}
+        <RenderPage
+          key={path === undefined ? '' : textForm(path)}
+          page={resolved}
+          onAction={onAction}
+          interpret={interpret}
+        />
+        {activity !== null ? <ActivityOverlay records={activity} /> : null}
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   app: { flex: 1, backgroundColor: TG.pageBg },
+  // On a wide window the mini-app keeps a phone-shaped column in the middle.
+  column: { flex: 1, width: '100%', maxWidth: APP_COLUMN_MAX_WIDTH, alignSelf: 'center' },
 });
