@@ -1,5 +1,5 @@
 // The one reading of a typed recovery phrase, shared by the app's import and the command line.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { INVALID_PHRASE, needsSpacingHint, readPhrase } from './seed';
 
