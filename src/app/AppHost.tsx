@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { selectApp } from '../apps/catalogue';
+import { CATALOGUE, isCatalogued, selectApp } from '../apps/catalogue';
 import { tableNames } from '../apps/manifest';
 import { pageNames, selectPage, type PageDocument } from '../runtime/document';
 import { initialHostState, runtimeView } from '../runtime/hostState';
@@ -21,7 +21,7 @@ import {
 import { bootstrapIdentity, type SeedStore } from './bootstrap';
 import { hostInterpret, type HostApp } from './hostInterpret';
 import type { Insets } from './insets';
-import { logInfo } from './log';
+import { logInfo, logWarn } from './log';
 import { ConnectScreen } from './screens/ConnectScreen';
 import { NoPageScreen } from './screens/NoPageScreen';
 import { ActivityOverlay } from './wallet/ActivityOverlay';
@@ -69,6 +69,16 @@ export function AppHost({ appId, store, insets, wallet }: AppHostProps) {
     [app],
   );
   const title = isTrueLike(app.manifest.name as Value) ? app.manifest.name : appId;
+  // An id outside the catalogue keeps the no-page screen; the log names the ids that exist.
+  useEffect(() => {
+    if (!isCatalogued(appId)) {
+      logWarn(
+        '[AppHost] unknown APP_ID',
+        `"${appId}"; valid ids:`,
+        Object.keys(CATALOGUE).join(', '),
+      );
+    }
+  }, [appId]);
 
   // The latest host state lives in a ref so that every update is computed from it, in the order
   // the updates are issued; the React state only triggers the display.
