@@ -1,5 +1,5 @@
 // The host end to end in a component test: bootstrap, connect and no-page screens, flows, log lines.
-import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { createSeed, deriveIdentity, isValidSeed } from '../client/seed';
@@ -125,16 +125,16 @@ describe('pages and flows', () => {
     render(<AppHost appId="timeline" store={store} insets={INSETS} />);
     await screen.findByText('Edit Profile');
     const app = screen.getByLabelText('app:timeline');
-    const column = app.children.find(
-      (child: (typeof app.children)[number]) =>
-        typeof child !== 'string' && StyleSheet.flatten(child.props.style)?.maxWidth,
+    const columns = app.findAll(
+      (node: typeof app) => typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.maxWidth,
     );
-    expect(column).toBeDefined();
-    expect(StyleSheet.flatten((column as { props: { style: object } }).props.style)).toMatchObject({
+    expect(columns).toHaveLength(1);
+    expect(StyleSheet.flatten(columns[0].props.style)).toMatchObject({
       maxWidth: 640,
       width: '100%',
       alignSelf: 'center',
     });
+    expect(within(columns[0]).getByText('Edit Profile')).toBeTruthy();
   });
 });
 

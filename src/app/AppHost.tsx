@@ -18,6 +18,7 @@ import {
   type JsonRecord,
   type Value,
 } from '../runtime/value';
+import { AppColumn } from './AppColumn';
 import { bootstrapIdentity, type SeedStore } from './bootstrap';
 import { hostInterpret, type HostApp } from './hostInterpret';
 import type { Insets } from './insets';
@@ -34,9 +35,6 @@ import {
   type WalletSession,
   type WalletSessionOptions,
 } from './wallet/walletSession';
-
-/** APP_COLUMN_MAX_WIDTH is the widest the host draws a mini-app, in units. */
-export const APP_COLUMN_MAX_WIDTH = 640;
 
 /** WALLET_APP_ID is the mini-app joined to the EVM chain. */
 export const WALLET_APP_ID = 'wallet';
@@ -183,7 +181,7 @@ export function AppHost({ appId, store, insets, wallet }: AppHostProps) {
       style={[styles.app, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
     >
       {marker !== null ? <EvmMarker address={marker} /> : null}
-      <View style={styles.column}>
+      <AppColumn>
         {walletLines !== null ? <WalletStatus {...walletLines} /> : null}
         <RenderPage
           key={path === undefined ? '' : textForm(path)}
@@ -192,13 +190,11 @@ export function AppHost({ appId, store, insets, wallet }: AppHostProps) {
           interpret={interpret}
         />
         {activity !== null ? <ActivityOverlay records={activity} /> : null}
-      </View>
+      </AppColumn>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   app: { flex: 1, backgroundColor: TG.pageBg },
-  // On a wide window the mini-app keeps a phone-shaped column in the middle.
-  column: { flex: 1, width: '100%', maxWidth: APP_COLUMN_MAX_WIDTH, alignSelf: 'center' },
 });
