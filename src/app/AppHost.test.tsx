@@ -126,7 +126,8 @@ describe('pages and flows', () => {
     await screen.findByText('Edit Profile');
     const app = screen.getByLabelText('app:timeline');
     const columns = app.findAll(
-      (node: typeof app) => typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.maxWidth,
+      (node: typeof app) =>
+        typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.maxWidth,
     );
     expect(columns).toHaveLength(1);
     expect(StyleSheet.flatten(columns[0].props.style)).toMatchObject({
