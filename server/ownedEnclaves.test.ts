@@ -3,7 +3,7 @@
 import { createIdentity } from '../src/client/createIdentity';
 import { findOwnEnclave } from '../src/client/helloEnclave';
 import { helloManifest } from '../src/client/helloManifest';
-import { NetworkAdapter } from '../src/client/NetworkAdapter';
+import { NetworkAdapter, NodeUnreachableError } from '../src/client/NetworkAdapter';
 import { makeTempDir, removeDir, testSettings } from './_harness';
 import { initialOwners } from './ownedEnclaves';
 import { startServer, type RunningServer } from './server';
@@ -95,3 +95,13 @@ test.each(['', 'abc', 'g'.repeat(64), `${'a'.repeat(64)}&owner=${'b'.repeat(64)}
     expect(body).toMatchObject({ type: 'Error', code: 'invalidFormat' });
   },
 );
+
+test('a node that cannot list enclaves is "unlisted"; one that gives no answer is named', async () => {
+  const network = new NetworkAdapter(server.url, '', alice);
+  // The node refuses the query (as a node without the route would): no list.
+  expect(await network.ownedEnclaves('not-an-identity')).toBeNull();
+  const gone = new NetworkAdapter('http://127.0.0.1:1', '', alice);
+  const raised = await findOwnEnclave(gone, alice.pubHex).catch((err: unknown) => err);
+  expect(raised).toBeInstanceOf(NodeUnreachableError);
+  expect((raised as Error).message).toBe('cannot reach the node at http://127.0.0.1:1');
+});
