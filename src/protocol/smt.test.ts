@@ -62,8 +62,11 @@ function refHash(tag: number, ...parts: Uint8Array[]): Uint8Array {
   return sha256(Uint8Array.from(bytes));
 }
 
-/** The root of the depth-168 sparse tree holding the entries (key hex to value). */
-function referenceRoot(entries: Map<string, Uint8Array>): Uint8Array {
+/**
+ * The root of the depth-168 sparse tree holding the entries (key hex to value); with from > 0, the
+ * hash at depth from of the subtree that holds them.
+ */
+function referenceRoot(entries: Map<string, Uint8Array>, from = 0): Uint8Array {
   const subtree = (depth: number, items: [Uint8Array, Uint8Array][]): Uint8Array => {
     if (items.length === 0) return SMT_EMPTY_HASH;
     if (depth === 168) return refHash(0x20, items[0][0], items[0][1]);
@@ -78,9 +81,32 @@ function referenceRoot(entries: Map<string, Uint8Array>): Uint8Array {
     return refHash(0x21, left, right);
   };
   return subtree(
-    0,
+    from,
     [...entries].map(([k, v]) => [hexToBytes(k), v]),
   );
+}
+
+/**
+ * The proof of k read literally from the definition: for every level L from 167 down to 0, the
+ * hash of the subtree at depth L + 1 on the other side of k's path, listed when not empty.
+ */
+function referenceProof(entries: Map<string, Uint8Array>, k: Uint8Array): SMTProof {
+  const items = [...entries].map(([kh, v]): [Uint8Array, Uint8Array] => [hexToBytes(kh), v]);
+  const bitmap = new Uint8Array(21);
+  const siblings: Uint8Array[] = [];
+  for (let level = 167; level >= 0; level--) {
+    const side = items.filter(([o]) => {
+      for (let i = 0; i < level; i++) if (refBit(o, i) !== refBit(k, i)) return false;
+      return refBit(o, level) !== refBit(k, level);
+    });
+    const h = referenceRoot(new Map(side.map(([o, v]) => [hex(o), v])), level + 1);
+    if (hex(h) !== EMPTY_HEX) {
+      bitmap[level >> 3] |= 1 << (level & 7);
+      siblings.push(h);
+    }
+  }
+  const value = entries.get(hex(k));
+  return { key: k, value: value ?? null, bitmap, siblings };
 }
 
 // Keys that are either random or share long prefixes (a few bits set in zero bytes), so that
@@ -291,6 +317,33 @@ describe('SparseMerkleTree', () => {
       }),
       { numRuns: 60 },
     );
+  });
+
+  test('many keys: roots, values and listing order match the plain map while storage is reused', () => {
+    // Enough keys, removals and values of changing length to grow, reuse and rebuild every store.
+    const tree = new SparseMerkleTree();
+    const map = new Map<string, Uint8Array>();
+    let x = 7;
+    const next = () => (x = (x * 1103515245 + 12345) % 2147483648);
+    const keys = Array.from({ length: 300 }, (_, i) => buildKVKey(`key ${i}`));
+    for (let round = 0; round < 2500; round++) {
+      const k = keys[next() % keys.length];
+      if (next() % 3 === 0) {
+        tree.remove(k);
+        map.delete(hex(k));
+      } else {
+        const value = new Uint8Array(next() % 40).fill(round & 0xff);
+        tree.insert(k, value);
+        map.set(hex(k), value);
+      }
+      if (round % 500 === 0) expect(tree.getRootHex()).toBe(hex(referenceRoot(map)));
+    }
+    expect(tree.getRootHex()).toBe(hex(referenceRoot(map)));
+    expect(tree.serialize().leaves).toEqual([...map].map(([k, v]) => [k, hex(v)]));
+    for (const k of keys) {
+      expect(tree.get(k)).toEqual(map.get(hex(k)) ?? null);
+      expect(SparseMerkleTree.verify(tree.prove(k), tree.getRoot())).toBe(true);
+    }
   });
 
   test('the root does not depend on the order of insertion', () => {
@@ -553,6 +606,33 @@ describe('proofs', () => {
         }
       }),
       { numRuns: 40 },
+    );
+  });
+
+  // Probes that part from a held key at and around the kept depths, inside long edges.
+  const nearKept = [0, 1, 7, 8, 9, 23, 24, 25, 151, 152, 153, 159, 160, 166, 167];
+  const arbProbeLevels = fc.uniqueArray(fc.constantFrom(...nearKept), { maxLength: 4 });
+
+  test('every proof equals the one read from the definition, after any insert/replace/remove', () => {
+    fc.assert(
+      fc.property(arbPool, arbOps, arbProbeLevels, (pool, ops, probeLevels) => {
+        const tree = new SparseMerkleTree();
+        const map = new Map<string, Uint8Array>();
+        const same = (k: Uint8Array) =>
+          expect(proofToWire(tree.prove(k))).toEqual(proofToWire(referenceProof(map, k)));
+        for (const op of ops) {
+          play(pool, [op], tree, map);
+          pool.forEach(same);
+        }
+        for (const k of pool) {
+          for (const level of probeLevels) {
+            const p = k.slice();
+            p[level >> 3] ^= 0x80 >> (level & 7);
+            same(p);
+          }
+        }
+      }),
+      { numRuns: 15 },
     );
   });
 
