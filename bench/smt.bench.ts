@@ -72,7 +72,10 @@ function sizeLabel(n: number): string {
 // - off-heap: the growth of process.memoryUsage().arrayBuffers alone (the earlier figure; it
 //   misses the objects and small typed arrays that live on the JS heap);
 // - heap included: the growth of heapUsed + arrayBuffers, each read after a forced full GC.
-function memory(gc: () => void): { arrayBuffers: number; total: number } {
+async function memory(gc: () => void): Promise<{ arrayBuffers: number; total: number }> {
+  // Array buffers freed by a collection are released a moment later: collect, yield, collect.
+  gc();
+  await new Promise((resolve) => setImmediate(resolve));
   gc();
   const { heapUsed, arrayBuffers } = process.memoryUsage();
   return { arrayBuffers, total: heapUsed + arrayBuffers };
@@ -89,9 +92,9 @@ export async function run(): Promise<void> {
     const tree = new SparseMerkleTree({ hasher: box.hasher });
     const present = keys('k', n);
     box.real = n <= REAL_FILL_MAX;
-    const memBefore = memory(gc);
+    const memBefore = await memory(gc);
     const fill = timeEach(present, (k) => tree.insert(k, value), box);
-    const memAfter = memory(gc);
+    const memAfter = await memory(gc);
     if (box.real) report(`fill by insert, SHA-256 (${at})`, fill.us, 'µs/key');
     else report(`fill by insert, stand-in hash, untimed (${at})`, n, 'keys');
     const offHeap = (memAfter.arrayBuffers - memBefore.arrayBuffers) / n;
