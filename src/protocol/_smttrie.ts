@@ -2,7 +2,7 @@
 // subtrees meet are stored, in flat typed arrays (no object per node). Each node keeps the hash of
 // its subtree at its top (the depth just below its parent) and at the checkpoint depths 168, 152,
 // ..., 8 that fall inside its edge; the hashes between two kept depths are recomputed from the
-// lower one when a read needs them (at most 15 node hashes). An update hashes each level of one
+// lower one when a read needs them (at most 16 node hashes). An update hashes each level of one
 // path once, plus that recomputation when a new key parts inside an edge away from a kept depth;
 // getRoot and membership proofs hash nothing.
 
@@ -130,7 +130,6 @@ const leafRef = (l: number): Ref => -1 - l;
 export class StateTrie {
   private root: Ref = NONE;
   private order = 0;
-  private size = 0;
 
   // Leaves: key, top, offset of kept hashes, offset and length of the value, insertion order.
   private lKey = new Uint8Array(64 * KEY);
@@ -158,11 +157,6 @@ export class StateTrie {
     private readonly h: SMTHasher,
     private readonly empty: Uint8Array,
   ) {}
-
-  /** count is the number of keys held. */
-  get count(): number {
-    return this.size;
-  }
 
   // ---- node fields ----
 
@@ -446,7 +440,6 @@ export class StateTrie {
       this.setValue(l, value);
       this.fillLeaf(l);
       this.root = leafRef(l);
-      this.size++;
       return;
     }
     const path: number[] = [];
@@ -475,7 +468,6 @@ export class StateTrie {
     this.fillBranch(b, key);
     this.replace(path, i, node, b);
     this.refresh(path, i, key);
-    this.size++;
   }
 
   /**
@@ -487,7 +479,6 @@ export class StateTrie {
     const path: number[] = [];
     const l = this.walk(key, path);
     if (this.partAt(key, l) !== SMT_DEPTH) return false;
-    this.size--;
     const parent = path.pop();
     this.freeLeaf(l);
     if (parent === undefined) {
