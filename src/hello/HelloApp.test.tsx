@@ -537,7 +537,8 @@ describe('feed', () => {
     await openFeed(local, deps);
     await screen.findByLabelText('post seen');
     node.down = true;
-    const line = 'cannot reach the node at http://127.0.0.1:8787 (is `npm run node:serve` running?)';
+    const line =
+      'cannot reach the node at http://127.0.0.1:8787 (is `npm run node:serve` running?)';
     for (let tick = 0; tick < 3; tick++) {
       await act(() => jest.advanceTimersByTimeAsync(3000));
       expect(screen.getByLabelText('offline')).toHaveTextContent(line);
