@@ -1,10 +1,9 @@
 // Serving a web export: files, the index for app routes, no way out of the folder, the headers a
 // build records, and `npm run serve:web` as a user runs it.
-import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 
-import { makeTempDir, removeDir } from '../server/_harness';
+import { makeTempDir, removeDir, runScript } from '../server/_harness';
 import { BUILD_RECORD } from './buildRecord';
 import { buildHeaders, serveDir, type StaticServer } from './staticServer';
 
@@ -60,19 +59,6 @@ test('a build without recorded headers gets none; a folder without index.html is
   expect(buildHeaders(plain)).toEqual({});
 });
 
-function serveWeb(args: string[]) {
-  return new Promise<{ code: number | null; stderr: string }>((ok, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/serve-web.ts', ...args], {
-      cwd: resolve(__dirname, '..'),
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let stderr = '';
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    child.on('error', fail);
-    child.on('close', (code) => ok({ code, stderr }));
-  });
-}
-
 test.each([
   [[], 2, /^usage: npm run serve:web -- <id>/],
   [['a', 'b'], 2, /^usage:/],
@@ -85,7 +71,7 @@ test.each([
 ])(
   'serve:web %j exits %d with one clear line',
   async (args, code, message) => {
-    const run = await serveWeb(args);
+    const run = await runScript('scripts/serve-web.ts', args);
     expect(run.code).toBe(code);
     expect(run.stderr).toMatch(message);
   },
