@@ -445,14 +445,15 @@ export class NodeMonitor {
 
   /**
    * recordSubmission checks the answer to an accepted commit of type and remembers the event as
-   * the client's own; a rejection changes nothing. Gives the line, or null for a rejection.
+   * the client's own (under the type the event names); a rejection changes nothing. Gives the line, or null for a rejection.
    */
   recordSubmission(type: string, result: unknown): CheckLine | null {
     const event = acceptedEvent(result);
     if (event === null) return null;
     const line = this.checkEvents([event]);
     if (line.ok && typeof event.id === 'string' && isCount(event.seq)) {
-      this._state.own.push({ seq: event.seq, id: event.id, type, proven: false });
+      const kind = typeof event.type === 'string' ? event.type : type;
+      this._state.own.push({ seq: event.seq, id: event.id, type: kind, proven: false });
       if (this._state.own.length > OWN_EVENTS_KEPT) this._state.own.shift();
     }
     return line;
