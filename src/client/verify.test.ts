@@ -4,8 +4,7 @@ import fc from 'fast-check';
 
 import { finalizeCommit, type EnclaveEvent } from '../protocol/commit';
 import { bytesToHex, generateKeypair, type KeyPair } from '../protocol/keys';
-import { Emulator } from '../node/emulator';
-import { SCHEMA, STATES, TRAITS } from './helloManifest';
+import { helloNode, lying } from './_monitorTestkit';
 import { MonitoredAdapter, pinnedState } from './monitoredAdapter';
 import { PureAdapter } from './PureAdapter';
 import {
@@ -19,33 +18,7 @@ import {
   parseMonitorState,
   verificationLine,
   type OwnEvent,
-  type ProofSource,
 } from './verify';
-
-const HELLO = {
-  schema: SCHEMA.map((e) => ({ ...e, ops: [...e.ops] })),
-  states: [...STATES],
-  traits: [...TRAITS],
-};
-
-/** helloNode is an in-memory Hello enclave on key pair kp whose owner posted the texts. */
-function helloNode(texts: string[], kp: KeyPair = generateKeypair()) {
-  const emulator = new Emulator(kp);
-  const owner = emulator.initFromConfig(HELLO);
-  const adapter = new PureAdapter(emulator, owner);
-  const events = texts.map((body) => {
-    const result = adapter.submit('post', { body });
-    if ('error' in result) throw new Error(result.error);
-    return result.event;
-  });
-  return {
-    emulator,
-    adapter,
-    events,
-    seqPub: bytesToHex(kp.publicKey),
-    enclaveId: emulator.enclaveId,
-  };
-}
 
 const good = helloNode(['one', 'two', 'three', 'four', 'five']);
 const post = good.events[3];
@@ -352,19 +325,6 @@ describe('NodeMonitor on the in-memory node', () => {
     await Promise.all([first, second]);
     expect(monitor.status).toMatchObject({ state: 'verified', events: 2, failures: [] });
   });
-
-  // A source that answers like the node, except where a lie is set.
-  function lying(
-    source: ProofSource,
-    lie: Partial<Record<keyof ProofSource, () => unknown>>,
-  ): ProofSource {
-    return {
-      treeHead: lie.treeHead ?? (() => source.treeHead()),
-      consistencyProof: lie.consistencyProof ?? ((a, b) => source.consistencyProof(a, b)),
-      inclusionProof: lie.inclusionProof ?? ((a, b) => source.inclusionProof(a, b)),
-      bundle: lie.bundle ?? ((s) => source.bundle(s)),
-    };
-  }
 
   test.each<[string, (n: Awaited<ReturnType<typeof watched>>) => Promise<void>, string]>([
     [
