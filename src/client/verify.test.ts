@@ -1,12 +1,11 @@
 // The client's checks of its node: good answers pass, and each kind of lie fails with its own
 // check and sentence, without raising, whatever the node sends.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { finalizeCommit, type EnclaveEvent } from '../protocol/commit';
 import { bytesToHex, generateKeypair, type KeyPair } from '../protocol/keys';
 import { helloNode, lying } from './_monitorTestkit';
 import { MonitoredAdapter, pinnedState } from './monitoredAdapter';
-import { PureAdapter } from './PureAdapter';
 import {
   checkCompleteness,
   checkConsistency,

@@ -1,7 +1,7 @@
 // The proof answers of a node in their wire form, as the server's proof routes and the in-memory
 // adapter give them: inclusion and consistency proofs of the event log tree and proof bundles.
 import { bytesToHex } from '../protocol/keys';
-import { consistencyProof, inclusionProof, logLeafHash, logRootAt } from '../protocol/logtree';
+import { inclusionProof, logLeafHash, logRootAt } from '../protocol/logtree';
 import type { Node } from './node';
 
 /** InclusionAnswer is the audit path of leaf `index` in the log of its first `size` leaves. */
