@@ -12,7 +12,7 @@ import { signSTH } from '../src/protocol/sth';
 import { Node } from '../src/node/node';
 import { bundleAnswer, consistencyAnswer, inclusionAnswer } from '../src/node/proofAnswers';
 import { newMonitorState } from '../src/client/verify';
-import { timeRefresh, type RefreshFixture } from './_verifyRefresh';
+import { timeRefresh, type RefreshFixture, type RefreshTimes } from './_verifyRefresh';
 import { report, section } from './_util';
 
 const NEW_EVENTS = 100;
@@ -90,6 +90,17 @@ async function browserBundle(): Promise<string> {
   return out.outputFiles[0].text;
 }
 
+// Prints one place's times; a fixture that fails a check would time the wrong work.
+function reportTimes(where: string, size: number, rounds: number, t: RefreshTimes): void {
+  if (t.failures > 0) throw new Error(`the fixture failed a check on ${where}`);
+  report(
+    `${where}: log of ${size} events, ${NEW_EVENTS} new (median of ${rounds})`,
+    t.firstMs,
+    'ms',
+  );
+  report(`${where}: log of ${size} events, answers checked before`, t.repeatMs, 'ms');
+}
+
 export async function run(): Promise<void> {
   section(`client checks per refresh of ${NEW_EVENTS} new events`);
   const sizes = [100, 10000];
@@ -98,14 +109,8 @@ export async function run(): Promise<void> {
   const nodeTimes = [];
   for (const [i, f] of fixtures.entries()) {
     const t = await timeRefresh(f, rounds);
-    if (t.failures > 0) throw new Error('the fixture failed a check');
     nodeTimes.push(t);
-    report(
-      `Node: log of ${sizes[i]} events, ${NEW_EVENTS} new (median of ${rounds})`,
-      t.firstMs,
-      'ms',
-    );
-    report(`Node: log of ${sizes[i]} events, answers checked before`, t.repeatMs, 'ms');
+    reportTimes('Node', sizes[i], rounds, t);
   }
   report(
     `Node: log of 100, ${NEW_EVENTS} new, ÷ target ${TARGET_MS} ms`,
@@ -134,13 +139,7 @@ export async function run(): Promise<void> {
           ).verifyRefresh.timeRefresh(fx as RefreshFixture, n as number),
         [f, rounds] as const,
       );
-      if (t.failures > 0) throw new Error('the fixture failed a check in Chromium');
-      report(
-        `Chromium: log of ${sizes[i]} events, ${NEW_EVENTS} new (median of ${rounds})`,
-        t.firstMs,
-        'ms',
-      );
-      report(`Chromium: log of ${sizes[i]} events, answers checked before`, t.repeatMs, 'ms');
+      reportTimes('Chromium', sizes[i], rounds, t);
       report(
         `Chromium ÷ Node, log of ${sizes[i]}, ${NEW_EVENTS} new`,
         t.firstMs / nodeTimes[i].firstMs,

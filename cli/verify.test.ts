@@ -1,12 +1,12 @@
 // `verify` and the warning lines of the command line, run as a child process against the real
 // server, and against a lying proxy in front of it in each of its modes.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import { startLyingProxy, type LieMode, type LyingProxy } from '../e2e/_lyingProxy';
-import { REPO_ROOT, makeTempDir, removeDir, testSettings } from '../server/_harness';
+import { makeTempDir, removeDir, testSettings } from '../server/_harness';
 import { readKeyFile } from '../server/keyFile';
 import { startServer, type RunningServer } from '../server/server';
+import { runCliProcess, type CliRun } from './_runCli';
 import { VERIFY_FAILED_EXIT } from './verifyCommand';
 
 jest.setTimeout(120000);
@@ -15,32 +15,8 @@ const dir = makeTempDir('zel-cli-verify');
 let server: RunningServer;
 let proxy: LyingProxy;
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
-function runCli(nodeUrl: string, home: string, args: string[]): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'cli/main.ts', ...args], {
-      cwd: REPO_ROOT,
-      env: {
-        NODE_ENV: 'production',
-        PATH: process.env.PATH ?? '',
-        ZEL_HOME: path.join(dir, home),
-        ZEL_NODE_URL: nodeUrl,
-      },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end('');
-  });
+function runCli(nodeUrl: string, home: string, args: string[]): Promise<CliRun> {
+  return runCliProcess(args, { ZEL_HOME: path.join(dir, home), ZEL_NODE_URL: nodeUrl });
 }
 
 beforeAll(async () => {
