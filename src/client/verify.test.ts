@@ -303,6 +303,29 @@ describe('NodeMonitor on the in-memory node', () => {
     );
   });
 
+  test('any interleaving of posts, queries and head checks on a good node passes', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.constantFrom('post', 'query', 'head', 'both'), { minLength: 1, maxLength: 8 }),
+        async (steps) => {
+          const { adapter, monitor } = await watched();
+          const pending: Promise<unknown>[] = [];
+          for (const step of steps) {
+            if (step === 'post') await adapter.submit('post', { body: step });
+            if (step === 'query') pending.push(adapter.query('post'));
+            if (step === 'head') pending.push(monitor.checkHead(adapter));
+            if (step === 'both') pending.push(adapter.query('post'), monitor.checkHead(adapter));
+          }
+          await Promise.all(pending);
+          await monitor.checkHead(adapter);
+          expect(monitor.status.failures).toEqual([]);
+          expect(monitor.state.own.every((o) => o.proven)).toBe(true);
+        },
+      ),
+      { numRuns: 15 },
+    );
+  });
+
   test('a post accepted while a query was under way is not missed by that query', async () => {
     const { adapter, monitor, emulator } = await watched();
     await adapter.submit('post', { body: 'first' });

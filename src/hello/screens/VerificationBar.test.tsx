@@ -9,7 +9,7 @@ import { finalizeCommit } from '../../protocol/commit';
 import { bytesToHex, generateKeypair } from '../../protocol/keys';
 import { NodeMonitor } from '../../client/verify';
 import { DANGER_RED } from '../ui';
-import { VerificationBar } from './VerificationBar';
+import { BANNERS_SHOWN, VerificationBar } from './VerificationBar';
 
 async function watchedNode() {
   const node = helloNode([]);
@@ -145,3 +145,19 @@ test.each<[string, (n: Watched) => Promise<unknown>, string]>([
     expect(screen.getByText(message)).toBeTruthy();
   },
 );
+
+test('many failures: the first ones get a banner each, one more banner counts the rest', async () => {
+  const { monitor, events } = await watchedNode();
+  render(<VerificationBar monitor={monitor} />);
+  act(() => {
+    monitor.checkEvents(events.map((e) => ({ ...e, content: '{"body":"rewritten"}' })));
+  });
+  const shown = banners();
+  expect(shown).toHaveLength(BANNERS_SHOWN + 1);
+  for (const seq of [0, 1, 2]) {
+    expect(
+      screen.getByText(`The node's history changed: post #${seq} is no longer the one it signed`),
+    ).toBeTruthy();
+  }
+  expect(screen.getByText('and 1 more failed check of the node')).toBeTruthy();
+});

@@ -11,6 +11,9 @@ export interface VerificationBarProps {
   monitor: NodeMonitor | null;
 }
 
+/** BANNERS_SHOWN is how many failures get a banner of their own; a last one counts the rest. */
+export const BANNERS_SHOWN = 3;
+
 const NO_MONITOR = {
   subscribe: () => () => undefined,
   status: null,
@@ -24,9 +27,11 @@ export function VerificationBar({ monitor }: VerificationBarProps) {
     () => source.status,
   );
   if (status === null) return null;
+  const shown = status.failures.slice(0, BANNERS_SHOWN);
+  const more = status.failures.length - shown.length;
   return (
     <View>
-      {status.failures.map((failure) => (
+      {shown.map((failure) => (
         <View
           key={`${failure.check}:${failure.message}`}
           accessible
@@ -37,6 +42,13 @@ export function VerificationBar({ monitor }: VerificationBarProps) {
           <Text style={styles.bannerText}>{failure.message}</Text>
         </View>
       ))}
+      {more > 0 ? (
+        <View accessible accessibilityRole="alert" style={styles.banner}>
+          <Text style={styles.bannerText}>
+            {`and ${more} more failed ${more === 1 ? 'check' : 'checks'} of the node`}
+          </Text>
+        </View>
+      ) : null}
       <Text
         accessibilityLabel="verification"
         style={[styles.line, status.state === 'failed' && styles.lineFailed]}
