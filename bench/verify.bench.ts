@@ -1,5 +1,6 @@
 // The client's checks per refresh: 100 new events in a log of 100 and of 10,000, on Node and in
-// Chromium, against the 5 ms target on Node; and a refresh whose answers were all checked before.
+// Chromium, against the 5 ms target on Node; a refresh whose answers were all checked before; and
+// the longest the checks hold the event thread when they run in slices, as the app runs them.
 import { build } from 'esbuild';
 import { join } from 'node:path';
 import * as tiny from 'tiny-secp256k1';
@@ -11,7 +12,7 @@ import { bytesToHex, generateKeypair, hexToBytes } from '../src/protocol/keys';
 import { signSTH } from '../src/protocol/sth';
 import { Node } from '../src/node/node';
 import { bundleAnswer, consistencyAnswer, inclusionAnswer } from '../src/node/proofAnswers';
-import { newMonitorState } from '../src/client/verify';
+import { CHECK_SLICE_MS, newMonitorState } from '../src/client/verify';
 import { timeRefresh, type RefreshFixture, type RefreshTimes } from './_verifyRefresh';
 import { report, section } from './_util';
 
@@ -99,6 +100,11 @@ function reportTimes(where: string, size: number, rounds: number, t: RefreshTime
     'ms',
   );
   report(`${where}: log of ${size} events, answers checked before`, t.repeatMs, 'ms');
+  report(
+    `${where}: log of ${size}, ${NEW_EVENTS} new, longest hold in ${CHECK_SLICE_MS} ms slices`,
+    t.longestSliceMs,
+    'ms',
+  );
 }
 
 export async function run(): Promise<void> {

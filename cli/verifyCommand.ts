@@ -31,7 +31,7 @@ export async function runVerify(monitor: NodeMonitor, adapter: NodeAdapter): Pro
   };
   const before = monitor.ownSnapshot();
   const events = await adapter.query('post');
-  const answer = monitor.checkAnswer(events, 'post', DEFAULT_QUERY_LIMIT, before);
+  const answer = await monitor.checkAnswer(events, 'post', DEFAULT_QUERY_LIMIT, before);
   const head = await monitor.checkHead(adapter);
   const lines = [pin, ...answer, ...head];
   const failed = lines.some((l) => !l.ok);

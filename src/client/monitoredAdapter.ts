@@ -70,7 +70,7 @@ export class MonitoredAdapter implements NodeAdapter {
   async query(type?: string, options?: QueryOptions): Promise<QueriedEvent[]> {
     const before = this.monitor.ownSnapshot();
     const events = await awaitValue(this.inner.query(type, options));
-    this.monitor.checkAnswer(events, type, queryLimit(options), before);
+    await this.monitor.checkAnswer(events, type, queryLimit(options), before);
     return events;
   }
 

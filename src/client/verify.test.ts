@@ -390,7 +390,7 @@ describe('NodeMonitor on the in-memory node', () => {
       async ({ adapter, monitor }) => {
         await adapter.submit('post', { body: 'hidden' });
         const before = monitor.ownSnapshot();
-        monitor.checkAnswer([], 'post', 100, before);
+        await monitor.checkAnswer([], 'post', 100, before);
       },
       'completeness',
     ],
@@ -407,6 +407,23 @@ describe('NodeMonitor on the in-memory node', () => {
     await n.monitor.checkHead(n.adapter);
     expect(n.monitor.status.state).toBe('failed');
     expect(verificationLine(n.monitor.status)).toMatch(/^verification failed · /);
+  });
+
+  test('with a slice length, long answers pause between checks and give the same result', async () => {
+    const node = helloNode(['a', 'b', 'c', 'd', 'e', 'f']);
+    const tampered = node.events.map((e, i) => (i === 4 ? { ...e, content: '{}' } : e));
+    const plain = new NodeMonitor(newMonitorState(node.enclaveId, node.seqPub));
+    let pauses = 0;
+    const sliced = new NodeMonitor(newMonitorState(node.enclaveId, node.seqPub), {
+      sliceMs: 0,
+      pause: async () => {
+        pauses++;
+      },
+    });
+    expect(await sliced.checkEvents(tampered)).toEqual(await plain.checkEvents(tampered));
+    expect(sliced.status).toEqual(plain.status);
+    expect(sliced.status.failures).toHaveLength(1);
+    expect(pauses).toBe(tampered.length);
   });
 
   test('the state survives a round trip as JSON and a kept pin is never replaced', async () => {

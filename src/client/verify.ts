@@ -329,6 +329,21 @@ export function parseMonitorState(value: unknown): MonitorState | null {
   };
 }
 
+/** CHECK_SLICE_MS is the app's slice length: the longest its checks of an answer run at once. */
+export const CHECK_SLICE_MS = 8;
+
+/** MonitorOptions tune how a monitor shares the event thread. */
+export interface MonitorOptions {
+  /** Longest run of event checks, in ms, before a pause; none: no pauses. */
+  sliceMs?: number;
+  /** The pause; one turn of the event loop when not given. */
+  pause?: () => Promise<void>;
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /**
  * NodeMonitor runs the checks for one enclave and keeps their state: the pin, the last head that
  * passed, the client's own events, the events already checked, and every failure seen. Head
@@ -343,7 +358,17 @@ export class NodeMonitor {
   private _queue: Promise<unknown> = Promise.resolve();
   private _status: VerificationStatus;
 
-  constructor(state: MonitorState) {
+  private readonly _sliceMs: number;
+  private readonly _pause: () => Promise<void>;
+
+  /**
+   * constructor starts from a kept state. With options.sliceMs, event checks pause (options.pause,
+   * by default one turn of the event loop) whenever they ran that long, so that a long answer
+   * does not hold the app's event thread.
+   */
+  constructor(state: MonitorState, options: MonitorOptions = {}) {
+    this._sliceMs = options.sliceMs ?? Infinity;
+    this._pause = options.pause ?? nextTurn;
     this._state = { ...state, own: state.own.map((o) => ({ ...o })) };
     for (const o of state.own) this._idAtSeq.set(o.seq, o.id);
     this._status = this._makeStatus();
@@ -374,18 +399,27 @@ export class NodeMonitor {
    * checkEvents checks every event of an answer (those unchanged since an earlier check are not
    * checked again) and that no seq now holds another event than before. Gives one line.
    */
-  checkEvents(events: readonly unknown[]): CheckLine {
+  async checkEvents(events: readonly unknown[]): Promise<CheckLine> {
     const failures: CheckFailure[] = [];
+    let sliceStart = performance.now();
     for (const event of events) {
+      if (performance.now() - sliceStart >= this._sliceMs) {
+        await this._pause();
+        sliceStart = performance.now();
+      }
       const failure = this._checkOne(event);
       if (failure !== null) failures.push(failure);
     }
+    return this._eventsLine(events.length, failures);
+  }
+
+  private _eventsLine(count: number, failures: readonly CheckFailure[]): CheckLine {
     this._report(failures);
     return failures.length === 0
       ? {
           check: 'event',
           ok: true,
-          detail: `${events.length} events signed by their authors and the node`,
+          detail: `${count} events signed by their authors and the node`,
         }
       : { check: failures[0].check, ok: false, detail: failures[0].message };
   }
@@ -423,13 +457,13 @@ export class NodeMonitor {
    * checkAnswer checks a query answer: its events, and completeness against the own events known
    * when it was asked (`before`). Gives the two lines.
    */
-  checkAnswer(
+  async checkAnswer(
     events: readonly unknown[],
     type: string | undefined,
     limit: number,
     before: readonly OwnEvent[],
-  ): CheckLine[] {
-    const eventsLine = this.checkEvents(events);
+  ): Promise<CheckLine[]> {
+    const eventsLine = await this.checkEvents(events);
     const missing = checkCompleteness(before, events, type, limit);
     this._report(missing === null ? [] : [missing]);
     const completeness: CheckLine =
@@ -450,7 +484,8 @@ export class NodeMonitor {
   recordSubmission(type: string, result: unknown): CheckLine | null {
     const event = acceptedEvent(result);
     if (event === null) return null;
-    const line = this.checkEvents([event]);
+    const failure = this._checkOne(event);
+    const line = this._eventsLine(1, failure === null ? [] : [failure]);
     if (line.ok && typeof event.id === 'string' && isCount(event.seq)) {
       const kind = typeof event.type === 'string' ? event.type : type;
       this._state.own.push({ seq: event.seq, id: event.id, type: kind, proven: false });

@@ -7,7 +7,7 @@ import { helloManifest, SCHEMA, STATES, TRAITS } from '../client/helloManifest';
 import { NetworkAdapter } from '../client/NetworkAdapter';
 import { PureAdapter } from '../client/PureAdapter';
 import { MonitoredAdapter, pinnedState } from '../client/monitoredAdapter';
-import { NodeMonitor } from '../client/verify';
+import { CHECK_SLICE_MS, NodeMonitor } from '../client/verify';
 import { logWarn } from '../app/log';
 import { firstWrongAnswer, pickConfirmWords } from './confirmWords';
 import type { HelloDeps } from './deps';
@@ -141,7 +141,9 @@ export function useHello(deps: HelloDeps, settings: HelloSettings): [HelloState,
       }
       // Every answer of the node is checked against the key pinned for this enclave.
       const kept = settings.mode === 'mem' ? null : await loadKept(deps);
-      const monitor = new NodeMonitor(await pinnedState(adapter, kept, seqPub));
+      const monitor = new NodeMonitor(await pinnedState(adapter, kept, seqPub), {
+        sliceMs: CHECK_SLICE_MS,
+      });
       adapter = new MonitoredAdapter(adapter, monitor);
       update({ enclaveIdText: enclaveId, setupStep: 3 });
       await pause(STEP_PAUSE_MS);

@@ -149,8 +149,8 @@ test.each<[string, (n: Watched) => Promise<unknown>, string]>([
 test('many failures: the first ones get a banner each, one more banner counts the rest', async () => {
   const { monitor, events } = await watchedNode();
   render(<VerificationBar monitor={monitor} />);
-  act(() => {
-    monitor.checkEvents(events.map((e) => ({ ...e, content: '{"body":"rewritten"}' })));
+  await act(async () => {
+    await monitor.checkEvents(events.map((e) => ({ ...e, content: '{"body":"rewritten"}' })));
   });
   const shown = banners();
   expect(shown).toHaveLength(BANNERS_SHOWN + 1);
