@@ -6,15 +6,10 @@ import { deriveIdentity } from '../src/client/seed';
 import { helloManifest } from '../src/client/helloManifest';
 import { NetworkAdapter } from '../src/client/NetworkAdapter';
 import { bytesToHex } from '../src/protocol/keys';
-import {
-  makeTempDir,
-  removeDir,
-  runScript,
-  testSettings,
-  type ScriptRun,
-} from '../server/_harness';
+import { makeTempDir, removeDir, testSettings } from '../server/_harness';
 import { readKeyFile } from '../server/keyFile';
 import { startServer, type RunningServer } from '../server/server';
+import { runCliProcess, type CliRun } from './_runCli';
 
 jest.setTimeout(90000);
 
@@ -27,11 +22,12 @@ let server: RunningServer;
 function runCli(
   args: string[],
   options: { env?: Record<string, string>; input?: string } = {},
-): Promise<ScriptRun> {
-  return runScript('cli/main.ts', args, {
-    env: { ZEL_HOME: home, ZEL_NODE_URL: server.url, ...options.env },
-    input: options.input,
-  });
+): Promise<CliRun> {
+  return runCliProcess(
+    args,
+    { ZEL_HOME: home, ZEL_NODE_URL: server.url, ...options.env },
+    options.input,
+  );
 }
 
 beforeAll(async () => {

@@ -27,9 +27,9 @@ async function main(): Promise<number> {
       // At a terminal a failed command was seen; piped commands tell their caller by the exit code.
       return process.stdin.isTTY === true ? 0 : worst;
     }
-    const { result } = await execute(session, options.words);
-    const printed = printResult(result);
-    write(printed);
+    const ran = await execute(session, options.words);
+    const printed = ran.printed ?? printResult(ran.result);
+    write({ ...printed, err: [...ran.warnings, ...printed.err] });
     return printed.exitCode;
   } catch (err) {
     const printed = printFailure(err);

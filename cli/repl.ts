@@ -56,9 +56,9 @@ export function runPrompt(
           try {
             const ran = await execute(session, words);
             session = ran.session;
-            const printed = printResult(ran.result);
+            const printed = ran.printed ?? printResult(ran.result);
             worst = Math.max(worst, printed.exitCode);
-            write(printed, out, err);
+            write({ ...printed, err: [...ran.warnings, ...printed.err] }, out, err);
           } catch (e) {
             const printed = printFailure(e);
             worst = Math.max(worst, printed.exitCode);

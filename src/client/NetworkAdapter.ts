@@ -148,41 +148,75 @@ export class NetworkAdapter implements NodeAdapter {
    * first. A node without that route (or any error answer) gives null.
    */
   async ownedEnclaves(owner: string): Promise<EnclaveSummary[] | null> {
-    const answer = await this._get(`/enclaves?owner=${encodeURIComponent(owner)}`);
+    const answer = await this._getNode(`/enclaves?owner=${encodeURIComponent(owner)}`);
     if (answer.type === 'Error' || !Array.isArray(answer.enclaves)) return null;
     return answer.enclaves.filter(isEnclaveSummary);
   }
 
   /** enclaveInfo gives the node's summary of an enclave (`GET /enclaves/:id`), or its error answer. */
   enclaveInfo(enclaveId: string): Promise<Answer> {
-    return this._get(`/enclaves/${encodeURIComponent(enclaveId)}`);
+    return this._getNode(`/enclaves/${encodeURIComponent(enclaveId)}`);
   }
 
   /** health gives the node's `GET /health` answer. */
   health(): Promise<Answer> {
-    return this._get('/health');
+    return this._getNode('/health');
   }
 
-  _get(path: string): Promise<Answer> {
-    return this._exchange(`${this.nodeUrl}${path}`, { method: 'GET' });
+  /** treeHead asks the node for its enclave's signed tree head. */
+  treeHead(): Promise<Answer> {
+    return this._get('sth');
+  }
+
+  consistencyProof(size1: number, size2: number): Promise<Answer> {
+    return this._get(`consistency/${size1}/${size2}`);
+  }
+
+  inclusionProof(index: number, size: number): Promise<Answer> {
+    return this._get(`inclusion/${index}?size=${size}`);
+  }
+
+  bundle(seq: number): Promise<Answer> {
+    return this._get(`bundles/${seq}`);
+  }
+
+  /** sequencerKey asks the node for its enclave's summary and gives its `seq_pub`. */
+  async sequencerKey(): Promise<unknown> {
+    return (await this._get('')).seq_pub;
+  }
+
+  // One GET of the enclave's read-only routes; error answers are passed on like any other.
+  async _get(route: string): Promise<Answer> {
+    const base = `${this.nodeUrl}/enclaves/${encodeURIComponent(this.enclaveId)}`;
+    return this._read(await this._fetch(route === '' ? base : `${base}/${route}`));
+  }
+
+  // One GET of a route of the node itself (path from its root).
+  async _getNode(path: string): Promise<Answer> {
+    return this._read(await this._fetch(`${this.nodeUrl}${path}`));
   }
 
   // One JSON exchange; the HTTP status is not consulted.
-  _post(url: string, body: unknown): Promise<Answer> {
-    return this._exchange(url, {
+  async _post(url: string, body: unknown): Promise<Answer> {
+    const response = await this._fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     });
+    return this._read(response);
   }
 
-  async _exchange(url: string, init: RequestInit): Promise<Answer> {
-    let response: Response;
+  // fetch, with a request that got no answer at all raised as NodeUnreachableError.
+  async _fetch(url: string, init?: RequestInit): Promise<Response> {
     try {
-      response = await fetch(url, init);
+      return await fetch(url, init);
     } catch (err) {
       throw new NodeUnreachableError(this.nodeUrl, err);
     }
+  }
+
+  // The answer as a JSON object; raises for anything else.
+  async _read(response: Response): Promise<Answer> {
     const text = await response.text();
     let answer: unknown;
     try {

@@ -34,11 +34,13 @@ interface Box {
   phrase: string | null;
   enclaveId: string | null;
   saves: number;
+  /** The kept checks of the node, as the app stores them. */
+  monitor: string | null;
 }
 
 /** memoryDeps keeps the phrase and the enclave id in one record; `random` picks confirm words. */
 function memoryDeps(initial: Partial<Box> = {}, random: () => number = Math.random) {
-  const box: Box = { phrase: null, enclaveId: null, saves: 0, ...initial };
+  const box: Box = { phrase: null, enclaveId: null, saves: 0, monitor: null, ...initial };
   const deps: HelloDeps = {
     loadSeed: async () => box.phrase,
     saveSeed: async (phrase) => {
@@ -51,6 +53,10 @@ function memoryDeps(initial: Partial<Box> = {}, random: () => number = Math.rand
     getStoredEnclaveId: async () => box.enclaveId,
     saveEnclaveId: async (id) => {
       box.enclaveId = id;
+    },
+    loadMonitorState: async () => box.monitor,
+    saveMonitorState: async (text) => {
+      box.monitor = text;
     },
     random,
   };
@@ -81,10 +87,20 @@ function fakeNode(opts: { create?: Json; events?: Json[]; owned?: Json[] } = {})
     /** When set, every commit is answered with it. */
     rejectCommits: null as Json | null,
     requests: [] as { url: string; body: Json }[],
+    /** The GETs of the proof routes, which this node does not serve beyond naming its key. */
+    reads: [] as string[],
   };
-  const answerGet = (url: string): Json => {
+  const read = (url: string): Json => {
     if (url.includes('/enclaves?owner=')) return { enclaves: node.owned };
-    return { enclave_id: url.split('/').pop(), lifecycle: node.lifecycle, size: 1 };
+    const id = /\/enclaves\/([0-9a-f]{64})$/.exec(url)?.[1];
+    return id !== undefined
+      ? {
+          enclave_id: id,
+          seq_pub: node.create.seq_pub ?? 'f'.repeat(64),
+          lifecycle: node.lifecycle,
+          size: 1,
+        }
+      : { type: 'Error', code: 'notFound', message: 'no proofs here' };
   };
   const answer = (url: string, body: Json): Json => {
     if (url.endsWith('/create-enclave')) return node.create;
@@ -102,10 +118,14 @@ function fakeNode(opts: { create?: Json; events?: Json[]; owned?: Json[] } = {})
   };
   global.fetch = jest.fn(async (url: string | URL | Request, init?: RequestInit) => {
     if (node.down) throw new TypeError('Failed to fetch');
-    const isGet = init?.method === 'GET';
-    const body = isGet ? {} : (JSON.parse(String(init?.body)) as Json);
+    if (init?.body === undefined) {
+      node.reads.push(String(url));
+      const text = JSON.stringify(read(String(url)));
+      return { status: 200, text: async () => text } as Response;
+    }
+    const body = JSON.parse(String(init?.body)) as Json;
     node.requests.push({ url: String(url), body });
-    const text = JSON.stringify(isGet ? answerGet(String(url)) : answer(String(url), body));
+    const text = JSON.stringify(answer(String(url), body));
     return { status: 200, text: async () => text } as Response;
   }) as typeof fetch;
   return node;
@@ -206,7 +226,7 @@ describe('start and setup', () => {
     const { box, deps } = memoryDeps({ phrase: PHRASE });
     await openFeed(CF, deps);
     const owner = derived.get(PHRASE)!.pubHex;
-    expect(node.requests[0].url).toBe(`http://node.test/enclaves?owner=${owner}`);
+    expect(node.reads[0]).toBe(`http://node.test/enclaves?owner=${owner}`);
     expect(node.requests.some((r) => r.url.endsWith('/create-enclave'))).toBe(false);
     expect(box.enclaveId).toBe(older);
     expect(await screen.findByLabelText('post from my phone')).toBeTruthy();
@@ -407,6 +427,33 @@ describe('feed', () => {
     expect(stats()).toMatch(/^Posts: 1 /);
     act(() => jest.advanceTimersByTime(2000));
     expect(status()).toBeNull();
+  });
+
+  test('the feed checks the in-memory node too: verified after posting, with its head', async () => {
+    const { deps } = memoryDeps({ phrase: PHRASE });
+    const { user } = await openFeed(MEM, deps);
+    expect(await screen.findByText(/^verified · 0 events · head [0-9a-f]{4}…$/)).toBeTruthy();
+    await user.type(screen.getByLabelText('compose input'), 'checked');
+    await user.press(button('Post'));
+    await screen.findByLabelText('post checked');
+    expect(await screen.findByText(/^verified · 1 events · head [0-9a-f]{4}…$/)).toBeTruthy();
+    expect(screen.getByLabelText('verification')).toBeTruthy();
+    expect(screen.queryAllByRole('alert')).toHaveLength(0);
+  });
+
+  test('mode "cf" pins the key the create answer names and keeps the checks for the next start', async () => {
+    fakeNode();
+    const { box, deps } = memoryDeps({ phrase: PHRASE });
+    await openFeed(CF, deps);
+    await act(async () => {
+      jest.advanceTimersByTime(0);
+    });
+    expect(JSON.parse(box.monitor ?? 'null')).toMatchObject({
+      enclaveId: ENCLAVE,
+      seqPub: 'f'.repeat(64),
+    });
+    // This fake node serves no tree head: that is shown, not hidden.
+    expect(await screen.findByText("The node's tree head could not be read")).toBeTruthy();
   });
 
   test('the keyboard send key posts', async () => {

@@ -1,5 +1,6 @@
 // The Hello screens over given stores and settings: onboarding, create, confirm, import, setup, feed.
 import type { Insets } from '../app/insets';
+import { MonitoredAdapter } from '../client/monitoredAdapter';
 import type { HelloDeps } from './deps';
 import { visiblePosts } from './helloState';
 import { CreateScreen } from './screens/CreateScreen';
@@ -90,6 +91,11 @@ export function HelloApp({ deps, settings, insets }: HelloAppProps) {
           now={state.now}
           offline={state.offline}
           onStartNew={() => void on.startNewEnclave()}
+          monitor={
+            state.interpreter?.client.adapter instanceof MonitoredAdapter
+              ? state.interpreter.client.adapter.monitor
+              : null
+          }
           onRefresh={() => void on.refreshFeed()}
           onDraft={on.setDraft}
           onPost={() => void on.handlePost()}

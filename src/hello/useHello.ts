@@ -10,6 +10,8 @@ import { NetworkAdapter, NodeUnreachableError } from '../client/NetworkAdapter';
 import { PureAdapter } from '../client/PureAdapter';
 import { readPhrase } from '../client/seed';
 import { LifecycleState } from '../protocol/vocab';
+import { MonitoredAdapter, pinnedState } from '../client/monitoredAdapter';
+import { CHECK_SLICE_MS, NodeMonitor } from '../client/verify';
 import { logWarn } from '../app/log';
 import { firstWrongAnswer, pickConfirmWords } from './confirmWords';
 import type { HelloDeps } from './deps';
@@ -96,6 +98,29 @@ function refusalReason(reply: Answer): string {
   return 'enclave creation refused';
 }
 
+// The kept checks of the node, or null when none are kept or they cannot be read.
+// The adapter with its answers checked against the key pinned for its enclave.
+async function monitored(
+  adapter: NodeAdapter,
+  kept: unknown,
+  seqPub: unknown,
+): Promise<MonitoredAdapter> {
+  const monitor = new NodeMonitor(await pinnedState(adapter, kept, seqPub), {
+    sliceMs: CHECK_SLICE_MS,
+  });
+  return new MonitoredAdapter(adapter, monitor);
+}
+
+async function loadKept(deps: HelloDeps): Promise<unknown> {
+  const text = deps.loadMonitorState ? await deps.loadMonitorState() : null;
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * useHello holds the screen state and gives the handlers. Every change is applied to the latest
  * state; nothing is applied once the screen component is gone.
@@ -135,6 +160,8 @@ export function useHello(deps: HelloDeps, settings: HelloSettings): [HelloState,
       let enclaveId: string;
       let network: NetworkAdapter | null = null;
       let terminated = false;
+      // The node's key as the create answer names it; pinned when nothing is kept yet.
+      let seqPub: unknown;
       if (settings.mode === 'mem') {
         const pure = memAdapter();
         // The in-memory node's owner authors the posts, so the feed shows and filters by it.
@@ -168,10 +195,14 @@ export function useHello(deps: HelloDeps, settings: HelloSettings): [HelloState,
             return;
           }
           enclaveId = created;
+          seqPub = reply.seq_pub;
           await deps.saveEnclaveId(enclaveId);
         }
         adapter = network;
       }
+      // Every answer of the node is checked against the key pinned for this enclave.
+      const kept = settings.mode === 'mem' ? null : await loadKept(deps);
+      adapter = await monitored(adapter, kept, seqPub);
       update({ enclaveIdText: enclaveId, setupStep: 3, terminated });
       await pause(STEP_PAUSE_MS);
       const interpreter = new HelloCLI(adapter, identity, {
@@ -257,6 +288,13 @@ export function useHello(deps: HelloDeps, settings: HelloSettings): [HelloState,
     try {
       const result = await interpreter.exec(['query']);
       if (result.posts !== undefined) update({ posts: result.posts, now: Date.now(), offline: '' });
+      const adapter = interpreter.client.adapter;
+      if (adapter instanceof MonitoredAdapter) {
+        await adapter.monitor.checkHead(adapter);
+        if (settings.mode !== 'mem' && deps.saveMonitorState) {
+          await deps.saveMonitorState(JSON.stringify(adapter.monitor.state));
+        }
+      }
     } catch (err) {
       // A node that gives no answer is one steady line until it answers again; the posts seen
       // so far stay.
@@ -319,6 +357,7 @@ export function useHello(deps: HelloDeps, settings: HelloSettings): [HelloState,
     try {
       let adapter: NodeAdapter;
       let enclaveId: string;
+      let seqPub: unknown;
       if (current.network === null) {
         const pure = memAdapter();
         update({ identityText: pure.identity.pubHex });
@@ -333,10 +372,13 @@ export function useHello(deps: HelloDeps, settings: HelloSettings): [HelloState,
           return;
         }
         enclaveId = created;
+        seqPub = reply.seq_pub;
         await deps.saveEnclaveId(enclaveId);
         adapter = network;
         session.current = { identity: current.identity, network };
       }
+      // The new enclave's node key is pinned afresh (kept checks are of the old enclave).
+      adapter = await monitored(adapter, null, seqPub);
       const interpreter = new HelloCLI(adapter, current.identity, {
         mode: settings.mode,
         nodeUrl: settings.nodeUrl,
