@@ -24,6 +24,14 @@ module.exports = {
       testMatch: ['<rootDir>/src/protocol/**/*.test.ts'],
     },
     {
+      // The server's suites with four sequencer threads.
+      displayName: 'workers',
+      testEnvironment: 'node',
+      transform: nodeTransform,
+      setupFiles: ['<rootDir>/server/_workersSetup.ts'],
+      testMatch: ['<rootDir>/server/**/*.test.ts'],
+    },
+    {
       displayName: 'app',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx'],

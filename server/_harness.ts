@@ -23,6 +23,12 @@ export function removeDir(dir: string): void {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
+/**
+ * TEST_WORKERS is the number of sequencer threads test servers run with: ZEL_TEST_WORKERS, else 1.
+ * The server suites run once with 1 and once with 4 (the "workers" jest project).
+ */
+export const TEST_WORKERS = Number(process.env.ZEL_TEST_WORKERS ?? '1');
+
 /** testSettings are settings for a server on a free loopback port with its files in dir. */
 export function testSettings(dir: string, overrides: Partial<ServerSettings> = {}): ServerSettings {
   return {
@@ -34,6 +40,10 @@ export function testSettings(dir: string, overrides: Partial<ServerSettings> = {
     rateLimitWindowMs: 60000,
     logLevel: 'silent',
     corsOrigins: '*',
+    workers: TEST_WORKERS,
+    checkThreads: 2,
+    crypto: 'libsecp256k1',
+    maxBatch: 1000,
     ...overrides,
   };
 }
@@ -78,6 +88,10 @@ export function spawnServer(settings: ServerSettings, timeoutMs = 60000): Promis
     `--rate-limit=${settings.rateLimitMax}`,
     `--rate-window=${settings.rateLimitWindowMs}`,
     '--log-level=info',
+    `--workers=${settings.workers}`,
+    `--check-threads=${settings.checkThreads}`,
+    `--crypto=${settings.crypto}`,
+    `--max-batch=${settings.maxBatch}`,
   ];
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...flags], {
     cwd: REPO_ROOT,

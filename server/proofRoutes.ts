@@ -1,116 +1,56 @@
 // The proof services of a hosted enclave's node on read-only routes: its summary, signed tree
 // head, inclusion and consistency proofs of the event log tree, proof bundles and state proofs.
+// The answers are computed by the thread that owns the enclave (answers.ts).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { isHex } from '../src/protocol/_bytes';
-import { bytesToHex, hexToBytes } from '../src/protocol/keys';
-import { logLeafHash, logRootAt } from '../src/protocol/logtree';
-import { proofToWire } from '../src/protocol/smt';
-import type { Node } from '../src/node/node';
-import { findNode, type Hosting } from './enclaves';
-import { lookupMessage, sendError } from './errors';
-import { parseWholeNumber } from './wire';
+import type { Answer, ReadRequest } from './answers';
+import { sendError } from './errors';
+import type { Sequencers } from './sequencers';
 
 const ENCLAVE_ID = /^[0-9a-fA-F]{64}$/;
 
 type EnclaveRequest = FastifyRequest<{ Params: Record<string, string> }>;
 
-// The node of the enclave named in the path, or an error answer already sent.
-function nodeOf(hosting: Hosting, req: EnclaveRequest, reply: FastifyReply): Node | null {
-  const id = req.params.id;
-  if (!ENCLAVE_ID.test(id)) {
-    sendError(reply, 'invalidFormat', 'enclave id must be 64 hex digits');
-    return null;
-  }
-  const found = findNode(hosting, id);
-  if ('error' in found) {
-    sendError(reply, found.error, lookupMessage(found.error, id));
-    return null;
-  }
-  return found.node;
+/** sendAnswer sends an answer computed at an enclave's thread, with its log line if it has one. */
+export function sendAnswer(req: FastifyRequest, reply: FastifyReply, answer: Answer): FastifyReply {
+  if (answer.log !== undefined) req.log[answer.log.level](answer.log.fields, answer.log.msg);
+  return reply.status(answer.status).send(answer.body);
+}
+
+// A GET route under /enclaves/:id whose answer the enclave's thread computes from the request.
+function route(
+  app: FastifyInstance,
+  sequencers: Sequencers,
+  url: string,
+  request: (id: string, p: Record<string, string>) => ReadRequest,
+): void {
+  app.get(url, async (req: EnclaveRequest, reply) => {
+    const id = req.params.id;
+    if (!ENCLAVE_ID.test(id))
+      return sendError(reply, 'invalidFormat', 'enclave id must be 64 hex digits');
+    return sendAnswer(req, reply, await sequencers.send(id, request(id, req.params)));
+  });
 }
 
 /** registerProofRoutes adds the GET routes under /enclaves/:id. */
-export function registerProofRoutes(app: FastifyInstance, hosting: Hosting): void {
-  app.get('/enclaves/:id', async (req: EnclaveRequest, reply) => {
-    const node = nodeOf(hosting, req, reply);
-    if (node === null) return reply;
-    return reply.send({
-      enclave_id: node.enclaveId,
-      seq_pub: hosting.seqPub,
-      lifecycle: node.lifecycle,
-      size: node.getLogSize(),
-      next_seq: node.currentSeq,
-      state_root: node.getStateRoot(),
-      log_root: node.getLogRoot(),
-    });
-  });
-
-  app.get('/enclaves/:id/sth', async (req: EnclaveRequest, reply) => {
-    const node = nodeOf(hosting, req, reply);
-    if (node === null) return reply;
-    return reply.send(node.generateSTH());
-  });
-
-  app.get('/enclaves/:id/inclusion/:index', async (req: EnclaveRequest, reply) => {
-    const node = nodeOf(hosting, req, reply);
-    if (node === null) return reply;
-    const index = parseWholeNumber(req.params.index);
-    const proof = index === null ? null : node.getInclusionProof(index);
-    if (index === null || proof === null) {
-      return sendError(
-        reply,
-        'notFound',
-        `no leaf ${req.params.index} in a log of ${node.getLogSize()}`,
-      );
-    }
-    return reply.send({
-      index,
-      size: node.getLogSize(),
-      leaf: bytesToHex(logLeafHash(node.ct, index) as Uint8Array),
-      root: node.getLogRoot(),
-      proof: proof.map(bytesToHex),
-    });
-  });
-
-  app.get('/enclaves/:id/consistency/:size1/:size2', async (req: EnclaveRequest, reply) => {
-    const node = nodeOf(hosting, req, reply);
-    if (node === null) return reply;
-    const size1 = parseWholeNumber(req.params.size1);
-    const size2 = parseWholeNumber(req.params.size2);
-    const proof = size1 === null || size2 === null ? null : node.getConsistencyProof(size1, size2);
-    if (size1 === null || size2 === null || proof === null) {
-      return sendError(
-        reply,
-        'notFound',
-        `sizes must satisfy size1 <= size2 <= ${node.getLogSize()}`,
-      );
-    }
-    return reply.send({
-      size1,
-      size2,
-      root1: bytesToHex(logRootAt(node.ct, size1) as Uint8Array),
-      root2: bytesToHex(logRootAt(node.ct, size2) as Uint8Array),
-      proof: proof.map(bytesToHex),
-    });
-  });
-
-  app.get('/enclaves/:id/bundles/:seq', async (req: EnclaveRequest, reply) => {
-    const node = nodeOf(hosting, req, reply);
-    if (node === null) return reply;
-    const seq = parseWholeNumber(req.params.seq);
-    const bundle = seq === null ? null : node.getBundleBySeq(seq);
-    if (seq === null || bundle === null)
-      return sendError(reply, 'notFound', `no bundle ${req.params.seq}`);
-    return reply.send({ seq, ...bundle });
-  });
-
-  app.get('/enclaves/:id/state/:key', async (req: EnclaveRequest, reply) => {
-    const node = nodeOf(hosting, req, reply);
-    if (node === null) return reply;
-    if (!isHex(req.params.key, 42))
-      return sendError(reply, 'invalidFormat', 'state key must be 42 hex digits');
-    const proof = node.getStateProof(hexToBytes(req.params.key));
-    return reply.send({ root: node.getStateRoot(), proof: proofToWire(proof) });
-  });
+export function registerProofRoutes(app: FastifyInstance, sequencers: Sequencers): void {
+  route(app, sequencers, '/enclaves/:id', (id) => ({ op: 'info', id }));
+  route(app, sequencers, '/enclaves/:id/sth', (id) => ({ op: 'sth', id }));
+  route(app, sequencers, '/enclaves/:id/inclusion/:index', (id, p) => ({
+    op: 'inclusion',
+    id,
+    index: p.index,
+  }));
+  route(app, sequencers, '/enclaves/:id/consistency/:size1/:size2', (id, p) => ({
+    op: 'consistency',
+    id,
+    size1: p.size1,
+    size2: p.size2,
+  }));
+  route(app, sequencers, '/enclaves/:id/bundles/:seq', (id, p) => ({
+    op: 'bundle',
+    id,
+    seq: p.seq,
+  }));
+  route(app, sequencers, '/enclaves/:id/state/:key', (id, p) => ({ op: 'state', id, key: p.key }));
 }

@@ -1,0 +1,141 @@
+// A shard: the enclaves one thread sequences, over one database connection. Commits queue and are
+// sequenced in arrival order; every commit sequenced in one turn joins one SQLite transaction
+// (group commit), and no answer leaves before the transaction holding its event is durable. Reads
+// run between turns, so they never see an event that is not stored.
+import type { SignedCommit } from '../src/protocol/commit';
+import type { EnclaveManifest } from '../src/protocol/manifest';
+import type { SignatureVerdict } from '../src/node/verdict';
+import {
+  commitAnswer,
+  createAnswer,
+  readAnswer,
+  type Answer,
+  type ReadRequest,
+  type TreeHeads,
+} from './answers';
+import { findNode, restoreNode, storedOf, type Hosting, type SubmitOutcome } from './enclaves';
+import { appendEventBatches, type StoredEvent } from './storage';
+
+/** ShardRequest is a request for the thread that owns an enclave. */
+export type ShardRequest =
+  | { op: 'commit'; commit: SignedCommit; verdict?: SignatureVerdict }
+  | { op: 'create'; manifest: EnclaveManifest }
+  | { op: 'count' }
+  | ReadRequest;
+
+/** Shard answers the requests of its enclaves. */
+export interface Shard {
+  hosting: Hosting;
+  handle(req: ShardRequest): Promise<Answer>;
+  /** drain sequences and stores every queued commit now. */
+  drain(): void;
+}
+
+/** ShardOptions tune the group commit. */
+export interface ShardOptions {
+  /** Most commits sequenced into one transaction; 1 stores every event in its own. */
+  maxBatch: number;
+}
+
+interface Queued {
+  commit: SignedCommit;
+  verdict?: SignatureVerdict;
+  resolve(answer: Answer): void;
+}
+
+interface Decided {
+  queued: Queued;
+  result: SubmitOutcome;
+  enclaveId: string | null;
+  /** Decided after an event of the same enclave in this turn, so on state not yet stored. */
+  afterEvent: boolean;
+}
+
+/** openShard serves hosting's enclaves. */
+export function openShard(hosting: Hosting, options: ShardOptions): Shard {
+  const heads: TreeHeads = new Map();
+  let queue: Queued[] = [];
+  let scheduled = false;
+
+  const schedule = (): void => {
+    if (scheduled || queue.length === 0) return;
+    scheduled = true;
+    setImmediate(turn);
+  };
+
+  // One turn: sequence up to maxBatch queued commits, store their events in one transaction, then
+  // answer. When the write fails, the nodes it touched are rebuilt from the store; their accepted
+  // commits answer "storageFailed", and their rejections decided on the lost events run again.
+  const sequence = (): void => {
+    const taken = queue.slice(0, options.maxBatch);
+    queue = queue.slice(taken.length);
+    const written = new Map<string, StoredEvent[]>();
+    const decided: Decided[] = [];
+    for (const queued of taken) {
+      const lookup = findNode(hosting, queued.commit.enclave);
+      if ('error' in lookup) {
+        decided.push({ queued, result: lookup, enclaveId: null, afterEvent: false });
+        continue;
+      }
+      const { node } = lookup;
+      const enclaveId = node.enclaveId as string;
+      const afterEvent = written.has(enclaveId);
+      const result = node.processCommit(queued.commit, undefined, queued.verdict);
+      if ('event' in result) {
+        const events = written.get(enclaveId) ?? [];
+        events.push(storedOf(node, result.event));
+        written.set(enclaveId, events);
+      }
+      decided.push({ queued, result, enclaveId, afterEvent });
+    }
+    let failed = false;
+    if (written.size > 0) {
+      try {
+        appendEventBatches(hosting.storage, written);
+      } catch {
+        failed = true;
+        for (const enclaveId of written.keys()) restoreNode(hosting, enclaveId);
+      }
+    }
+    const again: Queued[] = [];
+    for (const d of decided) {
+      const lost = failed && d.enclaveId !== null && written.has(d.enclaveId);
+      if (lost && 'event' in d.result) {
+        d.queued.resolve(commitAnswer(d.queued.commit.enclave, { error: 'storageFailed' }));
+      } else if (lost && d.afterEvent) {
+        again.push(d.queued);
+      } else {
+        d.queued.resolve(commitAnswer(d.queued.commit.enclave, d.result));
+      }
+    }
+    queue = again.concat(queue);
+  };
+
+  function turn(): void {
+    scheduled = false;
+    sequence();
+    schedule();
+  }
+
+  return {
+    hosting,
+    handle(req) {
+      switch (req.op) {
+        case 'commit':
+          return new Promise<Answer>((resolve) => {
+            queue.push({ commit: req.commit, verdict: req.verdict, resolve });
+            schedule();
+          });
+        case 'create':
+          return Promise.resolve(createAnswer(hosting, req.manifest));
+        case 'count':
+          return Promise.resolve({ status: 200, body: hosting.nodes.size });
+        default:
+          return Promise.resolve(readAnswer(hosting, heads, req));
+      }
+    },
+    drain() {
+      while (queue.length > 0) sequence();
+    },
+  };
+}
