@@ -41,14 +41,14 @@ interface Queued {
   commit: SignedCommit;
   verdict?: SignatureVerdict;
   resolve(answer: Answer): void;
+  /** Stored in a transaction of its own: set for the commits of a group that failed to store. */
+  alone?: boolean;
 }
 
 interface Decided {
   queued: Queued;
   result: SubmitOutcome;
   enclaveId: string | null;
-  /** Decided after an event of the same enclave in this turn, so on state not yet stored. */
-  afterEvent: boolean;
 }
 
 /** openShard serves hosting's enclaves. */
@@ -63,30 +63,40 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     setImmediate(turn);
   };
 
-  // One turn: sequence up to maxBatch queued commits, store their events in one transaction, then
-  // answer. When the write fails, the nodes it touched are rebuilt from the store; their accepted
-  // commits answer "storageFailed", and their rejections decided on the lost events run again.
+  // Takes the next group: up to maxBatch commits, or one commit that must be stored alone.
+  const take = (): Queued[] => {
+    const count = queue[0].alone === true ? 1 : options.maxBatch;
+    let n = 0;
+    while (n < queue.length && n < count && queue[n].alone !== true) n++;
+    if (n === 0) n = 1;
+    const taken = queue.slice(0, n);
+    queue = queue.slice(n);
+    return taken;
+  };
+
+  // One turn: sequence a group, store its events in one transaction, then answer. When that write
+  // fails, the nodes it touched are rebuilt from the store and their commits run again, each
+  // stored alone, so that each gets the answer it would get in a server storing one by one: the
+  // commit whose event cannot be stored answers "storageFailed", the others as if it had not come.
   const sequence = (): void => {
-    const taken = queue.slice(0, options.maxBatch);
-    queue = queue.slice(taken.length);
+    const taken = take();
     const written = new Map<string, StoredEvent[]>();
     const decided: Decided[] = [];
     for (const queued of taken) {
       const lookup = findNode(hosting, queued.commit.enclave);
       if ('error' in lookup) {
-        decided.push({ queued, result: lookup, enclaveId: null, afterEvent: false });
+        decided.push({ queued, result: lookup, enclaveId: null });
         continue;
       }
       const { node } = lookup;
       const enclaveId = node.enclaveId as string;
-      const afterEvent = written.has(enclaveId);
       const result = node.processCommit(queued.commit, undefined, queued.verdict);
       if ('event' in result) {
         const events = written.get(enclaveId) ?? [];
         events.push(storedOf(node, result.event));
         written.set(enclaveId, events);
       }
-      decided.push({ queued, result, enclaveId, afterEvent });
+      decided.push({ queued, result, enclaveId });
     }
     let failed = false;
     if (written.size > 0) {
@@ -100,10 +110,10 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     const again: Queued[] = [];
     for (const d of decided) {
       const lost = failed && d.enclaveId !== null && written.has(d.enclaveId);
-      if (lost && 'event' in d.result) {
+      if (lost && taken.length > 1) {
+        again.push({ ...d.queued, alone: true });
+      } else if (lost && 'event' in d.result) {
         d.queued.resolve(commitAnswer(d.queued.commit.enclave, { error: 'storageFailed' }));
-      } else if (lost && d.afterEvent) {
-        again.push(d.queued);
       } else {
         d.queued.resolve(commitAnswer(d.queued.commit.enclave, d.result));
       }
@@ -113,7 +123,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
 
   function turn(): void {
     scheduled = false;
-    sequence();
+    if (queue.length > 0) sequence();
     schedule();
   }
 
