@@ -77,8 +77,25 @@ export function createAnswer(hosting: Hosting, manifest: EnclaveManifest): Answe
   };
 }
 
-/** TreeHeads is reserved for the signed tree heads kept per enclave. */
+/** STH_MIN_INTERVAL_MS is the least time between two tree-head signatures of one enclave. */
+export const STH_MIN_INTERVAL_MS = 1000;
+
+/**
+ * TreeHeads keeps each enclave's last signed tree head, so that anonymous reads cost no
+ * signature: a head is signed once per log size, and at most once per STH_MIN_INTERVAL_MS
+ * (meanwhile the last head, of a smaller size, is given).
+ */
 export type TreeHeads = Map<string, SignedTreeHead>;
+
+function treeHead(heads: TreeHeads, node: Node, now: number): SignedTreeHead {
+  const id = node.enclaveId as string;
+  const last = heads.get(id);
+  if (last !== undefined && (last.ts === node.getLogSize() || now - last.t < STH_MIN_INTERVAL_MS))
+    return last;
+  const sth = node.generateSTH(now);
+  heads.set(id, sth);
+  return sth;
+}
 
 function found(hosting: Hosting, id: string): Node | Answer {
   const lookup = findNode(hosting, id);
@@ -127,7 +144,7 @@ export function readAnswer(
         log_root: node.getLogRoot(),
       });
     case 'sth':
-      return ok(node.generateSTH(now));
+      return ok(treeHead(heads, node, now));
     case 'inclusion': {
       const index = parseWholeNumber(req.index);
       const proof = index === null ? null : node.getInclusionProof(index);
