@@ -8,6 +8,7 @@ import { openHosting } from './enclaves';
 import { readKeyFile } from './keyFile';
 import { openShard, type ShardRequest } from './shard';
 import { closeStorage, openStorage } from './storage';
+import { writeLock } from './writeLock';
 
 /** SequencerData is what a sequencer thread is started with. */
 export interface SequencerData {
@@ -17,6 +18,8 @@ export interface SequencerData {
   maxBatch: number;
   /** The stored enclaves this thread sequences. */
   enclaves: string[];
+  /** The buffer of the write lock all sequencer threads share. */
+  lock: SharedArrayBuffer;
 }
 
 /** SequencerMessage is a message from the main thread. */
@@ -32,9 +35,7 @@ try {
   const owned = new Set(data.enclaves);
   const shard = openShard(
     openHosting(storage, readKeyFile(data.keyPath), (id) => owned.has(id)),
-    {
-      maxBatch: data.maxBatch,
-    },
+    { maxBatch: data.maxBatch, writeLock: writeLock(data.lock) },
   );
   port.postMessage({ ready: true, unavailable: [...shard.hosting.unavailable] });
   port.on('message', (msg: SequencerMessage) => {

@@ -135,6 +135,7 @@ export async function openSequencers(
   } else {
     // Checks the sequencer key against the database before any thread starts.
     seqPub = openHosting(storage, keys, () => false).seqPub;
+    const lock = new SharedArrayBuffer(4);
     const shares: string[][] = Array.from({ length: options.workers }, () => []);
     listEnclaves(storage).forEach(({ id }, i) => {
       shares[i % options.workers].push(id);
@@ -148,6 +149,7 @@ export async function openSequencers(
           backend: options.backend,
           maxBatch: options.maxBatch,
           enclaves,
+          lock,
         }),
       ),
     );

@@ -15,6 +15,7 @@ import {
 } from './answers';
 import { findNode, restoreNode, storedOf, type Hosting, type SubmitOutcome } from './enclaves';
 import { appendEventBatches, type StoredEvent } from './storage';
+import type { WriteLock } from './writeLock';
 
 /** ShardRequest is a request for the thread that owns an enclave. */
 export type ShardRequest =
@@ -35,6 +36,8 @@ export interface Shard {
 export interface ShardOptions {
   /** Most commits sequenced into one transaction; 1 stores every event in its own. */
   maxBatch: number;
+  /** Held around every write, when other threads write to the same database. */
+  writeLock?: WriteLock;
 }
 
 interface Queued {
@@ -101,7 +104,9 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     let failed = false;
     if (written.size > 0) {
       try {
-        appendEventBatches(hosting.storage, written);
+        const write = (): void => appendEventBatches(hosting.storage, written);
+        if (options.writeLock === undefined) write();
+        else options.writeLock.hold(write);
       } catch {
         failed = true;
         for (const enclaveId of written.keys()) restoreNode(hosting, enclaveId);
