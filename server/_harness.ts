@@ -2,6 +2,7 @@
 // a free loopback port and stopped (or killed) as one process group.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -48,6 +49,18 @@ export function testSettings(dir: string, overrides: Partial<ServerSettings> = {
   };
 }
 
+/** freePort gives a loopback TCP port that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
 /** ServerProcess is a server running as a child process. */
 export interface ServerProcess {
   url: string;
@@ -77,9 +90,15 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 /**
  * spawnServer starts `server/main.ts` with settings as flags, in its own process group, and
  * resolves once it logs that it listens. Rejects (after killing it) when it exits first or does
- * not listen within timeoutMs.
+ * not listen within timeoutMs. The server logs at "info" (the line it listens with is an info
+ * line), or, with quiet and a fixed port, at "warn", and is ready when it answers /health.
  */
-export function spawnServer(settings: ServerSettings, timeoutMs = 60000): Promise<ServerProcess> {
+export function spawnServer(
+  settings: ServerSettings,
+  timeoutMs = 60000,
+  quiet = false,
+): Promise<ServerProcess> {
+  if (quiet && settings.port === 0) throw new Error('a quiet server needs a fixed port');
   const flags = [
     `--host=${settings.host}`,
     `--port=${settings.port}`,
@@ -87,7 +106,7 @@ export function spawnServer(settings: ServerSettings, timeoutMs = 60000): Promis
     `--key=${settings.keyPath}`,
     `--rate-limit=${settings.rateLimitMax}`,
     `--rate-window=${settings.rateLimitWindowMs}`,
-    '--log-level=info',
+    `--log-level=${quiet ? 'warn' : 'info'}`,
     `--workers=${settings.workers}`,
     `--check-threads=${settings.checkThreads}`,
     `--crypto=${settings.crypto}`,
@@ -128,6 +147,22 @@ export function spawnServer(settings: ServerSettings, timeoutMs = 60000): Promis
       void handle.kill().then(() => reject(new Error(`${why}\n${out}`)));
     };
     const timer = setTimeout(() => fail(`server did not listen within ${timeoutMs} ms`), timeoutMs);
+    if (quiet) {
+      const url = `http://${settings.host}:${settings.port}`;
+      const poll = (): void => {
+        if (settled) return;
+        fetch(`${url}/health`).then(
+          (res) => {
+            if (!res.ok || settled) return void setTimeout(poll, 100);
+            settled = true;
+            clearTimeout(timer);
+            resolve({ ...handle, url });
+          },
+          () => setTimeout(poll, 100),
+        );
+      };
+      poll();
+    }
     child.stderr?.on('data', (chunk: Buffer) => keep(chunk.toString()));
     child.stdout?.on('data', (chunk: Buffer) => {
       const text = chunk.toString();
