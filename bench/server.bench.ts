@@ -182,25 +182,33 @@ interface ServerRun {
   perClient: number;
 }
 
+/** loadFigures creates `enclaves` enclaves on the server at url and loads them with 32 clients for FIGURE_MS. */
+export async function loadFigures(
+  url: string,
+  enclaveCount: number,
+  perClient: number,
+): Promise<LoadFigures> {
+  const enclaves: string[] = [];
+  for (let e = 0; e < enclaveCount; e++) {
+    const created = await postJson(`${url}/create-enclave`, {
+      manifest: { ...OPEN_MANIFEST, nonce: e },
+    });
+    enclaves.push(created.enclave_id as string);
+  }
+  const clientEnclaves = Array.from(
+    { length: HTTP_CLIENTS },
+    (_, c) => enclaves[c % enclaves.length],
+  );
+  return runLoad(await startLoad(url, clientEnclaves, perClient));
+}
+
 // One figure: a fresh server with settings, its enclaves, 32 clients spread over them for FIGURE_MS.
 async function serverFigure(dir: string, run: ServerRun): Promise<LoadFigures> {
   const runDir = path.join(dir, run.label.replace(/\W+/g, '-'));
   const settings = testSettings(runDir, { port: await freePort(), ...run.settings });
   const server = await spawnServer(settings, 120000, true);
   try {
-    const enclaves: string[] = [];
-    for (let e = 0; e < run.enclaves; e++) {
-      const created = await postJson(`${server.url}/create-enclave`, {
-        manifest: { ...OPEN_MANIFEST, nonce: e },
-      });
-      enclaves.push(created.enclave_id as string);
-    }
-    const clientEnclaves = Array.from(
-      { length: HTTP_CLIENTS },
-      (_, c) => enclaves[c % enclaves.length],
-    );
-    const workers = await startLoad(server.url, clientEnclaves, run.perClient);
-    const figures = await runLoad(workers);
+    const figures = await loadFigures(server.url, run.enclaves, run.perClient);
     if (figures.refused > 0) throw new Error(`${run.label}: ${figures.refused} commits refused`);
     return figures;
   } finally {

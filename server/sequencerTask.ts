@@ -1,6 +1,7 @@
 // A sequencer thread: rebuilds the enclaves it is given and serves them as one shard (shard.ts),
-// answering the requests the main thread posts, in the order they arrive.
-import { parentPort, workerData } from 'node:worker_threads';
+// answering the requests the main thread posts, in the order they arrive; its events are stored by
+// the writer thread (writer.ts).
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 
 import { selectCryptoBackend } from '../src/protocol/backend';
 import { CRYPTO_BACKENDS } from '../src/protocol/backendNative';
@@ -8,7 +9,7 @@ import { openHosting } from './enclaves';
 import { readKeyFile } from './keyFile';
 import { openShard, type ShardRequest } from './shard';
 import { closeStorage, openStorage } from './storage';
-import { writeLock } from './writeLock';
+import { portWriter } from './writer';
 
 /** SequencerData is what a sequencer thread is started with. */
 export interface SequencerData {
@@ -18,8 +19,8 @@ export interface SequencerData {
   maxBatch: number;
   /** The stored enclaves this thread sequences. */
   enclaves: string[];
-  /** The buffer of the write lock all sequencer threads share. */
-  lock: SharedArrayBuffer;
+  /** The port to the writer thread, which stores this thread's events. */
+  writer: MessagePort;
 }
 
 /** SequencerMessage is a message from the main thread. */
@@ -35,15 +36,17 @@ try {
   const owned = new Set(data.enclaves);
   const shard = openShard(
     openHosting(storage, readKeyFile(data.keyPath), (id) => owned.has(id)),
-    { maxBatch: data.maxBatch, writeLock: writeLock(data.lock) },
+    { maxBatch: data.maxBatch, writer: portWriter(data.writer) },
   );
   port.postMessage({ ready: true, unavailable: [...shard.hosting.unavailable] });
   port.on('message', (msg: SequencerMessage) => {
     if ('close' in msg) {
-      shard.drain();
-      closeStorage(storage);
-      port.postMessage({ closed: true });
-      port.close();
+      void shard.drain().then(() => {
+        closeStorage(storage);
+        data.writer.close();
+        port.postMessage({ closed: true });
+        port.close();
+      });
       return;
     }
     shard.handle(msg.req).then(

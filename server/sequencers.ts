@@ -1,10 +1,11 @@
 // The sequencers of a server: each enclave is sequenced by exactly one thread, different
 // enclaves by different threads. With one sequencer it runs on the main thread beside HTTP (the
-// single-thread mode); with more, each is a worker thread with its own database connection.
+// single-thread mode); with more, each is a worker thread, and one writer thread stores the events
+// of all of them (writer.ts).
 // The main thread keeps the directory of which thread owns which enclave and sends every request
 // that needs an enclave's node to its owner, so answers never come from a copy.
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 
 import type { KeyPair } from '../src/protocol/keys';
 import type { EnclaveManifest } from '../src/protocol/manifest';
@@ -48,7 +49,29 @@ interface Endpoint {
 }
 
 function localEndpoint(shard: Shard): Endpoint {
-  return { request: (req) => shard.handle(req), close: async () => shard.drain() };
+  return { request: (req) => shard.handle(req), close: () => shard.drain() };
+}
+
+// Starts the writer thread over one port per sequencer; resolves with its stop function.
+function startWriter(dbPath: string, ports: MessagePort[]): Promise<() => Promise<void>> {
+  const worker = new Worker(path.join(__dirname, 'writerWorker.js'), {
+    workerData: { dbPath, ports },
+    transferList: ports,
+  });
+  return new Promise((resolve, reject) => {
+    worker.once('error', reject);
+    worker.on('message', (msg: Record<string, unknown>) => {
+      if (msg.ready !== true) return;
+      resolve(
+        () =>
+          new Promise<void>((done) => {
+            worker.once('exit', () => done());
+            worker.once('message', () => void worker.terminate());
+            worker.postMessage('close');
+          }),
+      );
+    });
+  });
 }
 
 interface Started {
@@ -58,7 +81,10 @@ interface Started {
 
 // Starts one sequencer thread and resolves once it has rebuilt its enclaves.
 function startWorker(data: SequencerData): Promise<Started> {
-  const worker = new Worker(path.join(__dirname, 'sequencerWorker.js'), { workerData: data });
+  const worker = new Worker(path.join(__dirname, 'sequencerWorker.js'), {
+    workerData: data,
+    transferList: [data.writer],
+  });
   const pending = new Map<number, (answer: Answer) => void>();
   let next = 0;
   let closed: (() => void) | null = null;
@@ -124,39 +150,52 @@ export async function openSequencers(
   const load: number[] = [];
   const endpoints: Endpoint[] = [];
   const unavailable = new Map<string, string>();
+  const closers: (() => Promise<void>)[] = [];
   let seqPub: string;
   if (options.workers <= 1) {
     const hosting: Hosting = openHosting(storage, keys);
     seqPub = hosting.seqPub;
-    endpoints.push(localEndpoint(openShard(hosting, { maxBatch: options.maxBatch })));
+    const local = localEndpoint(openShard(hosting, { maxBatch: options.maxBatch }));
+    endpoints.push(local);
+    closers.push(() => local.close());
     for (const { id } of listEnclaves(storage)) directory.set(id, 0);
     load.push(directory.size);
     for (const [id, why] of hosting.unavailable) unavailable.set(id, why);
   } else {
     // Checks the sequencer key against the database before any thread starts.
     seqPub = openHosting(storage, keys, () => false).seqPub;
-    const lock = new SharedArrayBuffer(4);
+    const channels = Array.from({ length: options.workers }, () => new MessageChannel());
+    const stopWriter = await startWriter(
+      options.dbPath,
+      channels.map((c) => c.port2),
+    );
     const shares: string[][] = Array.from({ length: options.workers }, () => []);
     listEnclaves(storage).forEach(({ id }, i) => {
       shares[i % options.workers].push(id);
       directory.set(id, i % options.workers);
     });
     const started = await Promise.allSettled(
-      shares.map((enclaves) =>
+      shares.map((enclaves, i) =>
         startWorker({
           dbPath: options.dbPath,
           keyPath: options.keyPath,
           backend: options.backend,
           maxBatch: options.maxBatch,
           enclaves,
-          lock,
+          writer: channels[i].port1,
         }),
       ),
     );
     for (const s of started) if (s.status === 'fulfilled') endpoints.push(s.value.endpoint);
     const failure = started.find((s) => s.status === 'rejected');
+    // The writer stops after the sequencers, which drain into it.
+    const sequencerEndpoints = [...endpoints];
+    closers.push(async () => {
+      await Promise.all(sequencerEndpoints.map((e) => e.close()));
+      await stopWriter();
+    });
     if (failure !== undefined) {
-      await Promise.all(endpoints.map((e) => e.close()));
+      await closers[0]();
       throw (failure as PromiseRejectedResult).reason;
     }
     for (const s of started as PromiseFulfilledResult<Started>[])
@@ -193,7 +232,7 @@ export async function openSequencers(
       return counts.reduce((sum, a) => sum + (typeof a.body === 'number' ? a.body : 0), 0);
     },
     close: async () => {
-      await Promise.all(endpoints.map((e) => e.close()));
+      for (const close of closers) await close();
     },
   };
 }

@@ -1,7 +1,7 @@
-// A shard: the enclaves one thread sequences, over one database connection. Commits queue and are
-// sequenced in arrival order; every commit sequenced in one turn joins one SQLite transaction
-// (group commit), and no answer leaves before the transaction holding its event is durable. Reads
-// run between turns, so they never see an event that is not stored.
+// A shard: the enclaves one thread sequences. Commits queue and are sequenced in arrival order;
+// every commit sequenced in one turn joins one SQLite transaction (group commit), and no answer
+// leaves before the transaction holding its event is durable. Reads run between writes, so they
+// never see an event that is not stored.
 import type { SignedCommit } from '../src/protocol/commit';
 import type { EnclaveManifest } from '../src/protocol/manifest';
 import type { SignatureVerdict } from '../src/node/verdict';
@@ -15,7 +15,7 @@ import {
 } from './answers';
 import { findNode, restoreNode, storedOf, type Hosting, type SubmitOutcome } from './enclaves';
 import { appendEventBatches, type StoredEvent } from './storage';
-import type { WriteLock } from './writeLock';
+import type { BatchWriter } from './writer';
 
 /** ShardRequest is a request for the thread that owns an enclave. */
 export type ShardRequest =
@@ -28,16 +28,19 @@ export type ShardRequest =
 export interface Shard {
   hosting: Hosting;
   handle(req: ShardRequest): Promise<Answer>;
-  /** drain sequences and stores every queued commit now. */
-  drain(): void;
+  /** drain sequences and stores every queued commit; resolves when all are stored. */
+  drain(): Promise<void>;
 }
 
 /** ShardOptions tune the group commit. */
 export interface ShardOptions {
   /** Most commits sequenced into one transaction; 1 stores every event in its own. */
   maxBatch: number;
-  /** Held around every write, when other threads write to the same database. */
-  writeLock?: WriteLock;
+  /**
+   * The writer of this shard's events when another thread stores them (resolves once they are
+   * durable, rejects when they are not stored); by default the shard writes them itself.
+   */
+  writer?: BatchWriter;
 }
 
 interface Queued {
@@ -77,12 +80,8 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     return taken;
   };
 
-  // One turn: sequence a group, store its events in one transaction, then answer. When that write
-  // fails, the nodes it touched are rebuilt from the store and their commits run again, each
-  // stored alone, so that each gets the answer it would get in a server storing one by one: the
-  // commit whose event cannot be stored answers "storageFailed", the others as if it had not come.
-  const sequence = (): void => {
-    const taken = take();
+  // Sequences a group: the accepted events by enclave, and every commit's result.
+  const decide = (taken: Queued[]): { written: Map<string, StoredEvent[]>; decided: Decided[] } => {
     const written = new Map<string, StoredEvent[]>();
     const decided: Decided[] = [];
     for (const queued of taken) {
@@ -101,17 +100,20 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       }
       decided.push({ queued, result, enclaveId });
     }
-    let failed = false;
-    if (written.size > 0) {
-      try {
-        const write = (): void => appendEventBatches(hosting.storage, written);
-        if (options.writeLock === undefined) write();
-        else options.writeLock.hold(write);
-      } catch {
-        failed = true;
-        for (const enclaveId of written.keys()) restoreNode(hosting, enclaveId);
-      }
-    }
+    return { written, decided };
+  };
+
+  // Answers a sequenced group once its write is done. When the write failed, the nodes it touched
+  // are rebuilt from the store and their commits run again, each stored alone, so that each gets
+  // the answer a server storing one by one would give: the commit whose event cannot be stored
+  // answers "storageFailed", the others as if it had not come.
+  const settle = (
+    taken: Queued[],
+    written: Map<string, StoredEvent[]>,
+    decided: Decided[],
+    failed: boolean,
+  ): void => {
+    if (failed) for (const enclaveId of written.keys()) restoreNode(hosting, enclaveId);
     const again: Queued[] = [];
     for (const d of decided) {
       const lost = failed && d.enclaveId !== null && written.has(d.enclaveId);
@@ -126,11 +128,55 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     queue = again.concat(queue);
   };
 
+  // Requests other than commits wait while a write is in flight, so they never see its events
+  // before they are stored.
+  let writing: Promise<void> | null = null;
+  let held: (() => void)[] = [];
+
+  // One turn: sequence a group, store its events in one transaction, then answer.
+  const sequence = (): Promise<void> | null => {
+    const taken = take();
+    const { written, decided } = decide(taken);
+    if (written.size === 0) {
+      settle(taken, written, decided, false);
+      return null;
+    }
+    if (options.writer === undefined) {
+      let failed = false;
+      try {
+        appendEventBatches(hosting.storage, written);
+      } catch {
+        failed = true;
+      }
+      settle(taken, written, decided, failed);
+      return null;
+    }
+    return options.writer(written).then(
+      () => settle(taken, written, decided, false),
+      () => settle(taken, written, decided, true),
+    );
+  };
+
+  const release = (): void => {
+    writing = null;
+    const waiting = held;
+    held = [];
+    for (const run of waiting) run();
+    schedule();
+  };
+
   function turn(): void {
     scheduled = false;
-    if (queue.length > 0) sequence();
-    schedule();
+    if (writing !== null || queue.length === 0) return;
+    const pending = sequence();
+    if (pending === null) return release();
+    writing = pending.then(release);
   }
+
+  const afterWrite = (answer: () => Answer): Promise<Answer> =>
+    writing === null
+      ? Promise.resolve(answer())
+      : new Promise<Answer>((resolve) => held.push(() => resolve(answer())));
 
   return {
     hosting,
@@ -142,15 +188,24 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
             schedule();
           });
         case 'create':
-          return Promise.resolve(createAnswer(hosting, req.manifest));
+          return afterWrite(() => createAnswer(hosting, req.manifest));
         case 'count':
-          return Promise.resolve({ status: 200, body: hosting.nodes.size });
+          return afterWrite(() => ({ status: 200, body: hosting.nodes.size }));
         default:
-          return Promise.resolve(readAnswer(hosting, heads, req));
+          return afterWrite(() => readAnswer(hosting, heads, req));
       }
     },
-    drain() {
-      while (queue.length > 0) sequence();
+    async drain() {
+      for (;;) {
+        if (writing !== null) await writing;
+        else if (queue.length > 0) {
+          const pending = sequence();
+          if (pending !== null) {
+            writing = pending.then(release);
+            await writing;
+          }
+        } else return;
+      }
     },
   };
 }
