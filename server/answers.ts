@@ -4,12 +4,12 @@
 // sends it.
 import { isHex } from '../src/protocol/_bytes';
 import type { EnclaveEvent } from '../src/protocol/commit';
-import { bytesToHex, hexToBytes } from '../src/protocol/keys';
-import { logLeafHash, logRootAt } from '../src/protocol/logtree';
+import { hexToBytes } from '../src/protocol/keys';
 import type { EnclaveManifest } from '../src/protocol/manifest';
 import { proofToWire } from '../src/protocol/smt';
 import type { SignedTreeHead } from '../src/protocol/sth';
 import type { Node } from '../src/node/node';
+import { bundleAnswer, consistencyAnswer, inclusionAnswer } from '../src/node/proofAnswers';
 import { createEnclave, findNode, type Hosting, type SubmitOutcome } from './enclaves';
 import { NODE_MESSAGES, errorBody, httpStatus, lookupMessage } from './errors';
 import { checkReadRight, queriedTypes } from './readRights';
@@ -27,7 +27,7 @@ export type ReadRequest =
   | { op: 'query'; query: QueryRequest; rawFilter: unknown }
   | { op: 'info'; id: string }
   | { op: 'sth'; id: string }
-  | { op: 'inclusion'; id: string; index: string }
+  | { op: 'inclusion'; id: string; index: string; size?: unknown }
   | { op: 'consistency'; id: string; size1: string; size2: string }
   | { op: 'bundle'; id: string; seq: string }
   | { op: 'state'; id: string; key: string };
@@ -146,40 +146,33 @@ export function readAnswer(
     case 'sth':
       return ok(treeHead(heads, node, now));
     case 'inclusion': {
+      // The proof is for the log's first `size` leaves when ?size= is given, else for all of them.
       const index = parseWholeNumber(req.index);
-      const proof = index === null ? null : node.getInclusionProof(index);
-      if (index === null || proof === null) {
-        return errorAnswer('notFound', `no leaf ${req.index} in a log of ${node.getLogSize()}`);
+      const size = req.size === undefined ? node.getLogSize() : parseWholeNumber(req.size);
+      const answer = index === null || size === null ? null : inclusionAnswer(node, index, size);
+      if (answer === null) {
+        return errorAnswer(
+          'notFound',
+          `no leaf ${req.index} in a log of ${size ?? node.getLogSize()}`,
+        );
       }
-      return ok({
-        index,
-        size: node.getLogSize(),
-        leaf: bytesToHex(logLeafHash(node.ct, index) as Uint8Array),
-        root: node.getLogRoot(),
-        proof: proof.map(bytesToHex),
-      });
+      return ok(answer);
     }
     case 'consistency': {
       const size1 = parseWholeNumber(req.size1);
       const size2 = parseWholeNumber(req.size2);
-      const proof =
-        size1 === null || size2 === null ? null : node.getConsistencyProof(size1, size2);
-      if (size1 === null || size2 === null || proof === null) {
+      const answer =
+        size1 === null || size2 === null ? null : consistencyAnswer(node, size1, size2);
+      if (answer === null) {
         return errorAnswer('notFound', `sizes must satisfy size1 <= size2 <= ${node.getLogSize()}`);
       }
-      return ok({
-        size1,
-        size2,
-        root1: bytesToHex(logRootAt(node.ct, size1) as Uint8Array),
-        root2: bytesToHex(logRootAt(node.ct, size2) as Uint8Array),
-        proof: proof.map(bytesToHex),
-      });
+      return ok(answer);
     }
     case 'bundle': {
       const seq = parseWholeNumber(req.seq);
-      const bundle = seq === null ? null : node.getBundleBySeq(seq);
-      if (seq === null || bundle === null) return errorAnswer('notFound', `no bundle ${req.seq}`);
-      return ok({ seq, ...bundle });
+      const answer = seq === null ? null : bundleAnswer(node, seq);
+      if (answer === null) return errorAnswer('notFound', `no bundle ${req.seq}`);
+      return ok(answer);
     }
     case 'state': {
       if (!isHex(req.key, 42))

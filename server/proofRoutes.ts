@@ -22,13 +22,14 @@ function route(
   app: FastifyInstance,
   sequencers: Sequencers,
   url: string,
-  request: (id: string, p: Record<string, string>) => ReadRequest,
+  request: (id: string, p: Record<string, string>, query: Record<string, unknown>) => ReadRequest,
 ): void {
   app.get(url, async (req: EnclaveRequest, reply) => {
     const id = req.params.id;
     if (!ENCLAVE_ID.test(id))
       return sendError(reply, 'invalidFormat', 'enclave id must be 64 hex digits');
-    return sendAnswer(req, reply, await sequencers.send(id, request(id, req.params)));
+    const query = (req.query ?? {}) as Record<string, unknown>;
+    return sendAnswer(req, reply, await sequencers.send(id, request(id, req.params, query)));
   });
 }
 
@@ -36,10 +37,12 @@ function route(
 export function registerProofRoutes(app: FastifyInstance, sequencers: Sequencers): void {
   route(app, sequencers, '/enclaves/:id', (id) => ({ op: 'info', id }));
   route(app, sequencers, '/enclaves/:id/sth', (id) => ({ op: 'sth', id }));
-  route(app, sequencers, '/enclaves/:id/inclusion/:index', (id, p) => ({
+  // The proof is for the log's first `size` leaves when ?size= is given, else for all of them.
+  route(app, sequencers, '/enclaves/:id/inclusion/:index', (id, p, query) => ({
     op: 'inclusion',
     id,
     index: p.index,
+    ...(query.size === undefined ? {} : { size: query.size }),
   }));
   route(app, sequencers, '/enclaves/:id/consistency/:size1/:size2', (id, p) => ({
     op: 'consistency',
