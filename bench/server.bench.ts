@@ -24,6 +24,7 @@ import { createKeyFile } from '../server/keyFile';
 import {
   freePort,
   makeTempDir,
+  postJson,
   removeDir,
   spawnServer,
   testSettings,
@@ -52,15 +53,6 @@ const OPEN_MANIFEST: EnclaveManifest = {
     ],
   },
 };
-
-async function postJson(url: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
 
 function signedPosts(enclave: string, author: Identity, n: number): SignedCommit[] {
   const exp = Date.now() + 600000;

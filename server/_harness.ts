@@ -49,6 +49,16 @@ export function testSettings(dir: string, overrides: Partial<ServerSettings> = {
   };
 }
 
+/** postJson posts body as JSON to url and gives the JSON answer. */
+export async function postJson(url: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
 /** freePort gives a loopback TCP port that was free a moment ago. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -77,21 +77,19 @@ export function createAnswer(hosting: Hosting, manifest: EnclaveManifest): Answe
   };
 }
 
-/** STH_MIN_INTERVAL_MS is the least time between two tree-head signatures of one enclave. */
-export const STH_MIN_INTERVAL_MS = 1000;
-
 /**
- * TreeHeads keeps each enclave's last signed tree head, so that anonymous reads cost no
- * signature: a head is signed once per log size, and at most once per STH_MIN_INTERVAL_MS
- * (meanwhile the last head, of a smaller size, is given).
+ * TreeHeads keeps each enclave's last signed tree head, so that anonymous reads cost no signature:
+ * a head is signed once per log size, when first asked for. Signing it at most once a second
+ * would let a head lag the log, and a client that checks its own event against the head would
+ * take the honest node for one that leaves its event out; once per size already bounds the
+ * signatures by the commits accepted.
  */
 export type TreeHeads = Map<string, SignedTreeHead>;
 
 function treeHead(heads: TreeHeads, node: Node, now: number): SignedTreeHead {
   const id = node.enclaveId as string;
   const last = heads.get(id);
-  if (last !== undefined && (last.ts === node.getLogSize() || now - last.t < STH_MIN_INTERVAL_MS))
-    return last;
+  if (last !== undefined && last.ts === node.getLogSize()) return last;
   const sth = node.generateSTH(now);
   heads.set(id, sth);
   return sth;

@@ -9,7 +9,14 @@ import { selectCryptoBackend } from '../src/protocol/backend';
 import { NATIVE_BACKEND } from '../src/protocol/backendNative';
 import { Node } from '../src/node/node';
 import { readKeyFile } from './keyFile';
-import { makeTempDir, removeDir, spawnServer, testSettings, type ServerProcess } from './_harness';
+import {
+  makeTempDir,
+  postJson,
+  removeDir,
+  spawnServer,
+  testSettings,
+  type ServerProcess,
+} from './_harness';
 import { closeStorage, loadEvents, openStorage } from './storage';
 
 jest.setTimeout(120000);
@@ -32,15 +39,6 @@ afterAll(async () => {
   removeDir(dir);
 });
 
-async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
 function signedPost(enclave: string, who: ReturnType<typeof createIdentity>, body: string) {
   return signCommit(
     mkCommit(enclave, who.pubHex, 'post', JSON.stringify({ body }), Date.now() + 300000),
@@ -60,7 +58,7 @@ test('concurrent clients on four enclaves, then duplicate storms', async () => {
   const url = server.url;
   const enclaves: string[] = [];
   for (let e = 0; e < ENCLAVES; e++) {
-    const created = await post(`${url}/create-enclave`, {
+    const created = await postJson(`${url}/create-enclave`, {
       manifest: {
         zel_v: 2,
         nonce: e,
@@ -86,7 +84,7 @@ test('concurrent clients on four enclaves, then duplicate storms', async () => {
   await Promise.all(
     plans.map(async (commits) => {
       for (const commit of commits) {
-        const answer = await post(url, commit);
+        const answer = await postJson(url, commit);
         answers.set(commit.sig, [...(answers.get(commit.sig) ?? []), answer]);
       }
     }),
@@ -112,7 +110,7 @@ test('concurrent clients on four enclaves, then duplicate storms', async () => {
   );
   const stormAnswers = await Promise.all(
     storms.map((commit) =>
-      Promise.all(Array.from({ length: STORM_CLIENTS }, () => post(url, commit))),
+      Promise.all(Array.from({ length: STORM_CLIENTS }, () => postJson(url, commit))),
     ),
   );
   stormAnswers.forEach((got, s) => {

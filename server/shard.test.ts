@@ -1,12 +1,12 @@
 // A shard's group commit and its tree-head cache: commits of one turn share one transaction and
 // are answered only after it; a failed group gives each commit the answer a server storing one by
-// one would give; anonymous tree-head reads cost at most one signature per log size and second.
+// one would give; anonymous tree-head reads cost at most one signature per log size.
 import { createIdentity } from '../src/client/createIdentity';
 import type { Identity } from '../src/client/identity';
 import { mkCommit, signCommit, type EnclaveEvent } from '../src/protocol/commit';
 import { generateKeypair } from '../src/protocol/keys';
 import { verifySignedTreeHead } from '../src/protocol/sth';
-import { readAnswer, STH_MIN_INTERVAL_MS, type Answer } from './answers';
+import { readAnswer, type Answer } from './answers';
 import { createEnclave, openHosting, type Hosting } from './enclaves';
 import { openShard, type Shard } from './shard';
 import { closeStorage, loadEvents, openStorage, type Storage } from './storage';
@@ -129,7 +129,7 @@ describe('group commit', () => {
 });
 
 describe('tree heads', () => {
-  test('signed once per log size, and at most once per interval', async () => {
+  test('signed once per log size: the same head until the log grows, then a new one at once', async () => {
     const heads = new Map();
     const sth = (now: number) =>
       readAnswer(hosting, heads, { op: 'sth', id: enclave }, now).body as {
@@ -141,14 +141,14 @@ describe('tree heads', () => {
     const first = sth(t0);
     expect(first).toMatchObject({ t: t0, ts: 1 });
     expect(verifySignedTreeHead(first, keys.publicKey)).toBe(true);
-    // Same size: the same head, however late.
-    expect(sth(t0 + 10 * STH_MIN_INTERVAL_MS)).toBe(first);
+    // Same size: the same head, however late and however often.
+    for (let i = 1; i <= 5; i++) expect(sth(t0 + i * 60_000)).toBe(first);
     const shard = openShard(hosting, { maxBatch: 10 });
     await shard.handle({ op: 'commit', commit: post('grow') });
-    // Grown, but within the interval: still the last head.
-    expect(sth(t0 + STH_MIN_INTERVAL_MS - 1)).toBe(first);
-    const next = sth(t0 + STH_MIN_INTERVAL_MS);
-    expect(next).toMatchObject({ t: t0 + STH_MIN_INTERVAL_MS, ts: 2 });
+    // Grown: a head of the new size, even a moment later, so that it covers the event just answered.
+    const next = sth(t0 + 1);
+    expect(next).toMatchObject({ t: t0 + 1, ts: 2 });
     expect(verifySignedTreeHead(next, keys.publicKey)).toBe(true);
+    expect(sth(t0 + 2)).toBe(next);
   });
 });
