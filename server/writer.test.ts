@@ -64,6 +64,17 @@ test('groups arriving together are stored in one transaction; a failing group fa
   }
 });
 
+test('a writer that is gone stores nothing: its groups in flight and later ones fail', async () => {
+  const channel = new MessageChannel();
+  const write = portWriter(channel.port1);
+  // Nothing serves port2; closing it stands for the writer thread ending.
+  const inFlight = write(new Map([['a', [stored(1, 'x')]]]));
+  channel.port2.close();
+  await expect(inFlight).rejects.toThrow();
+  await expect(write(new Map([['a', [stored(2, 'y')]]]))).rejects.toThrow();
+  channel.port1.close();
+});
+
 test('a shard storing through a writer answers reads after the write in flight', async () => {
   const storage = openStorage(':memory:');
   try {

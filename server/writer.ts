@@ -25,12 +25,20 @@ export interface WriteDone {
 export function portWriter(port: MessagePort): BatchWriter {
   const pending = new Map<number, (ok: boolean) => void>();
   let next = 0;
+  let open = true;
   port.on('message', (done: WriteDone) => {
     pending.get(done.id)?.(done.ok);
     pending.delete(done.id);
   });
+  // A writer thread that is gone has stored none of the groups it has not answered.
+  port.on('close', () => {
+    open = false;
+    for (const settle of pending.values()) settle(false);
+    pending.clear();
+  });
   return (batches) =>
     new Promise<void>((resolve, reject) => {
+      if (!open) return reject(new Error('the writer thread is gone'));
       const id = next++;
       pending.set(id, (ok) => (ok ? resolve() : reject(new Error('events not stored'))));
       port.postMessage({ id, batches } satisfies WriteRequest);
