@@ -4,6 +4,7 @@ import { ScrollView } from 'react-native';
 
 import { resolveValue } from '../resolve';
 import { isTrueLike, type Value } from '../value';
+import { RowItemCtx } from './channels';
 import { elementPath, emptyPath } from './paths';
 import { given, readKey } from './read';
 import { RenderNode } from './RenderNode';
@@ -52,7 +53,9 @@ export function RenderList({ data, path }: RenderListProps) {
           const at = elementPath(path, i);
           return (
             <Fragment key={at}>
-              <RenderNode node={rowNode(row, item)} path={at} />
+              <RowItemCtx.Provider value={item}>
+                <RenderNode node={rowNode(row, item)} path={at} />
+              </RowItemCtx.Provider>
             </Fragment>
           );
         })
