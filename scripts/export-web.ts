@@ -35,6 +35,13 @@ export function bundleSizes(dir: string): { file: string; raw: number; gzip: num
  */
 export const HELLO_CF_NODE_URL = process.env.HELLO_CF_NODE_URL || 'http://127.0.0.1:18787';
 
+/**
+ * TIMELINE_LIVE_NODE_URL is the node the "timeline-live" build talks to: $TIMELINE_LIVE_NODE_URL,
+ * else a loopback port of its own; its browser test starts the node server there.
+ */
+export const TIMELINE_LIVE_NODE_URL =
+  process.env.TIMELINE_LIVE_NODE_URL || 'http://127.0.0.1:18788';
+
 /** BUILD_SETTINGS are the builds that need more than their APP_ID, by name. */
 export const BUILD_SETTINGS: Record<string, Record<string, string>> = {
   hello: { EXPO_PUBLIC_APP_ID: 'hello', EXPO_PUBLIC_MODE: 'mem' },
@@ -45,6 +52,18 @@ export const BUILD_SETTINGS: Record<string, Record<string, string>> = {
   },
   // The local chain of `npm run chain` (its RPC_URL default with MODE "mem").
   wallet: { EXPO_PUBLIC_APP_ID: 'wallet', EXPO_PUBLIC_MODE: 'mem' },
+  // The Timeline on live data: on the node server, and in memory in the page.
+  'timeline-live': {
+    EXPO_PUBLIC_APP_ID: 'timeline',
+    EXPO_PUBLIC_MODE: '',
+    EXPO_PUBLIC_LIVE: '1',
+    EXPO_PUBLIC_NODE_URL: TIMELINE_LIVE_NODE_URL,
+  },
+  'timeline-live-mem': {
+    EXPO_PUBLIC_APP_ID: 'timeline',
+    EXPO_PUBLIC_MODE: 'mem',
+    EXPO_PUBLIC_LIVE: '1',
+  },
 };
 
 /** BUILD_RECORD is the file, in each build, that records the EXPO_PUBLIC_* settings baked into it. */
@@ -92,6 +111,8 @@ export const TESTED_BUILDS = [
   'registry',
   'wallet',
   'nonesuch',
+  'timeline-live',
+  'timeline-live-mem',
 ];
 
 if (require.main === module) {

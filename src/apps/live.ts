@@ -40,7 +40,9 @@ export interface LiveWrite {
 }
 
 /** LiveFlows are the few flow functions a mini-app adds; `write` publishes a statement. */
-export type LiveFlows = (write: (call: string, state: JsonRecord, args: readonly Value[]) => void) => FlowTable;
+export type LiveFlows = (
+  write: (call: string, state: JsonRecord, args: readonly Value[]) => void,
+) => FlowTable;
 
 export interface LiveAppConfig {
   /** The page document of the live build. */

@@ -7,6 +7,7 @@ import type { LiveAppConfig, LiveRead, LiveWrite, ParamSource } from '../../apps
 import type { NodeAdapter, SubmissionResult } from '../../client/adapterTypes';
 import type { Identity } from '../../client/identity';
 import { withEntry, type JsonRecord, type Value } from '../../runtime/value';
+import type { LiveHost } from '../liveHost';
 import { logWarn } from '../log';
 import type { SqlRow, SqlValue } from './sql';
 import { writeContent, type LiveEvent, type LiveStore } from './store';
@@ -64,7 +65,7 @@ export interface LiveSessionOptions {
   now?: () => number;
 }
 
-export class LiveSession {
+export class LiveSession implements LiveHost {
   readonly config: LiveAppConfig;
   private readonly connectTo: Connect;
   private readonly pollMs: number;
@@ -89,8 +90,13 @@ export class LiveSession {
     this.now = options.now ?? Date.now;
   }
 
-  /** listNames are the host-state lists the session fills, beside the manifest's tables. */
-  get listNames(): string[] {
+  /** page is the live build's page document. */
+  get page() {
+    return this.config.page;
+  }
+
+  /** lists are the host-state lists the session fills, beside the manifest's tables. */
+  get lists(): string[] {
     return Object.keys(this.config.lists);
   }
 
@@ -295,7 +301,11 @@ function paramsFrom(r: LiveRead, state: JsonRecord): Record<string, SqlValue> {
   return out;
 }
 
-function valueOf(source: ParamSource, state: JsonRecord, args: readonly Value[]): Value | undefined {
+function valueOf(
+  source: ParamSource,
+  state: JsonRecord,
+  args: readonly Value[],
+): Value | undefined {
   return 'arg' in source ? args[source.arg] : state[source.state];
 }
 

@@ -111,7 +111,15 @@ describe('applying the Timeline log', () => {
   test.each([
     [A, { my_likes: [], following: [B], profile: ['Alice A.', 'second'], posts: ['hello from A'] }],
     [B, { my_likes: [1], following: [], profile: ['Bob', ''], posts: ['hello from B'] }],
-    [C, { my_likes: [], following: [A], profile: ['', ''], posts: ["C's post; DROP TABLE posts; --"] }],
+    [
+      C,
+      {
+        my_likes: [],
+        following: [A],
+        profile: ['', ''],
+        posts: ["C's post; DROP TABLE posts; --"],
+      },
+    ],
   ])('owned tables are the projection for the reader %#', async (viewer, want) => {
     const store = await storeFor(viewer);
     expect((await store.read('live_my_likes')).map((r) => r.id)).toEqual(want.my_likes);
@@ -151,17 +159,20 @@ describe('applying the Timeline log', () => {
     const events = fixture();
     const whole = await storeFor(B, events);
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.integer({ min: 1, max: events.length }), { maxLength: 5 }), async (cuts) => {
-        const store = await LiveStore.open(nodeSqlite(), MODEL, B);
-        let from = 0;
-        for (const cut of [...cuts].sort((x, y) => x - y)) {
-          await store.apply(events.slice(from, cut));
-          from = Math.max(from, cut);
-        }
-        await store.apply(events);
-        expect(await store.rows('posts')).toEqual(await whole.rows('posts'));
-        expect(await store.outcomes()).toEqual(await whole.outcomes());
-      }),
+      fc.asyncProperty(
+        fc.array(fc.integer({ min: 1, max: events.length }), { maxLength: 5 }),
+        async (cuts) => {
+          const store = await LiveStore.open(nodeSqlite(), MODEL, B);
+          let from = 0;
+          for (const cut of [...cuts].sort((x, y) => x - y)) {
+            await store.apply(events.slice(from, cut));
+            from = Math.max(from, cut);
+          }
+          await store.apply(events);
+          expect(await store.rows('posts')).toEqual(await whole.rows('posts'));
+          expect(await store.outcomes()).toEqual(await whole.outcomes());
+        },
+      ),
       { numRuns: 20 },
     );
   });

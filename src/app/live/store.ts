@@ -72,7 +72,8 @@ export function parseWriteContent(
 // The parameters of one statement text, taken from the given values (null when missing).
 function bind(names: readonly string[], values: Readonly<Record<string, SqlValue>>): SqlParams {
   const out: Record<string, SqlValue> = {};
-  for (const n of names) out[n] = Object.prototype.hasOwnProperty.call(values, n) ? values[n] : null;
+  for (const n of names)
+    out[n] = Object.prototype.hasOwnProperty.call(values, n) ? values[n] : null;
   return out;
 }
 
@@ -230,7 +231,11 @@ export class LiveStore {
    * read runs a read statement by name with its parameters bound: $wallet is the viewer, $now
    * the given clock (Unix seconds), every other one from params (null when missing).
    */
-  read(name: string, params: Readonly<Record<string, SqlValue>> = {}, now = Date.now()): Promise<SqlRow[]> {
+  read(
+    name: string,
+    params: Readonly<Record<string, SqlValue>> = {},
+    now = Date.now(),
+  ): Promise<SqlRow[]> {
     const text = this.model.reads[name];
     if (text === undefined) return Promise.reject(new Error(`live: no read statement ${name}`));
     return this.serial(() => {
@@ -251,6 +256,8 @@ export class LiveStore {
 
   /** outcomes lists every event seen, in seq order, with its outcome. */
   outcomes(): Promise<SqlRow[]> {
-    return this.serial(() => this.db.all('SELECT seq, type, author, outcome FROM _applied ORDER BY seq'));
+    return this.serial(() =>
+      this.db.all('SELECT seq, type, author, outcome FROM _applied ORDER BY seq'),
+    );
   }
 }

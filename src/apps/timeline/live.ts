@@ -23,7 +23,9 @@ const COUNT = (n: string, one: string, many: string) =>
   `COALESCE(${n}, 0) || CASE WHEN COALESCE(${n}, 0) = 1 THEN ' ${one}' ELSE ' ${many}' END`;
 
 // The columns of a post row as the cards show it.
-const POST_ROW = (t: string) => `${t}._rowid AS id, ${t}."from" AS "from", ${AUTHOR(`${t}."from"`)} AS author,
+const POST_ROW = (
+  t: string,
+) => `${t}._rowid AS id, ${t}."from" AS "from", ${AUTHOR(`${t}."from"`)} AS author,
   ${t}.body AS body, ${AGO(`${t}._time`)} || ' · ' || ${COUNT(`${t}.likes`, 'like', 'likes')} || ' · ' ||
   ${COUNT(`${t}.replies`, 'reply', 'replies')} AS meta`;
 
@@ -71,7 +73,11 @@ export const timelineLive: LiveAppConfig = {
     post_author: { read: 'live_post', column: 'author', params: { post_id: 'post_id' } },
     post_stats: { read: 'live_post', column: 'stats', params: { post_id: 'post_id' } },
     post_action_label: { read: 'live_post', column: 'action', params: { post_id: 'post_id' } },
-    profile_name: { read: 'live_profile', column: 'name', params: { browsing_pub: 'browsing_pub' } },
+    profile_name: {
+      read: 'live_profile',
+      column: 'name',
+      params: { browsing_pub: 'browsing_pub' },
+    },
     profile_bio: { read: 'live_profile', column: 'bio', params: { browsing_pub: 'browsing_pub' } },
     profile_action: {
       read: 'live_profile',
