@@ -1,6 +1,9 @@
 // The event-to-tables step over fixture logs: the Timeline's manifest statements applied to the
 // local SQLite tables, shared tables alike for every reader, owned tables per author.
-import fc from 'fast-check';
+import { rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+
+import * as fc from 'fast-check';
 
 import { selectApp } from '../../apps/catalogue';
 import { timelineLive } from '../../apps/timeline/live';
@@ -142,7 +145,7 @@ describe('applying the Timeline log', () => {
 
   test('an author deletes their own post; a reload goes on after the last event', async () => {
     const events = fixture();
-    const file = `${require('node:os').tmpdir()}/live-${process.pid}-${Date.now()}.db`;
+    const file = `${tmpdir()}/live-${process.pid}-${Date.now()}.db`;
     const first = await LiveStore.open(nodeSqlite(file), MODEL, A);
     await first.apply(events.slice(0, 10));
     const more = log();
@@ -152,7 +155,7 @@ describe('applying the Timeline log', () => {
     expect(again.appliedThrough).toBe(10);
     await again.apply(more.events);
     expect((await again.read('live_feed', {}, NOW)).map((r) => r.id)).toEqual([2, 1]);
-    require('node:fs').rmSync(file, { force: true });
+    rmSync(file, { force: true });
   });
 
   test('applying the same log in pieces gives the same tables as at once', async () => {
