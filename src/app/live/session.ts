@@ -71,6 +71,7 @@ export class LiveSession implements LiveHost {
   private readonly pollMs: number;
   private readonly now: () => number;
   private connection: Connection | null = null;
+  private connecting: Promise<Connection> | null = null;
   private identity: Identity | null = null;
   private update: Update | null = null;
   private latest: (() => JsonRecord) | null = null;
@@ -143,6 +144,27 @@ export class LiveSession implements LiveHost {
     };
   }
 
+  // One connection attempt at a time; a failed one is tried again by the next caller.
+  private connect(): Promise<Connection> {
+    if (this.connection) return Promise.resolve(this.connection);
+    const identity = this.identity;
+    if (!identity) return Promise.reject(new Error('not signed in yet'));
+    if (!this.connecting) {
+      this.connecting = this.connectTo(identity).then(
+        (c) => {
+          this.connection = c;
+          this.connecting = null;
+          return c;
+        },
+        (err: unknown) => {
+          this.connecting = null;
+          throw err;
+        },
+      );
+    }
+    return this.connecting;
+  }
+
   /** sync fetches new events, applies them and reads the lists again; one at a time. */
   sync(): Promise<void> {
     if (this.syncing) return this.syncing;
@@ -155,8 +177,7 @@ export class LiveSession implements LiveHost {
   private async _sync(): Promise<void> {
     if (this.stopped || !this.identity) return;
     try {
-      if (!this.connection) this.connection = await this.connectTo(this.identity);
-      const { adapter, store } = this.connection;
+      const { adapter, store } = await this.connect();
       const events = (await adapter.query(undefined, { limit: SYNC_LIMIT })) as LiveEvent[];
       const oldest = events.reduce((m, e) => Math.min(m, e.seq), Infinity);
       if (events.length >= SYNC_LIMIT && oldest > store.appliedThrough + 1) {
@@ -168,6 +189,7 @@ export class LiveSession implements LiveHost {
       this.syncError = '';
     } catch (err) {
       this.syncError = `error: ${errorText(err)}`;
+      logWarn('[live] sync failed:', errorText(err));
     }
     await this.refresh();
   }
@@ -202,6 +224,7 @@ export class LiveSession implements LiveHost {
         }
       } catch (err) {
         this.syncError = `error: ${errorText(err)}`;
+        logWarn('[live] read failed:', errorText(err));
       }
       this.shown = { ...this.shown, ...lists };
     }
@@ -269,11 +292,8 @@ export class LiveSession implements LiveHost {
   ): Promise<void> {
     let failure: string | null = null;
     try {
-      if (!this.connection) {
-        if (!this.identity) throw new Error('not signed in yet');
-        this.connection = await this.connectTo(this.identity);
-      }
-      const result = await this.connection.adapter.submit(w.write, writeContent(params));
+      const { adapter } = await this.connect();
+      const result = await adapter.submit(w.write, writeContent(params));
       if ('error' in result) failure = String(result.error);
       else if (pending) pending.seq = acceptedSeq(result);
     } catch (err) {
