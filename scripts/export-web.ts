@@ -8,17 +8,23 @@ import { gzipSync } from 'node:zlib';
 
 const ROOT = resolve(__dirname, '..');
 
-function jsFiles(dir: string): string[] {
+function filesOf(dir: string, extensions: readonly string[]): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) return jsFiles(path);
-    return name.endsWith('.js') ? [path] : [];
+    if (statSync(path).isDirectory()) return filesOf(path, extensions);
+    return extensions.some((ext) => name.endsWith(ext)) ? [path] : [];
   });
 }
 
-/** bundleSizes gives each JavaScript file of a build with its raw and gzipped size in bytes. */
-export function bundleSizes(dir: string): { file: string; raw: number; gzip: number }[] {
-  return jsFiles(dir).map((file) => {
+/**
+ * bundleSizes gives each JavaScript file of a build (or each file with one of the extensions
+ * given) with its raw and gzipped size in bytes.
+ */
+export function bundleSizes(
+  dir: string,
+  extensions: readonly string[] = ['.js'],
+): { file: string; raw: number; gzip: number }[] {
+  return filesOf(dir, extensions).map((file) => {
     const bytes = readFileSync(file);
     return {
       file: file.slice(dir.length + 1),
