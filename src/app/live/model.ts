@@ -94,6 +94,10 @@ function tableDdl(table: string, columns: Record<string, ColumnType>, owned: boo
   ];
 }
 
+function isEncrypted(type: ColumnType): boolean {
+  return typeof type !== 'string' && type.encrypted === true;
+}
+
 function isRef(type: ColumnType): boolean {
   return typeof type !== 'string' && type.type === 'ref';
 }
@@ -118,18 +122,22 @@ export function buildLiveModel(manifest: AppManifest, config: LiveAppConfig): Li
     ...Object.entries(config.views).map(([name, select]) => `CREATE VIEW ${q(name)} AS ${select}`),
   ];
   const writes = new Map<string, WriteModel>();
+  const sealed = new Set(tables.filter((t) => Object.values(declared[t]).some(isEncrypted)));
   for (const [name, text] of Object.entries(manifest.sql?.write ?? {})) {
     const parts = splitStatement(text).map((sql) => ({
       sql,
       params: parameterNames(sql),
       inserts: insertTarget(sql),
     }));
+    // A write that fills an encrypted column would publish it in the clear: not a commit type
+    // until bodies are sealed.
+    if (parts.some((p) => p.inserts !== null && sealed.has(p.inserts))) continue;
     const params = parameterNames(text).filter((p) => p !== WALLET_PARAM);
     writes.set(name, { name, parts, params });
   }
   for (const [call, w] of Object.entries(config.writes)) {
     const model = writes.get(w.write);
-    if (!model) throw new Error(`live: call ${call} names no write statement ${w.write}`);
+    if (!model) throw new Error(`live: call ${call} names no publishable write ${w.write}`);
     const missing = model.params.filter((p) => !(p in w.params));
     if (missing.length > 0) throw new Error(`live: call ${call} gives no ${missing.join(', ')}`);
   }

@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import * as fc from 'fast-check';
 
 import { selectApp } from '../../apps/catalogue';
+import { dmLive } from '../../apps/dm/live';
+import { personalLive } from '../../apps/personal/live';
 import { timelineLive } from '../../apps/timeline/live';
 import { nodeSqlite } from './_nodeSqlite';
 import { buildLiveModel, liveEnclaveManifest } from './model';
@@ -190,5 +192,50 @@ describe('the enclave manifest', () => {
     ]);
     expect(schema.every((e) => e.role === 'Public')).toBe(true);
     expect(liveEnclaveManifest(MODEL)).toEqual(liveEnclaveManifest(MODEL));
+  });
+});
+
+describe('Personal and DM on the same mechanism', () => {
+  const personal = buildLiveModel(selectApp('personal').manifest, personalLive);
+  const dm = buildLiveModel(selectApp('dm').manifest, dmLive);
+
+  test('writes that fill an encrypted column are no commit type', () => {
+    expect([...personal.writes.keys()]).toEqual(['post_public', 'save_profile']);
+    expect([...dm.writes.keys()]).toEqual(['accept_invite', 'reject_invite', 'lookup']);
+    const schema = liveEnclaveManifest(personal).RBAC?.schema ?? [];
+    expect(schema.map((e) => e.event)).not.toContain('post_private');
+  });
+
+  test('Personal: public posts are shared, the profile is the author’s own', async () => {
+    const l = log();
+    l.write(A, 'save_profile', { profile_name: 'Alice', profile_bio: 'hi' });
+    l.write(A, 'post_public', { draft: 'public words' });
+    l.write(B, 'post_public', { draft: 'more words' });
+    l.add(A, 'post_private', { params: { draft: 'secret' } });
+    const store = await LiveStore.open(nodeSqlite(), personal, B);
+    await store.apply(l.events);
+    const feed = await store.read('public_feed');
+    expect(feed.map((r) => [r.title, r.body])).toEqual([
+      [null, 'more words'],
+      ['Alice', 'public words'],
+    ]);
+    expect((await store.outcomes()).map((r) => r.outcome)).toEqual([
+      'applied',
+      'applied',
+      'applied',
+      'ignored',
+    ]);
+    expect(await store.read('live_me')).toEqual([{ name: B.slice(0, 8), bio: '' }]);
+  });
+
+  test('DM: a looked-up key is a contact of its author only', async () => {
+    const l = log();
+    l.write(A, 'lookup', { lookup_target: B });
+    const a = await LiveStore.open(nodeSqlite(), dm, A);
+    const c = await LiveStore.open(nodeSqlite(), dm, C);
+    await a.apply(l.events);
+    await c.apply(l.events);
+    expect((await a.read('contacts')).map((r) => r.media)).toEqual([B]);
+    expect(await c.read('contacts')).toEqual([]);
   });
 });
