@@ -109,7 +109,14 @@ export async function run(): Promise<void> {
     const seq = AUTHORS.length + i + 1;
     const params = { draft: `post ${i} with a few words of text` };
     const content = JSON.stringify({ params });
-    return { id: `p${i}`, seq, type: 'post_global', from: AUTHORS[i % 50], content, timestamp: seq };
+    return {
+      id: `p${i}`,
+      seq,
+      type: 'post_global',
+      from: AUTHORS[i % 50],
+      content,
+      timestamp: seq,
+    };
   });
   await store.apply([...profiles, ...onlyPosts]);
   const rows = await store.read('live_feed');
