@@ -99,6 +99,13 @@ describe('timeline live', () => {
   test('a reload keeps posts, names, likes and comments', async () => {
     await alice.page.reload();
     await alice.page.getByText('Edit Profile', { exact: true }).waitFor();
+    const name = alice.page.getByLabel('Display Name', { exact: true });
+    await alice.page.waitForFunction(
+      () =>
+        (document.querySelector('[aria-label="Display Name"]') as HTMLInputElement)?.value ===
+        'Alice',
+    );
+    assert.equal(await name.inputValue(), 'Alice', 'the form starts with the published profile');
     await alice.page.getByLabel('tab:Feed', { exact: true }).click();
     const card = cardOf(alice.page, 'hello from Alice');
     await card.getByText(/1 like · 1 reply$/).waitFor();

@@ -22,6 +22,11 @@ export interface LiveValue extends LiveRead {
   column: string;
   /** The value when the statement gives no row (the empty text by default). */
   otherwise?: Value;
+  /**
+   * A state entry (a form field) given this value the first time it arrives, when the entry is
+   * still empty: the profile form starts with the published profile.
+   */
+  fill?: string;
 }
 
 /** LiveWrite publishes a write statement when the page makes a call. */

@@ -83,6 +83,7 @@ export class LiveSession implements LiveHost {
   private writeError = '';
   private syncError = '';
   private syncing: Promise<void> | null = null;
+  private filled = new Set<string>();
 
   constructor(config: LiveAppConfig, connect: Connect, options: LiveSessionOptions = {}) {
     this.config = config;
@@ -231,7 +232,16 @@ export class LiveSession implements LiveHost {
     if (this.stopped) return;
     this.update((latest) => {
       let next = latest;
-      for (const [name, v] of Object.entries(values)) next = withEntry(next, name, v);
+      for (const [name, v] of Object.entries(values)) {
+        next = withEntry(next, name, v);
+        const fill = this.config.values[name].fill;
+        if (fill && !this.filled.has(fill) && v !== '' && v !== null) {
+          this.filled.add(fill);
+          if (next[fill] === '' || next[fill] === null || next[fill] === undefined) {
+            next = withEntry(next, fill, v);
+          }
+        }
+      }
       for (const name of Object.keys(this.config.lists)) {
         next = withEntry(next, name, this.withPending(name, this.shown[name] ?? []));
       }

@@ -85,8 +85,8 @@ export const timelineLive: LiveAppConfig = {
       params: { browsing_pub: 'browsing_pub' },
     },
     my_name: { read: 'live_me', column: 'author' },
-    my_display_name: { read: 'live_me', column: 'name' },
-    my_bio: { read: 'live_me', column: 'bio' },
+    my_display_name: { read: 'live_me', column: 'name', fill: 'display_name' },
+    my_bio: { read: 'live_me', column: 'bio', fill: 'bio' },
   },
   writes: {
     submit_form: {
