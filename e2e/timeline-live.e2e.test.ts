@@ -152,3 +152,34 @@ describe('timeline live', () => {
     assert.deepEqual([...alice.errors, ...bob.errors], []);
   });
 });
+
+describe('timeline live, in memory', () => {
+  let mem: StaticServer;
+  let context: BrowserContext;
+
+  before(async () => {
+    mem = await serveDir(webBuildDir('timeline-live-mem'));
+    context = await browser.newContext();
+  });
+
+  after(async () => {
+    await context?.close();
+    await mem?.close();
+  });
+
+  test('posts land in the in-memory enclave; a reload starts it anew', async () => {
+    const page = await context.newPage();
+    await page.goto(mem.url);
+    await page.getByText('Edit Profile', { exact: true }).waitFor();
+    await page.getByLabel('Display Name', { exact: true }).fill('Mona');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await post(page, 'kept in memory');
+    const card = cardOf(page, 'kept in memory');
+    await card.getByText('just now · 0 likes · 0 replies').waitFor();
+    assert.equal(await card.getByLabel('author', { exact: true }).innerText(), 'Mona');
+    await page.reload();
+    await page.getByText('Edit Profile', { exact: true }).waitFor();
+    await page.getByLabel('tab:Feed', { exact: true }).click();
+    await page.getByText('0 posts', { exact: true }).waitFor();
+  });
+});

@@ -9,9 +9,11 @@ import { selectApp } from '../../apps/catalogue';
 import { dmLive } from '../../apps/dm/live';
 import { personalLive } from '../../apps/personal/live';
 import { timelineLive } from '../../apps/timeline/live';
+import { createIdentity } from '../../client/createIdentity';
+import { PureAdapter } from '../../client/PureAdapter';
 import { nodeSqlite } from './_nodeSqlite';
 import { buildLiveModel, liveEnclaveManifest } from './model';
-import { LiveStore, type LiveEvent } from './store';
+import { LiveStore, writeContent, type LiveEvent } from './store';
 
 const MODEL = buildLiveModel(selectApp('timeline').manifest, timelineLive);
 const A = 'a1'.repeat(32);
@@ -184,6 +186,18 @@ describe('applying the Timeline log', () => {
 });
 
 describe('the enclave manifest', () => {
+  test('the node refuses a type outside the schema; the log and the tables keep no trace', async () => {
+    const schema = liveEnclaveManifest(MODEL).RBAC?.schema ?? [];
+    const node = PureAdapter.create({ schema }).as(createIdentity('ann'));
+    expect(node.submit('Terminate', {})).toEqual({ error: 'unauthorized' });
+    expect('event' in node.submit('post_global', writeContent({ draft: 'ok' }))).toBe(true);
+    const store = await LiveStore.open(nodeSqlite(), MODEL, node.identity.pubHex);
+    await store.apply(node.query() as LiveEvent[]);
+    expect((await store.outcomes()).map((r) => [r.type, r.outcome])).toEqual([
+      ['post_global', 'applied'],
+    ]);
+  });
+
   test('anyone may publish each write statement and Delete; everyone reads', () => {
     const schema = liveEnclaveManifest(MODEL).RBAC?.schema ?? [];
     expect(schema.filter((e) => e.ops.includes('C')).map((e) => e.event)).toEqual([
