@@ -45,10 +45,6 @@ function sqlValue(value: Value | undefined): SqlValue {
   return JSON.stringify(value);
 }
 
-function rowValue(value: SqlValue): Value {
-  return value;
-}
-
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -221,7 +217,7 @@ export class LiveSession implements LiveHost {
         }
         for (const [name, v] of Object.entries(this.config.values)) {
           const [row] = await run(v);
-          values[name] = row && v.column in row ? rowValue(row[v.column]) : (v.otherwise ?? '');
+          values[name] = row && v.column in row ? row[v.column] : (v.otherwise ?? '');
         }
       } catch (err) {
         this.syncError = `error: ${errorText(err)}`;
@@ -341,6 +337,6 @@ function valueOf(
 
 function mapRow(row: SqlRow): JsonRecord {
   const out: JsonRecord = {};
-  for (const key of Object.keys(row)) out[key] = rowValue(row[key]);
+  for (const key of Object.keys(row)) out[key] = row[key];
   return out;
 }
