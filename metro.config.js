@@ -1,5 +1,7 @@
 // Metro settings: expo-sqlite's web build loads SQLite as WebAssembly (a .wasm asset) in a
-// worker, which needs a cross-origin isolated page; the dev server sends the two headers.
+// worker. Its synchronous calls need a cross-origin isolated page, so Metro's responses carry the
+// two isolation headers. (Expo's dev server answers the HTML page itself, ahead of this
+// middleware; the live data layer uses only the asynchronous calls, which run without isolation.)
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
