@@ -38,14 +38,8 @@ import {
 } from './accessControl';
 import { canonicalIdentity, viewOf } from './commitView';
 import { processContentEvent, processKVEvent } from './content';
-import {
-  createLogIndex,
-  eventsOfAuthor,
-  flatText,
-  eventsOfType,
-  eventWithSeq,
-  type LogIndex,
-} from './eventLog';
+import { flatText, type LogIndex } from './eventLog';
+import { MemoryEventStore, type EventStore } from './eventStore';
 import { lifecycleAllowsEvent, processLifecycleEvent } from './lifecycle';
 import { processManifest } from './manifest';
 import { deliverNotices, updateSMTForIdentity } from './members';
@@ -57,7 +51,7 @@ import {
   submitCommit,
 } from './pipeline';
 import { generateSTH, updateProofTrees } from './proofs';
-import { queryLog, type QueryOptions } from './query';
+import type { QueryOptions } from './query';
 import { issueReceipt, verifyReceiptSig } from './receipt';
 import { importEvent, replayEvent } from './replay';
 import type { CommitResult, ValidationResult } from './results';
@@ -92,9 +86,8 @@ export class Node implements NodeState {
   config: NodeConfig;
   enclaveId: string | null;
   pendingCommits: unknown[] = [];
-  events: EnclaveEvent[] = [];
+  store: EventStore;
   currentSeq = 0;
-  _sig1Seen = new Set<string>();
   lifecycle: LifecycleState = LifecycleState.Active;
   manifest: ManifestEvent | null = null;
   schema: SchemaEntry[] = [];
@@ -105,12 +98,10 @@ export class Node implements NodeState {
   gates = new Map<string, boolean>();
   rbac = new RBACState();
   smt = new SparseMerkleTree();
-  ct: LogTree = createLogTree();
-  bundles: ProofBundle[] = [];
+  ct: LogTree;
   lastSeq?: number;
   _onPushEndpoint?: PushEndpointHook;
   _notices: PushEndpointNotice[] = [];
-  _logIndex: LogIndex = createLogIndex();
   _scopeRules: ScopeRules | null = null;
 
   /**
@@ -138,6 +129,36 @@ export class Node implements NodeState {
       throw new TypeError('enclaveId: expected a non-empty text');
     }
     this.enclaveId = enclaveId === undefined ? null : enclaveId.toLowerCase();
+    this.store = options.store ?? new MemoryEventStore();
+    this.ct = options.logTree ?? createLogTree();
+  }
+
+  // The in-memory store's fields, for a node that keeps its log in memory (the default).
+  private memoryStore(): MemoryEventStore {
+    if (!(this.store instanceof MemoryEventStore)) {
+      throw new TypeError('this node does not keep its log in memory');
+    }
+    return this.store;
+  }
+
+  /** events is the log, for a node that keeps it in memory. */
+  get events(): EnclaveEvent[] {
+    return this.memoryStore().events;
+  }
+
+  /** bundles are the proof bundles, for a node that keeps its log in memory. */
+  get bundles(): ProofBundle[] {
+    return this.memoryStore().bundles;
+  }
+
+  /** _sig1Seen are the signatures seen, for a node that keeps its log in memory. */
+  get _sig1Seen(): Set<string> {
+    return this.memoryStore().seen;
+  }
+
+  /** _logIndex is the type and author index, for a node that keeps its log in memory. */
+  get _logIndex(): LogIndex {
+    return this.memoryStore().index;
   }
 
   // ---- manifest, queries and reads ----
@@ -150,27 +171,27 @@ export class Node implements NodeState {
 
   /** query gives the matching events ordered by seq, at most the limit (100 by default, 1000 at most). */
   query(options?: QueryOptions | null): EnclaveEvent[] {
-    return queryLog(this.events, this._logIndex, options);
+    return this.store.query(options);
   }
 
   /** getLatestEvent gives the last event of the log, or null. */
   getLatestEvent(): EnclaveEvent | null {
-    return this.events.length === 0 ? null : this.events[this.events.length - 1];
+    return this.store.latest();
   }
 
   /** getEventBySeq gives the first event of the log with that seq, or null. */
   getEventBySeq(seq: number): EnclaveEvent | null {
-    return eventWithSeq(this.events, this._logIndex, seq);
+    return this.store.bySeq(seq);
   }
 
   /** getEventsByType gives the events of exactly that type, in log order. */
   getEventsByType(type: string): EnclaveEvent[] {
-    return eventsOfType(this.events, this._logIndex, type);
+    return this.store.ofType(type);
   }
 
   /** getEventsByAuthor gives the events whose `from` equals identity, in log order. */
   getEventsByAuthor(identity: string): EnclaveEvent[] {
-    return eventsOfAuthor(this.events, this._logIndex, identity);
+    return this.store.ofAuthor(identity);
   }
 
   /** getEventStatus gives "Active", "Deleted" or the id of the latest event that updated it. */
@@ -219,7 +240,7 @@ export class Node implements NodeState {
 
   /** getBundleBySeq gives the n-th proof bundle, counting from 0, or null. */
   getBundleBySeq(n: number): ProofBundle | null {
-    return Number.isInteger(n) && n >= 0 && n < this.bundles.length ? this.bundles[n] : null;
+    return this.store.bundle(n);
   }
 
   /** issueReceipt gives the receipt of an event. */

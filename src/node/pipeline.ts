@@ -64,10 +64,10 @@ export function finalizeCommitToEvent(
 ): EnclaveEvent {
   const seq = node.currentSeq;
   const event = finalizeCommit(commit, time, seq, node.config.nodePubHex, node.config.nodeKey);
-  node.events.push(flattenEventTexts(event));
+  node.store.append(flattenEventTexts(event));
   node.currentSeq = seq + 1;
   const sig = canonicalSig(commit.sig);
-  if (sig !== null) node._sig1Seen.add(sig);
+  if (sig !== null) node.store.addSeen(sig);
   return event;
 }
 

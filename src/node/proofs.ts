@@ -15,10 +15,10 @@ export function updateProofTrees(node: NodeState, event: EnclaveEvent): void {
   const eventsRoot = computeEventsRoot([event.id]);
   const stateRoot = node.smt.getRoot();
   const ctIndex = logAppend(node.ct, eventsRoot, stateRoot);
-  const previous = node.bundles[node.bundles.length - 1];
+  const previous = node.store.lastBundle();
   const rootHex = bytesToHex(eventsRoot);
   const stateHex = node.smt.getRootHex();
-  node.bundles.push({
+  node.store.addBundle({
     eventIds: [event.id],
     // Texts equal to one already held are shared rather than stored again.
     eventsRoot: rootHex === event.id ? event.id : flatText(rootHex),

@@ -29,7 +29,7 @@ export function replayEvent(node: NodeState, event: EnclaveEvent): void {
 }
 
 function appendAndApply(node: NodeState, event: EnclaveEvent): void {
-  node.events.push(flattenEventTexts(event));
+  node.store.append(flattenEventTexts(event));
   node.lastSeq = event.seq;
   applyEvent(node, event, viewOf(event));
 }
@@ -52,7 +52,7 @@ export function importEvent(node: NodeState, event: EnclaveEvent): void {
   appendAndApply(node, event);
   updateProofTrees(node, event);
   const sig = canonicalSig(event.sig);
-  if (sig !== null) node._sig1Seen.add(sig);
+  if (sig !== null) node.store.addSeen(sig);
   node.currentSeq = Math.max(node.currentSeq, event.seq + 1);
   deliverNotices(node);
 }

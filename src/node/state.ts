@@ -1,12 +1,11 @@
 // The data a node holds: its construction options, its fields, proof bundles and push notices.
-import type { EnclaveEvent } from '../protocol/commit';
 import type { LogTree } from '../protocol/logtree';
 import type { MoveRule, SchemaEntry, ScopeRule } from '../protocol/manifest';
 import type { RBACState } from '../protocol/rbacstate';
 import type { TraitRank } from '../protocol/roles';
 import type { SparseMerkleTree } from '../protocol/smt';
 import type { LifecycleState } from '../protocol/vocab';
-import type { LogIndex } from './eventLog';
+import type { EventStore } from './eventStore';
 
 /** NodeOptions configure a node; nodeKey and nodePub are required. */
 export interface NodeOptions {
@@ -20,6 +19,10 @@ export interface NodeOptions {
   batchTimeout?: number;
   /** The enclave this node serves; commits for any other are refused. */
   enclaveId?: string;
+  /** Where the events, bundles and seen signatures are kept; in memory by default. */
+  store?: EventStore;
+  /** The event log tree to append to; an empty one in memory by default. */
+  logTree?: LogTree;
 }
 
 export interface NodeConfig {
@@ -77,10 +80,9 @@ export interface NodeState {
   /** The enclave served, lower case; null until known. */
   enclaveId: string | null;
   pendingCommits: unknown[];
-  events: EnclaveEvent[];
+  /** The events, their proof bundles and the signatures of every commit sequenced or imported. */
+  store: EventStore;
   currentSeq: number;
-  /** Lower-case hex of the signatures of every commit this node has sequenced or imported. */
-  _sig1Seen: Set<string>;
   lifecycle: LifecycleState;
   manifest: ManifestEvent | null;
   schema: SchemaEntry[];
@@ -92,13 +94,10 @@ export interface NodeState {
   rbac: RBACState;
   smt: SparseMerkleTree;
   ct: LogTree;
-  bundles: ProofBundle[];
   lastSeq?: number;
   _onPushEndpoint?: PushEndpointHook;
   /** Notices waiting for the current operation to complete. */
   _notices: PushEndpointNotice[];
-  /** Type and author index over `events`. */
-  _logIndex: LogIndex;
   /** The last grant and transfer rules read, with the manifest text they came from. */
   _scopeRules: ScopeRules | null;
 }

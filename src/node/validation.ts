@@ -65,7 +65,7 @@ export function isExpired(commit: { exp?: unknown } | CommitFields, time: number
 /** isDuplicate is true when a commit with the same signature was sequenced before. */
 export function isDuplicate(node: NodeState, commit: { sig?: unknown } | CommitFields): boolean {
   const sig = canonicalSig(commit.sig);
-  return sig !== null && node._sig1Seen.has(sig);
+  return sig !== null && node.store.hasSeen(sig);
 }
 
 function isNonEmptyText(value: unknown): value is string {
