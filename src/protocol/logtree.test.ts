@@ -13,11 +13,15 @@ import {
   inclusionProof,
   logAppend,
   logAppendLeaf,
+  logForget,
+  logFrontier,
   logLeafHash,
+  logNewNodes,
   logRoot,
   logRootAt,
   logRootHex,
   logSize,
+  restoreLogTree,
   rootFromInclusionProof,
   rootsFromConsistencyProof,
   verifyConsistency,
@@ -438,5 +442,101 @@ describe('verifiers on hostile input answer false and never raise', () => {
     // The first 2^40 leaves are a prefix of 2^40 + 1, proved by the last leaf alone.
     expect(verifyConsistency(2 ** 40, 2 ** 40 + 1, left, expected, [leaf])).toBe(true);
     expect(verifyConsistency(2 ** 40, 2 ** 40 + 1, left, expected, [leaf, leaf])).toBe(false);
+  });
+});
+
+describe('a log tree over a node source', () => {
+  // A source that counts its reads, holding the nodes written by logNewNodes.
+  function mapSource(): {
+    source: { read(level: number, index: number): Uint8Array };
+    store(tree: LogTree): void;
+    reads: number;
+  } {
+    const nodes = new Map<string, Uint8Array>();
+    const box = {
+      reads: 0,
+      source: {
+        read(level: number, index: number): Uint8Array {
+          box.reads++;
+          const hash = nodes.get(`${level}/${index}`);
+          if (hash === undefined) throw new Error(`missing node ${level}/${index}`);
+          return hash;
+        },
+      },
+      store(tree: LogTree): void {
+        for (const n of logNewNodes(tree)) nodes.set(`${n.level}/${n.index}`, n.hash);
+        logForget(tree);
+      },
+    };
+    return box;
+  }
+
+  test('appends, forgets and restores from its frontier with the roots and proofs of a tree in memory', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.tuple(fc.uint8Array({ minLength: 32, maxLength: 32 }), fc.boolean()), {
+          minLength: 1,
+          maxLength: 80,
+        }),
+        (steps) => {
+          const plain = createLogTree();
+          const box = mapSource();
+          let backed = createLogTree(box.source);
+          for (const [leaf, flush] of steps) {
+            logAppendLeaf(plain, leaf);
+            logAppendLeaf(backed, leaf);
+            if (flush) {
+              box.store(backed);
+              // A restart: only the size and the frontier survive in memory.
+              backed = restoreLogTree(logSize(backed), logFrontier(backed), box.source);
+            }
+          }
+          const n = logSize(plain);
+          expect(hex(logRoot(backed))).toBe(hex(logRoot(plain)));
+          for (let size = 1; size <= n; size++) {
+            expect(hex(logRootAt(backed, size) as Uint8Array)).toBe(
+              hex(logRootAt(plain, size) as Uint8Array),
+            );
+            const i = size - 1;
+            expect(inclusionProof(backed, i, size)?.map(hex)).toEqual(
+              inclusionProof(plain, i, size)?.map(hex),
+            );
+            expect(consistencyProof(backed, size, n)?.map(hex)).toEqual(
+              consistencyProof(plain, size, n)?.map(hex),
+            );
+            expect(hex(logLeafHash(backed, i) as Uint8Array)).toBe(
+              hex(logLeafHash(plain, i) as Uint8Array),
+            );
+          }
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
+  test('keeps only its frontier after logForget; a proof reads O(log n) nodes', () => {
+    const box = mapSource();
+    const tree = createLogTree(box.source);
+    for (let i = 0; i < 1000; i++) logAppendLeaf(tree, h(`leaf ${i}`));
+    box.store(tree);
+    expect(logNewNodes(tree)).toEqual([]);
+    // 1000 = 0b1111101000: one frontier hash per set bit.
+    expect(logFrontier(tree)).toHaveLength(6);
+    const held = tree._levels.reduce((n, l) => n + l.chunks.length, 0);
+    expect(held).toBe(6);
+    box.reads = 0;
+    expect(inclusionProof(tree, 123)).toHaveLength(10);
+    expect(box.reads).toBeLessThanOrEqual(2 * 10 + 10);
+  });
+
+  test('restoreLogTree refuses a frontier that does not fit the size', () => {
+    const { source } = mapSource();
+    expect(() => restoreLogTree(3, [h('a')], source)).toThrow(RangeError);
+    expect(() => restoreLogTree(2, [h('a'), h('b')], source)).toThrow(RangeError);
+    expect(() => restoreLogTree(1, [new Uint8Array(5)], source)).toThrow();
+  });
+
+  test('a tree without a source cannot forget', () => {
+    expect(() => logForget(createLogTree())).toThrow(TypeError);
   });
 });

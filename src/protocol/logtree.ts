@@ -44,32 +44,55 @@ export function computeEventsRoot(ids: readonly string[]): Uint8Array {
 }
 
 // Hashes of one level live in fixed-size chunks, so the log grows without copying old hashes.
-// A level's first chunk starts small and doubles up to the full chunk size.
+// A level's first chunk starts small and doubles up to the full chunk size. A tree over a node
+// source keeps in memory only the hashes from `base` on; older ones are read from the source.
 const CHUNK_HASHES = 4096;
 const FIRST_CHUNK_HASHES = 4;
 
 interface LogLevel {
   chunks: Uint8Array[];
   count: number;
+  /** Index of the first hash held in chunks. */
+  base: number;
+  /** Hashes below this index are in the source (see logForget). */
+  stored: number;
+}
+
+/** LogNodeSource reads hash `index` of level `level` (subtrees of 2^level leaves) from storage. */
+export interface LogNodeSource {
+  read(level: number, index: number): Uint8Array;
+}
+
+/** LogNode is one stored hash of the tree: the index-th complete subtree of 2^level leaves. */
+export interface LogNode {
+  level: number;
+  index: number;
+  hash: Uint8Array;
 }
 
 /**
  * LogTree is an append-only log. Level k holds the hashes of the complete subtrees of 2^k
- * leaves, in order; the owner changes it only through logAppend / logAppendLeaf.
+ * leaves, in order; the owner changes it only through logAppend / logAppendLeaf / logForget.
  */
 export interface LogTree {
   size: number;
   _levels: LogLevel[];
+  _source: LogNodeSource | null;
 }
 
-/** createLogTree makes an empty log. */
-export function createLogTree(): LogTree {
-  return { size: 0, _levels: [] };
+/** createLogTree makes an empty log; with a source, hashes dropped by logForget are read from it. */
+export function createLogTree(source: LogNodeSource | null = null): LogTree {
+  return { size: 0, _levels: [], _source: source };
+}
+
+function newLevel(count = 0): LogLevel {
+  return { chunks: [], count, base: count, stored: count };
 }
 
 function pushHash(level: LogLevel, hash: Uint8Array): void {
-  const chunkIndex = Math.floor(level.count / CHUNK_HASHES);
-  const offset = (level.count % CHUNK_HASHES) * HASH_LENGTH;
+  const held = level.count - level.base;
+  const chunkIndex = Math.floor(held / CHUNK_HASHES);
+  const offset = (held % CHUNK_HASHES) * HASH_LENGTH;
   let chunk = level.chunks[chunkIndex];
   if (chunk === undefined) {
     chunk = new Uint8Array((chunkIndex === 0 ? FIRST_CHUNK_HASHES : CHUNK_HASHES) * HASH_LENGTH);
@@ -84,31 +107,105 @@ function pushHash(level: LogLevel, hash: Uint8Array): void {
   level.count++;
 }
 
-// A view of stored hash i of a level; stored hashes never change, so views stay valid.
-function storedHash(level: LogLevel, i: number): Uint8Array {
-  const offset = (i % CHUNK_HASHES) * HASH_LENGTH;
-  return level.chunks[Math.floor(i / CHUNK_HASHES)].subarray(offset, offset + HASH_LENGTH);
+// Stored hash i of level k: a view of the held hash (stored hashes never change, so views stay
+// valid), or the source's copy of an older one.
+function storedHash(tree: LogTree, k: number, i: number): Uint8Array {
+  const level = tree._levels[k];
+  if (i < level.base) {
+    if (tree._source === null) throw new RangeError(`log node ${k}/${i} is not held`);
+    return tree._source.read(k, i);
+  }
+  const held = i - level.base;
+  const offset = (held % CHUNK_HASHES) * HASH_LENGTH;
+  return level.chunks[Math.floor(held / CHUNK_HASHES)].subarray(offset, offset + HASH_LENGTH);
 }
 
 /** logAppendLeaf appends a leaf hash and returns its index. Mutates tree; amortised O(1) hashes. */
 export function logAppendLeaf(tree: LogTree, leafHash: Uint8Array): number {
   assertBytes(leafHash, HASH_LENGTH, 'leafHash');
   const index = tree.size;
-  if (tree._levels.length === 0) tree._levels.push({ chunks: [], count: 0 });
+  if (tree._levels.length === 0) tree._levels.push(newLevel());
   pushHash(tree._levels[0], leafHash);
   // Each odd position completes a pair whose parent joins the level above.
   let i = index;
   let k = 0;
   while (i % 2 === 1) {
-    const level = tree._levels[k];
-    const parent = ctNodeHash(storedHash(level, i - 1), storedHash(level, i));
+    const parent = ctNodeHash(storedHash(tree, k, i - 1), storedHash(tree, k, i));
     k++;
-    if (tree._levels.length === k) tree._levels.push({ chunks: [], count: 0 });
+    if (tree._levels.length === k) tree._levels.push(newLevel());
     pushHash(tree._levels[k], parent);
     i = (i - 1) / 2;
   }
   tree.size = index + 1;
   return index;
+}
+
+/** logNewNodes lists the hashes added since the last logForget (all of them before the first). */
+export function logNewNodes(tree: LogTree): LogNode[] {
+  const nodes: LogNode[] = [];
+  tree._levels.forEach((level, k) => {
+    for (let i = level.stored; i < level.count; i++)
+      nodes.push({ level: k, index: i, hash: storedHash(tree, k, i).slice() });
+  });
+  return nodes;
+}
+
+/**
+ * logForget records that every hash is now in the tree's source and drops from memory all but the
+ * frontier (the last hash of each level with an odd count: the ones further appends and the root
+ * need). Requires a tree made with a source.
+ */
+export function logForget(tree: LogTree): void {
+  if (tree._source === null) throw new TypeError('logForget: the tree has no node source');
+  tree._levels.forEach((level, k) => {
+    const keep = level.count % 2 === 1 ? storedHash(tree, k, level.count - 1).slice() : null;
+    level.chunks = [];
+    level.base = level.count;
+    level.stored = level.count;
+    if (keep !== null) {
+      level.base = level.count - 1;
+      level.count = level.base;
+      pushHash(level, keep);
+    }
+  });
+}
+
+/** logFrontier is the last hash of each level with an odd count, lowest level first. */
+export function logFrontier(tree: LogTree): Uint8Array[] {
+  const out: Uint8Array[] = [];
+  tree._levels.forEach((level, k) => {
+    if (level.count % 2 === 1) out.push(storedHash(tree, k, level.count - 1).slice());
+  });
+  return out;
+}
+
+/**
+ * restoreLogTree makes the tree of `size` leaves from its frontier (logFrontier of that tree) over
+ * the source holding every other hash. Raises when the frontier does not fit the size.
+ */
+export function restoreLogTree(
+  size: number,
+  frontier: readonly Uint8Array[],
+  source: LogNodeSource,
+): LogTree {
+  if (!isCount(size)) throw new RangeError('size: expected a whole number >= 0');
+  const tree = createLogTree(source);
+  let next = 0;
+  for (let count = size; count > 0; count = Math.floor(count / 2)) {
+    const level = newLevel(count);
+    if (count % 2 === 1) {
+      if (next >= frontier.length) throw new RangeError('frontier: does not fit the size');
+      const hash = frontier[next++];
+      assertBytes(hash, HASH_LENGTH, `frontier[${next - 1}]`);
+      level.base = count - 1;
+      level.count = level.base;
+      pushHash(level, hash);
+    }
+    tree._levels.push(level);
+  }
+  if (next !== frontier.length) throw new RangeError('frontier: does not fit the size');
+  tree.size = size;
+  return tree;
 }
 
 /** logAppend appends the leaf ctLeafHash(eventsRoot, stateRoot) and returns its index. Mutates tree. */
@@ -133,7 +230,7 @@ function rangeHash(tree: LogTree, start: number, end: number): Uint8Array {
       width *= 2;
       k++;
     }
-    parts.push(storedHash(tree._levels[k], start / width));
+    parts.push(storedHash(tree, k, start / width));
     start += width;
   }
   let acc = parts[parts.length - 1];
@@ -171,7 +268,7 @@ export function logRootHex(tree: LogTree): string {
 /** logLeafHash is the hash of leaf index, or null when there is no such leaf. */
 export function logLeafHash(tree: LogTree, index: number): Uint8Array | null {
   if (!isCount(index) || index >= tree.size) return null;
-  return storedHash(tree._levels[0], index).slice();
+  return storedHash(tree, 0, index).slice();
 }
 
 /**
