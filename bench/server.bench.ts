@@ -19,7 +19,7 @@ import {
 } from '../src/protocol/backend';
 import { NATIVE_BACKEND } from '../src/protocol/backendNative';
 import type { ServerSettings } from '../server/config';
-import { createEnclave, openHosting, submitCommit } from '../server/enclaves';
+import { createEnclave, openHosting, storeImported, submitCommit } from '../server/enclaves';
 import { createKeyFile } from '../server/keyFile';
 import {
   freePort,
@@ -30,7 +30,7 @@ import {
   testSettings,
   type ServerProcess,
 } from '../server/_harness';
-import { appendEvents, closeStorage, openStorage, type StoredEvent } from '../server/storage';
+import { closeStorage, openStorage } from '../server/storage';
 import { cryptoBaseline } from './crypto.bench';
 import type { LoadJob, LoadResult } from './_loadWorker';
 import { report, section } from './_util';
@@ -362,15 +362,7 @@ async function queryLatency(): Promise<void> {
         's',
       );
       start = performance.now();
-      const node = hosting.nodes.get(enclave)!;
-      for (let i = 0; i < events.length; i += 5000) {
-        const batch: StoredEvent[] = [];
-        for (const event of events.slice(i, i + 5000)) {
-          node.importEvent(event);
-          batch.push({ event, stateRoot: node.getStateRoot(), logRoot: node.getLogRoot() });
-        }
-        appendEvents(storage, enclave, batch);
-      }
+      storeImported(hosting, enclave, events);
       report('importing and storing them', (performance.now() - start) / 1000, 's');
     } finally {
       closeStorage(storage);

@@ -45,6 +45,8 @@ export function testSettings(dir: string, overrides: Partial<ServerSettings> = {
     checkThreads: 2,
     crypto: 'libsecp256k1',
     maxBatch: 1000,
+    maxLoaded: 1000,
+    checkpointEvery: 1000,
     ...overrides,
   };
 }

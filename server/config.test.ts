@@ -18,17 +18,27 @@ test('defaults', () => {
       checkThreads: Number(CORES),
       crypto: 'libsecp256k1',
       maxBatch: 1000,
+      maxLoaded: 1000,
+      checkpointEvery: 1000,
     },
   });
 });
 
-test('thread counts, crypto backend and batch size', () => {
-  const read = readSettings(['--workers=4', '--check-threads', '0', '--max-batch=1'], {
-    ZEL_NODE_CRYPTO: 'noble',
-  });
+test('thread counts, crypto backend, batch size, loaded enclaves and checkpoints', () => {
+  const read = readSettings(
+    ['--workers=4', '--check-threads', '0', '--max-batch=1', '--max-loaded', '50'],
+    { ZEL_NODE_CRYPTO: 'noble', ZEL_NODE_CHECKPOINT_EVERY: '64' },
+  );
   expect(read).toMatchObject({
     ok: true,
-    settings: { workers: 4, checkThreads: 0, crypto: 'noble', maxBatch: 1 },
+    settings: {
+      workers: 4,
+      checkThreads: 0,
+      crypto: 'noble',
+      maxBatch: 1,
+      maxLoaded: 50,
+      checkpointEvery: 64,
+    },
   });
 });
 
@@ -54,6 +64,8 @@ test.each([
   [['--workers', 'all'], 'workers: expected a whole number'],
   [['--check-threads', '-2'], 'check threads: expected a whole number'],
   [['--max-batch', '0'], 'max batch: expected at least 1'],
+  [['--max-loaded', '0'], 'max loaded: expected at least 1'],
+  [['--checkpoint-every', '0'], 'checkpoint every: expected at least 1'],
   [['--crypto', 'fast'], 'crypto: expected one of libsecp256k1, noble'],
 ])('%j is refused', (argv, message) => {
   const read = readSettings(argv, {});
@@ -77,6 +89,8 @@ test('--help asks for the usage text, which names every flag and variable', () =
     '--check-threads',
     '--crypto',
     '--max-batch',
+    '--max-loaded',
+    '--checkpoint-every',
   ]) {
     expect(help).toContain(name);
   }

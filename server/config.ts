@@ -26,6 +26,10 @@ export interface ServerSettings {
   crypto: string;
   /** Most commits stored in one transaction (group commit); 1 stores each in its own. */
   maxBatch: number;
+  /** Most enclave nodes held loaded per sequencer thread. */
+  maxLoaded: number;
+  /** Events stored between checkpoints. */
+  checkpointEvery: number;
 }
 
 /** CORES is the number of threads the machine runs at once: the default of the thread counts. */
@@ -120,6 +124,20 @@ export const SETTINGS = [
     default: '1000',
     help: 'most commits per stored transaction (1: one each)',
   },
+  {
+    key: 'maxLoaded',
+    flag: '--max-loaded',
+    env: 'ZEL_NODE_MAX_LOADED',
+    default: '1000',
+    help: 'most enclaves held loaded per sequencer thread (others load on use)',
+  },
+  {
+    key: 'checkpointEvery',
+    flag: '--checkpoint-every',
+    env: 'ZEL_NODE_CHECKPOINT_EVERY',
+    default: '1000',
+    help: 'events stored between checkpoints (bounds the events replayed at start)',
+  },
 ] as const;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -178,8 +196,23 @@ export function readSettings(
   const workers = wholeNumber(text('workers'), 'workers', 256);
   const checkThreads = wholeNumber(text('checkThreads'), 'check threads', 256);
   const maxBatch = wholeNumber(text('maxBatch'), 'max batch', 100_000);
-  for (const v of [port, rateLimitMax, rateLimitWindowMs, workers, checkThreads, maxBatch])
+  const maxLoaded = wholeNumber(text('maxLoaded'), 'max loaded', 10_000_000);
+  const checkpointEvery = wholeNumber(text('checkpointEvery'), 'checkpoint every', 10_000_000);
+  for (const v of [
+    port,
+    rateLimitMax,
+    rateLimitWindowMs,
+    workers,
+    checkThreads,
+    maxBatch,
+    maxLoaded,
+    checkpointEvery,
+  ])
     if (typeof v === 'string') return { ok: false, help: false, message: v };
+  if (maxLoaded === 0)
+    return { ok: false, help: false, message: 'max loaded: expected at least 1' };
+  if (checkpointEvery === 0)
+    return { ok: false, help: false, message: 'checkpoint every: expected at least 1' };
   if (workers === 0) return { ok: false, help: false, message: 'workers: expected at least 1' };
   if (maxBatch === 0) return { ok: false, help: false, message: 'max batch: expected at least 1' };
   const crypto = text('crypto');
@@ -219,6 +252,8 @@ export function readSettings(
       checkThreads: checkThreads as number,
       crypto,
       maxBatch: maxBatch as number,
+      maxLoaded: maxLoaded as number,
+      checkpointEvery: checkpointEvery as number,
     },
   };
 }

@@ -86,7 +86,7 @@ describe('createEnclave', () => {
     });
     const found = findNode(hosting, id);
     if (!('node' in found)) throw new Error(found.error);
-    expect(found.node.events[0]).toMatchObject({
+    expect(found.node.getEventBySeq(0)).toMatchObject({
       seq: 0,
       type: 'Manifest',
       from: hosting.seqPub,

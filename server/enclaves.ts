@@ -1,19 +1,38 @@
-// The enclaves a server hosts: one Node per enclave, all signing with the server's sequencer key,
-// each kept in step with its stored log. A commit reaches the store in the same synchronous step
-// as processCommit, before any answer; a failed write puts the node back as the store has it.
+// The enclaves a server hosts: one Node per enclave in use, all signing with the server's sequencer
+// key, each kept in step with its stored log. A node keeps its events in the database (its store
+// is an SqlEventStore) and in memory only its sequencing state; it is loaded from its enclave's
+// checkpoint and the events after it, and unloaded when more than the configured number are held.
+// A commit reaches the store before any answer; a failed write puts the node back as the store has
+// it.
 import { mkManifestCommit, signCommit, type EnclaveEvent } from '../src/protocol/commit';
 import { computeCommitHash, computeContentHash, computeEventId } from '../src/protocol/hashes';
 import { bytesToHex, type KeyPair } from '../src/protocol/keys';
+import {
+  createLogTree,
+  logForget,
+  logNewNodes,
+  type LogNodeSource,
+  type LogTree,
+} from '../src/protocol/logtree';
 import type { EnclaveManifest } from '../src/protocol/manifest';
 import { Node } from '../src/node/node';
 import type { CommitResult } from '../src/node/results';
+import { checkpointOf, parseCheckpoint, restoreCheckpoint } from './checkpoint';
+import { initialOwners } from './ownedEnclaves';
+import { SqlEventStore } from './sqlEventStore';
 import {
-  appendEvents,
+  appendWrite,
   insertEnclave,
   listEnclaves,
   loadEvents,
+  readEnclaveRow,
+  readLogNode,
   readMeta,
+  readStoredEvent,
+  sha256Hex,
   writeMeta,
+  writeUpgrade,
+  type EnclaveWrite,
   type Storage,
   type StoredEvent,
 } from './storage';
@@ -24,11 +43,30 @@ export interface Hosting {
   keys: KeyPair;
   /** Lower-case hex of the sequencer's public key. */
   seqPub: string;
-  /** Enclave id (lower-case hex) to its node. */
+  /** The enclaves hosted here (lower-case hex ids), loaded or not. */
+  hosted: Set<string>;
+  /** Enclave id to its loaded node, the least recently used first. */
   nodes: Map<string, Node>;
   /** Enclaves whose stored log could not be rebuilt, with the reason; they answer "enclaveUnavailable". */
   unavailable: Map<string, string>;
+  /** A checkpoint is written once at least this many events were stored after the last one. */
+  checkpointEvery: number;
+  /** Most nodes held loaded; idle ones beyond it are unloaded. */
+  maxLoaded: number;
 }
+
+/** HostingOptions choose which stored enclaves a hosting serves and how it keeps them. */
+export interface HostingOptions {
+  /** True for the enclaves this hosting serves (all by default). */
+  owns?: (enclaveId: string) => boolean;
+  checkpointEvery?: number;
+  maxLoaded?: number;
+}
+
+/** DEFAULT_CHECKPOINT_EVERY bounds the events start replays per enclave. */
+export const DEFAULT_CHECKPOINT_EVERY = 1000;
+/** DEFAULT_MAX_LOADED is the number of enclave nodes held loaded by default. */
+export const DEFAULT_MAX_LOADED = 1000;
 
 /** CreateOutcome is the result of creating an enclave. */
 export type CreateOutcome =
@@ -46,8 +84,63 @@ export function enclaveIdOf(seqPub: string, manifestText: string): string {
   return mkManifestCommit(seqPub, manifestText, 0).enclave;
 }
 
-function newNode(keys: KeyPair, enclaveId: string): Node {
+function memoryNode(keys: KeyPair, enclaveId: string): Node {
   return new Node({ nodeKey: keys.privateKey, nodePub: keys.publicKey, enclaveId });
+}
+
+function nodeSource(storage: Storage, enclaveId: string): LogNodeSource {
+  return { read: (level, index) => readLogNode(storage, enclaveId, level, index) };
+}
+
+// A node over the database: events before `stored` are rows, the log tree's older nodes too.
+function storedNode(
+  storage: Storage,
+  keys: KeyPair,
+  enclaveId: string,
+  stored: number,
+  logTree?: LogTree,
+): Node {
+  return new Node({
+    nodeKey: keys.privateKey,
+    nodePub: keys.publicKey,
+    enclaveId,
+    store: new SqlEventStore(storage, enclaveId, stored, stored),
+    logTree: logTree ?? createLogTree(nodeSource(storage, enclaveId)),
+  });
+}
+
+/** sqlStoreOf is the database store of a hosted node. */
+export function sqlStoreOf(node: Node): SqlEventStore {
+  if (!(node.store instanceof SqlEventStore)) throw new TypeError('node is not over the database');
+  return node.store;
+}
+
+/**
+ * pendingWrite is what storing a node's events appended since its last write adds: the events as
+ * stored (with their roots), the log nodes they complete, the head and, when one is due, a
+ * checkpoint.
+ */
+export function pendingWrite(
+  node: Node,
+  events: StoredEvent[],
+  checkpointEvery: number,
+): EnclaveWrite {
+  const size = node.getLogSize();
+  const due = size - sqlStoreOf(node).checkpointSize >= checkpointEvery;
+  return {
+    events,
+    nodes: logNewNodes(node.ct),
+    head: { size, logRoot: node.getLogRoot() },
+    checkpoint: due ? checkpointOf(node) : null,
+  };
+}
+
+/** markWritten records that a node's pending write is durable; its memory drops to the frontier. */
+export function markWritten(node: Node, write: EnclaveWrite): void {
+  const store = sqlStoreOf(node);
+  store.markStored();
+  logForget(node.ct);
+  if (write.checkpoint !== null) store.checkpointSize = write.head.size;
 }
 
 /** storedOf is an event as stored: with the node's state root and log root right after it. */
@@ -80,19 +173,21 @@ function eventIntact(event: EnclaveEvent, enclaveId: string, seqPub: string): bo
   );
 }
 
-/**
- * rebuildNode makes the node of a stored enclave by importing its events in seq order. It checks
- * that every event is intact and numbered without gaps, and that the state root and log root after
- * the last one are the stored ones (the log root covers the state root after every event); raises
- * otherwise: the stored log is then not what this server wrote.
- */
-export function rebuildNode(storage: Storage, keys: KeyPair, enclaveId: string): Node {
-  const node = newNode(keys, enclaveId);
-  const seqPub = bytesToHex(keys.publicKey);
+// Imports stored events into node in seq order from `from` on, checking that every one is intact
+// and numbered without gaps and that the state root and log root after the last one are the
+// stored ones (the log root covers the state root after every event). Raises otherwise.
+function importStored(
+  node: Node,
+  events: Iterable<StoredEvent>,
+  enclaveId: string,
+  seqPub: string,
+  from: number,
+  upTo = Infinity,
+): void {
   let last: StoredEvent | null = null;
-  for (const stored of loadEvents(storage, enclaveId)) {
+  for (const stored of events) {
     const { event } = stored;
-    const expected = last === null ? 0 : last.event.seq + 1;
+    const expected = last === null ? from : last.event.seq + 1;
     if (event.seq !== expected)
       throw new Error(`enclave ${enclaveId}: stored seq ${event.seq}, expected ${expected}`);
     if (!eventIntact(event, enclaveId, seqPub)) {
@@ -100,6 +195,7 @@ export function rebuildNode(storage: Storage, keys: KeyPair, enclaveId: string):
     }
     node.importEvent(event);
     last = stored;
+    if (node.getLogSize() >= upTo) break;
   }
   if (
     last !== null &&
@@ -109,18 +205,105 @@ export function rebuildNode(storage: Storage, keys: KeyPair, enclaveId: string):
       `enclave ${enclaveId}: roots after seq ${last.event.seq} differ from the stored ones`,
     );
   }
+}
+
+/**
+ * rebuildNode makes an in-memory node of a stored enclave from its events alone (the first
+ * `upTo` of them, all by default), checking each as importStored does; raises when the stored
+ * log is not what this server wrote.
+ */
+export function rebuildNode(
+  storage: Storage,
+  keys: KeyPair,
+  enclaveId: string,
+  upTo = Infinity,
+): Node {
+  const node = memoryNode(keys, enclaveId);
+  importStored(
+    node,
+    loadEvents(storage, enclaveId),
+    enclaveId,
+    bytesToHex(keys.publicKey),
+    0,
+    upTo,
+  );
+  return node;
+}
+
+// An enclave stored before checkpoints: rebuilt from its events once, then its log nodes, head,
+// checkpoint and owners are written.
+function upgradeEnclave(storage: Storage, keys: KeyPair, enclaveId: string): void {
+  const node = rebuildNode(storage, keys, enclaveId);
+  const manifest = node.manifest?.content;
+  writeUpgrade(
+    storage,
+    enclaveId,
+    {
+      nodes: logNewNodes(node.ct),
+      head: { size: node.getLogSize(), logRoot: node.getLogRoot() },
+      checkpoint: checkpointOf(node),
+    },
+    typeof manifest === 'string' ? initialOwners(manifest) : [],
+  );
+}
+
+/**
+ * loadNode makes the node of a stored enclave from its checkpoint and the events stored after it.
+ * It checks the checkpoint's checksum, that its roots are the ones stored with the event it ends
+ * at and that its state tree and log frontier give them; the events after it as importStored
+ * does; and that the log then ends at the head its row records. Raises otherwise: the store is
+ * then not what this server wrote. An enclave stored before checkpoints is first upgraded.
+ */
+export function loadNode(storage: Storage, keys: KeyPair, enclaveId: string): Node {
+  let row = readEnclaveRow(storage, enclaveId);
+  if (row === null) throw new Error(`enclave ${enclaveId}: not hosted`);
+  if (row.checkpoint === null) {
+    upgradeEnclave(storage, keys, enclaveId);
+    row = readEnclaveRow(storage, enclaveId)!;
+  }
+  const text = row.checkpoint as string;
+  if (row.checkpointSha !== sha256Hex(text))
+    throw new Error(`enclave ${enclaveId}: checkpoint does not match its checksum`);
+  let node: Node;
+  try {
+    const checkpoint = parseCheckpoint(text);
+    const at = readStoredEvent(storage, enclaveId, checkpoint.size - 1);
+    if (at === null || at.stateRoot !== checkpoint.stateRoot || at.logRoot !== checkpoint.logRoot)
+      throw new Error(`its roots differ from those stored with event ${checkpoint.size - 1}`);
+    node = storedNode(storage, keys, enclaveId, checkpoint.size);
+    restoreCheckpoint(node, checkpoint, nodeSource(storage, enclaveId));
+  } catch (err) {
+    throw new Error(`enclave ${enclaveId}: checkpoint ${(err as Error).message}`);
+  }
+  const from = node.getLogSize();
+  importStored(
+    node,
+    loadEvents(storage, enclaveId, from),
+    enclaveId,
+    bytesToHex(keys.publicKey),
+    from,
+  );
+  const head = row.head;
+  if (head === null || head.size !== node.getLogSize() || head.logRoot !== node.getLogRoot()) {
+    throw new Error(`enclave ${enclaveId}: its log does not end at the head its row records`);
+  }
+  sqlStoreOf(node).markStored();
+  sqlStoreOf(node).checkpointSize = from;
+  logForget(node.ct);
   return node;
 }
 
 /**
- * openHosting rebuilds every stored enclave it owns (all by default); one whose log does not rebuild is listed as
- * unavailable and the others are served. On first use it records the sequencer key's public key;
- * later it raises for a key other than the recorded one, since the stored events carry it.
+ * openHosting serves the stored enclaves it owns (all by default), loading up to maxLoaded of
+ * them now, in order of creation (each loaded enclave checked as loadNode does); one that does not
+ * load is listed as unavailable and the others are served; the rest load when first used. On first
+ * use it records the sequencer key's public key; later it raises for a key other than the recorded
+ * one, since the stored events carry it.
  */
 export function openHosting(
   storage: Storage,
   keys: KeyPair,
-  owns: (enclaveId: string) => boolean = () => true,
+  options: HostingOptions = {},
 ): Hosting {
   const seqPub = bytesToHex(keys.publicKey);
   const recorded = readMeta(storage, SEQ_PUB_KEY);
@@ -130,17 +313,50 @@ export function openHosting(
       `the sequencer key is not the one this database was written with (${recorded})`,
     );
   }
-  const nodes = new Map<string, Node>();
-  const unavailable = new Map<string, string>();
+  const owns = options.owns ?? (() => true);
+  const hosting: Hosting = {
+    storage,
+    keys,
+    seqPub,
+    hosted: new Set(),
+    nodes: new Map(),
+    unavailable: new Map(),
+    checkpointEvery: options.checkpointEvery ?? DEFAULT_CHECKPOINT_EVERY,
+    maxLoaded: options.maxLoaded ?? DEFAULT_MAX_LOADED,
+  };
   for (const { id } of listEnclaves(storage)) {
     if (!owns(id)) continue;
-    try {
-      nodes.set(id, rebuildNode(storage, keys, id));
-    } catch (err) {
-      unavailable.set(id, (err as Error).message);
-    }
+    hosting.hosted.add(id);
+    if (hosting.nodes.size < hosting.maxLoaded) loadInto(hosting, id);
   }
-  return { storage, keys, seqPub, nodes, unavailable };
+  return hosting;
+}
+
+function loadInto(hosting: Hosting, enclaveId: string): Node | null {
+  try {
+    const node = loadNode(hosting.storage, hosting.keys, enclaveId);
+    hosting.nodes.set(enclaveId, node);
+    return node;
+  } catch (err) {
+    hosting.unavailable.set(enclaveId, (err as Error).message);
+    return null;
+  }
+}
+
+// Unloads the least recently used nodes beyond maxLoaded; a node with events not yet stored stays.
+function unloadIdle(hosting: Hosting): void {
+  if (hosting.nodes.size <= hosting.maxLoaded) return;
+  for (const [id, node] of hosting.nodes) {
+    if (hosting.nodes.size <= hosting.maxLoaded) return;
+    if (sqlStoreOf(node).pendingEvents().length === 0) hosting.nodes.delete(id);
+  }
+}
+
+/** servedCount is the number of enclaves served, loaded or not (unavailable ones not counted). */
+export function servedCount(hosting: Hosting): number {
+  let n = 0;
+  for (const id of hosting.hosted) if (!hosting.unavailable.has(id)) n++;
+  return n;
 }
 
 /** Lookup is an enclave's node, or why there is none. */
@@ -150,18 +366,23 @@ export type Lookup = { node: Node } | { error: 'unknownEnclave' | 'enclaveUnavai
 export function findNode(hosting: Hosting, enclaveId: string): Lookup {
   const id = enclaveId.toLowerCase();
   const node = hosting.nodes.get(id);
-  if (node !== undefined) return { node };
-  return { error: hosting.unavailable.has(id) ? 'enclaveUnavailable' : 'unknownEnclave' };
+  if (node !== undefined) {
+    // Used last: moved to the end of the unloading order.
+    hosting.nodes.delete(id);
+    hosting.nodes.set(id, node);
+    return { node };
+  }
+  if (hosting.unavailable.has(id)) return { error: 'enclaveUnavailable' };
+  if (!hosting.hosted.has(id)) return { error: 'unknownEnclave' };
+  unloadIdle(hosting);
+  const loaded = loadInto(hosting, id);
+  return loaded === null ? { error: 'enclaveUnavailable' } : { node: loaded };
 }
 
 /** restoreNode puts an enclave's node back as the store has it; marks it unavailable when that fails. */
 export function restoreNode(hosting: Hosting, enclaveId: string): void {
   hosting.nodes.delete(enclaveId);
-  try {
-    hosting.nodes.set(enclaveId, rebuildNode(hosting.storage, hosting.keys, enclaveId));
-  } catch (err) {
-    hosting.unavailable.set(enclaveId, (err as Error).message);
-  }
+  loadInto(hosting, enclaveId);
 }
 
 /**
@@ -176,16 +397,17 @@ export function createEnclave(
 ): CreateOutcome {
   const unsigned = mkManifestCommit(hosting.seqPub, JSON.stringify(manifest), 0);
   const enclaveId = unsigned.enclave;
-  if (hosting.nodes.has(enclaveId) || hosting.unavailable.has(enclaveId)) {
+  if (hosting.hosted.has(enclaveId)) {
     return { ok: true, enclaveId, alreadyExists: true };
   }
   const commit = signCommit(unsigned, hosting.keys.privateKey);
-  const node = newNode(hosting.keys, enclaveId);
+  const node = storedNode(hosting.storage, hosting.keys, enclaveId, 0);
   const result = node.processCommit(commit, now);
   if ('error' in result)
     return { ok: false, code: 'invalidFormat', message: `manifest refused: ${result.error}` };
+  const write = pendingWrite(node, [storedOf(node, result.event)], 0);
   try {
-    insertEnclave(hosting.storage, enclaveId, now, storedOf(node, result.event));
+    insertEnclave(hosting.storage, enclaveId, now, write, initialOwners(unsigned.content));
   } catch (err) {
     return {
       ok: false,
@@ -193,6 +415,9 @@ export function createEnclave(
       message: `enclave not stored: ${(err as Error).message}`,
     };
   }
+  markWritten(node, write);
+  hosting.hosted.add(enclaveId);
+  unloadIdle(hosting);
   hosting.nodes.set(enclaveId, node);
   return { ok: true, enclaveId, alreadyExists: false };
 }
@@ -213,11 +438,44 @@ export function submitCommit(
   const result = node.processCommit(commit, now);
   if ('error' in result) return result;
   const enclaveId = node.enclaveId as string;
+  const write = pendingWrite(node, [storedOf(node, result.event)], hosting.checkpointEvery);
   try {
-    appendEvents(hosting.storage, enclaveId, [storedOf(node, result.event)]);
+    appendWrite(hosting.storage, enclaveId, write);
   } catch {
     restoreNode(hosting, enclaveId);
     return { error: 'storageFailed' };
   }
+  markWritten(node, write);
   return result;
+}
+
+/**
+ * storeImported imports events sequenced elsewhere into a hosted enclave and stores each group of
+ * `perWrite` in one transaction with its log nodes, head and checkpoint, as the server writes its
+ * own. Raises on the first event that does not import or store; the groups before it stay stored.
+ */
+export function storeImported(
+  hosting: Hosting,
+  enclaveId: string,
+  events: readonly EnclaveEvent[],
+  perWrite = 5000,
+): void {
+  const found = findNode(hosting, enclaveId);
+  if ('error' in found) throw new Error(`enclave ${enclaveId}: ${found.error}`);
+  const { node } = found;
+  for (let i = 0; i < events.length; i += perWrite) {
+    const stored: StoredEvent[] = [];
+    for (const event of events.slice(i, i + perWrite)) {
+      node.importEvent(event);
+      stored.push(storedOf(node, event));
+    }
+    const write = pendingWrite(node, stored, hosting.checkpointEvery);
+    try {
+      appendWrite(hosting.storage, enclaveId, write);
+    } catch (err) {
+      restoreNode(hosting, enclaveId);
+      throw err;
+    }
+    markWritten(node, write);
+  }
 }

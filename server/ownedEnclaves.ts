@@ -5,11 +5,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { manifestRules, parseManifest } from '../src/protocol/manifest';
 import { RBACState } from '../src/protocol/rbacstate';
 import { isOwner } from '../src/protocol/roles';
-import type { Node } from '../src/node/node';
-import type { Hosting } from './enclaves';
+import { findNode, type Hosting } from './enclaves';
 import { sendError } from './errors';
 import type { Sequencers } from './sequencers';
-import { listEnclavesNewestFirst } from './storage';
+import { enclavesOwnedBy } from './storage';
 
 const IDENTITY = /^[0-9a-fA-F]{64}$/;
 
@@ -38,19 +37,6 @@ export function initialOwners(manifestText: string): Set<string> {
   return owners;
 }
 
-// The initial owners per node, computed once per manifest event.
-const ownersCache = new WeakMap<Node, { manifestId: string | undefined; owners: Set<string> }>();
-
-function ownersOf(node: Node): Set<string> {
-  const manifest = node.manifest;
-  const cached = ownersCache.get(node);
-  if (cached !== undefined && cached.manifestId === manifest?.id) return cached.owners;
-  const owners =
-    typeof manifest?.content === 'string' ? initialOwners(manifest.content) : new Set<string>();
-  ownersCache.set(node, { manifestId: manifest?.id, owners });
-  return owners;
-}
-
 /** OwnedEntry is an answer entry with the creation time it is ordered by. */
 export interface OwnedEntry {
   enclave: OwnedEnclave;
@@ -62,11 +48,12 @@ export interface OwnedEntry {
  * newest first.
  */
 export function ownedEnclaves(hosting: Hosting, owner: string): OwnedEntry[] {
-  const wanted = owner.toLowerCase();
   const found: OwnedEntry[] = [];
-  for (const { id, createdAt } of listEnclavesNewestFirst(hosting.storage)) {
-    const node = hosting.nodes.get(id);
-    if (node === undefined || !ownersOf(node).has(wanted)) continue;
+  for (const { id, createdAt } of enclavesOwnedBy(hosting.storage, owner.toLowerCase())) {
+    if (!hosting.hosted.has(id)) continue;
+    const lookup = findNode(hosting, id);
+    if ('error' in lookup) continue;
+    const { node } = lookup;
     found.push({
       enclave: { enclave_id: id, lifecycle: node.lifecycle, size: node.getLogSize() },
       createdAt,

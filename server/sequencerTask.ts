@@ -17,6 +17,8 @@ export interface SequencerData {
   keyPath: string;
   backend: string;
   maxBatch: number;
+  checkpointEvery: number;
+  maxLoaded: number;
   /** The stored enclaves this thread sequences. */
   enclaves: string[];
   /** The port to the writer thread, which stores this thread's events. */
@@ -35,7 +37,11 @@ const storage = openStorage(data.dbPath);
 try {
   const owned = new Set(data.enclaves);
   const shard = openShard(
-    openHosting(storage, readKeyFile(data.keyPath), (id) => owned.has(id)),
+    openHosting(storage, readKeyFile(data.keyPath), {
+      owns: (id) => owned.has(id),
+      checkpointEvery: data.checkpointEvery,
+      maxLoaded: data.maxLoaded,
+    }),
     { maxBatch: data.maxBatch, writer: portWriter(data.writer) },
   );
   port.postMessage({ ready: true, unavailable: [...shard.hosting.unavailable] });

@@ -22,6 +22,10 @@ export interface SequencerOptions {
   /** Number of sequencer threads; 1 sequences on the main thread. */
   workers: number;
   maxBatch: number;
+  /** A checkpoint is written once this many events were stored after the last one. */
+  checkpointEvery: number;
+  /** Most enclave nodes held loaded per sequencer thread. */
+  maxLoaded: number;
   /** Name of the crypto backend the threads select. */
   backend: string;
   dbPath: string;
@@ -156,7 +160,10 @@ export async function openSequencers(
   const closers: (() => Promise<void>)[] = [];
   let seqPub: string;
   if (options.workers <= 1) {
-    const hosting: Hosting = openHosting(storage, keys);
+    const hosting: Hosting = openHosting(storage, keys, {
+      checkpointEvery: options.checkpointEvery,
+      maxLoaded: options.maxLoaded,
+    });
     seqPub = hosting.seqPub;
     const local = localEndpoint(openShard(hosting, { maxBatch: options.maxBatch }));
     endpoints.push(local);
@@ -166,7 +173,7 @@ export async function openSequencers(
     for (const [id, why] of hosting.unavailable) unavailable.set(id, why);
   } else {
     // Checks the sequencer key against the database before any thread starts.
-    seqPub = openHosting(storage, keys, () => false).seqPub;
+    seqPub = openHosting(storage, keys, { owns: () => false }).seqPub;
     const channels = Array.from({ length: options.workers }, () => new MessageChannel());
     const stopWriter = await startWriter(
       options.dbPath,
@@ -184,6 +191,8 @@ export async function openSequencers(
           keyPath: options.keyPath,
           backend: options.backend,
           maxBatch: options.maxBatch,
+          checkpointEvery: options.checkpointEvery,
+          maxLoaded: options.maxLoaded,
           enclaves,
           writer: channels[i].port1,
         }),

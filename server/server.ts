@@ -43,6 +43,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     sequencers = await openSequencers(storage, keys, {
       workers: settings.workers,
       maxBatch: settings.maxBatch,
+      checkpointEvery: settings.checkpointEvery,
+      maxLoaded: settings.maxLoaded,
       backend: settings.crypto,
       dbPath: settings.dbPath,
       keyPath: settings.keyPath,

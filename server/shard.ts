@@ -13,9 +13,18 @@ import {
   type ReadRequest,
   type TreeHeads,
 } from './answers';
-import { findNode, restoreNode, storedOf, type Hosting, type SubmitOutcome } from './enclaves';
+import {
+  findNode,
+  markWritten,
+  pendingWrite,
+  restoreNode,
+  servedCount,
+  storedOf,
+  type Hosting,
+  type SubmitOutcome,
+} from './enclaves';
 import { ownedEnclaves } from './ownedEnclaves';
-import { appendEventBatches, type StoredEvent } from './storage';
+import { appendEventBatches, type EnclaveWrite, type StoredEvent } from './storage';
 import type { BatchWriter } from './writer';
 
 /** ShardRequest is a request for the thread that owns an enclave. */
@@ -82,9 +91,9 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     return taken;
   };
 
-  // Sequences a group: the accepted events by enclave, and every commit's result.
-  const decide = (taken: Queued[]): { written: Map<string, StoredEvent[]>; decided: Decided[] } => {
-    const written = new Map<string, StoredEvent[]>();
+  // Sequences a group: each enclave's write, and every commit's result.
+  const decide = (taken: Queued[]): { written: Map<string, EnclaveWrite>; decided: Decided[] } => {
+    const accepted = new Map<string, StoredEvent[]>();
     const decided: Decided[] = [];
     for (const queued of taken) {
       const lookup = findNode(hosting, queued.commit.enclave);
@@ -96,11 +105,16 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       const enclaveId = node.enclaveId as string;
       const result = node.processCommit(queued.commit, undefined, queued.verdict);
       if ('event' in result) {
-        const events = written.get(enclaveId) ?? [];
+        const events = accepted.get(enclaveId) ?? [];
         events.push(storedOf(node, result.event));
-        written.set(enclaveId, events);
+        accepted.set(enclaveId, events);
       }
       decided.push({ queued, result, enclaveId });
+    }
+    const written = new Map<string, EnclaveWrite>();
+    for (const [enclaveId, events] of accepted) {
+      const node = hosting.nodes.get(enclaveId)!;
+      written.set(enclaveId, pendingWrite(node, events, hosting.checkpointEvery));
     }
     return { written, decided };
   };
@@ -111,11 +125,14 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
   // answers "storageFailed", the others as if it had not come.
   const settle = (
     taken: Queued[],
-    written: Map<string, StoredEvent[]>,
+    written: Map<string, EnclaveWrite>,
     decided: Decided[],
     failed: boolean,
   ): void => {
-    if (failed) for (const enclaveId of written.keys()) restoreNode(hosting, enclaveId);
+    for (const [enclaveId, write] of written) {
+      if (failed) restoreNode(hosting, enclaveId);
+      else markWritten(hosting.nodes.get(enclaveId)!, write);
+    }
     const again: Queued[] = [];
     for (const d of decided) {
       const lost = failed && d.enclaveId !== null && written.has(d.enclaveId);
@@ -192,7 +209,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
         case 'create':
           return afterWrite(() => createAnswer(hosting, req.manifest));
         case 'count':
-          return afterWrite(() => ({ status: 200, body: hosting.nodes.size }));
+          return afterWrite(() => ({ status: 200, body: servedCount(hosting) }));
         case 'owned':
           return afterWrite(() => ({ status: 200, body: ownedEnclaves(hosting, req.owner) }));
         default:

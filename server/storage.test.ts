@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { EnclaveEvent } from '../src/protocol/commit';
 import { makeTempDir, removeDir } from './_harness';
 import {
-  appendEvents,
+  appendWrite,
   closeStorage,
   countEvents,
   insertEnclave,
@@ -13,6 +13,7 @@ import {
   openStorage,
   readMeta,
   writeMeta,
+  type EnclaveWrite,
   type StoredEvent,
 } from './storage';
 
@@ -30,13 +31,24 @@ function stored(seq: number, type = 'post'): StoredEvent {
   return { event, stateRoot: 's'.repeat(64), logRoot: `${seq}`.padStart(64, 'l') };
 }
 
+// A write of just these events: no log nodes, no checkpoint, the head after the last.
+function writeOf(...events: StoredEvent[]): EnclaveWrite {
+  const last = events[events.length - 1];
+  return {
+    events,
+    nodes: [],
+    head: { size: last.event.seq + 1, logRoot: last.logRoot },
+    checkpoint: null,
+  };
+}
+
 test('a file database is in WAL mode with full synchronisation, readable by its owner only', () => {
   const file = path.join(dir, 'sub', 'node.db');
   const storage = openStorage(file);
   try {
     expect(storage.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(storage.db.pragma('synchronous', { simple: true })).toBe(2);
-    insertEnclave(storage, 'e1', 1, stored(0, 'Manifest'));
+    insertEnclave(storage, 'e1', 1, writeOf(stored(0, 'Manifest')));
   } finally {
     closeStorage(storage);
   }
@@ -48,9 +60,9 @@ test('what is written is read back in seq order, after reopening', () => {
   const file = path.join(dir, 'reopen.db');
   let storage = openStorage(file);
   writeMeta(storage, 'seq_pub', 'abc');
-  insertEnclave(storage, 'e1', 5, stored(0, 'Manifest'));
-  insertEnclave(storage, 'e0', 9, stored(0, 'Manifest'));
-  appendEvents(storage, 'e1', [stored(2), stored(1)]);
+  insertEnclave(storage, 'e1', 5, writeOf(stored(0, 'Manifest')));
+  insertEnclave(storage, 'e0', 9, writeOf(stored(0, 'Manifest')));
+  appendWrite(storage, 'e1', writeOf(stored(2), stored(1)));
   closeStorage(storage);
 
   storage = openStorage(file);
@@ -71,20 +83,20 @@ test('what is written is read back in seq order, after reopening', () => {
 test.each([
   [
     'an enclave id taken',
-    (s: ReturnType<typeof openStorage>) => insertEnclave(s, 'e1', 2, stored(0)),
+    (s: ReturnType<typeof openStorage>) => insertEnclave(s, 'e1', 2, writeOf(stored(0))),
   ],
   [
     'a seq taken within a batch',
-    (s: ReturnType<typeof openStorage>) => appendEvents(s, 'e1', [stored(1), stored(1)]),
+    (s: ReturnType<typeof openStorage>) => appendWrite(s, 'e1', writeOf(stored(1), stored(1))),
   ],
   [
     'an event of an unknown enclave',
-    (s: ReturnType<typeof openStorage>) => appendEvents(s, 'nope', [stored(1)]),
+    (s: ReturnType<typeof openStorage>) => appendWrite(s, 'nope', writeOf(stored(1))),
   ],
 ])('a failed write stores nothing: %s', (_label, write) => {
   const storage = openStorage(':memory:');
   try {
-    insertEnclave(storage, 'e1', 1, stored(0, 'Manifest'));
+    insertEnclave(storage, 'e1', 1, writeOf(stored(0, 'Manifest')));
     expect(() => write(storage)).toThrow();
     expect(listEnclaves(storage)).toHaveLength(1);
     expect(countEvents(storage, 'e1')).toBe(1);

@@ -14,6 +14,7 @@ import {
   countEvents,
   insertEnclave,
   openStorage,
+  type EnclaveWrite,
   type StoredEvent,
 } from './storage';
 import { portWriter, serveWrites, type BatchWriter } from './writer';
@@ -32,11 +33,22 @@ function stored(seq: number, content: string): StoredEvent {
   };
 }
 
+// A write of just these events: no log nodes, no checkpoint, the head after the last.
+function writeOf(...events: StoredEvent[]): EnclaveWrite {
+  const last = events[events.length - 1];
+  return {
+    events,
+    nodes: [],
+    head: { size: last.event.seq + 1, logRoot: last.logRoot },
+    checkpoint: null,
+  };
+}
+
 test('groups arriving together are stored in one transaction; a failing group fails alone', async () => {
   const storage = openStorage(':memory:');
   const channels = [new MessageChannel(), new MessageChannel()];
   try {
-    for (const id of ['a', 'b']) insertEnclave(storage, id, 0, stored(0, 'first'));
+    for (const id of ['a', 'b']) insertEnclave(storage, id, 0, writeOf(stored(0, 'first')));
     storage.db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON events WHEN NEW.body LIKE '%boom%'
       BEGIN SELECT RAISE(ABORT, 'refused'); END`);
     serveWrites(
@@ -46,9 +58,9 @@ test('groups arriving together are stored in one transaction; a failing group fa
     const [one, two] = channels.map((c) => portWriter(c.port1));
     const spy = jest.spyOn(storage.db, 'transaction');
     const results = await Promise.allSettled([
-      one(new Map([['a', [stored(1, 'x'), stored(2, 'y')]]])),
-      two(new Map([['b', [stored(1, 'boom')]]])),
-      two(new Map([['b', [stored(1, 'z')]]])),
+      one(new Map([['a', writeOf(stored(1, 'x'), stored(2, 'y'))]])),
+      two(new Map([['b', writeOf(stored(1, 'boom'))]])),
+      two(new Map([['b', writeOf(stored(1, 'z'))]])),
     ]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     // One outer transaction, with one savepoint per group.
@@ -68,10 +80,10 @@ test('a writer that is gone stores nothing: its groups in flight and later ones 
   const channel = new MessageChannel();
   const write = portWriter(channel.port1);
   // Nothing serves port2; closing it stands for the writer thread ending.
-  const inFlight = write(new Map([['a', [stored(1, 'x')]]]));
+  const inFlight = write(new Map([['a', writeOf(stored(1, 'x'))]]));
   channel.port2.close();
   await expect(inFlight).rejects.toThrow();
-  await expect(write(new Map([['a', [stored(2, 'y')]]]))).rejects.toThrow();
+  await expect(write(new Map([['a', writeOf(stored(2, 'y'))]]))).rejects.toThrow();
   channel.port1.close();
 });
 

@@ -4,15 +4,15 @@
 // cannot be stored fails alone.
 import type { MessagePort } from 'node:worker_threads';
 
-import { appendEventBatches, type Storage, type StoredEvent } from './storage';
+import { appendEventBatches, type Storage, type WriteBatch } from './storage';
 
 /** BatchWriter stores a group of events; resolves once they are durable, rejects when not stored. */
-export type BatchWriter = (batches: ReadonlyMap<string, readonly StoredEvent[]>) => Promise<void>;
+export type BatchWriter = (batches: WriteBatch) => Promise<void>;
 
 /** WriteRequest is a group sent to the writer thread. */
 export interface WriteRequest {
   id: number;
-  batches: ReadonlyMap<string, readonly StoredEvent[]>;
+  batches: WriteBatch;
 }
 
 /** WriteDone answers a WriteRequest. */

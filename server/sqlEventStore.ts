@@ -1,0 +1,184 @@
+// An enclave's event store over the server's database: the events and their roots are rows, the
+// node holds only the events sequenced since the last write (until that write is durable). Queries
+// are indexed SQL with the answers of the in-memory query (src/node/query.ts); a duplicate is
+// found by the unique index on the signature column.
+import type Database from 'better-sqlite3';
+
+import type { EnclaveEvent } from '../src/protocol/commit';
+import type { EventStore } from '../src/node/eventStore';
+import { createLogIndex } from '../src/node/eventLog';
+import { queryLog, queryLimit, type QueryOptions } from '../src/node/query';
+import type { ProofBundle } from '../src/node/state';
+import type { Storage } from './storage';
+
+// A filter option as a list of distinct texts, null when not given; the rule of query.ts.
+function filterValues(value: unknown): string[] | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value === 'string') return [value];
+  if (!Array.isArray(value)) return [];
+  return [...new Set(value.filter((v): v is string => typeof v === 'string'))];
+}
+
+const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
+
+// The statement for one query shape. Each value of the driving filter (type when given, else
+// author) reads its own index range in seq order, cut at the limit, so a query reads at most
+// limit rows per value whatever the log's length; the parts are merged by seq.
+function queryStatement(
+  storage: Storage,
+  drive: 'type' | 'author',
+  values: number,
+  others: number,
+  reverse: boolean,
+): Database.Statement {
+  const key = `${drive}:${values}:${others}:${reverse ? 'd' : 'a'}`;
+  const cached = storage._queries.get(key);
+  if (cached !== undefined) return cached;
+  const order = reverse ? 'DESC' : 'ASC';
+  const other = drive === 'type' ? 'author' : 'type';
+  const filter = others > 0 ? ` AND ${other} IN (${marks(others)})` : '';
+  const part = `SELECT * FROM (SELECT seq, body FROM events WHERE enclave = ? AND ${drive} = ?${filter} ORDER BY seq ${order} LIMIT ?)`;
+  const sql =
+    values === 0
+      ? `SELECT seq, body FROM events WHERE enclave = ? ORDER BY seq ${order} LIMIT ?`
+      : `${Array.from({ length: values }, () => part).join(' UNION ALL ')} ORDER BY seq ${order} LIMIT ?`;
+  const statement = storage.db.prepare(sql);
+  storage._queries.set(key, statement);
+  return statement;
+}
+
+const parse = (body: string): EnclaveEvent => JSON.parse(body) as EnclaveEvent;
+
+/**
+ * SqlEventStore is an enclave's store over the database. Requires a log numbered from 0 without
+ * gaps (the server's logs are: start checks it), so an event's position is its seq.
+ */
+export class SqlEventStore implements EventStore {
+  private readonly pending: EnclaveEvent[] = [];
+  private readonly pendingBundles: ProofBundle[] = [];
+  private readonly pendingSeen = new Set<string>();
+  private stored: number;
+  /** The log size of the last checkpoint written. */
+  checkpointSize: number;
+
+  constructor(
+    private readonly storage: Storage,
+    readonly enclaveId: string,
+    stored: number,
+    checkpointSize: number,
+  ) {
+    this.stored = stored;
+    this.checkpointSize = checkpointSize;
+  }
+
+  /** pendingEvents are the events appended since the last markStored. */
+  pendingEvents(): readonly EnclaveEvent[] {
+    return this.pending;
+  }
+
+  /** markStored records that the pending events are in the database. */
+  markStored(): void {
+    this.stored += this.pending.length;
+    this.pending.length = 0;
+    this.pendingBundles.length = 0;
+    this.pendingSeen.clear();
+  }
+
+  append(event: EnclaveEvent): void {
+    this.pending.push(event);
+  }
+
+  count(): number {
+    return this.stored + this.pending.length;
+  }
+
+  latest(): EnclaveEvent | null {
+    if (this.pending.length > 0) return this.pending[this.pending.length - 1];
+    return this.stored === 0 ? null : this.bySeq(this.stored - 1);
+  }
+
+  bySeq(seq: number): EnclaveEvent | null {
+    if (!Number.isSafeInteger(seq) || seq < 0) return null;
+    if (seq >= this.stored) return this.pending[seq - this.stored] ?? null;
+    const body = this.storage._eventAt.pluck().get(this.enclaveId, seq) as string | undefined;
+    return body === undefined ? null : parse(body);
+  }
+
+  ofType(type: string): EnclaveEvent[] {
+    return this.all('type', type);
+  }
+
+  ofAuthor(identity: string): EnclaveEvent[] {
+    return this.all('author', identity);
+  }
+
+  private all(column: 'type' | 'author', value: string): EnclaveEvent[] {
+    const rows = this.storage.db
+      .prepare(`SELECT body FROM events WHERE enclave = ? AND ${column} = ? ORDER BY seq`)
+      .pluck()
+      .all(this.enclaveId, value) as string[];
+    const key = column === 'type' ? 'type' : 'from';
+    return rows.map(parse).concat(this.pending.filter((e) => e[key] === value));
+  }
+
+  query(options?: QueryOptions | null): EnclaveEvent[] {
+    const opts: QueryOptions = options !== null && typeof options === 'object' ? options : {};
+    const types = filterValues(opts.type);
+    const froms = filterValues(opts.from);
+    const reverse = opts.reverse === true;
+    const limit = queryLimit(opts.limit);
+    if ((types !== null && types.length === 0) || (froms !== null && froms.length === 0)) return [];
+    const stored = this.queryStored(types, froms, reverse, limit);
+    if (this.pending.length === 0) return stored;
+    // Events not yet written come after every stored one.
+    const recent = queryLog(this.pending, createLogIndex(), { ...opts, limit });
+    return (reverse ? recent.concat(stored) : stored.concat(recent)).slice(0, limit);
+  }
+
+  private queryStored(
+    types: string[] | null,
+    froms: string[] | null,
+    reverse: boolean,
+    limit: number,
+  ): EnclaveEvent[] {
+    const drive = types !== null ? 'type' : 'author';
+    const values = types ?? froms ?? [];
+    const others = types !== null && froms !== null ? froms : [];
+    const statement = queryStatement(this.storage, drive, values.length, others.length, reverse);
+    const params: (string | number)[] = [];
+    for (const value of values) params.push(this.enclaveId, value, ...others, limit);
+    if (values.length === 0) params.push(this.enclaveId);
+    params.push(limit);
+    return (statement.all(...params) as { body: string }[]).map((row) => parse(row.body));
+  }
+
+  addSeen(sig: string): void {
+    this.pendingSeen.add(sig);
+  }
+
+  hasSeen(sig: string): boolean {
+    return (
+      this.pendingSeen.has(sig) ||
+      this.storage._hasSig.pluck().get(this.enclaveId, sig) !== undefined
+    );
+  }
+
+  addBundle(bundle: ProofBundle): void {
+    this.pendingBundles.push(bundle);
+  }
+
+  lastBundle(): ProofBundle | undefined {
+    return this.pendingBundles[this.pendingBundles.length - 1];
+  }
+
+  // A stored event's bundle is its id, the state root stored beside it and its position.
+  bundle(n: number): ProofBundle | null {
+    if (!Number.isSafeInteger(n) || n < 0) return null;
+    if (n >= this.stored) return this.pendingBundles[n - this.stored] ?? null;
+    const row = this.storage._rowAt.get(this.enclaveId, n) as
+      { body: string; state_root: string } | undefined;
+    if (row === undefined) return null;
+    const id = parse(row.body).id;
+    return { eventIds: [id], eventsRoot: id, stateHash: row.state_root, ctIndex: n };
+  }
+}
