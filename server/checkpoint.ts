@@ -26,7 +26,6 @@ export interface Checkpoint {
   /** Log size (events) the checkpoint covers. */
   size: number;
   nextSeq: number;
-  lastSeq: number | null;
   stateRoot: string;
   logRoot: string;
   lifecycle: LifecycleState;
@@ -52,7 +51,6 @@ export function checkpointOf(node: Node): string {
     v: CHECKPOINT_VERSION,
     size: logSize(node.ct),
     nextSeq: node.currentSeq,
-    lastSeq: node.lastSeq ?? null,
     stateRoot: node.getStateRoot(),
     logRoot: logRootHex(node.ct),
     lifecycle: node.lifecycle,
@@ -104,7 +102,8 @@ export function parseCheckpoint(text: string): Checkpoint {
  */
 export function restoreCheckpoint(node: Node, checkpoint: Checkpoint, source: LogNodeSource): void {
   node.currentSeq = checkpoint.nextSeq;
-  if (checkpoint.lastSeq !== null) node.lastSeq = checkpoint.lastSeq;
+  // As a replay of the log leaves it (the server's logs number their events from 0).
+  if (checkpoint.size > 0) node.lastSeq = checkpoint.size - 1;
   node.lifecycle = checkpoint.lifecycle;
   node.manifest = checkpoint.manifest;
   node.schema = checkpoint.schema;

@@ -77,7 +77,8 @@ export type CreateOutcome =
 export type SubmitOutcome =
   CommitResult | { error: 'unknownEnclave' | 'enclaveUnavailable' | 'storageFailed' };
 
-const SEQ_PUB_KEY = 'seq_pub';
+/** SEQ_PUB_KEY is the meta key under which the sequencer's public key is recorded. */
+export const SEQ_PUB_KEY = 'seq_pub';
 
 /** enclaveIdOf derives the id of an enclave created from manifestText: the enclave id of the sequencer's manifest commit. */
 export function enclaveIdOf(seqPub: string, manifestText: string): string {
@@ -148,10 +149,12 @@ export function storedOf(node: Node, event: EnclaveEvent): StoredEvent {
   return { event, stateRoot: node.getStateRoot(), logRoot: node.getLogRoot() };
 }
 
-// The hashes that bind a stored event's fields: content hash, commit hash, event id, sequencer.
-// Signatures are not verified here (they were when the commit was accepted); this finds a stored
-// event that was changed or damaged after it was written.
-function eventIntact(event: EnclaveEvent, enclaveId: string, seqPub: string): boolean {
+/**
+ * eventIntact checks the hashes that bind a stored event's fields: content hash, commit hash,
+ * event id, sequencer. Signatures are not verified here (they were when the commit was accepted);
+ * this finds a stored event that was changed or damaged after it was written.
+ */
+export function eventIntact(event: EnclaveEvent, enclaveId: string, seqPub: string): boolean {
   if (
     typeof event.content !== 'string' ||
     typeof event.seq_sig !== 'string' ||
@@ -270,6 +273,8 @@ export function loadNode(storage: Storage, keys: KeyPair, enclaveId: string): No
     const at = readStoredEvent(storage, enclaveId, checkpoint.size - 1);
     if (at === null || at.stateRoot !== checkpoint.stateRoot || at.logRoot !== checkpoint.logRoot)
       throw new Error(`its roots differ from those stored with event ${checkpoint.size - 1}`);
+    if (checkpoint.nextSeq !== checkpoint.size)
+      throw new Error(`numbers its next event ${checkpoint.nextSeq} after ${checkpoint.size}`);
     node = storedNode(storage, keys, enclaveId, checkpoint.size);
     restoreCheckpoint(node, checkpoint, nodeSource(storage, enclaveId));
   } catch (err) {
@@ -343,11 +348,11 @@ function loadInto(hosting: Hosting, enclaveId: string): Node | null {
   }
 }
 
-// Unloads the least recently used nodes beyond maxLoaded; a node with events not yet stored stays.
-function unloadIdle(hosting: Hosting): void {
-  if (hosting.nodes.size <= hosting.maxLoaded) return;
+// Makes room for one more node: unloads the least recently used ones while maxLoaded are held; a
+// node with events not yet stored stays.
+function makeRoom(hosting: Hosting): void {
   for (const [id, node] of hosting.nodes) {
-    if (hosting.nodes.size <= hosting.maxLoaded) return;
+    if (hosting.nodes.size < hosting.maxLoaded) return;
     if (sqlStoreOf(node).pendingEvents().length === 0) hosting.nodes.delete(id);
   }
 }
@@ -374,7 +379,7 @@ export function findNode(hosting: Hosting, enclaveId: string): Lookup {
   }
   if (hosting.unavailable.has(id)) return { error: 'enclaveUnavailable' };
   if (!hosting.hosted.has(id)) return { error: 'unknownEnclave' };
-  unloadIdle(hosting);
+  makeRoom(hosting);
   const loaded = loadInto(hosting, id);
   return loaded === null ? { error: 'enclaveUnavailable' } : { node: loaded };
 }
@@ -417,7 +422,7 @@ export function createEnclave(
   }
   markWritten(node, write);
   hosting.hosted.add(enclaveId);
-  unloadIdle(hosting);
+  makeRoom(hosting);
   hosting.nodes.set(enclaveId, node);
   return { ok: true, enclaveId, alreadyExists: false };
 }

@@ -14,7 +14,9 @@ import {
   testSettings,
   type ServerProcess,
 } from './_harness';
-import { closeStorage, loadEvents, openStorage } from './storage';
+import { parseCheckpoint } from './checkpoint';
+import { checkStore } from './fsck';
+import { closeStorage, loadEvents, openStorage, readEnclaveRow } from './storage';
 
 jest.setTimeout(110000);
 
@@ -24,7 +26,8 @@ const KILL_AFTER = 300;
 const MAX_ATTEMPTS = 20;
 
 const dir = makeTempDir('zel-fault');
-const settings = testSettings(dir);
+// Checkpoints are written every few events, so the kill also meets them being written.
+const settings = testSettings(dir, { checkpointEvery: 7 });
 let server: ServerProcess | null = null;
 
 afterAll(async () => {
@@ -125,6 +128,11 @@ test('commits survive a SIGKILL of the server', async () => {
   let stored: EnclaveEvent[];
   try {
     stored = [...loadEvents(storage, enclave)].map((s) => s.event);
+    // The full check finds the checkpoint, log nodes and head in step with the events.
+    const checks = checkStore(storage, readKeyFile(settings.keyPath), () => undefined);
+    expect(checks.map((c) => c.mismatch)).toEqual([null]);
+    const checkpoint = parseCheckpoint(readEnclaveRow(storage, enclave)?.checkpoint ?? '');
+    expect(checkpoint.size).toBeGreaterThan(CLIENTS * COMMITS_PER_CLIENT - 7);
   } finally {
     closeStorage(storage);
   }

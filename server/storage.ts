@@ -158,7 +158,8 @@ function upgradeSchema(db: Database.Database): void {
  * synchronisation. The folder is created readable by its owner only. Raises when the file cannot
  * be opened or the journal cannot be switched to WAL.
  */
-export function openStorage(file: string): Storage {
+export function openStorage(file: string, options: { readonly?: boolean } = {}): Storage {
+  if (options.readonly === true) return openReadonly(file);
   if (file !== ':memory:') {
     fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
     // SQLite gives the journal files the database file's mode: owner only, like the folder.
@@ -174,58 +175,75 @@ export function openStorage(file: string): Storage {
     db.pragma('busy_timeout = 5000');
     db.exec(SCHEMA_SQL);
     upgradeSchema(db);
-    return {
-      db,
-      _getMeta: db.prepare('SELECT value FROM meta WHERE key = ?'),
-      _setMeta: db.prepare(
-        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-      ),
-      _insertEnclave: db.prepare('INSERT INTO enclaves (id, created_at) VALUES (?, ?)'),
-      _listEnclaves: db.prepare('SELECT id, created_at FROM enclaves ORDER BY created_at, id'),
-      _listEnclavesNewestFirst: db.prepare(
-        'SELECT id, created_at FROM enclaves ORDER BY created_at DESC, id DESC',
-      ),
-      _insertEvent: db.prepare(
-        'INSERT INTO events (enclave, seq, id, type, author, body, state_root, log_root, sig) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      ),
-      _loadEvents: db.prepare(
-        'SELECT body, state_root, log_root FROM events WHERE enclave = ? ORDER BY seq',
-      ),
-      _loadEventsFrom: db.prepare(
-        'SELECT body, state_root, log_root FROM events WHERE enclave = ? AND seq >= ? ORDER BY seq',
-      ),
-      _countEvents: db.prepare('SELECT COUNT(*) FROM events WHERE enclave = ?'),
-      _setHead: db.prepare('UPDATE enclaves SET size = ?, log_root = ? WHERE id = ?'),
-      _setCheckpoint: db.prepare(
-        'UPDATE enclaves SET checkpoint = ?, checkpoint_sha = ? WHERE id = ?',
-      ),
-      _getRow: db.prepare(
-        'SELECT size, log_root, checkpoint, checkpoint_sha FROM enclaves WHERE id = ?',
-      ),
-      _insertNode: db.prepare(
-        'INSERT INTO log_nodes (enclave, level, idx, hash) VALUES (?, ?, ?, ?)',
-      ),
-      _readNode: db.prepare(
-        'SELECT hash FROM log_nodes WHERE enclave = ? AND level = ? AND idx = ?',
-      ),
-      _listNodes: db.prepare(
-        'SELECT level, idx, hash FROM log_nodes WHERE enclave = ? ORDER BY level, idx',
-      ),
-      _eventAt: db.prepare('SELECT body FROM events WHERE enclave = ? AND seq = ?'),
-      _rowAt: db.prepare(
-        'SELECT body, state_root, log_root FROM events WHERE enclave = ? AND seq = ?',
-      ),
-      _hasSig: db.prepare('SELECT 1 FROM events WHERE enclave = ? AND sig = ?'),
-      _insertOwner: db.prepare('INSERT OR IGNORE INTO owners (owner, enclave) VALUES (?, ?)'),
-      _ownedBy: db.prepare(
-        'SELECT e.id, e.created_at FROM owners o JOIN enclaves e ON e.id = o.enclave WHERE o.owner = ? ORDER BY e.created_at DESC, e.id DESC',
-      ),
-      _queries: new Map(),
-    };
+    return prepareStatements(db);
   } catch (err) {
     db.close();
     throw err;
   }
+}
+
+// Opens an existing database for reading only: nothing is created or upgraded. Raises for a
+// missing file or a database that predates checkpoints.
+function openReadonly(file: string): Storage {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    const columns = (db.pragma('table_info(events)') as { name: string }[]).map((c) => c.name);
+    if (!columns.includes('sig'))
+      throw new Error('the database predates checkpoints: start the server on it once first');
+    return prepareStatements(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+function prepareStatements(db: Database.Database): Storage {
+  return {
+    db,
+    _getMeta: db.prepare('SELECT value FROM meta WHERE key = ?'),
+    _setMeta: db.prepare(
+      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+    ),
+    _insertEnclave: db.prepare('INSERT INTO enclaves (id, created_at) VALUES (?, ?)'),
+    _listEnclaves: db.prepare('SELECT id, created_at FROM enclaves ORDER BY created_at, id'),
+    _listEnclavesNewestFirst: db.prepare(
+      'SELECT id, created_at FROM enclaves ORDER BY created_at DESC, id DESC',
+    ),
+    _insertEvent: db.prepare(
+      'INSERT INTO events (enclave, seq, id, type, author, body, state_root, log_root, sig) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    ),
+    _loadEvents: db.prepare(
+      'SELECT body, state_root, log_root FROM events WHERE enclave = ? ORDER BY seq',
+    ),
+    _loadEventsFrom: db.prepare(
+      'SELECT body, state_root, log_root FROM events WHERE enclave = ? AND seq >= ? ORDER BY seq',
+    ),
+    _countEvents: db.prepare('SELECT COUNT(*) FROM events WHERE enclave = ?'),
+    _setHead: db.prepare('UPDATE enclaves SET size = ?, log_root = ? WHERE id = ?'),
+    _setCheckpoint: db.prepare(
+      'UPDATE enclaves SET checkpoint = ?, checkpoint_sha = ? WHERE id = ?',
+    ),
+    _getRow: db.prepare(
+      'SELECT size, log_root, checkpoint, checkpoint_sha FROM enclaves WHERE id = ?',
+    ),
+    _insertNode: db.prepare(
+      'INSERT INTO log_nodes (enclave, level, idx, hash) VALUES (?, ?, ?, ?)',
+    ),
+    _readNode: db.prepare('SELECT hash FROM log_nodes WHERE enclave = ? AND level = ? AND idx = ?'),
+    _listNodes: db.prepare(
+      'SELECT level, idx, hash FROM log_nodes WHERE enclave = ? ORDER BY level, idx',
+    ),
+    _eventAt: db.prepare('SELECT body FROM events WHERE enclave = ? AND seq = ?'),
+    _rowAt: db.prepare(
+      'SELECT body, state_root, log_root FROM events WHERE enclave = ? AND seq = ?',
+    ),
+    _hasSig: db.prepare('SELECT 1 FROM events WHERE enclave = ? AND sig = ?'),
+    _insertOwner: db.prepare('INSERT OR IGNORE INTO owners (owner, enclave) VALUES (?, ?)'),
+    _ownedBy: db.prepare(
+      'SELECT e.id, e.created_at FROM owners o JOIN enclaves e ON e.id = o.enclave WHERE o.owner = ? ORDER BY e.created_at DESC, e.id DESC',
+    ),
+    _queries: new Map(),
+  };
 }
 
 /** closeStorage closes the database; later calls on it raise. */
