@@ -42,7 +42,7 @@ const IN_PROCESS_COMMITS = 300;
 const STORED_EVENTS = 100_000;
 const QUERY_SAMPLES = 400;
 
-const OPEN_MANIFEST: EnclaveManifest = {
+export const OPEN_MANIFEST: EnclaveManifest = {
   zel_v: 2,
   RBAC: {
     use_temp: 'none',
@@ -64,7 +64,7 @@ function signedPosts(enclave: string, author: Identity, n: number): SignedCommit
   );
 }
 
-function percentile(sorted: readonly number[], p: number): number {
+export function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
@@ -296,7 +296,7 @@ async function commitThroughput(): Promise<void> {
 }
 
 // Builds events seq first .. first + count - 1 in worker threads, each signing its share.
-async function buildEvents(
+export async function buildEvents(
   enclave: string,
   seqKey: Uint8Array,
   authors: readonly Identity[],

@@ -123,6 +123,8 @@ export function spawnServer(
     `--check-threads=${settings.checkThreads}`,
     `--crypto=${settings.crypto}`,
     `--max-batch=${settings.maxBatch}`,
+    `--max-loaded=${settings.maxLoaded}`,
+    `--checkpoint-every=${settings.checkpointEvery}`,
   ];
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...flags], {
     cwd: REPO_ROOT,

@@ -37,7 +37,9 @@ function queryStatement(
   const order = reverse ? 'DESC' : 'ASC';
   const other = drive === 'type' ? 'author' : 'type';
   const filter = others > 0 ? ` AND ${other} IN (${marks(others)})` : '';
-  const part = `SELECT * FROM (SELECT seq, body FROM events WHERE enclave = ? AND ${drive} = ?${filter} ORDER BY seq ${order} LIMIT ?)`;
+  // Without statistics the planner may walk the primary key and filter: the index is named.
+  const index = drive === 'type' ? 'events_by_type' : 'events_by_author';
+  const part = `SELECT * FROM (SELECT seq, body FROM events INDEXED BY ${index} WHERE enclave = ? AND ${drive} = ?${filter} ORDER BY seq ${order} LIMIT ?)`;
   const sql =
     values === 0
       ? `SELECT seq, body FROM events WHERE enclave = ? ORDER BY seq ${order} LIMIT ?`
@@ -114,7 +116,9 @@ export class SqlEventStore implements EventStore {
 
   private all(column: 'type' | 'author', value: string): EnclaveEvent[] {
     const rows = this.storage.db
-      .prepare(`SELECT body FROM events WHERE enclave = ? AND ${column} = ? ORDER BY seq`)
+      .prepare(
+        `SELECT body FROM events INDEXED BY events_by_${column} WHERE enclave = ? AND ${column} = ? ORDER BY seq`,
+      )
       .pluck()
       .all(this.enclaveId, value) as string[];
     const key = column === 'type' ? 'type' : 'from';
