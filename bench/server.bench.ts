@@ -371,12 +371,12 @@ async function queryLatency(): Promise<void> {
     const start = performance.now();
     server = await spawnServer(settings, 300000);
     report(
-      'server start with rebuild (process start included)',
+      'server start, enclaves loaded (process start included)',
       (performance.now() - start) / 1000,
       's',
     );
-    const rebuilt = /"ms":(\d+),"msg":"enclaves rebuilt"/.exec(server.output());
-    if (rebuilt) report('  of which rebuilding the enclave', Number(rebuilt[1]) / 1000, 's');
+    const rebuilt = /"ms":(\d+),"msg":"enclaves loaded"/.exec(server.output());
+    if (rebuilt) report('  of which loading the enclave', Number(rebuilt[1]) / 1000, 's');
 
     const author = authors[0];
     const queries: [string, Record<string, unknown>][] = [

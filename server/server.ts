@@ -1,5 +1,5 @@
 // Starting and stopping one enclave node server: key file, database, sequencer threads with their
-// rebuilt enclaves, signature-check threads, HTTP. How the threads share the work:
+// loaded enclaves, signature-check threads, HTTP. How the threads share the work:
 // docs/server-write-path.md.
 import type { FastifyInstance } from 'fastify';
 
@@ -54,7 +54,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     app = await buildApp(sequencers, checks, settings);
     if (keys.created) app.log.info({ keyPath: settings.keyPath }, 'sequencer key created');
     for (const [enclave, reason] of sequencers.unavailable) {
-      app.log.error({ enclave, reason }, 'enclave not rebuilt; it answers enclaveUnavailable');
+      app.log.error({ enclave, reason }, 'enclave not loaded; it answers enclaveUnavailable');
     }
     app.log.info(
       {
@@ -65,7 +65,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         check_threads: settings.checkThreads,
         crypto: settings.crypto,
       },
-      'enclaves rebuilt',
+      'enclaves loaded',
     );
     const url = await app.listen({ host: settings.host, port: settings.port });
     app.log.info({ url }, 'node listening');
