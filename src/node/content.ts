@@ -8,7 +8,7 @@ import {
   encodeEventStatus,
   EVENT_STATUS_DELETED,
 } from '../protocol/smt';
-import { isJSONText, parseKVType, textField, type CommitView } from './commitView';
+import { isJSONText, textField, type CommitView } from './commitView';
 import type { NodeState } from './state';
 
 const HEX64 = /^[0-9a-fA-F]{64}$/;
@@ -22,16 +22,20 @@ function refOf(view: CommitView): string | null {
 
 /**
  * processContentEvent applies "Update" (the status of `ref` becomes the event's id) and "Delete"
- * (it becomes "Deleted"), with the matching leaf at the event-status key of `ref`. Other types,
- * and an update or delete whose `ref` is absent or not 64 hex digits, change nothing; `ref` is not
- * looked up in the log.
+ * (it becomes "Deleted"), with the matching leaf at the event-status key of `ref`. An update or
+ * delete whose `ref` is absent or not 64 hex digits changes nothing; `ref` is not looked up in the
+ * log.
  */
-export function processContentEvent(node: NodeState, event: EnclaveEvent, view: CommitView): void {
-  if (view.type !== 'Update' && view.type !== 'Delete') return;
+export function processContentEvent(
+  node: NodeState,
+  event: EnclaveEvent,
+  view: CommitView,
+  status: 'Update' | 'Delete',
+): void {
   const ref = refOf(view);
   if (ref === null || typeof event.id !== 'string' || !HEX64.test(event.id)) return;
   const key = buildEventStatusKey(ref);
-  if (view.type === 'Update') {
+  if (status === 'Update') {
     node.rbac.markUpdated(ref, event.id);
     node.smt.insert(key, encodeEventStatus(event.id.toLowerCase()));
   } else {
@@ -50,15 +54,20 @@ function hasValue(view: CommitView): boolean {
 }
 
 /**
- * processKVEvent applies Shared(K) and Own(K): a content without a value removes the key (K, or K
- * followed by the author), any other sets it to SHA-256 of the whole content text. A type of
- * another form, or content that is not JSON, changes nothing.
+ * processKVEvent applies Shared(K) (shared true) and Own(K): a content without a value removes the
+ * key (K, or K followed by the author), any other sets it to SHA-256 of the whole content text. A
+ * type not of the exact form (key null), or content that is not JSON, changes nothing.
  */
-export function processKVEvent(node: NodeState, event: EnclaveEvent, view: CommitView): void {
-  const kv = parseKVType(view.type);
-  if (kv === null) return;
+export function processKVEvent(
+  node: NodeState,
+  event: EnclaveEvent,
+  view: CommitView,
+  shared: boolean,
+  name: string | null,
+): void {
+  if (name === null) return;
   if (view.content === null && !isJSONText(event.content)) return;
-  const key = kv.shared ? buildKVKey(kv.key) : buildKVKey(kv.key, view.author);
+  const key = shared ? buildKVKey(name) : buildKVKey(name, view.author);
   if (hasValue(view)) node.smt.insert(key, sha256Str(event.content));
   else node.smt.remove(key);
 }

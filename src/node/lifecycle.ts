@@ -1,27 +1,48 @@
 // The enclave's lifecycle: which commits each state admits, and the lifecycle events that move it.
+import { unreachable, type EventKind, type LifecycleStep } from '../protocol/eventtype';
 import { LifecycleState } from '../protocol/vocab';
-import type { CommitView } from './commitView';
 import type { NodeState } from './state';
 
-// The types an owner may still commit while the enclave is paused.
-const ADMITTED_WHILE_PAUSED: readonly string[] = ['Resume', 'Terminate', 'Migrate'];
+// Whether an owner may still commit this kind while the enclave is paused: "Resume", "Terminate"
+// and "Migrate" only.
+function admittedWhilePaused(type: EventKind): boolean {
+  switch (type.kind) {
+    case 'Lifecycle':
+      return type.step !== 'Pause';
+    case 'Manifest':
+    case 'Grant':
+    case 'Revoke':
+    case 'Move':
+    case 'Transfer':
+    case 'Gate':
+    case 'Shared':
+    case 'Own':
+    case 'OtherAC':
+    case 'Update':
+    case 'Delete':
+    case 'Content':
+      return false;
+    default:
+      return unreachable(type);
+  }
+}
 
 /**
  * lifecycleAllowsEvent: "Active" admits every type; "Paused" only "Resume", "Terminate" and
  * "Migrate" from an owner; "Terminated", "Migrating" and anything else admit nothing.
  */
-export function lifecycleAllowsEvent(node: NodeState, type: string, isOwner: boolean): boolean {
+export function lifecycleAllowsEvent(node: NodeState, type: EventKind, isOwner: boolean): boolean {
   switch (node.lifecycle) {
     case LifecycleState.Active:
       return true;
     case LifecycleState.Paused:
-      return isOwner && ADMITTED_WHILE_PAUSED.includes(type);
+      return isOwner && admittedWhilePaused(type);
     default:
       return false;
   }
 }
 
-const NEXT_STATE: Readonly<Record<string, LifecycleState>> = {
+const NEXT_STATE: Readonly<Record<LifecycleStep, LifecycleState>> = {
   Pause: LifecycleState.Paused,
   Resume: LifecycleState.Active,
   Terminate: LifecycleState.Terminated,
@@ -29,11 +50,9 @@ const NEXT_STATE: Readonly<Record<string, LifecycleState>> = {
 };
 
 /**
- * processLifecycleEvent sets the lifecycle named by a "Pause", "Resume", "Terminate" or "Migrate"
- * event, whatever the current state; other types change nothing. The content is not read.
+ * processLifecycleEvent sets the lifecycle a "Pause", "Resume", "Terminate" or "Migrate" event
+ * names, whatever the current state. The content is not read.
  */
-export function processLifecycleEvent(node: NodeState, view: CommitView): void {
-  if (Object.prototype.hasOwnProperty.call(NEXT_STATE, view.type)) {
-    node.lifecycle = NEXT_STATE[view.type];
-  }
+export function processLifecycleEvent(node: NodeState, step: LifecycleStep): void {
+  node.lifecycle = NEXT_STATE[step];
 }

@@ -71,6 +71,12 @@ export interface ScopeRules {
   transfers: ScopeRule[];
 }
 
+/** LogRootCache is the event log tree's root as hex at one size. */
+export interface LogRootCache {
+  size: number;
+  hex: string;
+}
+
 /** NodeState is every field of a node; the node's operations are plain functions over it. */
 export interface NodeState {
   config: NodeConfig;
@@ -101,4 +107,6 @@ export interface NodeState {
   _logIndex: LogIndex;
   /** The last grant and transfer rules read, with the manifest text they came from. */
   _scopeRules: ScopeRules | null;
+  /** The log root last computed, kept until the log grows. */
+  _logRoot: LogRootCache | null;
 }

@@ -2,7 +2,7 @@
 import { schnorr } from '@noble/curves/secp256k1';
 import { sha256 } from '@noble/hashes/sha2';
 
-import { assertBytes, concatBytes, hexDigitValue, randomBytes, utf8 } from './_bytes';
+import { assertBytes, concatBytes, hexDigitValue, isHex, randomBytes, utf8 } from './_bytes';
 
 export interface KeyPair {
   privateKey: Uint8Array;
@@ -61,6 +61,14 @@ export function hexToBytes(hex: string): Uint8Array {
     out[i] = (hexDigitValue(text[2 * i]) << 4) | hexDigitValue(text[2 * i + 1]);
   }
   return out;
+}
+
+/**
+ * hexBytes reads a fixed-length hex field: exactly 2 * byteLength hex digits of either case, no
+ * "0x" and no odd character; null for any other value. Never raises.
+ */
+export function hexBytes(text: unknown, byteLength: number): Uint8Array | null {
+  return isHex(text, byteLength * 2) ? hexToBytes(text) : null;
 }
 
 const BYTE_HEX: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
