@@ -71,17 +71,20 @@ function handleCreate(hosting: Hosting, req: FastifyRequest, reply: FastifyReply
 function handleCommit(hosting: Hosting, req: FastifyRequest, reply: FastifyReply): FastifyReply {
   const checked = checkCommit(req.body);
   if (!checked.ok) return sendError(reply, 'invalidFormat', checked.message);
-  const result = submitCommit(hosting, checked.value);
+  const { enclave, commit, fault } = checked.value;
+  const result = submitCommit(hosting, commit);
   if ('error' in result) {
     if (result.error === 'storageFailed') {
-      req.log.error({ enclave: checked.value.enclave }, 'event not stored; node restored');
+      req.log.error({ enclave }, 'event not stored; node restored');
     }
     const message =
       result.error === 'unknownEnclave' || result.error === 'enclaveUnavailable'
-        ? lookupMessage(result.error, checked.value.enclave)
+        ? lookupMessage(result.error, enclave)
         : result.error === 'storageFailed'
           ? 'the event could not be stored; the commit was not accepted'
-          : (NODE_MESSAGES[result.error] ?? result.error);
+          : result.error === 'invalidSignature' && fault !== null
+            ? fault.message
+            : (NODE_MESSAGES[result.error] ?? result.error);
     return sendError(reply, result.error, message);
   }
   return reply.status(200).send(result.event);
