@@ -83,14 +83,14 @@ export function rebuildNode(storage: Storage, keys: KeyPair, enclaveId: string):
   for (const stored of loadEvents(storage, enclaveId)) {
     const { event } = stored;
     const expected = last === null ? 0 : last.event.seq + 1;
-    if (event.seq !== expected)
-      throw new Error(`enclave ${enclaveId}: stored seq ${event.seq}, expected ${expected}`);
     const fault = storedEventFault(event, enclaveId, seqPub);
     if (fault !== null) {
       throw new Error(
-        `enclave ${enclaveId}: stored event ${event.seq} does not match its hashes: ${fault}`,
+        `enclave ${enclaveId}: stored event ${expected} does not match its hashes: ${fault}`,
       );
     }
+    if (event.seq !== expected)
+      throw new Error(`enclave ${enclaveId}: stored seq ${event.seq}, expected ${expected}`);
     node.importEvent(event);
     last = stored;
   }

@@ -1,4 +1,12 @@
-import { mkCommit, mkManifestCommit, signCommit, type SignedCommit } from '../protocol/commit';
+import {
+  finalizeCommit,
+  mkCommit,
+  mkManifestCommit,
+  signCommit,
+  type SignedCommit,
+} from '../protocol/commit';
+import { bytesToHex } from '../protocol/keys';
+import { logRoot } from '../protocol/logtree';
 import type { RBACConfig } from '../protocol/manifest';
 import {
   accepted,
@@ -306,6 +314,18 @@ describe('expiry', () => {
 });
 
 describe('sequencing', () => {
+  test('the log root, computed once per size, follows every accepted commit', () => {
+    const node = enclaveNode();
+    const roots = [node.getLogRoot()];
+    for (const n of [1, 2, 3]) {
+      accepted(node.processCommit(commitBy(alice, 'post', { n }), T0));
+      expect(node.getLogRoot()).toBe(bytesToHex(logRoot(node.ct)));
+      expect(node.getLogRoot()).toBe(node.getLogRoot());
+      roots.push(node.getLogRoot());
+    }
+    expect(new Set(roots).size).toBe(4);
+  });
+
   test('three accepted among two rejected get seq 0, 1, 2, three leaves and bundles; receipts match', () => {
     const node = enclaveNode();
     const results = [
@@ -424,6 +444,55 @@ describe('a node without a manifest', () => {
       accepted(node.processCommit(commitBy(owner, 'post', {}, { enclave: manifest.enclave }), T0))
         .event.seq,
     ).toBe(1);
+  });
+});
+
+describe('the derived enclave id of a "Manifest"', () => {
+  const manifestText = JSON.stringify({
+    zel_v: 2,
+    RBAC: { schema: [{ event: 'post', role: 'owner', ops: ['C'] }], traits: ['owner(0)'] },
+  });
+  const derived = mkManifestCommit(owner.pubHex, manifestText, T0 + 1000).enclave;
+  const other = 'ab'.repeat(32);
+
+  test('a node without an enclave id refuses a "Manifest" that names another id and adopts nothing', () => {
+    const node = makeNode(null);
+    const named = signCommit(
+      mkCommit(other, owner.pubHex, 'Manifest', manifestText, T0 + 1000),
+      owner.privateKey,
+    );
+    const before = snapshot(node);
+    expect(node.processCommit(named, T0)).toEqual({ error: 'invalidSignature' });
+    expect(snapshot(node)).toEqual(before);
+    expect(node.enclaveId).toBeNull();
+  });
+
+  test('a node with that enclave id refuses it too', () => {
+    const node = makeNode(other);
+    const named = signCommit(
+      mkCommit(other, owner.pubHex, 'Manifest', manifestText, T0 + 1000),
+      owner.privateKey,
+    );
+    expect(node.processCommit(named, T0)).toEqual({ error: 'invalidSignature' });
+  });
+
+  test('a replayed "Manifest" event naming another id applies its rules but names no enclave', () => {
+    const sequencer = person();
+    const replayed = (enclave: string | null) => {
+      const commit = signCommit(
+        enclave === null
+          ? mkManifestCommit(owner.pubHex, manifestText, T0 + 1000)
+          : mkCommit(enclave, owner.pubHex, 'Manifest', manifestText, T0 + 1000),
+        owner.privateKey,
+      );
+      const node = makeNode(null);
+      node.replayEvent(finalizeCommit(commit, T0, 0, sequencer.pubHex, sequencer.privateKey));
+      return node;
+    };
+    const named = replayed(other);
+    expect(named.schema).toHaveLength(1);
+    expect(named.enclaveId).toBeNull();
+    expect(replayed(null).enclaveId).toBe(derived);
   });
 });
 
