@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { isAccessControl, parseEventType, type EventKind } from './eventtype';
 import { isACEvent } from './vocab';
