@@ -13,7 +13,7 @@ import {
   setRoleBit,
   setState,
 } from '../protocol/roles';
-import { unreachable, type MoveStates } from '../protocol/eventtype';
+import { isRoleChange, unreachable } from '../protocol/eventtype';
 import { roleArgument, textField, traitArgument, type CommitView } from './commitView';
 import { processManifest, scopeRules } from './manifest';
 import {
@@ -66,30 +66,6 @@ export function checkGate(node: NodeState, view: CommitView): GateResult | null 
   return null;
 }
 
-// Moves (of any form), grants, revokes and transfers are rank-tested.
-function isRankTested(view: CommitView): boolean {
-  const type = view.kind;
-  switch (type.kind) {
-    case 'Move':
-    case 'Grant':
-    case 'Revoke':
-    case 'Transfer':
-      return true;
-    case 'Manifest':
-    case 'Gate':
-    case 'Shared':
-    case 'Own':
-    case 'Lifecycle':
-    case 'OtherAC':
-    case 'Update':
-    case 'Delete':
-    case 'Content':
-      return false;
-    default:
-      return unreachable(type);
-  }
-}
-
 /**
  * checkRank: on a move, grant, revoke or transfer acting on another identity, both holding a
  * ranked trait, the author must be strictly more senior (smaller rank) than the subject, else
@@ -98,7 +74,7 @@ function isRankTested(view: CommitView): boolean {
 export function checkRank(node: NodeState, view: CommitView): RankResult | null {
   if (node.traitRanks.length === 0) return null;
   if (view.subject === null || view.subject === view.author) return null;
-  if (!isRankTested(view)) return null;
+  if (!isRoleChange(view.kind)) return null;
   const a = bestRank(node.rbac.getRoles(view.author), node.traitRanks);
   const b = bestRank(node.rbac.getRoles(view.subject), node.traitRanks);
   if (a === Infinity || b === Infinity) return null;
@@ -127,19 +103,20 @@ export function validateACContent(node: NodeState, view: CommitView): ContentRes
   if (view.content === null) return null;
   const subject = view.subject;
   const type = view.kind;
+  if (!isRoleChange(type)) return null;
   switch (type.kind) {
     case 'Move':
       if (subject === null || type.states === null) return null;
       return stateNameOf(node, subject) !== type.states.from ? ProcessResult.stateMismatch : null;
     case 'Grant': {
-      const role = roleArgument(view, type.role);
+      const role = roleArgument(view);
       if (subject === null || role === null || traitBitOf(node, role) === null) return null;
       return outOfScope(scopeRules(node).grants, role, stateNameOf(node, subject))
         ? ProcessResult.invalidStateForGrant
         : null;
     }
     case 'Transfer': {
-      const trait = traitArgument(view, type.trait);
+      const trait = traitArgument(view);
       const bit = trait === null ? null : traitBitOf(node, trait);
       if (subject === null || trait === null || bit === null) return null;
       if (!hasTrait(node.rbac.getRoles(view.author), bit))
@@ -149,16 +126,7 @@ export function validateACContent(node: NodeState, view: CommitView): ContentRes
         ? ProcessResult.invalidStateForTransfer
         : null;
     }
-    case 'Manifest':
     case 'Revoke':
-    case 'Gate':
-    case 'Shared':
-    case 'Own':
-    case 'Lifecycle':
-    case 'OtherAC':
-    case 'Update':
-    case 'Delete':
-    case 'Content':
       return null;
     default:
       return unreachable(type);
@@ -170,14 +138,9 @@ export function validateACContent(node: NodeState, view: CommitView): ContentRes
  * name or a custom role of the schema sets its bit, any other name changes nothing. A content
  * `endpoint` is announced with "register" in every case.
  */
-export function processGrant(
-  node: NodeState,
-  event: EnclaveEvent,
-  view: CommitView,
-  named: string | null,
-): void {
+export function processGrant(node: NodeState, event: EnclaveEvent, view: CommitView): void {
   const subject = view.subject;
-  const role = roleArgument(view, named);
+  const role = roleArgument(view);
   if (subject === null || role === null) return;
   const roles = node.rbac.getRoles(subject);
   const state = stateNumberOf(node, role);
@@ -203,14 +166,9 @@ export function processGrant(
  * processRevoke takes the role from the subject: any state name puts it back to state 0 (traits
  * kept), a trait name or custom role clears its bit. A "revoke" notice is sent in every case.
  */
-export function processRevoke(
-  node: NodeState,
-  event: EnclaveEvent,
-  view: CommitView,
-  named: string | null,
-): void {
+export function processRevoke(node: NodeState, event: EnclaveEvent, view: CommitView): void {
   const subject = view.subject;
-  const role = roleArgument(view, named);
+  const role = roleArgument(view);
   if (subject === null || role === null) return;
   const roles = node.rbac.getRoles(subject);
   const bit = traitBitOf(node, role) ?? roleBitFromName(role, getCustomRoleNames(node.schema));
@@ -223,8 +181,9 @@ export function processRevoke(
  * processMove puts the subject of Move(F,T) in state T (0 when T is no state); its traits stay
  * only when a move rule from F to T has `preserve` exactly true.
  */
-export function processMove(node: NodeState, view: CommitView, move: MoveStates | null): void {
+export function processMove(node: NodeState, view: CommitView): void {
   const subject = view.subject;
+  const move = view.kind.kind === 'Move' ? view.kind.states : null;
   if (subject === null || move === null) return;
   const state = stateNumberOf(node, move.to) ?? 0;
   const preserve = (node.manifestMoves as unknown[]).some(
@@ -235,9 +194,9 @@ export function processMove(node: NodeState, view: CommitView, move: MoveStates 
 }
 
 /** processTransfer moves the trait's bit from the author to the subject. */
-export function processTransfer(node: NodeState, view: CommitView, named: string | null): void {
+export function processTransfer(node: NodeState, view: CommitView): void {
   const subject = view.subject;
-  const trait = traitArgument(view, named);
+  const trait = traitArgument(view);
   const bit = trait === null ? null : traitBitOf(node, trait);
   if (subject === null || bit === null) return;
   const [authorRoles, subjectRoles] = applyTransfer(

@@ -72,14 +72,17 @@ export function subjectOf(kind: EventKind, content: Record<string, unknown> | nu
   return raw === null ? null : canonicalIdentity(raw);
 }
 
-/** roleArgument is the content's `role`, else the role the Grant or Revoke type names. */
-export function roleArgument(view: CommitView, role: string | null): string | null {
-  return textField(view.content, 'role') ?? role;
+/** roleArgument is the content's `role`, else the role a Grant or Revoke type names. */
+export function roleArgument(view: CommitView): string | null {
+  const type = view.kind;
+  const named = type.kind === 'Grant' || type.kind === 'Revoke' ? type.role : null;
+  return textField(view.content, 'role') ?? named;
 }
 
-/** traitArgument is the content's `trait`, else the trait the Transfer type names. */
-export function traitArgument(view: CommitView, trait: string | null): string | null {
-  return textField(view.content, 'trait') ?? trait;
+/** traitArgument is the content's `trait`, else the trait a Transfer type names. */
+export function traitArgument(view: CommitView): string | null {
+  const named = view.kind.kind === 'Transfer' ? view.kind.trait : null;
+  return textField(view.content, 'trait') ?? named;
 }
 
 /**

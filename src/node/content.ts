@@ -22,16 +22,13 @@ function refOf(view: CommitView): string | null {
 
 /**
  * processContentEvent applies "Update" (the status of `ref` becomes the event's id) and "Delete"
- * (it becomes "Deleted"), with the matching leaf at the event-status key of `ref`. An update or
- * delete whose `ref` is absent or not 64 hex digits changes nothing; `ref` is not looked up in the
- * log.
+ * (it becomes "Deleted"), with the matching leaf at the event-status key of `ref`. Other types,
+ * and an update or delete whose `ref` is absent or not 64 hex digits, change nothing; `ref` is not
+ * looked up in the log.
  */
-export function processContentEvent(
-  node: NodeState,
-  event: EnclaveEvent,
-  view: CommitView,
-  status: 'Update' | 'Delete',
-): void {
+export function processContentEvent(node: NodeState, event: EnclaveEvent, view: CommitView): void {
+  const status = view.kind.kind;
+  if (status !== 'Update' && status !== 'Delete') return;
   const ref = refOf(view);
   if (ref === null || typeof event.id !== 'string' || !HEX64.test(event.id)) return;
   const key = buildEventStatusKey(ref);
@@ -54,20 +51,15 @@ function hasValue(view: CommitView): boolean {
 }
 
 /**
- * processKVEvent applies Shared(K) (shared true) and Own(K): a content without a value removes the
- * key (K, or K followed by the author), any other sets it to SHA-256 of the whole content text. A
- * type not of the exact form (key null), or content that is not JSON, changes nothing.
+ * processKVEvent applies Shared(K) and Own(K): a content without a value removes the key (K, or K
+ * followed by the author), any other sets it to SHA-256 of the whole content text. A type of
+ * another form, or content that is not JSON, changes nothing.
  */
-export function processKVEvent(
-  node: NodeState,
-  event: EnclaveEvent,
-  view: CommitView,
-  shared: boolean,
-  name: string | null,
-): void {
-  if (name === null) return;
+export function processKVEvent(node: NodeState, event: EnclaveEvent, view: CommitView): void {
+  const type = view.kind;
+  if ((type.kind !== 'Shared' && type.kind !== 'Own') || type.key === null) return;
   if (view.content === null && !isJSONText(event.content)) return;
-  const key = shared ? buildKVKey(name) : buildKVKey(name, view.author);
+  const key = type.kind === 'Shared' ? buildKVKey(type.key) : buildKVKey(type.key, view.author);
   if (hasValue(view)) node.smt.insert(key, sha256Str(event.content));
   else node.smt.remove(key);
 }

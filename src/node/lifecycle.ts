@@ -1,31 +1,8 @@
 // The enclave's lifecycle: which commits each state admits, and the lifecycle events that move it.
-import { unreachable, type EventKind, type LifecycleStep } from '../protocol/eventtype';
+import type { EventKind, LifecycleStep } from '../protocol/eventtype';
+import type { CommitView } from './commitView';
 import { LifecycleState } from '../protocol/vocab';
 import type { NodeState } from './state';
-
-// Whether an owner may still commit this kind while the enclave is paused: "Resume", "Terminate"
-// and "Migrate" only.
-function admittedWhilePaused(type: EventKind): boolean {
-  switch (type.kind) {
-    case 'Lifecycle':
-      return type.step !== 'Pause';
-    case 'Manifest':
-    case 'Grant':
-    case 'Revoke':
-    case 'Move':
-    case 'Transfer':
-    case 'Gate':
-    case 'Shared':
-    case 'Own':
-    case 'OtherAC':
-    case 'Update':
-    case 'Delete':
-    case 'Content':
-      return false;
-    default:
-      return unreachable(type);
-  }
-}
 
 /**
  * lifecycleAllowsEvent: "Active" admits every type; "Paused" only "Resume", "Terminate" and
@@ -36,7 +13,8 @@ export function lifecycleAllowsEvent(node: NodeState, type: EventKind, isOwner: 
     case LifecycleState.Active:
       return true;
     case LifecycleState.Paused:
-      return isOwner && admittedWhilePaused(type);
+      // An owner may still resume, terminate or migrate a paused enclave.
+      return isOwner && type.kind === 'Lifecycle' && type.step !== 'Pause';
     default:
       return false;
   }
@@ -50,9 +28,9 @@ const NEXT_STATE: Readonly<Record<LifecycleStep, LifecycleState>> = {
 };
 
 /**
- * processLifecycleEvent sets the lifecycle a "Pause", "Resume", "Terminate" or "Migrate" event
- * names, whatever the current state. The content is not read.
+ * processLifecycleEvent sets the lifecycle named by a "Pause", "Resume", "Terminate" or "Migrate"
+ * event, whatever the current state; other types change nothing. The content is not read.
  */
-export function processLifecycleEvent(node: NodeState, step: LifecycleStep): void {
-  node.lifecycle = NEXT_STATE[step];
+export function processLifecycleEvent(node: NodeState, view: CommitView): void {
+  if (view.kind.kind === 'Lifecycle') node.lifecycle = NEXT_STATE[view.kind.step];
 }

@@ -92,23 +92,23 @@ export function applyEvent(node: NodeState, event: EnclaveEvent, view: CommitVie
     case 'Manifest':
       return processManifestEvent(node, event);
     case 'Grant':
-      return processGrant(node, event, view, type.role);
+      return processGrant(node, event, view);
     case 'Revoke':
-      return processRevoke(node, event, view, type.role);
+      return processRevoke(node, event, view);
     case 'Move':
-      return processMove(node, view, type.states);
+      return processMove(node, view);
     case 'Transfer':
-      return processTransfer(node, view, type.trait);
+      return processTransfer(node, view);
     case 'Gate':
       return processGate(node, view);
     case 'Shared':
     case 'Own':
-      return processKVEvent(node, event, view, type.kind === 'Shared', type.key);
+      return processKVEvent(node, event, view);
     case 'Lifecycle':
-      return processLifecycleEvent(node, type.step);
+      return processLifecycleEvent(node, view);
     case 'Update':
     case 'Delete':
-      return processContentEvent(node, event, view, type.kind);
+      return processContentEvent(node, event, view);
     case 'OtherAC':
     case 'Content':
       return;

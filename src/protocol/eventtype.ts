@@ -79,6 +79,32 @@ export function parseEventType(type: string): EventKind {
   return isACEvent(type) ? { kind: 'OtherAC' } : { kind: 'Content' };
 }
 
+/** RoleChange is a kind that changes a member's roles: Grant, Revoke, Move and Transfer. */
+export type RoleChange = Extract<EventKind, { kind: 'Grant' | 'Revoke' | 'Move' | 'Transfer' }>;
+
+/** isRoleChange is true for Grant, Revoke, Move (of any form) and Transfer. */
+export function isRoleChange(type: EventKind): type is RoleChange {
+  switch (type.kind) {
+    case 'Grant':
+    case 'Revoke':
+    case 'Move':
+    case 'Transfer':
+      return true;
+    case 'Manifest':
+    case 'Gate':
+    case 'Shared':
+    case 'Own':
+    case 'Lifecycle':
+    case 'OtherAC':
+    case 'Update':
+    case 'Delete':
+    case 'Content':
+      return false;
+    default:
+      return unreachable(type);
+  }
+}
+
 /** isAccessControl is true for the kinds the node applies as access-control events (`isACEvent`). */
 export function isAccessControl(type: EventKind): boolean {
   switch (type.kind) {
