@@ -217,18 +217,20 @@ export function verifyEvent(event: unknown): boolean {
   }
 }
 
+const COMMIT_FIELDS = [
+  'hash',
+  'enclave',
+  'from',
+  'type',
+  'content',
+  'content_hash',
+  'exp',
+  'tags',
+  'sig',
+] as const;
+
 /** CommitFields are a received commit's fields as read once, of any type. */
-export interface CommitFields {
-  hash: unknown;
-  enclave: unknown;
-  from: unknown;
-  type: unknown;
-  content: unknown;
-  content_hash: unknown;
-  exp: unknown;
-  tags: unknown;
-  sig: unknown;
-}
+export type CommitFields = Record<(typeof COMMIT_FIELDS)[number], unknown>;
 
 /**
  * readCommitFields reads a commit's fields once, so that a record that changes (or raises) while
@@ -238,18 +240,9 @@ export interface CommitFields {
 export function readCommitFields(value: unknown): CommitFields | null {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
   try {
-    const c = value as Record<string, unknown>;
-    return {
-      hash: c.hash,
-      enclave: c.enclave,
-      from: c.from,
-      type: c.type,
-      content: c.content,
-      content_hash: c.content_hash,
-      exp: c.exp,
-      tags: c.tags,
-      sig: c.sig,
-    };
+    const fields = {} as CommitFields;
+    for (const name of COMMIT_FIELDS) fields[name] = (value as Record<string, unknown>)[name];
+    return fields;
   } catch {
     return null;
   }
@@ -415,20 +408,14 @@ export function parseEvent(value: unknown): ParsedEvent {
   if (e.id !== computeEventId(e.seq_sig)) {
     return failure('binding', 'invalid_id: event id does not match seq_sig');
   }
+  const { sig, ...fields } = commit;
   const event: EnclaveEvent = {
     id: e.id,
-    hash: commit.hash,
-    enclave: commit.enclave,
-    from: commit.from,
-    type: commit.type,
-    content: commit.content,
-    content_hash: commit.content_hash,
-    exp: commit.exp,
-    tags: commit.tags,
+    ...fields,
     timestamp: e.timestamp,
     sequencer: e.sequencer,
     seq: e.seq as number,
-    sig: commit.sig,
+    sig,
     seq_sig: e.seq_sig,
   };
   return { ok: true, event, kind: parsed.kind };
