@@ -14,6 +14,7 @@ import {
   type SignedCommit,
 } from '../src/protocol/commit';
 import { bytesToHex, generateKeypair } from '../src/protocol/keys';
+import { altered } from '../src/node/_testkit';
 import { Node } from '../src/node/node';
 import { buildApp } from './app';
 import { createEnclave, openHosting, rebuildNode, type Hosting } from './enclaves';
@@ -63,16 +64,6 @@ function goodCommit(enclave: string): SignedCommit {
     ]),
     owner.privateKey,
   );
-}
-
-// A copy with fields replaced, or removed where the change is undefined.
-function altered(record: object, changes: Record<string, unknown>): Record<string, unknown> {
-  const copy: Record<string, unknown> = { ...record };
-  for (const [key, value] of Object.entries(changes)) {
-    if (value === undefined) delete copy[key];
-    else copy[key] = value;
-  }
-  return copy;
 }
 
 interface Shape {

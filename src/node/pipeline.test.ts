@@ -10,6 +10,7 @@ import { logRoot } from '../protocol/logtree';
 import type { RBACConfig } from '../protocol/manifest';
 import {
   accepted,
+  altered,
   commitBy,
   ENCLAVE,
   makeNode,
@@ -48,15 +49,6 @@ function enclaveNode(): Node {
   return withManifest(makeNode(), RULES);
 }
 
-function with_(commit: SignedCommit, changes: Record<string, unknown>): Record<string, unknown> {
-  const copy: Record<string, unknown> = { ...commit };
-  for (const [key, value] of Object.entries(changes)) {
-    if (value === undefined) delete copy[key];
-    else copy[key] = value;
-  }
-  return copy;
-}
-
 interface Case {
   name: string;
   /** Prepares the node and gives the commit to test and the processing time. */
@@ -86,20 +78,20 @@ const CASES: Case[] = [
     name: 'expired and malformed: expired',
     arrange: () => {
       const c = fresh();
-      return { commit: with_(c, { type: undefined }), now: c.exp + 1 };
+      return { commit: altered(c, { type: undefined }), now: c.exp + 1 };
     },
     want: 'expired',
   },
   {
     name: 'duplicate and malformed: duplicate',
-    arrange: (node) => ({ commit: with_(sequencedPost(node), { content: 'changed' }) }),
+    arrange: (node) => ({ commit: altered(sequencedPost(node), { content: 'changed' }) }),
     want: 'duplicate',
   },
   {
     name: 'duplicate with its signature in upper case',
     arrange: (node) => {
       const c = sequencedPost(node);
-      return { commit: with_(c, { sig: c.sig.toUpperCase() }) };
+      return { commit: altered(c, { sig: c.sig.toUpperCase() }) };
     },
     want: 'duplicate',
   },
@@ -107,7 +99,7 @@ const CASES: Case[] = [
     name: 'duplicate with its signature prefixed by 0x',
     arrange: (node) => {
       const c = sequencedPost(node);
-      return { commit: with_(c, { sig: '0x' + c.sig }) };
+      return { commit: altered(c, { sig: '0x' + c.sig }) };
     },
     want: 'duplicate',
   },
@@ -115,32 +107,32 @@ const CASES: Case[] = [
     name: 'duplicate with a trailing odd character',
     arrange: (node) => {
       const c = sequencedPost(node);
-      return { commit: with_(c, { sig: c.sig + 'f' }) };
+      return { commit: altered(c, { sig: c.sig + 'f' }) };
     },
     want: 'duplicate',
   },
   ...(['type', 'from', 'sig', 'hash'] as const).flatMap((field): Case[] => [
     {
       name: `missing ${field}`,
-      arrange: () => ({ commit: with_(fresh(), { [field]: undefined }) }),
+      arrange: () => ({ commit: altered(fresh(), { [field]: undefined }) }),
       want: 'invalidFormat',
     },
     {
       name: `empty ${field}`,
-      arrange: () => ({ commit: with_(fresh(), { [field]: '' }) }),
+      arrange: () => ({ commit: altered(fresh(), { [field]: '' }) }),
       want: 'invalidFormat',
     },
   ]),
   {
     name: 'content changed after signing',
-    arrange: () => ({ commit: with_(fresh(), { content: '{"body":"other"}' }) }),
+    arrange: () => ({ commit: altered(fresh(), { content: '{"body":"other"}' }) }),
     want: 'invalidSignature',
   },
   {
     name: 'signature of 127 hex digits',
     arrange: () => {
       const c = fresh();
-      return { commit: with_(c, { sig: c.sig.slice(0, 127) }) };
+      return { commit: altered(c, { sig: c.sig.slice(0, 127) }) };
     },
     want: 'invalidSignature',
   },
@@ -148,7 +140,7 @@ const CASES: Case[] = [
     name: 'signature of 129 hex digits (not sequenced before)',
     arrange: () => {
       const c = fresh();
-      return { commit: with_(c, { sig: c.sig + '0' }) };
+      return { commit: altered(c, { sig: c.sig + '0' }) };
     },
     want: 'invalidSignature',
   },
@@ -156,7 +148,7 @@ const CASES: Case[] = [
     name: 'signature with 0x (not sequenced before)',
     arrange: () => {
       const c = fresh();
-      return { commit: with_(c, { sig: '0x' + c.sig }) };
+      return { commit: altered(c, { sig: '0x' + c.sig }) };
     },
     want: 'invalidSignature',
   },
@@ -164,7 +156,7 @@ const CASES: Case[] = [
     name: 'hash of 63 hex digits',
     arrange: () => {
       const c = fresh();
-      return { commit: with_(c, { hash: c.hash.slice(1) }) };
+      return { commit: altered(c, { hash: c.hash.slice(1) }) };
     },
     want: 'invalidSignature',
   },
@@ -172,7 +164,7 @@ const CASES: Case[] = [
     name: 'from in upper case, hash over the lower-case text',
     arrange: () => {
       const c = fresh();
-      return { commit: with_(c, { from: c.from.toUpperCase() }) };
+      return { commit: altered(c, { from: c.from.toUpperCase() }) };
     },
     want: 'invalidSignature',
   },
@@ -180,7 +172,7 @@ const CASES: Case[] = [
     name: 'exp written as a text',
     arrange: () => {
       const c = fresh();
-      return { commit: with_(c, { exp: String(c.exp) }) };
+      return { commit: altered(c, { exp: String(c.exp) }) };
     },
     want: 'invalidSignature',
   },
@@ -545,8 +537,8 @@ describe('queued commits', () => {
     const grant = commitBy(owner, 'Grant(mod)', { identity: alice.pubHex });
     const unauthorized = commitBy(bob, 'post', { n: 2 });
     expect(node.submitCommit(post)).toBe('valid');
-    expect(node.submitCommit(with_(post, { content: 'x' }))).toBe('invalidSignature');
-    expect(node.submitCommit(with_(post, { hash: undefined }))).toBe('invalidFormat');
+    expect(node.submitCommit(altered(post, { content: 'x' }))).toBe('invalidSignature');
+    expect(node.submitCommit(altered(post, { hash: undefined }))).toBe('invalidFormat');
     expect(node.submitCommit(grant)).toBe('valid');
     expect(node.submitCommit(unauthorized)).toBe('valid');
     expect(node.submitCommit(post)).toBe('valid');
