@@ -73,11 +73,8 @@ export function checkCommit(body: unknown): Checked<SubmittedCommit> {
         : 'invalid_format: enclave must be a text',
     );
   }
-  if (parsed.ok) return { ok: true, value: { enclave, commit: parsed.commit, fault: null } };
-  return {
-    ok: true,
-    value: { enclave, commit: { ...(body as object), enclave }, fault: parsed.error },
-  };
+  const commit = parsed.ok ? parsed.commit : (body as { enclave: string });
+  return { ok: true, value: { enclave, commit, fault: parsed.ok ? null : parsed.error } };
 }
 
 function checkTextList(value: unknown, name: string): Checked<string | string[] | undefined> {
