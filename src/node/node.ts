@@ -41,7 +41,9 @@ import type {
   ProofBundle,
   PushEndpointHook,
   PushEndpointNotice,
+  RolesView,
   ScopeRules,
+  StateTreeView,
 } from './state';
 
 const DEFAULT_BATCH_SIZE = 100;
@@ -68,9 +70,9 @@ export class Node {
   readonly manifestMoves: readonly MoveRule[] = [];
   readonly traitRanks: readonly TraitRank[] = [];
   readonly gates: ReadonlyMap<string, boolean> = new Map<string, boolean>();
-  readonly rbac = new RBACState();
-  readonly smt = new SparseMerkleTree();
-  readonly ct: LogTree = createLogTree();
+  readonly rbac: RolesView = new RBACState();
+  readonly smt: StateTreeView = new SparseMerkleTree();
+  readonly ct: Readonly<LogTree> = createLogTree();
   readonly bundles: readonly ProofBundle[] = [];
   readonly lastSeq?: number;
   readonly _onPushEndpoint?: PushEndpointHook;

@@ -3,7 +3,7 @@ import type { EnclaveEvent } from '../protocol/commit';
 import type { LogTree } from '../protocol/logtree';
 import type { MoveRule, SchemaEntry, ScopeRule } from '../protocol/manifest';
 import type { RBACState } from '../protocol/rbacstate';
-import type { TraitRank } from '../protocol/roles';
+import type { Roles, TraitRank } from '../protocol/roles';
 import type { SparseMerkleTree } from '../protocol/smt';
 import type { LifecycleState } from '../protocol/vocab';
 import type { LogIndex } from './eventLog';
@@ -70,6 +70,17 @@ export interface ScopeRules {
   grants: ScopeRule[];
   transfers: ScopeRule[];
 }
+
+/** RolesView is the roles table as a node shows it to its users: reads only. */
+export interface RolesView {
+  readonly roles: ReadonlyMap<string, Roles>;
+  readonly eventStatus: ReadonlyMap<string, string>;
+  getRoles(identity: string): Roles;
+  getEventStatus(eventId: string): string;
+}
+
+/** StateTreeView is the state tree as a node shows it to its users: reads only. */
+export type StateTreeView = Pick<SparseMerkleTree, 'getRoot' | 'getRootHex' | 'prove'>;
 
 /** LogRootCache is the event log tree's root as hex at one size. */
 export interface LogRootCache {
