@@ -83,18 +83,6 @@ export function writeContentHash(commit: unknown, contentHash: string): void {
 }
 
 /**
- * validateCommitSignature is true when authenticateCommit passes; the commit's `content_hash`
- * is then set to the recomputed one. Never raises.
- */
-export function validateCommitSignature(node: NodeState, commit: unknown): boolean {
-  const fields = readCommitFields(commit);
-  const checked = fields === null ? null : authenticateCommit(node, fields);
-  if (checked === null || !checked.ok) return false;
-  writeContentHash(commit, checked.commit.content_hash);
-  return true;
-}
-
-/**
  * validateCommit: "invalidFormat" without the four required texts, "invalidSignature" when the
  * commit is not authentic, "invalidFormat" for an already sequenced commit, else "valid".
  */

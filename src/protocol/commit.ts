@@ -344,7 +344,7 @@ export function parseCommit(value: unknown, options: ParseOptions = {}): ParsedC
       return failure('binding', 'invalid_enclave_id: enclave ID derivation does not match');
     }
   }
-  const exp = isAbsent(c.exp) ? c.exp : (c.exp as number);
+  const exp = c.exp as number | null | undefined;
   // An absent enclave or exp enters the hash as null.
   const computed = bytesToHex(computeCommitHash(contentHash, enclave, from, type, exp, tags));
   if (hash.toLowerCase() !== computed) {
