@@ -2,6 +2,7 @@
 // protocol, its code from the node in memory, the same message (and the server's code) over HTTP,
 // and the same message when a stored event of that shape is met while rebuilding an enclave.
 import type { FastifyInstance } from 'fastify';
+import * as fc from 'fast-check';
 
 import { createIdentity } from '../src/client/createIdentity';
 import { helloManifest } from '../src/client/helloManifest';
@@ -336,6 +337,61 @@ describe.each(SHAPES)('%s', (_label, shape) => {
       `stored event 1 does not match its hashes: ${shape.message}`,
     );
   });
+});
+
+const NODE_CODE = {
+  missing: 'invalidFormat',
+  shape: 'invalidSignature',
+  hex: 'invalidSignature',
+  binding: 'invalidSignature',
+};
+const SERVER_CODE = {
+  missing: 'invalidFormat',
+  shape: 'invalidFormat',
+  hex: 'invalidSignature',
+  binding: 'invalidSignature',
+};
+
+test("any one field replaced by any JSON value: node and server answer by the parser's fault", async () => {
+  const id = newEnclave();
+  const node = new Node({ nodeKey: keys.privateKey, nodePub: keys.publicKey, enclaveId: id });
+  node.processManifest({ id: 'm', type: 'Manifest', seq: 0 }, helloManifest(owner.pubHex));
+  const field = fc.constantFrom(
+    'hash',
+    'enclave',
+    'from',
+    'type',
+    'content',
+    'content_hash',
+    'exp',
+    'tags',
+    'sig',
+  );
+  const value = fc.option(fc.jsonValue(), { nil: undefined });
+  await fc.assert(
+    fc.asyncProperty(field, value, async (name, v) => {
+      const commit = altered(goodCommit(id), { [name]: v });
+      const parsed = parseCommit(commit);
+      if (parsed.ok) return;
+      const expired = name === 'exp' && typeof v === 'number' && v !== 0 && v < Date.now();
+      const { fault, message } = parsed.error;
+      expect(node.processCommit(structuredClone(commit))).toEqual({
+        error: expired ? 'expired' : NODE_CODE[fault],
+      });
+      // The server routes by `enclave` before the node sees the commit: another text names no
+      // enclave here, and one that is absent or not a text names none at all.
+      if (name === 'enclave') return;
+      const res = await post(JSON.stringify(commit));
+      const code =
+        expired && SERVER_CODE[fault] !== 'invalidFormat' ? 'expired' : SERVER_CODE[fault];
+      expect(await res.json()).toMatchObject({
+        code,
+        message: code === 'expired' ? 'commit expired' : message,
+      });
+    }),
+    { numRuns: 150 },
+  );
+  expect(node.events).toHaveLength(0);
 });
 
 test('a good commit passes every path, the stored event rebuilds', async () => {
