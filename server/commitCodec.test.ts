@@ -356,17 +356,7 @@ test("any one field replaced by any JSON value: node and server answer by the pa
   const id = newEnclave();
   const node = new Node({ nodeKey: keys.privateKey, nodePub: keys.publicKey, enclaveId: id });
   node.processManifest({ id: 'm', type: 'Manifest', seq: 0 }, helloManifest(owner.pubHex));
-  const field = fc.constantFrom(
-    'hash',
-    'enclave',
-    'from',
-    'type',
-    'content',
-    'content_hash',
-    'exp',
-    'tags',
-    'sig',
-  );
+  const field = fc.constantFrom(...Object.keys(goodCommit(id)));
   const value = fc.option(fc.jsonValue(), { nil: undefined });
   await fc.assert(
     fc.asyncProperty(field, value, async (name, v) => {
