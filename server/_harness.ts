@@ -142,3 +142,36 @@ export function spawnServer(settings: ServerSettings, timeoutMs = 60000): Promis
     );
   });
 }
+
+/** ScriptRun is what a script run as a child process printed, and how it exited. */
+export interface ScriptRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * runScript runs a TypeScript file of the repository as a child process (node with tsx) with only
+ * PATH, NODE_ENV "production" and env in its environment, writes input to its stdin and closes it,
+ * and resolves once it has exited.
+ */
+export function runScript(
+  script: string,
+  args: readonly string[],
+  options: { env?: Record<string, string>; input?: string } = {},
+): Promise<ScriptRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+      cwd: REPO_ROOT,
+      env: { NODE_ENV: 'production', PATH: process.env.PATH ?? '', ...options.env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(options.input ?? '');
+  });
+}

@@ -10,6 +10,7 @@ import Fastify, {
 
 import { createEnclave, findNode, submitCommit, type Hosting } from './enclaves';
 import { NODE_MESSAGES, errorBody, lookupMessage, sendError } from './errors';
+import { registerOwnedEnclavesRoute } from './ownedEnclaves';
 import { registerProofRoutes } from './proofRoutes';
 import { checkReadRight, queriedTypes } from './readRights';
 import { checkCommit, checkCreate, checkQuery } from './wire';
@@ -195,5 +196,6 @@ export async function buildApp(hosting: Hosting, options: AppOptions): Promise<F
       : handleCommit(hosting, req, reply),
   );
   registerProofRoutes(app, hosting);
+  registerOwnedEnclavesRoute(app, hosting);
   return app;
 }

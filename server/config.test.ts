@@ -1,3 +1,5 @@
+import { spawnSync } from 'node:child_process';
+
 import { readSettings, settingsHelp } from './config';
 
 test('defaults', () => {
@@ -56,4 +58,16 @@ test('--help asks for the usage text, which names every flag and variable', () =
     expect(help).toContain(name);
   }
   expect(help).toContain('ZEL_NODE_KEY');
+});
+
+test('`node:serve --help` keeps every description in one column, apart from its flag', () => {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', '--help'], {
+    cwd: `${__dirname}/..`,
+    encoding: 'utf8',
+  });
+  expect(run.status).toBe(0);
+  const rows = run.stdout.split('\n').filter((line) => line.startsWith('  --'));
+  expect(rows.length).toBeGreaterThan(8);
+  const columns = rows.map((row) => /^ {2}\S+(?: <value>)? {2,}(?=\S)/.exec(row)?.[0].length);
+  expect(columns.every((c) => c !== undefined && c === columns[0])).toBe(true);
 });

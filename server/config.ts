@@ -95,14 +95,16 @@ function wholeNumber(text: string, name: string, max: number): number | string {
 
 /** settingsHelp is the usage text of the server's flags. */
 export function settingsHelp(): string {
+  // The description column starts two spaces after the longest flag.
+  const width = Math.max(...SETTINGS.map((s) => `${s.flag} <value>`.length)) + 2;
   const lines = SETTINGS.map(
-    (s) => `  ${`${s.flag} <value>`.padEnd(22)}${s.help}; $${s.env}, default ${s.default}`,
+    (s) => `  ${`${s.flag} <value>`.padEnd(width)}${s.help}; $${s.env}, default ${s.default}`,
   );
   return [
     'usage: npm run node:serve -- [flags]',
     '',
     ...lines,
-    `  ${'--help'.padEnd(22)}show this text`,
+    `  ${'--help'.padEnd(width)}show this text`,
   ].join('\n');
 }
 

@@ -96,7 +96,10 @@ test('create, post, query, terminate, and a post after terminate', async () => {
   const posted = await cli.exec(['post', 'hello', 'world']);
   expect(posted).toMatchObject({ ok: true, message: 'posted' });
   const other = new HelloCLI(adapter.as(createIdentity('stranger')), owner, {});
-  expect(await other.exec(['post', 'intruder'])).toEqual({ error: 'unauthorized' });
+  expect(await other.exec(['post', 'intruder'])).toEqual({
+    error: 'unauthorized',
+    detail: 'the schema does not allow this commit',
+  });
 
   const listed = await cli.exec(['query']);
   expect(listed).toMatchObject({ ok: true, count: 1 });
@@ -110,7 +113,10 @@ test('create, post, query, terminate, and a post after terminate', async () => {
   ]);
 
   expect(await cli.exec(['terminate'])).toEqual({ ok: true, message: 'terminated' });
-  expect(await cli.exec(['post', 'too', 'late'])).toEqual({ error: 'lifecycleBlocked' });
+  expect(await cli.exec(['post', 'too', 'late'])).toEqual({
+    error: 'lifecycleBlocked',
+    detail: 'the enclave does not accept this commit in its lifecycle state',
+  });
   expect((await cli.exec(['query'])).count).toBe(1);
 });
 
@@ -226,7 +232,10 @@ test('after a restart everything is found again, with identical roots', async ()
     code: 'duplicate',
   });
   const { cli } = cliFor(server.url, helloId);
-  expect(await cli.exec(['post', 'still', 'closed'])).toEqual({ error: 'lifecycleBlocked' });
+  expect(await cli.exec(['post', 'still', 'closed'])).toEqual({
+    error: 'lifecycleBlocked',
+    detail: 'the enclave does not accept this commit in its lifecycle state',
+  });
   const next = await new NetworkAdapter(server.url, openId, createIdentity('late')).submit('post', {
     body: 'late',
   });

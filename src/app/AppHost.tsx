@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { selectApp } from '../apps/catalogue';
+import { CATALOGUE, isCatalogued, selectApp } from '../apps/catalogue';
 import { tableNames } from '../apps/manifest';
 import { pageNames, selectPage, type PageDocument } from '../runtime/document';
 import { initialHostState, runtimeView } from '../runtime/hostState';
@@ -18,15 +18,18 @@ import {
   type JsonRecord,
   type Value,
 } from '../runtime/value';
+import { AppColumn } from './AppColumn';
 import { bootstrapIdentity, type SeedStore } from './bootstrap';
 import { hostInterpret, type HostApp } from './hostInterpret';
 import type { Insets } from './insets';
-import { logInfo } from './log';
+import { logInfo, logWarn } from './log';
 import { ConnectScreen } from './screens/ConnectScreen';
 import { NoPageScreen } from './screens/NoPageScreen';
 import { ActivityOverlay } from './wallet/ActivityOverlay';
 import { activityRecords, withChainTransactions } from './wallet/display';
 import { EvmMarker, publishEvmAddress } from './wallet/EvmMarker';
+import { walletStatusProps } from './wallet/statusLines';
+import { WalletStatus } from './wallet/WalletStatus';
 import {
   createWalletSession,
   type WalletSession,
@@ -64,6 +67,16 @@ export function AppHost({ appId, store, insets, wallet }: AppHostProps) {
     [app],
   );
   const title = isTrueLike(app.manifest.name as Value) ? app.manifest.name : appId;
+  // An id outside the catalogue keeps the no-page screen; the log names the ids that exist.
+  useEffect(() => {
+    if (!isCatalogued(appId)) {
+      logWarn(
+        '[AppHost] unknown APP_ID',
+        `"${appId}"; valid ids:`,
+        Object.keys(CATALOGUE).join(', '),
+      );
+    }
+  }, [appId]);
 
   // The latest host state lives in a ref so that every update is computed from it, in the order
   // the updates are issued; the React state only triggers the display.
@@ -161,19 +174,23 @@ export function AppHost({ appId, store, insets, wallet }: AppHostProps) {
   const marker = isWallet && isTrueLike(evmAddress) ? textForm(evmAddress as Value) : null;
   if (marker !== null) publishEvmAddress(marker);
   const activity = isWallet ? activityRecords(state) : null;
+  const walletLines = isWallet ? walletStatusProps(state) : null;
   return (
     <View
       accessibilityLabel={`app:${appId}`}
       style={[styles.app, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
     >
       {marker !== null ? <EvmMarker address={marker} /> : null}
-      <RenderPage
-        key={path === undefined ? '' : textForm(path)}
-        page={resolved}
-        onAction={onAction}
-        interpret={interpret}
-      />
-      {activity !== null ? <ActivityOverlay records={activity} /> : null}
+      <AppColumn>
+        {walletLines !== null ? <WalletStatus {...walletLines} /> : null}
+        <RenderPage
+          key={path === undefined ? '' : textForm(path)}
+          page={resolved}
+          onAction={onAction}
+          interpret={interpret}
+        />
+        {activity !== null ? <ActivityOverlay records={activity} /> : null}
+      </AppColumn>
     </View>
   );
 }
