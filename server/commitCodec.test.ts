@@ -1,7 +1,6 @@
 // One commit codec on every path: each malformed commit shape gets the parser's message from the
 // protocol, its code from the node in memory, the same message (and the server's code) over HTTP,
 // and the same message when a stored event of that shape is met while rebuilding an enclave.
-import type { FastifyInstance } from 'fastify';
 import * as fc from 'fast-check';
 
 import { createIdentity } from '../src/client/createIdentity';
@@ -17,8 +16,9 @@ import {
 import { bytesToHex, generateKeypair } from '../src/protocol/keys';
 import { altered } from '../src/node/_testkit';
 import { Node } from '../src/node/node';
-import { buildApp } from './app';
-import { createEnclave, openHosting, rebuildNode, type Hosting } from './enclaves';
+import { makeTempDir, removeDir, testSettings } from './_harness';
+import { createEnclave, openHosting, rebuildNode, submitCommit, type Hosting } from './enclaves';
+import { startServer, type RunningServer } from './server';
 import { closeStorage, openStorage, type Storage } from './storage';
 
 const keys = generateKeypair();
@@ -26,36 +26,46 @@ const seqPub = bytesToHex(keys.publicKey);
 const owner = createIdentity('owner');
 const ZERO = '0'.repeat(64);
 
+jest.setTimeout(60000);
+
+// The rebuild path reads a store of its own; the server path is a running server.
 let storage: Storage;
 let hosting: Hosting;
-let app: FastifyInstance;
-let url = '';
+const dir = makeTempDir('zel-codec');
+let server: RunningServer;
 
 beforeAll(async () => {
   storage = openStorage(':memory:');
   hosting = openHosting(storage, keys);
-  app = await buildApp(hosting, {
-    rateLimitMax: 0,
-    rateLimitWindowMs: 60000,
-    logLevel: 'silent',
-    corsOrigins: '*',
-  });
-  url = await app.listen({ port: 0, host: '127.0.0.1' });
+  server = await startServer(testSettings(dir));
 });
 afterAll(async () => {
-  await app.close();
+  await server?.close();
   closeStorage(storage);
+  removeDir(dir);
 });
 
-function post(body: string): Promise<Response> {
-  return fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body });
+function post(body: string, path = '/'): Promise<Response> {
+  return fetch(`${server.url}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body,
+  });
 }
 
 let nonce = 0;
+// An enclave of the local store (node and rebuild paths).
 function newEnclave(): string {
   const outcome = createEnclave(hosting, helloManifest(owner.pubHex, ++nonce));
   if (!outcome.ok) throw new Error(outcome.message);
   return outcome.enclaveId;
+}
+
+// An enclave of the running server.
+async function serverEnclave(): Promise<string> {
+  const manifest = helloManifest(owner.pubHex, ++nonce);
+  const res = await post(JSON.stringify({ manifest }), '/create-enclave');
+  return ((await res.json()) as { enclave_id: string }).enclave_id;
 }
 
 function goodCommit(enclave: string): SignedCommit {
@@ -308,7 +318,7 @@ describe.each(SHAPES)('%s', (_label, shape) => {
   });
 
   test('the server', async () => {
-    const id = enclave();
+    const id = await serverEnclave();
     const res = await post(JSON.stringify(shape.make({ ...goodCommit(id) })));
     expect(await res.json()).toEqual({
       type: 'Error',
@@ -353,7 +363,7 @@ const SERVER_CODE = {
 };
 
 test("any one field replaced by any JSON value: node and server answer by the parser's fault", async () => {
-  const id = newEnclave();
+  const id = await serverEnclave();
   const node = new Node({ nodeKey: keys.privateKey, nodePub: keys.publicKey, enclaveId: id });
   node.processManifest({ id: 'm', type: 'Manifest', seq: 0 }, helloManifest(owner.pubHex));
   const field = fc.constantFrom(...Object.keys(goodCommit(id)));
@@ -371,7 +381,10 @@ test("any one field replaced by any JSON value: node and server answer by the pa
       // The server routes by `enclave` before the node sees the commit: another text names no
       // enclave here, and one that is absent or not a text names none at all.
       if (name === 'enclave') return;
-      const res = await post(JSON.stringify(commit));
+      const body = JSON.stringify(commit);
+      // Bodies with prototype keys are refused as JSON before any commit is read.
+      if (/"(__proto__|constructor)"/.test(body)) return;
+      const res = await post(body);
       const code =
         expired && SERVER_CODE[fault] !== 'invalidFormat' ? 'expired' : SERVER_CODE[fault];
       expect(await res.json()).toMatchObject({
@@ -391,7 +404,8 @@ test('a good commit passes every path, the stored event rebuilds', async () => {
   const node = new Node({ nodeKey: keys.privateKey, nodePub: keys.publicKey, enclaveId: id });
   node.processManifest({ id: 'm', type: 'Manifest', seq: 0 }, helloManifest(owner.pubHex));
   expect(node.processCommit({ ...commit })).toHaveProperty('event');
-  const res = await post(JSON.stringify(commit));
-  expect(res.status).toBe(200);
+  expect(submitCommit(hosting, { ...commit })).toHaveProperty('event');
   expect(rebuildNode(storage, keys, id).getLogSize()).toBe(2);
+  const res = await post(JSON.stringify(goodCommit(await serverEnclave())));
+  expect(res.status).toBe(200);
 });

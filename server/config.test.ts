@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 
-import { readSettings, settingsHelp } from './config';
+import { CORES, readSettings, settingsHelp } from './config';
 
 test('defaults', () => {
   expect(readSettings([], {})).toEqual({
@@ -14,7 +14,21 @@ test('defaults', () => {
       rateLimitWindowMs: 60000,
       logLevel: 'info',
       corsOrigins: '*',
+      workers: Number(CORES),
+      checkThreads: Number(CORES),
+      crypto: 'libsecp256k1',
+      maxBatch: 1000,
     },
+  });
+});
+
+test('thread counts, crypto backend and batch size', () => {
+  const read = readSettings(['--workers=4', '--check-threads', '0', '--max-batch=1'], {
+    ZEL_NODE_CRYPTO: 'noble',
+  });
+  expect(read).toMatchObject({
+    ok: true,
+    settings: { workers: 4, checkThreads: 0, crypto: 'noble', maxBatch: 1 },
   });
 });
 
@@ -36,6 +50,11 @@ test.each([
   [['--db='], 'dbPath: expected a non-empty value'],
   [['--port'], '--port needs a value'],
   [['serve'], 'unknown argument "serve"'],
+  [['--workers', '0'], 'workers: expected at least 1'],
+  [['--workers', 'all'], 'workers: expected a whole number'],
+  [['--check-threads', '-2'], 'check threads: expected a whole number'],
+  [['--max-batch', '0'], 'max batch: expected at least 1'],
+  [['--crypto', 'fast'], 'crypto: expected one of libsecp256k1, noble'],
 ])('%j is refused', (argv, message) => {
   const read = readSettings(argv, {});
   expect(read.ok).toBe(false);
@@ -54,6 +73,10 @@ test('--help asks for the usage text, which names every flag and variable', () =
     '--rate-limit',
     '--rate-window',
     '--log-level',
+    '--workers',
+    '--check-threads',
+    '--crypto',
+    '--max-batch',
   ]) {
     expect(help).toContain(name);
   }

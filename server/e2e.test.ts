@@ -83,7 +83,7 @@ afterAll(async () => {
 test('create, post, query, terminate, and a post after terminate', async () => {
   const { adapter, cli } = cliFor(server.url);
   const created = await cli.exec(['create']);
-  expect(created).toMatchObject({ ok: true, seqPub: server.hosting.seqPub, alreadyExists: false });
+  expect(created).toMatchObject({ ok: true, seqPub: server.seqPub, alreadyExists: false });
   helloId = (created as { enclaveId: string }).enclaveId;
   expect(helloId).toMatch(/^[0-9a-f]{64}$/);
   expect(adapter.enclaveId).toBe(helloId);
@@ -160,7 +160,7 @@ test('the proof routes give proofs that verify', async () => {
 
   const sth = (await getJson(`${base}/sth`)).body;
   expect(sth).toMatchObject({ ts: size, r: info.log_root });
-  expect(verifySignedTreeHead(sth, hexToBytes(server.hosting.seqPub))).toBe(true);
+  expect(verifySignedTreeHead(sth, hexToBytes(server.seqPub))).toBe(true);
 
   const bundle = (await getJson(`${base}/bundles/7`)).body;
   const event = answered.find((e) => e.seq === 7)!;

@@ -8,6 +8,7 @@ import { isOwner } from '../src/protocol/roles';
 import type { Node } from '../src/node/node';
 import type { Hosting } from './enclaves';
 import { sendError } from './errors';
+import type { Sequencers } from './sequencers';
 import { listEnclavesNewestFirst } from './storage';
 
 const IDENTITY = /^[0-9a-fA-F]{64}$/;
@@ -50,29 +51,62 @@ function ownersOf(node: Node): Set<string> {
   return owners;
 }
 
-/** ownedEnclaves lists the hosted enclaves whose initial owners include owner, newest first. */
-export function ownedEnclaves(hosting: Hosting, owner: string): OwnedEnclave[] {
+/** OwnedEntry is an answer entry with the creation time it is ordered by. */
+export interface OwnedEntry {
+  enclave: OwnedEnclave;
+  createdAt: number;
+}
+
+/**
+ * ownedEnclaves lists the enclaves of this thread's hosting whose initial owners include owner,
+ * newest first.
+ */
+export function ownedEnclaves(hosting: Hosting, owner: string): OwnedEntry[] {
   const wanted = owner.toLowerCase();
-  const found: OwnedEnclave[] = [];
-  for (const { id } of listEnclavesNewestFirst(hosting.storage)) {
+  const found: OwnedEntry[] = [];
+  for (const { id, createdAt } of listEnclavesNewestFirst(hosting.storage)) {
     const node = hosting.nodes.get(id);
     if (node === undefined || !ownersOf(node).has(wanted)) continue;
-    found.push({ enclave_id: id, lifecycle: node.lifecycle, size: node.getLogSize() });
+    found.push({
+      enclave: { enclave_id: id, lifecycle: node.lifecycle, size: node.getLogSize() },
+      createdAt,
+    });
   }
   return found;
 }
 
+/** newestFirst merges the threads' lists into one, newest first (ties by id, descending). */
+export function newestFirst(lists: OwnedEntry[][]): OwnedEnclave[] {
+  return lists
+    .flat()
+    .sort(
+      (a, b) =>
+        b.createdAt - a.createdAt ||
+        (a.enclave.enclave_id < b.enclave.enclave_id
+          ? 1
+          : a.enclave.enclave_id > b.enclave.enclave_id
+            ? -1
+            : 0),
+    )
+    .map((entry) => entry.enclave);
+}
+
 type OwnerRequest = FastifyRequest<{ Querystring: Record<string, string | string[] | undefined> }>;
 
-function handleOwned(hosting: Hosting, req: OwnerRequest, reply: FastifyReply): FastifyReply {
+async function handleOwned(
+  sequencers: Sequencers,
+  req: OwnerRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
   const owner = req.query.owner;
   if (typeof owner !== 'string' || !IDENTITY.test(owner)) {
     return sendError(reply, 'invalidFormat', 'owner must be one identity of 64 hex digits');
   }
-  return reply.send({ owner: owner.toLowerCase(), enclaves: ownedEnclaves(hosting, owner) });
+  const enclaves = await sequencers.owned(owner);
+  return reply.send({ owner: owner.toLowerCase(), enclaves });
 }
 
 /** registerOwnedEnclavesRoute adds GET /enclaves?owner=<identity>. */
-export function registerOwnedEnclavesRoute(app: FastifyInstance, hosting: Hosting): void {
-  app.get('/enclaves', async (req: OwnerRequest, reply) => handleOwned(hosting, req, reply));
+export function registerOwnedEnclavesRoute(app: FastifyInstance, sequencers: Sequencers): void {
+  app.get('/enclaves', async (req: OwnerRequest, reply) => handleOwned(sequencers, req, reply));
 }

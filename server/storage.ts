@@ -179,6 +179,22 @@ export function appendEvents(
   })();
 }
 
+/**
+ * appendEventBatches appends the events of several enclaves in one transaction, taking the write
+ * lock at its start (other connections to the file wait for it). Raises, and stores none, on failure.
+ */
+export function appendEventBatches(
+  storage: Storage,
+  batches: ReadonlyMap<string, readonly StoredEvent[]>,
+): void {
+  storage.db
+    .transaction(() => {
+      for (const [enclaveId, events] of batches)
+        for (const stored of events) insertEventRow(storage, enclaveId, stored);
+    })
+    .immediate();
+}
+
 /** loadEvents yields an enclave's stored events in rising seq. */
 export function* loadEvents(storage: Storage, enclaveId: string): Generator<StoredEvent> {
   for (const row of storage._loadEvents.iterate(enclaveId)) {

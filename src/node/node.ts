@@ -45,6 +45,7 @@ import type {
   ScopeRules,
   StateTreeView,
 } from './state';
+import type { SignatureVerdict } from './verdict';
 
 const DEFAULT_BATCH_SIZE = 100;
 const DEFAULT_BATCH_TIMEOUT = 1000;
@@ -224,8 +225,8 @@ export class Node {
   // ---- commit pipeline ----
 
   /** processCommit: see processCommit in pipeline.ts. */
-  processCommit(commit: unknown, now?: number): CommitResult {
-    return processCommit(this.state, commit, now);
+  processCommit(commit: unknown, now?: number, verdict?: SignatureVerdict): CommitResult {
+    return processCommit(this.state, commit, now, verdict);
   }
 
   /** submitCommit: see submitCommit in pipeline.ts. */

@@ -32,6 +32,7 @@ import { deliverNotices } from './members';
 import { updateProofTrees } from './proofs';
 import { ProcessResult, type CommitResult, type ValidationResult } from './results';
 import type { NodeState } from './state';
+import { authenticityOf, type SignatureVerdict } from './verdict';
 import {
   authenticateCommit,
   canonicalSig,
@@ -134,10 +135,16 @@ function checkRules(node: NodeState, view: CommitView): ProcessResult | null {
 
 /**
  * processCommit runs a commit through the pipeline at `now` (the clock by default) and gives
- * {event, receipt}, or {error} naming the first check that failed. Never raises; a rejected
- * commit leaves the node exactly as it was.
+ * {event, receipt}, or {error} naming the first check that failed. A signature verdict made
+ * beforehand (verdict.ts) stands in for the signature step when it fits the commit. Never raises;
+ * a rejected commit leaves the node exactly as it was.
  */
-export function processCommit(node: NodeState, commit: unknown, now?: number): CommitResult {
+export function processCommit(
+  node: NodeState,
+  commit: unknown,
+  now?: number,
+  verdict?: SignatureVerdict,
+): CommitResult {
   let checked: SignedCommit;
   let view: CommitView;
   let time: number;
@@ -147,7 +154,7 @@ export function processCommit(node: NodeState, commit: unknown, now?: number): C
     time = typeof now === 'number' && Number.isFinite(now) ? now : Date.now();
     if (isExpired(fields, time)) return reject(ProcessResult.expired);
     if (isDuplicate(node, fields)) return reject(ProcessResult.duplicate);
-    const authentic = authenticateCommit(node, fields);
+    const authentic = authenticityOf(node, fields, verdict);
     if (!authentic.ok) return reject(authentic.result);
     checked = authentic.commit;
     view = viewOf(checked, authentic.kind);
