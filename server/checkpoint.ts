@@ -4,43 +4,20 @@
 // transaction as the events it covers. A node made from it and the events after it is the node a
 // full replay makes.
 import { bytesToHex, hexToBytes } from '../src/protocol/keys';
-import {
-  logFrontier,
-  logRootHex,
-  logSize,
-  restoreLogTree,
-  type LogNodeSource,
-} from '../src/protocol/logtree';
-import type { MoveRule, SchemaEntry } from '../src/protocol/manifest';
-import type { TraitRank } from '../src/protocol/roles';
-import type { LifecycleState } from '../src/protocol/vocab';
+import { logFrontier, restoreLogTree, type LogNodeSource } from '../src/protocol/logtree';
 import type { Node } from '../src/node/node';
-import type { ManifestEvent } from '../src/node/state';
+import type { SavedState } from '../src/node/savedState';
 
 /** CHECKPOINT_VERSION is the format number written in every checkpoint. */
 export const CHECKPOINT_VERSION = 1;
 
-/** Checkpoint is the parsed checkpoint text. */
-export interface Checkpoint {
+/** Checkpoint is the parsed checkpoint text: the node's saved state with its log's position. */
+export interface Checkpoint extends SavedState {
   v: number;
   /** Log size (events) the checkpoint covers. */
   size: number;
-  nextSeq: number;
   stateRoot: string;
   logRoot: string;
-  lifecycle: LifecycleState;
-  manifest: ManifestEvent | null;
-  schema: SchemaEntry[];
-  stateNames: string[];
-  traitNames: string[];
-  manifestMoves: MoveRule[];
-  traitRanks: TraitRank[];
-  gates: [string, boolean][];
-  /** Identity to roles value in hex. */
-  roles: [string, string][];
-  statuses: [string, string][];
-  /** State tree leaves (key hex, value hex) in order of first insertion. */
-  leaves: [string, string][];
   /** Log tree frontier hashes, lowest level first. */
   frontier: string[];
 }
@@ -49,22 +26,11 @@ export interface Checkpoint {
 export function checkpointOf(node: Node): string {
   const checkpoint: Checkpoint = {
     v: CHECKPOINT_VERSION,
-    size: logSize(node.ct),
-    nextSeq: node.currentSeq,
+    size: node.getLogSize(),
     stateRoot: node.getStateRoot(),
-    logRoot: logRootHex(node.ct),
-    lifecycle: node.lifecycle,
-    manifest: node.manifest,
-    schema: node.schema,
-    stateNames: node.stateNames,
-    traitNames: node.traitNames,
-    manifestMoves: node.manifestMoves,
-    traitRanks: node.traitRanks,
-    gates: [...node.gates],
-    roles: [...node.rbac.roles].map(([id, roles]) => [id, roles.toString(16)]),
-    statuses: [...node.rbac.eventStatus],
-    leaves: node.smt.serialize().leaves,
+    logRoot: node.getLogRoot(),
     frontier: logFrontier(node.ct).map(bytesToHex),
+    ...node.saveState(),
   };
   return JSON.stringify(checkpoint);
 }
@@ -101,23 +67,10 @@ export function parseCheckpoint(text: string): Checkpoint {
  * the roots the checkpoint names.
  */
 export function restoreCheckpoint(node: Node, checkpoint: Checkpoint, source: LogNodeSource): void {
-  node.currentSeq = checkpoint.nextSeq;
-  // As a replay of the log leaves it (the server's logs number their events from 0).
-  if (checkpoint.size > 0) node.lastSeq = checkpoint.size - 1;
-  node.lifecycle = checkpoint.lifecycle;
-  node.manifest = checkpoint.manifest;
-  node.schema = checkpoint.schema;
-  node.stateNames = checkpoint.stateNames;
-  node.traitNames = checkpoint.traitNames;
-  node.manifestMoves = checkpoint.manifestMoves;
-  node.traitRanks = checkpoint.traitRanks;
-  node.gates = new Map(checkpoint.gates);
-  for (const [id, roles] of checkpoint.roles) node.rbac.roles.set(id, BigInt(`0x${roles}`));
-  for (const [id, status] of checkpoint.statuses) node.rbac.eventStatus.set(id, status);
-  node.smt.deserialize({ leaves: checkpoint.leaves });
+  const logTree = restoreLogTree(checkpoint.size, checkpoint.frontier.map(hexToBytes), source);
+  node.restoreState(checkpoint, logTree);
   if (node.getStateRoot() !== checkpoint.stateRoot)
     throw new Error('checkpoint state tree does not give its state root');
-  node.ct = restoreLogTree(checkpoint.size, checkpoint.frontier.map(hexToBytes), source);
-  if (logRootHex(node.ct) !== checkpoint.logRoot)
+  if (node.getLogRoot() !== checkpoint.logRoot)
     throw new Error('checkpoint log frontier does not give its log root');
 }

@@ -10,7 +10,7 @@ import { Node } from '../src/node/node';
 import type { ProofBundle } from '../src/node/state';
 import { canonicalSig } from '../src/node/validation';
 import { checkpointOf, parseCheckpoint } from './checkpoint';
-import { eventIntact, SEQ_PUB_KEY } from './enclaves';
+import { SEQ_PUB_KEY, storedEventFault } from './enclaves';
 import { initialOwners } from './ownedEnclaves';
 import {
   listEnclaves,
@@ -113,8 +113,9 @@ export function checkEnclave(storage: Storage, keys: KeyPair, enclaveId: string)
     } catch {
       return fail(`event ${r.seq} is not JSON`);
     }
-    if (event.seq !== r.seq || !eventIntact(event, enclaveId, seqPub))
-      return fail(`event ${r.seq} does not match its hashes`);
+    const fault = storedEventFault(event, enclaveId, seqPub);
+    if (event.seq !== r.seq || fault !== null)
+      return fail(`event ${r.seq} does not match its hashes: ${fault ?? 'another seq'}`);
     if (r.sig !== canonicalSig(event.sig)) return fail(`event ${r.seq}: signature column differs`);
     try {
       node.importEvent(event);

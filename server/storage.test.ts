@@ -105,3 +105,18 @@ test.each([
     closeStorage(storage);
   }
 });
+
+test('the event indexes are the ones the queries and the duplicate test read', () => {
+  const storage = openStorage(':memory:');
+  try {
+    const indexes = storage.db
+      .prepare(
+        "SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'events' AND sql IS NOT NULL ORDER BY name",
+      )
+      .pluck()
+      .all();
+    expect(indexes).toEqual(['events_by_author', 'events_by_sig', 'events_by_type']);
+  } finally {
+    closeStorage(storage);
+  }
+});
