@@ -64,6 +64,28 @@ function signedPosts(enclave: string, author: Identity, n: number): SignedCommit
   );
 }
 
+/**
+ * queryTimes posts a query 30 times to warm up, then `samples` times, and gives the times in ms,
+ * sorted; raises for an answer without events (or without `count` of them, when given).
+ */
+export async function queryTimes(
+  url: string,
+  body: unknown,
+  samples: number,
+  count?: number,
+): Promise<number[]> {
+  for (let i = 0; i < 30; i++) await postJson(url, body);
+  const times: number[] = [];
+  for (let i = 0; i < samples; i++) {
+    const t = performance.now();
+    const answer = await postJson(url, body);
+    times.push(performance.now() - t);
+    if (!Array.isArray(answer.events) || (count !== undefined && answer.events.length !== count))
+      throw new Error(`query failed: ${JSON.stringify(answer).slice(0, 200)}`);
+  }
+  return times.sort((a, b) => a - b);
+}
+
 export function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
@@ -388,17 +410,7 @@ async function queryLatency(): Promise<void> {
       ['query all types, newest 1000', { reverse: true, limit: 1000 }],
     ];
     for (const [label, filter] of queries) {
-      const body = { type: 'Query', enclave, filter };
-      for (let i = 0; i < 30; i++) await postJson(server.url, body);
-      const times: number[] = [];
-      for (let i = 0; i < QUERY_SAMPLES; i++) {
-        const t = performance.now();
-        const answer = await postJson(server.url, body);
-        times.push(performance.now() - t);
-        if (!Array.isArray(answer.events))
-          throw new Error(`query failed: ${JSON.stringify(answer)}`);
-      }
-      times.sort((a, b) => a - b);
+      const times = await queryTimes(server.url, { type: 'Query', enclave, filter }, QUERY_SAMPLES);
       report(`${label}: p50`, percentile(times, 50), 'ms');
       report(`${label}: p99`, percentile(times, 99), 'ms');
     }

@@ -15,7 +15,6 @@ import { createKeyFile } from '../server/keyFile';
 import {
   REPO_ROOT,
   makeTempDir,
-  postJson,
   removeDir,
   runScript,
   spawnServer,
@@ -23,7 +22,7 @@ import {
   type ServerProcess,
 } from '../server/_harness';
 import { closeStorage, openStorage } from '../server/storage';
-import { OPEN_MANIFEST, buildEvents, percentile } from './server.bench';
+import { OPEN_MANIFEST, buildEvents, percentile, queryTimes } from './server.bench';
 import { report, section } from './_util';
 
 const EVENTS = Number(process.env.ZEL_BENCH_EVENTS ?? 1_000_000);
@@ -126,16 +125,7 @@ async function start(
 }
 
 async function latency(server: ServerProcess, label: string, body: unknown): Promise<void> {
-  for (let i = 0; i < 30; i++) await postJson(server.url, body);
-  const times: number[] = [];
-  for (let i = 0; i < QUERY_SAMPLES; i++) {
-    const t = performance.now();
-    const answer = await postJson(server.url, body);
-    times.push(performance.now() - t);
-    if (!Array.isArray(answer.events) || answer.events.length !== 100)
-      throw new Error(`query failed: ${JSON.stringify(answer).slice(0, 200)}`);
-  }
-  times.sort((a, b) => a - b);
+  const times = await queryTimes(server.url, body, QUERY_SAMPLES, 100);
   report(`${label}: p50`, percentile(times, 50), 'ms');
   report(`${label}: p99`, percentile(times, 99), 'ms');
 }

@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { ServerSettings } from './config';
+import type { EnclaveWrite, StoredEvent } from './storage';
 
 /** OUTPUT_KEPT is how much of a server process's output is kept, in characters. */
 const OUTPUT_KEPT = 256 * 1024;
@@ -237,4 +238,15 @@ export function runScript(
     child.on('close', (code) => resolve({ code, stdout, stderr }));
     child.stdin.end(options.input ?? '');
   });
+}
+
+/** writeOf is a store write of just these events: no log nodes, no checkpoint, the head after the last. */
+export function writeOf(...events: StoredEvent[]): EnclaveWrite {
+  const last = events[events.length - 1];
+  return {
+    events,
+    nodes: [],
+    head: { size: last.event.seq + 1, logRoot: last.logRoot },
+    checkpoint: null,
+  };
 }

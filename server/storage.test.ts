@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { EnclaveEvent } from '../src/protocol/commit';
-import { makeTempDir, removeDir } from './_harness';
+import { makeTempDir, removeDir, writeOf } from './_harness';
 import {
   appendWrite,
   closeStorage,
@@ -13,7 +13,6 @@ import {
   openStorage,
   readMeta,
   writeMeta,
-  type EnclaveWrite,
   type StoredEvent,
 } from './storage';
 
@@ -29,17 +28,6 @@ function stored(seq: number, type = 'post'): StoredEvent {
     content: `"${seq}"`,
   } as EnclaveEvent;
   return { event, stateRoot: 's'.repeat(64), logRoot: `${seq}`.padStart(64, 'l') };
-}
-
-// A write of just these events: no log nodes, no checkpoint, the head after the last.
-function writeOf(...events: StoredEvent[]): EnclaveWrite {
-  const last = events[events.length - 1];
-  return {
-    events,
-    nodes: [],
-    head: { size: last.event.seq + 1, logRoot: last.logRoot },
-    checkpoint: null,
-  };
 }
 
 test('a file database is in WAL mode with full synchronisation, readable by its owner only', () => {

@@ -14,9 +14,9 @@ import {
   countEvents,
   insertEnclave,
   openStorage,
-  type EnclaveWrite,
   type StoredEvent,
 } from './storage';
+import { writeOf } from './_harness';
 import { portWriter, serveWrites, type BatchWriter } from './writer';
 
 function stored(seq: number, content: string): StoredEvent {
@@ -30,17 +30,6 @@ function stored(seq: number, content: string): StoredEvent {
     } as never,
     stateRoot: 's'.repeat(64),
     logRoot: 'l'.repeat(64),
-  };
-}
-
-// A write of just these events: no log nodes, no checkpoint, the head after the last.
-function writeOf(...events: StoredEvent[]): EnclaveWrite {
-  const last = events[events.length - 1];
-  return {
-    events,
-    nodes: [],
-    head: { size: last.event.seq + 1, logRoot: last.logRoot },
-    checkpoint: null,
   };
 }
 
