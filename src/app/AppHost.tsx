@@ -20,8 +20,8 @@ import {
 } from '../runtime/value';
 import { bootstrapIdentity, type SeedStore } from './bootstrap';
 import { hostInterpret, type HostApp } from './hostInterpret';
-import type { Insets } from './insets';
-import { logInfo } from './log';
+import type { Insets } from '../platform/insets';
+import { logInfo } from '../platform/log';
 import { ConnectScreen } from './screens/ConnectScreen';
 import { NoPageScreen } from './screens/NoPageScreen';
 import { ActivityOverlay } from './wallet/ActivityOverlay';

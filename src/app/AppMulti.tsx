@@ -4,10 +4,10 @@ import { View } from 'react-native';
 
 import { TG } from '../runtime/theme';
 import { AppHost, type WalletOptions } from './AppHost';
-import { INSETS } from './insets';
-import { logInfo } from './log';
+import { INSETS } from '../platform/insets';
+import { logInfo } from '../platform/log';
 import { DEVICE_SEED_STORE } from './seedStore';
-import { SETTINGS } from './settings';
+import { SETTINGS } from '../platform/settings';
 import { loadChainBridge } from './wallet/loadBridge';
 
 logInfo('[AppMulti] APP_ID baked at bundle time =', SETTINGS.APP_ID);

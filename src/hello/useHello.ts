@@ -6,7 +6,7 @@ import { HelloCLI } from '../client/HelloCLI';
 import { helloManifest, SCHEMA, STATES, TRAITS } from '../client/helloManifest';
 import { NetworkAdapter } from '../client/NetworkAdapter';
 import { PureAdapter } from '../client/PureAdapter';
-import { logWarn } from '../app/log';
+import { logWarn } from '../platform/log';
 import { firstWrongAnswer, pickConfirmWords } from './confirmWords';
 import type { HelloDeps } from './deps';
 import { INITIAL_STATE, type FeedTab, type HelloState } from './helloState';
