@@ -1,7 +1,7 @@
 // Where the command line's identity comes from: a recovery phrase ($ZEL_MNEMONIC or typed at a
 // hidden prompt), else a generated key kept in a file readable by its owner only. Never printed.
 import { isValidSeed, deriveIdentity } from '../src/client/seed';
-import type { Identity } from '../src/client/identity';
+import type { Identity } from '../src/protocol/keys';
 import { loadOrCreateKeyFile } from '../server/keyFile';
 import { bytesToHex } from '../src/protocol/keys';
 import { readHidden } from './prompt';

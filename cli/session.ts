@@ -3,7 +3,7 @@
 import { HelloCLI, type CLIResult } from '../src/client/HelloCLI';
 import type { NodeAdapter } from '../src/client/adapterTypes';
 import { SCHEMA, STATES, TRAITS, helloManifest } from '../src/client/helloManifest';
-import type { Identity } from '../src/client/identity';
+import type { Identity } from '../src/protocol/keys';
 import { NetworkAdapter } from '../src/client/NetworkAdapter';
 import { PureAdapter } from '../src/client/PureAdapter';
 import type { CliOptions } from './args';

@@ -1,10 +1,9 @@
-import { createIdentity } from '../src/client/createIdentity';
+import { createIdentity, bytesToHex, hexToBytes, taggedHash } from '../src/protocol/keys';
 import { helloManifest } from '../src/client/helloManifest';
 import { signedQueryBody } from '../src/client/readSession';
 import { baseMul, liftX, pointMul, scalarOf, xOnly } from '../src/protocol/_curve';
 import { concatBytes, randomBytes } from '../src/protocol/_bytes';
 import { mkCommit, signCommit } from '../src/protocol/commit';
-import { bytesToHex, hexToBytes, taggedHash } from '../src/protocol/keys';
 import type { SchemaEntry } from '../src/protocol/manifest';
 import {
   generateSession,

@@ -1,6 +1,6 @@
 import type { EnclaveEvent } from '../protocol/commit';
 import type { Answer, NodeAdapter, QueriedEvent, SubmissionResult } from './adapterTypes';
-import { createIdentity } from './createIdentity';
+import { createIdentity } from '../protocol/keys';
 import { HELP_TEXT, HelloCLI, postContent, type HelloCLIConfig } from './HelloCLI';
 import { SCHEMA, STATES, TRAITS } from './helloManifest';
 import { PureAdapter } from './PureAdapter';

@@ -1,4 +1,4 @@
-import { createIdentity } from './createIdentity';
+import { createIdentity } from '../protocol/keys';
 import { HelloClient } from './HelloClient';
 import { SCHEMA, STATES, TRAITS, helloManifest } from './helloManifest';
 import { PureAdapter } from './PureAdapter';

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { validateCommitStructure, verifyCommit } from '../protocol/commit';
-import { createIdentity } from './createIdentity';
+import { createIdentity } from '../protocol/keys';
 import { NetworkAdapter, COMMIT_LIFETIME_MS } from './NetworkAdapter';
 
 /** A loopback HTTP server that records each request and answers from a queue. */

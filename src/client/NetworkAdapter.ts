@@ -10,7 +10,7 @@ import {
   type QueriedEvent,
   type QueryOptions,
 } from './adapterTypes';
-import type { Identity } from './identity';
+import type { Identity } from '../protocol/keys';
 
 /** COMMIT_LIFETIME_MS is how far ahead of now a commit's expiry is set (five minutes). */
 export const COMMIT_LIFETIME_MS = 300000;

@@ -4,7 +4,7 @@ import type { EnclaveEvent } from '../protocol/commit';
 import { Emulator, type EmulatorConfig, type Member } from '../node/emulator';
 import type { CommitResult, ProcessResult } from '../node/results';
 import { queryLimit, type NodeAdapter, type QueryOptions } from './adapterTypes';
-import type { Identity } from './identity';
+import type { Identity } from '../protocol/keys';
 
 /** ParsedEvent is an event with `parsed`, the JSON value of its content, when it has one. */
 export type ParsedEvent = EnclaveEvent & { parsed?: unknown };

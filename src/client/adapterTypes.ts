@@ -1,6 +1,6 @@
 // What the Hello client and interpreter need from an adapter, whichever node it reaches.
 import type { EnclaveEvent, Receipt } from '../protocol/commit';
-import type { Identity } from './identity';
+import type { Identity } from '../protocol/keys';
 
 /** A value, or a promise of it: the pure adapter answers at once, the network adapter later. */
 export type MaybePromise<T> = T | Promise<T>;

@@ -1,9 +1,9 @@
 // The Hello screens as a user meets them: onboarding, confirm, import, setup, feed, terminate.
 import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 
-import type { Identity } from '../client/identity';
+import type { Identity } from '../protocol/keys';
 import { PureAdapter } from '../client/PureAdapter';
-import { createIdentity } from '../client/createIdentity';
+import { createIdentity } from '../protocol/keys';
 import { deriveIdentity, isValidSeed } from '../client/seed';
 import { HelloApp } from './HelloApp';
 import type { HelloDeps } from './deps';

@@ -2,7 +2,7 @@
 // operations and a plain pseudo-random source.
 import { createSeed, deriveIdentity, isValidSeed } from '../client/seed';
 import { getStoredEnclaveId, loadSeed, saveEnclaveId, saveSeed } from '../client/store';
-import type { Identity } from '../client/identity';
+import type { Identity } from '../protocol/keys';
 
 export interface HelloDeps {
   loadSeed(): Promise<string | null>;

@@ -1,9 +1,14 @@
 // Emulator: one enclave run entirely in memory. It owns a Node with a key pair of its own, keeps
 // the identities whose keys it holds, builds the manifest from a short configuration and turns
 // "identity X submits type T with content C" into a signed commit for its node.
-import type { Identity } from '../client/identity';
 import { mkCommit, signCommit, type EnclaveEvent } from '../protocol/commit';
-import { bytesToHex, generateKeypair, type KeyPair } from '../protocol/keys';
+import {
+  bytesToHex,
+  createIdentity,
+  generateKeypair,
+  type Identity,
+  type KeyPair,
+} from '../protocol/keys';
 import { parseManifest, type EnclaveManifest, type SchemaEntry } from '../protocol/manifest';
 import { parseTraitName, OUTSIDER_NAME, type Roles } from '../protocol/roles';
 import type { LifecycleState } from '../protocol/vocab';
@@ -133,8 +138,7 @@ export class Emulator {
 
   /** createIdentity makes a key pair and registers it under the name, replacing an earlier one. */
   createIdentity(name: string): Identity {
-    const { privateKey, publicKey } = generateKeypair();
-    const identity: Identity = { name, privateKey, publicKey, pubHex: bytesToHex(publicKey) };
+    const identity = createIdentity(name);
     this.identities.set(name, identity);
     return identity;
   }

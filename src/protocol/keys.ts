@@ -9,10 +9,28 @@ export interface KeyPair {
   publicKey: Uint8Array;
 }
 
+/** Identity is a secp256k1 key pair with its x-only public key as identity text. */
+export interface Identity {
+  /** A label, such as "zel-user" for the identity derived from the recovery phrase. */
+  name: string;
+  /** The 32-byte secp256k1 private key, owned by the record. */
+  privateKey: Uint8Array;
+  /** The 32-byte BIP-340 x-only public key of privateKey. */
+  publicKey: Uint8Array;
+  /** The 64 lower-case hex digits of publicKey. */
+  pubHex: string;
+}
+
 /** generateKeypair draws a private key from the secure random source and derives its public key. */
 export function generateKeypair(): KeyPair {
   const privateKey = randomBytes(32);
   return { privateKey, publicKey: derivePublicKey(privateKey) };
+}
+
+/** createIdentity generates a key pair from the secure random source and names it; it is registered nowhere. */
+export function createIdentity(name: string): Identity {
+  const { privateKey, publicKey } = generateKeypair();
+  return { name, privateKey, publicKey, pubHex: bytesToHex(publicKey) };
 }
 
 /** derivePublicKey gives the 32-byte x-only public key of d·G. Raises for a key outside 1..n-1. */
