@@ -1,6 +1,6 @@
 import { createIdentity, bytesToHex, hexToBytes, taggedHash } from '../src/protocol/keys';
 import { helloManifest } from '../src/client/helloManifest';
-import { signedQueryBody } from '../src/client/readSession';
+import { signedQueryBody } from '../src/protocol/session';
 import { baseMul, liftX, pointMul, scalarOf, xOnly } from '../src/protocol/_curve';
 import { concatBytes, randomBytes } from '../src/protocol/_bytes';
 import { mkCommit, signCommit } from '../src/protocol/commit';

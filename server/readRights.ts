@@ -6,8 +6,7 @@ import { isAuthorized, schemaPermits } from '../src/protocol/authz';
 import { hexToBytes, schnorrVerify } from '../src/protocol/keys';
 import type { SchemaEntry } from '../src/protocol/manifest';
 import type { RolesLike } from '../src/protocol/roles';
-import { verifySession } from '../src/protocol/session';
-import { queryDigest } from '../src/client/readSession';
+import { verifySession, queryDigest } from '../src/protocol/session';
 import type { ReadSessionFields } from './wire';
 
 /** READ_CLOCK_TOLERANCE_MS is how far a read session's signing time may lie from the server's clock. */

@@ -13,8 +13,8 @@ import {
   scalarOf,
   xOnly,
 } from './_curve';
-import { sha256Hash } from './hashes';
-import { bytesToHex, derivePublicKey, hexToBytes, taggedHash } from './keys';
+import { sha256Hash, sha256Str } from './hashes';
+import { bytesToHex, derivePublicKey, hexToBytes, schnorrSign, taggedHash } from './keys';
 
 /** SESSION_MAX_LIFETIME is the longest session, in seconds (two hours). */
 export const SESSION_MAX_LIFETIME = 7200;
@@ -115,4 +115,58 @@ function sessionPubMatches(token: string, identity: string): boolean {
   } catch {
     return false;
   }
+}
+
+// Queries of enclaves that do not let everyone read: the query carries a session token of the
+// reader's identity and a signature by the session key over the query, which proves that the
+// sender holds the session key (a token alone can be computed by anyone from a public key).
+
+/** QUERY_DIGEST_TAG opens the text that a read session signs. */
+export const QUERY_DIGEST_TAG = 'zel:query';
+
+/**
+ * queryDigest is SHA-256 of the JSON text of [QUERY_DIGEST_TAG, enclave, filter, session, t]; the
+ * filter is taken as the JSON value it is sent as, its fields in the order sent.
+ */
+export function queryDigest(
+  enclave: string,
+  filter: unknown,
+  session: string,
+  t: number,
+): Uint8Array {
+  return sha256Str(JSON.stringify([QUERY_DIGEST_TAG, enclave, filter ?? {}, session, t]));
+}
+
+/** SignedQueryBody is a query body with its reading proof. */
+export interface SignedQueryBody {
+  type: 'Query';
+  enclave: string;
+  filter: Record<string, unknown>;
+  session: string;
+  identity: string;
+  t: number;
+  session_sig: string;
+}
+
+/**
+ * signedQueryBody builds the body of a query for enclave with filter, proven by a session of
+ * identity (64 hex digits), signed now. Raises for a bad session key.
+ */
+export function signedQueryBody(
+  enclave: string,
+  filter: Record<string, unknown>,
+  identity: string,
+  session: Session,
+  now: number = Date.now(),
+): SignedQueryBody {
+  const sig = schnorrSign(queryDigest(enclave, filter, session.session, now), session.sessionPriv);
+  return {
+    type: 'Query',
+    enclave,
+    filter,
+    session: session.session,
+    identity,
+    t: now,
+    session_sig: bytesToHex(sig),
+  };
 }
