@@ -12,7 +12,7 @@ import {
   type Session,
 } from '../src/protocol/session';
 import { makeTempDir, removeDir, testSettings } from './_harness';
-import { checkReadRight, publicCanRead, queriedTypes, type ReadRules } from './readRights';
+import { checkReadRight, publicCanRead, queriedTypes, type ReadRules } from '../src/protocol/authz';
 import { startServer, type RunningServer } from './server';
 
 const member = createIdentity('member');

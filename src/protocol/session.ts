@@ -137,6 +137,18 @@ export function queryDigest(
   return sha256Str(JSON.stringify([QUERY_DIGEST_TAG, enclave, filter ?? {}, session, t]));
 }
 
+/** ReadSessionFields prove an identity's reading right: a session token and the session key's signature. */
+export interface ReadSessionFields {
+  /** The session token (136 hex digits). */
+  session: string;
+  /** The identity that delegated the session, 64 hex digits. */
+  identity: string;
+  /** Time of signing, Unix milliseconds. */
+  t: number;
+  /** BIP-340 signature by the session key over queryDigest, 128 hex digits. */
+  session_sig: string;
+}
+
 /** SignedQueryBody is a query body with its reading proof. */
 export interface SignedQueryBody {
   type: 'Query';
