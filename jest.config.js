@@ -9,7 +9,7 @@ module.exports = {
       transform: nodeTransform,
       testMatch: [
         '<rootDir>/src/{protocol,node,client}/**/*.test.ts',
-        '<rootDir>/{server,cli,bench}/**/*.test.ts',
+        '<rootDir>/{server,cli,bench,shared}/**/*.test.ts',
         '<rootDir>/src/{runtime,apps}/**/*.test.ts',
         '<rootDir>/src/app/**/*.test.ts',
       ],

@@ -9,7 +9,7 @@ import type { Identity } from '../src/protocol/keys';
 import { mkCommit, signCommit, type EnclaveEvent, type SignedCommit } from '../src/protocol/commit';
 import type { EnclaveManifest } from '../src/protocol/manifest';
 import { createEnclave, openHosting, submitCommit } from '../server/enclaves';
-import { createKeyFile } from '../server/keyFile';
+import { createKeyFile } from '../shared/keyFile';
 import {
   makeTempDir,
   removeDir,

@@ -7,7 +7,7 @@ import { deriveIdentity } from '../src/client/seed';
 import { NetworkAdapter } from '../src/client/NetworkAdapter';
 import { bytesToHex } from '../src/protocol/keys';
 import { REPO_ROOT, makeTempDir, removeDir, testSettings } from '../server/_harness';
-import { readKeyFile } from '../server/keyFile';
+import { readKeyFile } from '../shared/keyFile';
 import { startServer, type RunningServer } from '../server/server';
 
 jest.setTimeout(90000);

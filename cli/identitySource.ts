@@ -2,7 +2,7 @@
 // hidden prompt), else a generated key kept in a file readable by its owner only. Never printed.
 import { isValidSeed, deriveIdentity } from '../src/client/seed';
 import type { Identity } from '../src/protocol/keys';
-import { loadOrCreateKeyFile } from '../server/keyFile';
+import { loadOrCreateKeyFile } from '../shared/keyFile';
 import { bytesToHex } from '../src/protocol/keys';
 import { readHidden } from './prompt';
 

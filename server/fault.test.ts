@@ -5,7 +5,7 @@
 import { createIdentity } from '../src/protocol/keys';
 import { mkCommit, signCommit, type EnclaveEvent, type SignedCommit } from '../src/protocol/commit';
 import { Node } from '../src/node/node';
-import { readKeyFile } from './keyFile';
+import { readKeyFile } from '../shared/keyFile';
 import { makeTempDir, removeDir, spawnServer, testSettings, type ServerProcess } from './_harness';
 import { closeStorage, loadEvents, openStorage } from './storage';
 

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import type { ServerSettings } from './config';
 import { openHosting, type Hosting } from './enclaves';
-import { loadOrCreateKeyFile } from './keyFile';
+import { loadOrCreateKeyFile } from '../shared/keyFile';
 import { closeStorage, openStorage } from './storage';
 
 /** RunningServer is a listening server; close stops it and closes its database. */
