@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 
 import { validateCommitStructure, verifyCommit } from '../protocol/commit';
 import { createIdentity } from '../protocol/keys';
-import { NetworkAdapter, COMMIT_LIFETIME_MS } from './NetworkAdapter';
+import { COMMIT_LIFETIME_MS } from '../node/submission';
+import { NetworkAdapter } from './NetworkAdapter';
 
 /** A loopback HTTP server that records each request and answers from a queue. */
 interface Stub {

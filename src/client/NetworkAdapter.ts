@@ -1,8 +1,8 @@
 // The adapter to a remote enclave node: builds and signs commits here and exchanges JSON with the
 // node over HTTP. Transport failures and answers that are not JSON objects are raised, never retried.
-import { mkCommit, signCommit } from '../protocol/commit';
+import type { Identity } from '../protocol/keys';
+import { buildSignedCommit } from '../node/submission';
 import {
-  contentText,
   queryLimit,
   type Answer,
   type NetworkResult,
@@ -10,10 +10,6 @@ import {
   type QueriedEvent,
   type QueryOptions,
 } from './adapterTypes';
-import type { Identity } from '../protocol/keys';
-
-/** COMMIT_LIFETIME_MS is how far ahead of now a commit's expiry is set (five minutes). */
-export const COMMIT_LIFETIME_MS = 300000;
 
 function isRecord(value: unknown): value is Answer {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -54,12 +50,8 @@ export class NetworkAdapter implements NodeAdapter {
    * Content without a JSON text gives {error "invalidFormat"}, as the in-memory node does; nothing is sent.
    */
   async submit(type: string, content: unknown): Promise<NetworkResult> {
-    const text = contentText(content);
-    if (text === null) return { error: 'invalidFormat' };
-    const commit = signCommit(
-      mkCommit(this.enclaveId, this.identity.pubHex, type, text, Date.now() + COMMIT_LIFETIME_MS),
-      this.identity.privateKey,
-    );
+    const commit = buildSignedCommit(this.enclaveId, this.identity, type, content);
+    if (commit === null) return { error: 'invalidFormat' };
     return networkResult(await this._post(this.nodeUrl, commit));
   }
 

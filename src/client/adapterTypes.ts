@@ -63,5 +63,3 @@ export function queryLimit(options?: QueryOptions): number {
   const limit = options?.limit;
   return limit === undefined || limit === null || limit === 0 ? DEFAULT_QUERY_LIMIT : limit;
 }
-
-export { contentText } from '../node/emulator';

@@ -1,7 +1,7 @@
 // Emulator: one enclave run entirely in memory. It owns a Node with a key pair of its own, keeps
 // the identities whose keys it holds, builds the manifest from a short configuration and turns
 // "identity X submits type T with content C" into a signed commit for its node.
-import { mkCommit, signCommit, type EnclaveEvent } from '../protocol/commit';
+import type { EnclaveEvent } from '../protocol/commit';
 import {
   bytesToHex,
   createIdentity,
@@ -16,12 +16,10 @@ import { canonicalIdentity } from './commitView';
 import { Node } from './node';
 import { ProcessResult, type CommitResult } from './results';
 import type { ManifestEvent } from './state';
+import { buildSignedCommit } from './submission';
 
 /** EMULATOR_ENCLAVE_ID is every emulator's enclave identifier: 64 letters "a". */
 export const EMULATOR_ENCLAVE_ID = 'a'.repeat(64);
-
-/** COMMIT_LIFETIME_MS is how far ahead of building a commit its `exp` lies. */
-export const COMMIT_LIFETIME_MS = 300000;
 
 /** InitEntry names a state and bare trait names the owner is to hold. */
 export interface InitEntry {
@@ -66,20 +64,6 @@ const MANIFEST_EVENT: Readonly<ManifestEvent> = { id: 'manifest_0', type: 'Manif
 
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-}
-
-/**
- * contentText is the content text of a submission: a text as it is, anything else as JSON; null
- * when the value has no JSON text (undefined, a function, a cycle, a big integer).
- */
-export function contentText(content: unknown): string | null {
-  if (typeof content === 'string') return content;
-  try {
-    const text: unknown = JSON.stringify(content);
-    return typeof text === 'string' ? text : null;
-  } catch {
-    return null;
-  }
 }
 
 function copyEvent(event: EnclaveEvent): EnclaveEvent {
@@ -172,11 +156,9 @@ export class Emulator {
    * without a JSON text gives "invalidFormat". Raises only for a bad private key.
    */
   submit(identity: Identity, type: string, content: unknown): CommitResult {
-    const text = contentText(content);
-    if (text === null) return { error: ProcessResult.invalidFormat };
-    const exp = Date.now() + COMMIT_LIFETIME_MS;
-    const commit = mkCommit(this.enclaveId, identity.pubHex, type, text, exp);
-    return this.node.processCommit(signCommit(commit, identity.privateKey));
+    const commit = buildSignedCommit(this.enclaveId, identity, type, content);
+    if (commit === null) return { error: ProcessResult.invalidFormat };
+    return this.node.processCommit(commit);
   }
 
   /**
