@@ -2,7 +2,7 @@
 // successful "create" or "connect" changes: the enclave remembered for this node and identity.
 import { HelloCLI, type CLIResult } from '../src/client/HelloCLI';
 import type { NodeAdapter } from '../src/client/adapterTypes';
-import { SCHEMA, STATES, TRAITS, helloManifest } from '../src/client/helloManifest';
+import { helloEmulatorConfig, helloManifest } from '../src/client/helloManifest';
 import type { Identity } from '../src/protocol/keys';
 import { NetworkAdapter } from '../src/client/NetworkAdapter';
 import { PureAdapter } from '../src/client/PureAdapter';
@@ -50,11 +50,7 @@ export async function openSession(
   ask?: (question: string) => Promise<string>,
 ): Promise<Session> {
   if (options.mode === 'mem') {
-    const adapter = PureAdapter.create({
-      schema: [...SCHEMA],
-      states: [...STATES],
-      traits: [...TRAITS],
-    });
+    const adapter = PureAdapter.create(helloEmulatorConfig());
     const cli = new HelloCLI(adapter, adapter.identity, {
       mode: 'mem',
       enclaveId: adapter.enclaveId,

@@ -2,7 +2,7 @@ import type { EnclaveEvent } from '../protocol/commit';
 import type { Answer, NodeAdapter, QueriedEvent, SubmissionResult } from './adapterTypes';
 import { createIdentity } from '../protocol/keys';
 import { HELP_TEXT, HelloCLI, postContent, type HelloCLIConfig } from './HelloCLI';
-import { SCHEMA, STATES, TRAITS } from './helloManifest';
+import { helloEmulatorConfig } from './helloManifest';
 import { PureAdapter } from './PureAdapter';
 
 const me = createIdentity('me');
@@ -316,11 +316,7 @@ describe('wdk-validate', () => {
 
 describe('over an in-memory Hello enclave', () => {
   function memCli() {
-    const adapter = PureAdapter.create({
-      schema: [...SCHEMA],
-      states: [...STATES],
-      traits: [...TRAITS],
-    });
+    const adapter = PureAdapter.create(helloEmulatorConfig());
     return new HelloCLI(adapter, me, { mode: 'mem', enclaveId: adapter.enclaveId });
   }
 

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { Answer, NodeAdapter } from '../client/adapterTypes';
 import { HelloCLI } from '../client/HelloCLI';
-import { helloManifest, SCHEMA, STATES, TRAITS } from '../client/helloManifest';
+import { helloEmulatorConfig, helloManifest } from '../client/helloManifest';
 import { NetworkAdapter } from '../client/NetworkAdapter';
 import { PureAdapter } from '../client/PureAdapter';
 import { logWarn } from '../platform/log';
@@ -91,11 +91,7 @@ export function useHello(deps: HelloDeps, settings: HelloSettings): [HelloState,
       let adapter: NodeAdapter;
       let enclaveId: string;
       if (settings.mode === 'mem') {
-        const pure = PureAdapter.create({
-          schema: SCHEMA.map((entry) => ({ ...entry, ops: [...entry.ops] })),
-          states: [...STATES],
-          traits: [...TRAITS],
-        });
+        const pure = PureAdapter.create(helloEmulatorConfig());
         // The in-memory node's owner authors the posts, so the feed shows and filters by it.
         update({ identityText: pure.identity.pubHex });
         adapter = pure;
