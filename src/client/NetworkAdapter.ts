@@ -2,8 +2,8 @@
 // node over HTTP. Transport failures and answers that are not JSON objects are raised, never retried.
 import type { Identity } from '../protocol/keys';
 import { buildSignedCommit } from '../node/submission';
+import { queryLimit } from '../node/query';
 import {
-  queryLimit,
   type Answer,
   type NetworkResult,
   type NodeAdapter,
@@ -57,7 +57,7 @@ export class NetworkAdapter implements NodeAdapter {
 
   /** query asks for the newest events first, of one type when a non-empty type is given. */
   async query(type?: string, options?: QueryOptions): Promise<QueriedEvent[]> {
-    const filter: Record<string, unknown> = { reverse: true, limit: queryLimit(options) };
+    const filter: Record<string, unknown> = { reverse: true, limit: queryLimit(options?.limit) };
     if (typeof type === 'string' && type !== '') filter.type = type;
     const answer = await this._post(this.nodeUrl, {
       type: 'Query',
