@@ -1,5 +1,6 @@
 // Shape checks of request bodies: every value the server passes on has the JSON type it expects.
 // A failed check names the first offending field; nothing is stored for it.
+import { isRecord } from '../src/protocol/json';
 import type { SignedCommit, Tags } from '../src/protocol/commit';
 import type { EnclaveManifest } from '../src/protocol/manifest';
 import type { ReadSessionFields } from '../src/protocol/session';
@@ -25,10 +26,6 @@ export interface QueryRequest {
   enclave: string;
   filter: QueryFilter;
   session?: ReadSessionFields;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function fail<T>(message: string): Checked<T> {

@@ -1,5 +1,6 @@
 // The adapter to a remote enclave node: builds and signs commits here and exchanges JSON with the
 // node over HTTP. Transport failures and answers that are not JSON objects are raised, never retried.
+import { isRecord } from '../protocol/json';
 import type { Identity } from '../protocol/keys';
 import { buildSignedCommit } from '../node/submission';
 import { queryLimit } from '../node/query';
@@ -10,10 +11,6 @@ import {
   type QueriedEvent,
   type QueryOptions,
 } from './adapterTypes';
-
-function isRecord(value: unknown): value is Answer {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
