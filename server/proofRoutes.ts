@@ -2,8 +2,7 @@
 // head, inclusion and consistency proofs of the event log tree, proof bundles and state proofs.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { isHex } from '../src/protocol/_bytes';
-import { bytesToHex, hexToBytes } from '../src/protocol/keys';
+import { isHex, bytesToHex, hexToBytes } from '../src/protocol/keys';
 import { logLeafHash, logRootAt } from '../src/protocol/logtree';
 import { proofToWire } from '../src/protocol/smt';
 import type { Node } from '../src/node/node';
@@ -11,14 +10,12 @@ import { findNode, type Hosting } from './enclaves';
 import { lookupMessage, sendError } from './errors';
 import { parseWholeNumber } from './wire';
 
-const ENCLAVE_ID = /^[0-9a-fA-F]{64}$/;
-
 type EnclaveRequest = FastifyRequest<{ Params: Record<string, string> }>;
 
 // The node of the enclave named in the path, or an error answer already sent.
 function nodeOf(hosting: Hosting, req: EnclaveRequest, reply: FastifyReply): Node | null {
   const id = req.params.id;
-  if (!ENCLAVE_ID.test(id)) {
+  if (!isHex(id, 64)) {
     sendError(reply, 'invalidFormat', 'enclave id must be 64 hex digits');
     return null;
   }

@@ -7,7 +7,7 @@ import {
   type Receipt,
   type SignedCommit,
 } from '../protocol/commit';
-import { bytesToHex, derivePublicKey } from '../protocol/keys';
+import { bytesToHex, derivePublicKey, isHex } from '../protocol/keys';
 import {
   consistencyProof,
   createLogTree,
@@ -174,10 +174,7 @@ export class Node implements NodeState {
 
   /** getEventStatus gives "Active", "Deleted" or the id of the latest event that updated it. */
   getEventStatus(eventId: string): string {
-    const id =
-      typeof eventId === 'string' && /^[0-9a-fA-F]{64}$/.test(eventId)
-        ? eventId.toLowerCase()
-        : eventId;
+    const id = isHex(eventId, 64) ? eventId.toLowerCase() : eventId;
     return this.rbac.getEventStatus(id);
   }
 

@@ -2,8 +2,7 @@
 // is granted and denied for a type; a denial anywhere overrides an allowance. Reading rights: a
 // query is answered when "Public" may read every queried type, or when it proves, by a session
 // and the session key's signature, an identity whose roles may read every queried type.
-import { isHex } from './_bytes';
-import { hexToBytes, schnorrVerify } from './keys';
+import { hexToBytes, schnorrVerify, isHex } from './keys';
 import type { SchemaEntry } from './manifest';
 import { FIRST_TRAIT_BIT, getStateName, hasBit, type RolesLike } from './roles';
 import { queryDigest, verifySession, type ReadSessionFields } from './session';

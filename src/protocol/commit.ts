@@ -1,6 +1,5 @@
 // Commits, events and receipts: building, signing, ordering into events, signature checks and
 // the structural validation of a received commit.
-import { isHex } from './_bytes';
 import {
   computeCommitHash,
   computeContentHash,
@@ -8,7 +7,7 @@ import {
   computeEventHash,
   computeEventId,
 } from './hashes';
-import { bytesToHex, hexToBytes, schnorrSign, schnorrVerify } from './keys';
+import { bytesToHex, hexToBytes, schnorrSign, schnorrVerify, isHex } from './keys';
 
 /** A list of tags, each a list of texts. */
 export type Tags = string[][];

@@ -68,6 +68,14 @@ export function taggedHash(tag: string, message: Uint8Array): Uint8Array {
 }
 
 /**
+ * isHex is the strict hex check for input from outside: true when text is a text of exactly length
+ * hex digits of either case, nothing else. hexToBytes decodes leniently and never says no.
+ */
+export function isHex(text: unknown, length: number): text is string {
+  return typeof text === 'string' && text.length === length && /^[0-9a-fA-F]*$/.test(text);
+}
+
+/**
  * hexToBytes decodes hex leniently: an optional lower-case "0x" prefix, digits of either case,
  * a trailing odd character ignored; a non-hex character counts as 0. Never raises.
  */

@@ -1,6 +1,6 @@
 // Session tokens: a short-lived key delegated by an identity through a BIP-340 signature whose
 // nonce point R and challenge fix the session public key Q = R + e·P, bound to an expiry in seconds.
-import { concatBytes, isHex, randomBytes, utf8 } from './_bytes';
+import { concatBytes, randomBytes, utf8 } from './_bytes';
 import {
   baseMul,
   CURVE_N,
@@ -14,7 +14,7 @@ import {
   xOnly,
 } from './_curve';
 import { sha256Hash, sha256Str } from './hashes';
-import { bytesToHex, derivePublicKey, hexToBytes, schnorrSign, taggedHash } from './keys';
+import { bytesToHex, derivePublicKey, hexToBytes, schnorrSign, taggedHash, isHex } from './keys';
 
 /** SESSION_MAX_LIFETIME is the longest session, in seconds (two hours). */
 export const SESSION_MAX_LIFETIME = 7200;
