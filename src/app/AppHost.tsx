@@ -1,5 +1,5 @@
 // The host of a declarative mini-app: host state, identity bootstrap, page selection and display;
-// for the wallet also its chain features.
+// what a mini-app adds beyond its page (the wallet's chain features) comes through its extension.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
@@ -24,20 +24,7 @@ import type { Insets } from '../platform/insets';
 import { logInfo } from '../platform/log';
 import { ConnectScreen } from './screens/ConnectScreen';
 import { NoPageScreen } from './screens/NoPageScreen';
-import { ActivityOverlay } from './wallet/ActivityOverlay';
-import { activityRecords, withChainTransactions } from './wallet/display';
-import { EvmMarker, publishEvmAddress } from './wallet/EvmMarker';
-import {
-  createWalletSession,
-  type WalletSession,
-  type WalletSessionOptions,
-} from './wallet/walletSession';
-
-/** WALLET_APP_ID is the mini-app joined to the EVM chain. */
-export const WALLET_APP_ID = 'wallet';
-
-/** WalletOptions are the chain features' settings: the endpoint, the bridge loader, the timer. */
-export type WalletOptions = Omit<WalletSessionOptions, 'update'>;
+import { hostExtensionFor, type HostSession, type WalletOptions } from './wallet/hostExtension';
 
 export interface AppHostProps {
   /** The mini-app to run. */
@@ -64,14 +51,15 @@ export function AppHost({ appId, store, insets, wallet }: AppHostProps) {
     [app],
   );
   const title = isTrueLike(app.manifest.name as Value) ? app.manifest.name : appId;
+  const extension = useMemo(() => hostExtensionFor(appId, wallet), [appId, wallet]);
 
   // The latest host state lives in a ref so that every update is computed from it, in the order
   // the updates are issued; the React state only triggers the display.
   const [state, setState] = useState<JsonRecord>(() => initialHostState(hostApp.tables, doc));
   const stateRef = useRef<JsonRecord>(state);
-  // The wallet's tasks see every new state at once, so that a change cancels a task before any
-  // later result of it can be written.
-  const sessionRef = useRef<WalletSession | null>(null);
+  // The extension's tasks see every new state at once, so that a change cancels a task before
+  // any later result of it can be written.
+  const sessionRef = useRef<HostSession | null>(null);
   const update = useCallback((change: (latest: JsonRecord) => JsonRecord) => {
     const next = change(stateRef.current);
     stateRef.current = next;
@@ -79,16 +67,15 @@ export function AppHost({ appId, store, insets, wallet }: AppHostProps) {
     sessionRef.current?.sync(next);
   }, []);
 
-  const isWallet = appId === WALLET_APP_ID;
   useEffect(() => {
-    if (!isWallet || !wallet) return;
-    const session = createWalletSession({ ...wallet, update });
+    const session = extension?.start(update) ?? null;
+    if (session === null) return;
     sessionRef.current = session;
     return () => {
       session.stop();
       sessionRef.current = null;
     };
-  }, [isWallet, wallet, update]);
+  }, [extension, update]);
 
   const [phase, setPhase] = useState<Phase>('connect');
   const [bootError, setBootError] = useState<string | null>(null);
@@ -97,7 +84,7 @@ export function AppHost({ appId, store, insets, wallet }: AppHostProps) {
   useEffect(() => {
     let live = true;
     const session = sessionRef.current;
-    bootstrapIdentity(store, session ? (phrase) => session.deriveAccount(phrase) : undefined).then(
+    bootstrapIdentity(store, session?.phraseStep).then(
       ({ identity, entries }) => {
         if (!live) return;
         update((latest) => {
@@ -155,25 +142,21 @@ export function AppHost({ appId, store, insets, wallet }: AppHostProps) {
     );
   }
   const tables = runtimeView(hostApp.tables, state);
-  const runtime = isWallet ? withChainTransactions(tables, state) : tables;
+  const runtime = extension ? extension.runtimeView(tables, state) : tables;
   const resolved = resolveTree(page, { state, runtime });
-  const evmAddress = entryOf(state, 'evm_address');
-  const marker = isWallet && isTrueLike(evmAddress) ? textForm(evmAddress as Value) : null;
-  if (marker !== null) publishEvmAddress(marker);
-  const activity = isWallet ? activityRecords(state) : null;
   return (
     <View
       accessibilityLabel={`app:${appId}`}
       style={[styles.app, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
     >
-      {marker !== null ? <EvmMarker address={marker} /> : null}
+      {extension?.before(state) ?? null}
       <RenderPage
         key={path === undefined ? '' : textForm(path)}
         page={resolved}
         onAction={onAction}
         interpret={interpret}
       />
-      {activity !== null ? <ActivityOverlay records={activity} /> : null}
+      {extension?.after(state) ?? null}
     </View>
   );
 }

@@ -3,7 +3,8 @@ import { lazy, Suspense, type ComponentType } from 'react';
 import { View } from 'react-native';
 
 import { TG } from '../runtime/theme';
-import { AppHost, type WalletOptions } from './AppHost';
+import { AppHost } from './AppHost';
+import type { WalletOptions } from './wallet/hostExtension';
 import { INSETS } from '../platform/insets';
 import { logInfo } from '../platform/log';
 import { DEVICE_SEED_STORE } from './seedStore';
