@@ -7,6 +7,8 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       transform: nodeTransform,
+      // Outside a bundle, build variables are read through expo/virtual/env, an ES module.
+      transformIgnorePatterns: ['node_modules/(?!expo/virtual/)'],
       testMatch: [
         '<rootDir>/src/{protocol,node,client}/**/*.test.ts',
         '<rootDir>/{server,cli,bench,shared}/**/*.test.ts',

@@ -16,7 +16,7 @@ import {
   writtenTables,
   type PageRecord,
 } from '../_appTest';
-import { CATALOGUE } from '../catalogue';
+import { builtInApp } from '../catalogue';
 import { flowFor } from '../flows';
 import { tableNames, validateManifest } from '../manifest';
 import { parsePageDocument } from '../pageDocument';
@@ -47,8 +47,8 @@ describe('app manifest', () => {
       ['Wallet'],
     ]);
     expect(validateManifest(manifest)).toBeNull();
-    expect(CATALOGUE.wallet.manifest).toBe(manifest);
-    expect(CATALOGUE.wallet.flows).toBe(walletFlows);
+    expect(builtInApp('wallet')!.manifest).toBe(manifest);
+    expect(builtInApp('wallet')!.flows).toBe(walletFlows);
   });
 
   test('tables and columns, in order, short and long forms', () => {
