@@ -12,7 +12,8 @@ import Fastify, {
 import { createEnclave, findNode, submitCommit, type Hosting } from './enclaves';
 import { NODE_MESSAGES, errorBody, lookupMessage, sendError } from './errors';
 import { registerProofRoutes } from './proofRoutes';
-import { checkReadRight, queriedTypes } from '../src/protocol/authz';
+import { queriedTypes } from '../src/protocol/authz';
+import { checkReadRight } from '../src/protocol/session';
 import { checkCommit, checkCreate, checkQuery } from './wire';
 
 /** MAX_BODY_BYTES is the largest request body accepted (1 MiB). */

@@ -1,11 +1,9 @@
 // Authorization against a role schema: collect the letters that every role an identity holds
 // is granted and denied for a type; a denial anywhere overrides an allowance. Reading rights: a
-// query is answered when "Public" may read every queried type, or when it proves, by a session
-// and the session key's signature, an identity whose roles may read every queried type.
-import { hexToBytes, schnorrVerify, isHex } from './keys';
+// query is answered when "Public" may read every queried type, or for an identity whose roles may
+// read every queried type (checkReadRight, beside the sessions, first proves the identity).
 import type { SchemaEntry } from './manifest';
 import { FIRST_TRAIT_BIT, getStateName, hasBit, type RolesLike } from './roles';
-import { queryDigest, verifySession, type ReadSessionFields } from './session';
 import { Context, Op } from './vocab';
 
 const ANY_EVENT = '*';
@@ -92,9 +90,6 @@ export function schemaPermitsWithSelfRead(
   return schemaPermits(schema, role, type, op);
 }
 
-/** READ_CLOCK_TOLERANCE_MS is how far a read session's signing time may lie from the server's clock. */
-export const READ_CLOCK_TOLERANCE_MS = 60000;
-
 /** ReadRules are what the check needs of an enclave's node. */
 export interface ReadRules {
   schema: readonly SchemaEntry[];
@@ -133,50 +128,22 @@ function typesToCheck(schema: readonly SchemaEntry[], types: readonly string[]):
   return [...named];
 }
 
+/** readNeedsProof is false when "Public" may read every queried type, so anyone may ask. */
+export function readNeedsProof(rules: ReadRules, types: readonly string[]): boolean {
+  return !typesToCheck(rules.schema, types).every((type) => publicCanRead(rules.schema, type));
+}
+
 /**
  * canRead is true when the identity (64 hex digits, either case), or "Public" for every type, may
  * read every queried type: a query for every type ("*") needs "R" for "*" and for every type the
- * schema names. It trusts the identity; checkReadRight first proves it.
+ * schema names. It trusts the identity; checkReadRight
+ * (session module) first proves it.
  */
 export function canRead(rules: ReadRules, identity: string, types: readonly string[]): boolean {
+  if (!readNeedsProof(rules, types)) return true;
   const needed = typesToCheck(rules.schema, types);
-  if (needed.every((type) => publicCanRead(rules.schema, type))) return true;
   const roles = rules.rolesOf(identity.toLowerCase());
   return needed.every((type) =>
     isAuthorized(rules.schema, roles, type, READ, false, false, rules.stateNames, rules.traitNames),
   );
-}
-
-/**
- * checkReadRight gives null when the query may be answered, else the message of the refusal.
- * Without session fields only public types are readable; with them the session must be valid for
- * the identity, signed within READ_CLOCK_TOLERANCE_MS of now over this very query, and the
- * identity's roles must grant "R" for every queried type. A query for every type ("*") needs
- * "R" for "*" and for every type the schema names.
- */
-export function checkReadRight(
-  rules: ReadRules,
-  enclave: string,
-  rawFilter: unknown,
-  types: readonly string[],
-  session: ReadSessionFields | undefined,
-  now: number = Date.now(),
-): string | null {
-  const needed = typesToCheck(rules.schema, types);
-  if (needed.every((type) => publicCanRead(rules.schema, type))) return null;
-  if (session === undefined)
-    return 'reading this enclave needs a session of a member allowed to read';
-  const invalid = verifySession(session.session, session.identity, now);
-  if (invalid !== null) return invalid;
-  if (Math.abs(now - session.t) > READ_CLOCK_TOLERANCE_MS)
-    return 'session signature time is too far from the server clock';
-  if (!isHex(session.session_sig, 128)) return 'session_sig must be 128 hex digits';
-  const digest = queryDigest(enclave, rawFilter, session.session, session.t);
-  const sessionPub = hexToBytes(session.session.slice(64, 128));
-  if (!schnorrVerify(digest, hexToBytes(session.session_sig), sessionPub)) {
-    return 'session signature does not verify';
-  }
-  return canRead(rules, session.identity, types)
-    ? null
-    : 'the identity may not read the queried types';
 }

@@ -13,8 +13,17 @@ import {
   scalarOf,
   xOnly,
 } from './_curve';
+import { canRead, readNeedsProof, type ReadRules } from './authz';
 import { sha256Hash, sha256Str } from './hashes';
-import { bytesToHex, derivePublicKey, hexToBytes, schnorrSign, taggedHash, isHex } from './keys';
+import {
+  bytesToHex,
+  derivePublicKey,
+  hexToBytes,
+  isHex,
+  schnorrSign,
+  schnorrVerify,
+  taggedHash,
+} from './keys';
 
 /** SESSION_MAX_LIFETIME is the longest session, in seconds (two hours). */
 export const SESSION_MAX_LIFETIME = 7200;
@@ -181,4 +190,40 @@ export function signedQueryBody(
     t: now,
     session_sig: bytesToHex(sig),
   };
+}
+
+/** READ_CLOCK_TOLERANCE_MS is how far a read session's signing time may lie from the server's clock. */
+export const READ_CLOCK_TOLERANCE_MS = 60000;
+
+/**
+ * checkReadRight gives null when the query may be answered, else the message of the refusal.
+ * Without session fields only public types are readable; with them the session must be valid for
+ * the identity, signed within READ_CLOCK_TOLERANCE_MS of now over this very query, and the
+ * identity's roles must grant "R" for every queried type. A query for every type ("*") needs
+ * "R" for "*" and for every type the schema names.
+ */
+export function checkReadRight(
+  rules: ReadRules,
+  enclave: string,
+  rawFilter: unknown,
+  types: readonly string[],
+  session: ReadSessionFields | undefined,
+  now: number = Date.now(),
+): string | null {
+  if (!readNeedsProof(rules, types)) return null;
+  if (session === undefined)
+    return 'reading this enclave needs a session of a member allowed to read';
+  const invalid = verifySession(session.session, session.identity, now);
+  if (invalid !== null) return invalid;
+  if (Math.abs(now - session.t) > READ_CLOCK_TOLERANCE_MS)
+    return 'session signature time is too far from the server clock';
+  if (!isHex(session.session_sig, 128)) return 'session_sig must be 128 hex digits';
+  const digest = queryDigest(enclave, rawFilter, session.session, session.t);
+  const sessionPub = hexToBytes(session.session.slice(64, 128));
+  if (!schnorrVerify(digest, hexToBytes(session.session_sig), sessionPub)) {
+    return 'session signature does not verify';
+  }
+  return canRead(rules, session.identity, types)
+    ? null
+    : 'the identity may not read the queried types';
 }
