@@ -14,6 +14,7 @@ import { NODE_MESSAGES, errorBody, lookupMessage, sendError } from './errors';
 import { registerProofRoutes } from './proofRoutes';
 import { queriedTypes } from '../src/protocol/authz';
 import { checkReadRight } from '../src/protocol/session';
+import { readRulesOf } from '../src/node/readRules';
 import { checkCommit, checkCreate, checkQuery } from './wire';
 
 /** MAX_BODY_BYTES is the largest request body accepted (1 MiB). */
@@ -92,14 +93,14 @@ function handleQuery(hosting: Hosting, req: FastifyRequest, reply: FastifyReply)
   const found = findNode(hosting, enclave);
   if ('error' in found) return sendError(reply, found.error, lookupMessage(found.error, enclave));
   const { node } = found;
-  const rules = {
-    schema: node.schema,
-    stateNames: node.stateNames,
-    traitNames: node.traitNames,
-    rolesOf: (identity: string) => node.rbac.getRoles(identity),
-  };
   const rawFilter = (req.body as Record<string, unknown>).filter;
-  const refused = checkReadRight(rules, enclave, rawFilter, queriedTypes(filter.type), session);
+  const refused = checkReadRight(
+    readRulesOf(node),
+    enclave,
+    rawFilter,
+    queriedTypes(filter.type),
+    session,
+  );
   if (refused !== null) return sendError(reply, 'unauthorized', refused);
   return reply.status(200).send({ events: node.query(filter) });
 }
