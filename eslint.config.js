@@ -54,7 +54,13 @@ module.exports = defineConfig([
     files: ['**/*.{js,jsx,ts,tsx}'],
     // Tests and their helpers may reach across the layers (a host test mounts the host with a
     // mini-app's documents, a node test uses the Hello rules).
-    ignores: ['**/*.test.{ts,tsx}', '**/_*Test.{ts,tsx}', '**/_testkit.ts', '**/_harness.ts'],
+    ignores: [
+      '**/*.test.{ts,tsx}',
+      '**/_*Test.{ts,tsx}',
+      '**/_testkit.ts',
+      '**/_harness.ts',
+      'cli/_runCli.ts',
+    ],
     rules: { 'import/no-restricted-paths': ['error', { zones }] },
   },
 ]);
