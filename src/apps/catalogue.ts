@@ -3,8 +3,8 @@
 // Each entry requires its mini-app's documents and flow functions when it is first asked for, so
 // that a build carries and parses only the mini-app it runs: the build variable is compared as
 // written, once per entry, so that the bundler inlines it, folds the test and drops the requires of
-// every other entry. Where the variable is unset (tests, tools, a build without APP_ID) every
-// entry loads. The fallback's manifest is in every build.
+// every other entry. Where the variable is unset or empty (tests, tools, a build without APP_ID,
+// which runs the default mini-app) every entry loads. The fallback's manifest is in every build.
 import type { PageDocument } from '../runtime/document';
 import type { FlowTable } from './flows';
 import helloManifest from './hello/manifest.json';
@@ -48,7 +48,7 @@ function miniApp(manifest: unknown, page: unknown, flows: FlowTable): MiniApp {
 /* eslint-disable @typescript-eslint/no-require-imports -- requires that the bundler can drop */
 const LOADERS: Readonly<Record<AppId, () => MiniApp | null>> = {
   hello: () =>
-    process.env.EXPO_PUBLIC_APP_ID === undefined || process.env.EXPO_PUBLIC_APP_ID === 'hello'
+    !process.env.EXPO_PUBLIC_APP_ID || process.env.EXPO_PUBLIC_APP_ID === 'hello'
       ? {
           manifest: FALLBACK_MANIFEST,
           page: parsePageDocument(require('./hello/ui.json')),
@@ -56,11 +56,11 @@ const LOADERS: Readonly<Record<AppId, () => MiniApp | null>> = {
         }
       : null,
   dm: () =>
-    process.env.EXPO_PUBLIC_APP_ID === undefined || process.env.EXPO_PUBLIC_APP_ID === 'dm'
+    !process.env.EXPO_PUBLIC_APP_ID || process.env.EXPO_PUBLIC_APP_ID === 'dm'
       ? miniApp(require('./dm/manifest.json'), require('./dm/ui.json'), {})
       : null,
   personal: () =>
-    process.env.EXPO_PUBLIC_APP_ID === undefined || process.env.EXPO_PUBLIC_APP_ID === 'personal'
+    !process.env.EXPO_PUBLIC_APP_ID || process.env.EXPO_PUBLIC_APP_ID === 'personal'
       ? miniApp(
           require('./personal/manifest.json'),
           require('./personal/ui.json'),
@@ -68,7 +68,7 @@ const LOADERS: Readonly<Record<AppId, () => MiniApp | null>> = {
         )
       : null,
   timeline: () =>
-    process.env.EXPO_PUBLIC_APP_ID === undefined || process.env.EXPO_PUBLIC_APP_ID === 'timeline'
+    !process.env.EXPO_PUBLIC_APP_ID || process.env.EXPO_PUBLIC_APP_ID === 'timeline'
       ? miniApp(
           require('./timeline/manifest.json'),
           require('./timeline/ui.json'),
@@ -76,7 +76,7 @@ const LOADERS: Readonly<Record<AppId, () => MiniApp | null>> = {
         )
       : null,
   wallet: () =>
-    process.env.EXPO_PUBLIC_APP_ID === undefined || process.env.EXPO_PUBLIC_APP_ID === 'wallet'
+    !process.env.EXPO_PUBLIC_APP_ID || process.env.EXPO_PUBLIC_APP_ID === 'wallet'
       ? miniApp(
           require('./wallet/manifest.json'),
           require('./wallet/ui.json'),
@@ -84,15 +84,15 @@ const LOADERS: Readonly<Record<AppId, () => MiniApp | null>> = {
         )
       : null,
   appstore: () =>
-    process.env.EXPO_PUBLIC_APP_ID === undefined || process.env.EXPO_PUBLIC_APP_ID === 'appstore'
+    !process.env.EXPO_PUBLIC_APP_ID || process.env.EXPO_PUBLIC_APP_ID === 'appstore'
       ? miniApp(require('./appstore/manifest.json'), require('./appstore/ui.json'), {})
       : null,
   node: () =>
-    process.env.EXPO_PUBLIC_APP_ID === undefined || process.env.EXPO_PUBLIC_APP_ID === 'node'
+    !process.env.EXPO_PUBLIC_APP_ID || process.env.EXPO_PUBLIC_APP_ID === 'node'
       ? miniApp(require('./node/manifest.json'), require('./node/ui.json'), {})
       : null,
   registry: () =>
-    process.env.EXPO_PUBLIC_APP_ID === undefined || process.env.EXPO_PUBLIC_APP_ID === 'registry'
+    !process.env.EXPO_PUBLIC_APP_ID || process.env.EXPO_PUBLIC_APP_ID === 'registry'
       ? miniApp(
           require('./registry/manifest.json'),
           require('./registry/ui.json'),
