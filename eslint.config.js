@@ -63,4 +63,9 @@ module.exports = defineConfig([
     ],
     rules: { 'import/no-restricted-paths': ['error', { zones }] },
   },
+  // An import cycle prints "Require cycle" in every development session of the app.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
 ]);

@@ -6,6 +6,8 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { BUILD_HEADERS, BUILD_RECORD } from './buildRecord';
+
 const ROOT = resolve(__dirname, '..');
 
 function jsFiles(dir: string): string[] {
@@ -47,8 +49,7 @@ export const BUILD_SETTINGS: Record<string, Record<string, string>> = {
   wallet: { EXPO_PUBLIC_APP_ID: 'wallet', EXPO_PUBLIC_MODE: 'mem' },
 };
 
-/** BUILD_RECORD is the file, in each build, that records the EXPO_PUBLIC_* settings baked into it. */
-export const BUILD_RECORD = 'build-settings.json';
+export { BUILD_RECORD };
 
 function exportApp(name: string): void {
   const outDir = join('dist', name);
@@ -72,7 +73,8 @@ function exportApp(name: string): void {
   const baked = Object.fromEntries(
     Object.entries(env).filter(([key]) => key.startsWith('EXPO_PUBLIC_')),
   );
-  writeFileSync(join(ROOT, outDir, BUILD_RECORD), `${JSON.stringify(baked, null, 2)}\n`);
+  const record = { ...baked, headers: BUILD_HEADERS[name] ?? {} };
+  writeFileSync(join(ROOT, outDir, BUILD_RECORD), `${JSON.stringify(record, null, 2)}\n`);
   for (const { file, raw, gzip } of bundleSizes(join(ROOT, outDir))) {
     console.log(
       `[bundle] ${name} ${file} ${(raw / 1024).toFixed(1)} KB raw, ${(gzip / 1024).toFixed(1)} KB gzipped`,

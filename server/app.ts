@@ -9,12 +9,11 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 
-import { createEnclave, findNode, submitCommit, type Hosting } from './enclaves';
-import { NODE_MESSAGES, errorBody, lookupMessage, sendError } from './errors';
-import { registerProofRoutes } from './proofRoutes';
-import { queriedTypes } from '../src/protocol/authz';
-import { checkReadRight } from '../src/protocol/session';
-import { readRulesOf } from '../src/node/readRules';
+import type { CheckPool } from './checkPool';
+import { errorBody, lookupMessage, sendError } from './errors';
+import { registerOwnedEnclavesRoute } from './ownedEnclaves';
+import { registerProofRoutes, sendAnswer } from './proofRoutes';
+import type { Sequencers } from './sequencers';
 import { checkCommit, checkCreate, checkQuery } from './wire';
 
 /** MAX_BODY_BYTES is the largest request body accepted (1 MiB). */
@@ -50,59 +49,52 @@ function isWrite(req: FastifyRequest): boolean {
   return route === '/' && !(isRecord(req.body) && req.body.type === 'Query');
 }
 
-function handleCreate(hosting: Hosting, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+async function handleCreate(
+  sequencers: Sequencers,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
   const checked = checkCreate(req.body);
   if (!checked.ok) return sendError(reply, 'invalidFormat', checked.message);
-  const outcome = createEnclave(hosting, checked.value);
-  if (!outcome.ok) {
-    if (outcome.code === 'storageFailed') req.log.error('enclave creation not stored');
-    return sendError(reply, outcome.code, outcome.message);
-  }
-  if (outcome.alreadyExists) {
-    return reply
-      .status(200)
-      .send({ enclave_id: outcome.enclaveId, seq_pub: hosting.seqPub, already_exists: true });
-  }
-  req.log.info({ enclave: outcome.enclaveId }, 'enclave created');
-  return reply.status(201).send({ enclave_id: outcome.enclaveId, seq_pub: hosting.seqPub });
+  return sendAnswer(req, reply, await sequencers.create(checked.value));
 }
 
-function handleCommit(hosting: Hosting, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+// A commit to a hosted enclave has its signature checked on the check threads (when there are
+// any) and is then sequenced by the enclave's thread, which takes that verdict.
+async function handleCommit(
+  sequencers: Sequencers,
+  checks: CheckPool | null,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
   const checked = checkCommit(req.body);
   if (!checked.ok) return sendError(reply, 'invalidFormat', checked.message);
-  const result = submitCommit(hosting, checked.value);
-  if ('error' in result) {
-    if (result.error === 'storageFailed') {
-      req.log.error({ enclave: checked.value.enclave }, 'event not stored; node restored');
-    }
-    const message =
-      result.error === 'unknownEnclave' || result.error === 'enclaveUnavailable'
-        ? lookupMessage(result.error, checked.value.enclave)
-        : result.error === 'storageFailed'
-          ? 'the event could not be stored; the commit was not accepted'
-          : (NODE_MESSAGES[result.error] ?? result.error);
-    return sendError(reply, result.error, message);
+  const commit = checked.value;
+  if (!sequencers.owns(commit.enclave)) {
+    return sendError(reply, 'unknownEnclave', lookupMessage('unknownEnclave', commit.enclave));
   }
-  return reply.status(200).send(result.event);
+  const verdict = checks === null ? undefined : await checks.verdict(commit);
+  return sendAnswer(
+    req,
+    reply,
+    await sequencers.send(commit.enclave, { op: 'commit', commit, verdict }),
+  );
 }
 
-function handleQuery(hosting: Hosting, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+async function handleQuery(
+  sequencers: Sequencers,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
   const checked = checkQuery(req.body);
   if (!checked.ok) return sendError(reply, 'invalidFormat', checked.message);
-  const { enclave, filter, session } = checked.value;
-  const found = findNode(hosting, enclave);
-  if ('error' in found) return sendError(reply, found.error, lookupMessage(found.error, enclave));
-  const { node } = found;
   const rawFilter = (req.body as Record<string, unknown>).filter;
-  const refused = checkReadRight(
-    readRulesOf(node),
-    enclave,
+  const answer = await sequencers.send(checked.value.enclave, {
+    op: 'query',
+    query: checked.value,
     rawFilter,
-    queriedTypes(filter.type),
-    session,
-  );
-  if (refused !== null) return sendError(reply, 'unauthorized', refused);
-  return reply.status(200).send({ events: node.query(filter) });
+  });
+  return sendAnswer(req, reply, answer);
 }
 
 // Fastify's own failures (body parsing, limits) in the server's error shape.
@@ -122,10 +114,15 @@ function errorCodeOf(err: FastifyError, status: number): string {
 }
 
 /**
- * buildApp makes the HTTP interface over hosting. Bodies are JSON only, at most MAX_BODY_BYTES;
- * writes are rate-limited per client address. Logs never include bodies or keys.
+ * buildApp makes the HTTP interface over the sequencers, checking commit signatures on checks
+ * (or, when null, in the pipeline). Bodies are JSON only, at most MAX_BODY_BYTES; writes are
+ * rate-limited per client address. Logs never include bodies or keys.
  */
-export async function buildApp(hosting: Hosting, options: AppOptions): Promise<FastifyInstance> {
+export async function buildApp(
+  sequencers: Sequencers,
+  checks: CheckPool | null,
+  options: AppOptions,
+): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: MAX_BODY_BYTES,
     logger: { level: options.logLevel },
@@ -181,15 +178,15 @@ export async function buildApp(hosting: Hosting, options: AppOptions): Promise<F
     });
   }
 
-  // Handlers are async, so that returning the reply tells Fastify it was sent; none of them
-  // awaits, so a commit is processed and stored within one step of the event loop.
-  app.get('/health', async () => ({ status: 'ok', enclaves: hosting.nodes.size }));
-  app.post('/create-enclave', async (req, reply) => handleCreate(hosting, req, reply));
+  // Every answer that needs an enclave's node is computed by the thread that owns it.
+  app.get('/health', async () => ({ status: 'ok', enclaves: await sequencers.count() }));
+  app.post('/create-enclave', async (req, reply) => handleCreate(sequencers, req, reply));
   app.post('/', async (req, reply) =>
     isRecord(req.body) && req.body.type === 'Query'
-      ? handleQuery(hosting, req, reply)
-      : handleCommit(hosting, req, reply),
+      ? handleQuery(sequencers, req, reply)
+      : handleCommit(sequencers, checks, req, reply),
   );
-  registerProofRoutes(app, hosting);
+  registerProofRoutes(app, sequencers);
+  registerOwnedEnclavesRoute(app, sequencers);
   return app;
 }

@@ -50,7 +50,8 @@ function newNode(keys: KeyPair, enclaveId: string): Node {
   return new Node({ nodeKey: keys.privateKey, nodePub: keys.publicKey, enclaveId });
 }
 
-function storedOf(node: Node, event: EnclaveEvent): StoredEvent {
+/** storedOf is an event as stored: with the node's state root and log root right after it. */
+export function storedOf(node: Node, event: EnclaveEvent): StoredEvent {
   return { event, stateRoot: node.getStateRoot(), logRoot: node.getLogRoot() };
 }
 
@@ -112,11 +113,15 @@ export function rebuildNode(storage: Storage, keys: KeyPair, enclaveId: string):
 }
 
 /**
- * openHosting rebuilds every stored enclave; one whose log does not rebuild is listed as
+ * openHosting rebuilds every stored enclave it owns (all by default); one whose log does not rebuild is listed as
  * unavailable and the others are served. On first use it records the sequencer key's public key;
  * later it raises for a key other than the recorded one, since the stored events carry it.
  */
-export function openHosting(storage: Storage, keys: KeyPair): Hosting {
+export function openHosting(
+  storage: Storage,
+  keys: KeyPair,
+  owns: (enclaveId: string) => boolean = () => true,
+): Hosting {
   const seqPub = bytesToHex(keys.publicKey);
   const recorded = readMeta(storage, SEQ_PUB_KEY);
   if (recorded === null) writeMeta(storage, SEQ_PUB_KEY, seqPub);
@@ -128,6 +133,7 @@ export function openHosting(storage: Storage, keys: KeyPair): Hosting {
   const nodes = new Map<string, Node>();
   const unavailable = new Map<string, string>();
   for (const { id } of listEnclaves(storage)) {
+    if (!owns(id)) continue;
     try {
       nodes.set(id, rebuildNode(storage, keys, id));
     } catch (err) {
@@ -148,8 +154,8 @@ export function findNode(hosting: Hosting, enclaveId: string): Lookup {
   return { error: hosting.unavailable.has(id) ? 'enclaveUnavailable' : 'unknownEnclave' };
 }
 
-// Puts an enclave's node back as the store has it; marks the enclave unavailable when that fails.
-function restoreNode(hosting: Hosting, enclaveId: string): void {
+/** restoreNode puts an enclave's node back as the store has it; marks it unavailable when that fails. */
+export function restoreNode(hosting: Hosting, enclaveId: string): void {
   hosting.nodes.delete(enclaveId);
   try {
     hosting.nodes.set(enclaveId, rebuildNode(hosting.storage, hosting.keys, enclaveId));

@@ -1,103 +1,58 @@
 // The proof services of a hosted enclave's node on read-only routes: its summary, signed tree
 // head, inclusion and consistency proofs of the event log tree, proof bundles and state proofs.
+// The answers are computed by the thread that owns the enclave (answers.ts).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { hexToBytes, isHex } from '../src/protocol/keys';
-import { proofToWire } from '../src/protocol/smt';
-import type { Node } from '../src/node/node';
-import { bundleAnswer, consistencyAnswer, inclusionAnswer } from '../src/node/proofAnswers';
-import { findNode, type Hosting } from './enclaves';
-import { lookupMessage, sendError } from './errors';
-import { parseWholeNumber } from './wire';
+import { isHex } from '../src/protocol/keys';
+import type { Answer, ReadRequest } from './answers';
+import { sendError } from './errors';
+import type { Sequencers } from './sequencers';
 
 type EnclaveRequest = FastifyRequest<{ Params: Record<string, string> }>;
 
-// The node of the enclave named in the path, or an error answer already sent.
-function nodeOf(hosting: Hosting, req: EnclaveRequest, reply: FastifyReply): Node | null {
-  const id = req.params.id;
-  if (!isHex(id, 64)) {
-    sendError(reply, 'invalidFormat', 'enclave id must be 64 hex digits');
-    return null;
-  }
-  const found = findNode(hosting, id);
-  if ('error' in found) {
-    sendError(reply, found.error, lookupMessage(found.error, id));
-    return null;
-  }
-  return found.node;
+/** sendAnswer sends an answer computed at an enclave's thread, with its log line if it has one. */
+export function sendAnswer(req: FastifyRequest, reply: FastifyReply, answer: Answer): FastifyReply {
+  if (answer.log !== undefined) req.log[answer.log.level](answer.log.fields, answer.log.msg);
+  return reply.status(answer.status).send(answer.body);
+}
+
+// A GET route under /enclaves/:id whose answer the enclave's thread computes from the request.
+function route(
+  app: FastifyInstance,
+  sequencers: Sequencers,
+  url: string,
+  request: (id: string, p: Record<string, string>, query: Record<string, unknown>) => ReadRequest,
+): void {
+  app.get(url, async (req: EnclaveRequest, reply) => {
+    const id = req.params.id;
+    if (!isHex(id, 64))
+      return sendError(reply, 'invalidFormat', 'enclave id must be 64 hex digits');
+    const query = (req.query ?? {}) as Record<string, unknown>;
+    return sendAnswer(req, reply, await sequencers.send(id, request(id, req.params, query)));
+  });
 }
 
 /** registerProofRoutes adds the GET routes under /enclaves/:id. */
-export function registerProofRoutes(app: FastifyInstance, hosting: Hosting): void {
-  app.get('/enclaves/:id', async (req: EnclaveRequest, reply) => {
-    const node = nodeOf(hosting, req, reply);
-    if (node === null) return reply;
-    return reply.send({
-      enclave_id: node.enclaveId,
-      seq_pub: hosting.seqPub,
-      lifecycle: node.lifecycle,
-      size: node.getLogSize(),
-      next_seq: node.currentSeq,
-      state_root: node.getStateRoot(),
-      log_root: node.getLogRoot(),
-    });
-  });
-
-  app.get('/enclaves/:id/sth', async (req: EnclaveRequest, reply) => {
-    const node = nodeOf(hosting, req, reply);
-    if (node === null) return reply;
-    return reply.send(node.generateSTH());
-  });
-
+export function registerProofRoutes(app: FastifyInstance, sequencers: Sequencers): void {
+  route(app, sequencers, '/enclaves/:id', (id) => ({ op: 'info', id }));
+  route(app, sequencers, '/enclaves/:id/sth', (id) => ({ op: 'sth', id }));
   // The proof is for the log's first `size` leaves when ?size= is given, else for all of them.
-  app.get('/enclaves/:id/inclusion/:index', async (req: EnclaveRequest, reply) => {
-    const node = nodeOf(hosting, req, reply);
-    if (node === null) return reply;
-    const index = parseWholeNumber(req.params.index);
-    const sizeText = (req.query as Record<string, unknown> | undefined)?.size;
-    const size = sizeText === undefined ? node.getLogSize() : parseWholeNumber(sizeText);
-    const answer = index === null || size === null ? null : inclusionAnswer(node, index, size);
-    if (answer === null) {
-      return sendError(
-        reply,
-        'notFound',
-        `no leaf ${req.params.index} in a log of ${size ?? node.getLogSize()}`,
-      );
-    }
-    return reply.send(answer);
-  });
-
-  app.get('/enclaves/:id/consistency/:size1/:size2', async (req: EnclaveRequest, reply) => {
-    const node = nodeOf(hosting, req, reply);
-    if (node === null) return reply;
-    const size1 = parseWholeNumber(req.params.size1);
-    const size2 = parseWholeNumber(req.params.size2);
-    const answer = size1 === null || size2 === null ? null : consistencyAnswer(node, size1, size2);
-    if (answer === null) {
-      return sendError(
-        reply,
-        'notFound',
-        `sizes must satisfy size1 <= size2 <= ${node.getLogSize()}`,
-      );
-    }
-    return reply.send(answer);
-  });
-
-  app.get('/enclaves/:id/bundles/:seq', async (req: EnclaveRequest, reply) => {
-    const node = nodeOf(hosting, req, reply);
-    if (node === null) return reply;
-    const seq = parseWholeNumber(req.params.seq);
-    const answer = seq === null ? null : bundleAnswer(node, seq);
-    if (answer === null) return sendError(reply, 'notFound', `no bundle ${req.params.seq}`);
-    return reply.send(answer);
-  });
-
-  app.get('/enclaves/:id/state/:key', async (req: EnclaveRequest, reply) => {
-    const node = nodeOf(hosting, req, reply);
-    if (node === null) return reply;
-    if (!isHex(req.params.key, 42))
-      return sendError(reply, 'invalidFormat', 'state key must be 42 hex digits');
-    const proof = node.getStateProof(hexToBytes(req.params.key));
-    return reply.send({ root: node.getStateRoot(), proof: proofToWire(proof) });
-  });
+  route(app, sequencers, '/enclaves/:id/inclusion/:index', (id, p, query) => ({
+    op: 'inclusion',
+    id,
+    index: p.index,
+    ...(query.size === undefined ? {} : { size: query.size }),
+  }));
+  route(app, sequencers, '/enclaves/:id/consistency/:size1/:size2', (id, p) => ({
+    op: 'consistency',
+    id,
+    size1: p.size1,
+    size2: p.size2,
+  }));
+  route(app, sequencers, '/enclaves/:id/bundles/:seq', (id, p) => ({
+    op: 'bundle',
+    id,
+    seq: p.seq,
+  }));
+  route(app, sequencers, '/enclaves/:id/state/:key', (id, p) => ({ op: 'state', id, key: p.key }));
 }

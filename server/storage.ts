@@ -29,6 +29,7 @@ export interface Storage {
   _setMeta: Database.Statement<[string, string]>;
   _insertEnclave: Database.Statement<[string, number]>;
   _listEnclaves: Database.Statement<[]>;
+  _listEnclavesNewestFirst: Database.Statement<[]>;
   _insertEvent: Database.Statement<
     [string, number, string, string, string, string, string, string]
   >;
@@ -88,6 +89,9 @@ export function openStorage(file: string): Storage {
       ),
       _insertEnclave: db.prepare('INSERT INTO enclaves (id, created_at) VALUES (?, ?)'),
       _listEnclaves: db.prepare('SELECT id, created_at FROM enclaves ORDER BY created_at, id'),
+      _listEnclavesNewestFirst: db.prepare(
+        'SELECT id, created_at FROM enclaves ORDER BY created_at DESC, id DESC',
+      ),
       _insertEvent: db.prepare(
         'INSERT INTO events (enclave, seq, id, type, author, body, state_root, log_root) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       ),
@@ -124,6 +128,13 @@ export function listEnclaves(storage: Storage): StoredEnclave[] {
     id: row.id,
     createdAt: row.created_at,
   }));
+}
+
+/** listEnclavesNewestFirst lists the hosted enclaves, the most recently created first. */
+export function listEnclavesNewestFirst(storage: Storage): StoredEnclave[] {
+  return (storage._listEnclavesNewestFirst.all() as { id: string; created_at: number }[]).map(
+    (row) => ({ id: row.id, createdAt: row.created_at }),
+  );
 }
 
 function insertEventRow(storage: Storage, enclaveId: string, stored: StoredEvent): void {
@@ -165,6 +176,22 @@ export function appendEvents(
   storage.db.transaction(() => {
     for (const stored of events) insertEventRow(storage, enclaveId, stored);
   })();
+}
+
+/**
+ * appendEventBatches appends the events of several enclaves in one transaction, taking the write
+ * lock at its start (other connections to the file wait for it). Raises, and stores none, on failure.
+ */
+export function appendEventBatches(
+  storage: Storage,
+  batches: ReadonlyMap<string, readonly StoredEvent[]>,
+): void {
+  storage.db
+    .transaction(() => {
+      for (const [enclaveId, events] of batches)
+        for (const stored of events) insertEventRow(storage, enclaveId, stored);
+    })
+    .immediate();
 }
 
 /** loadEvents yields an enclave's stored events in rising seq. */

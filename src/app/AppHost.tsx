@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { selectApp } from '../apps/catalogue';
+import { APP_IDS, isCatalogued, selectApp } from '../apps/catalogue';
 import { tableNames } from '../apps/manifest';
 import { pageNames, selectPage, type PageDocument } from '../runtime/document';
 import { initialHostState, runtimeView } from '../runtime/hostState';
@@ -18,10 +18,11 @@ import {
   type JsonRecord,
   type Value,
 } from '../runtime/value';
+import { AppColumn } from './AppColumn';
 import { bootstrapIdentity, type SeedStore } from './bootstrap';
 import { hostInterpret, type HostApp } from './hostInterpret';
 import type { Insets } from '../platform/insets';
-import { logInfo } from '../platform/log';
+import { logInfo, logWarn } from '../platform/log';
 import { ConnectScreen } from './screens/ConnectScreen';
 import { NoPageScreen } from './screens/NoPageScreen';
 import { hostExtensionFor, type HostSession, type WalletOptions } from './wallet/hostExtension';
@@ -52,6 +53,13 @@ export function AppHost({ appId, store, insets, wallet }: AppHostProps) {
   );
   const title = isTrueLike(app.manifest.name as Value) ? app.manifest.name : appId;
   const extension = useMemo(() => hostExtensionFor(appId, wallet), [appId, wallet]);
+
+  // An id outside the catalogue keeps the no-page screen; the log names the ids that exist.
+  useEffect(() => {
+    if (!isCatalogued(appId)) {
+      logWarn('[AppHost] unknown APP_ID', `"${appId}"; valid ids:`, APP_IDS.join(', '));
+    }
+  }, [appId]);
 
   // The latest host state lives in a ref so that every update is computed from it, in the order
   // the updates are issued; the React state only triggers the display.
@@ -149,14 +157,17 @@ export function AppHost({ appId, store, insets, wallet }: AppHostProps) {
       accessibilityLabel={`app:${appId}`}
       style={[styles.app, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
     >
-      {extension?.before(state) ?? null}
-      <RenderPage
-        key={path === undefined ? '' : textForm(path)}
-        page={resolved}
-        onAction={onAction}
-        interpret={interpret}
-      />
-      {extension?.after(state) ?? null}
+      {extension?.behind(state) ?? null}
+      <AppColumn>
+        {extension?.before(state) ?? null}
+        <RenderPage
+          key={path === undefined ? '' : textForm(path)}
+          page={resolved}
+          onAction={onAction}
+          interpret={interpret}
+        />
+        {extension?.after(state) ?? null}
+      </AppColumn>
     </View>
   );
 }

@@ -3,6 +3,7 @@ import { lazy, Suspense, type ComponentType } from 'react';
 import { View } from 'react-native';
 
 import { TG } from '../runtime/theme';
+import { AppColumn } from './AppColumn';
 import { AppHost } from './AppHost';
 import type { WalletOptions } from './wallet/hostExtension';
 import { INSETS } from '../platform/insets';
@@ -30,9 +31,13 @@ const HelloApp = lazy((): Promise<{ default: ComponentType }> =>
 export default function AppMulti() {
   if (SETTINGS.APP_ID === 'hello') {
     return (
-      <Suspense fallback={<View style={{ flex: 1, backgroundColor: TG.pageBg }} />}>
-        <HelloApp />
-      </Suspense>
+      <View style={{ flex: 1, backgroundColor: TG.pageBg }}>
+        <AppColumn>
+          <Suspense fallback={<View style={{ flex: 1, backgroundColor: TG.pageBg }} />}>
+            <HelloApp />
+          </Suspense>
+        </AppColumn>
+      </View>
     );
   }
   return (

@@ -109,6 +109,15 @@ function isAppId(id: string): id is AppId {
 }
 
 /**
+ * isCatalogued is true when appId names a mini-app of the catalogue exactly (of catalogue when
+ * given), whether this build carries it or not.
+ */
+export function isCatalogued(appId: string, catalogue?: Catalogue): boolean {
+  if (catalogue === undefined) return isAppId(appId);
+  return Object.prototype.hasOwnProperty.call(catalogue, appId);
+}
+
+/**
  * builtInApp gives the mini-app of exactly that id as this build holds it, parsed at the first
  * call; null for an id outside the catalogue or a mini-app this build leaves out.
  */
@@ -127,6 +136,6 @@ export function selectApp(appId: string, catalogue?: Catalogue): MiniApp {
   if (catalogue === undefined) {
     return builtInApp(appId) ?? { manifest: FALLBACK_MANIFEST, page: null, flows: {} };
   }
-  if (Object.prototype.hasOwnProperty.call(catalogue, appId)) return catalogue[appId];
+  if (isCatalogued(appId, catalogue)) return catalogue[appId];
   return { manifest: catalogue[FALLBACK_APP_ID].manifest, page: null, flows: {} };
 }

@@ -1,6 +1,6 @@
 // What a mini-app adds to the host beyond its page document, behind one small interface: tasks
 // that follow the host state, more to derive from the recovery phrase, entries of the runtime view
-// and elements drawn before and after the page. The wallet is the one mini-app that has one.
+// and elements drawn beside the page. The wallet is the one mini-app that has one.
 import { useEffect, type ReactNode } from 'react';
 
 import { entryOf, isTrueLike, textForm, type JsonRecord, type Value } from '../../runtime/value';
@@ -8,6 +8,8 @@ import type { PhraseStep } from '../bootstrap';
 import { ActivityOverlay } from './ActivityOverlay';
 import { activityRecords, withChainTransactions } from './display';
 import { EvmMarker, publishEvmAddress } from './EvmMarker';
+import { walletStatusProps } from './statusLines';
+import { WalletStatus } from './WalletStatus';
 import { createWalletSession, type WalletSessionOptions } from './walletSession';
 
 /** WALLET_APP_ID is the mini-app joined to the EVM chain. */
@@ -35,7 +37,11 @@ export interface HostExtension {
   start(update: HostUpdate): HostSession | null;
   /** runtimeView is the view the page is resolved against, given the tables' view. */
   runtimeView(tables: JsonRecord, state: JsonRecord): JsonRecord;
-  /** before is drawn before the page, after after it; null draws nothing. */
+  /**
+   * behind is drawn in the host's full-size view, outside the column; before and after are drawn
+   * in the column, before and after the page. null draws nothing.
+   */
+  behind(state: JsonRecord): ReactNode;
   before(state: JsonRecord): ReactNode;
   after(state: JsonRecord): ReactNode;
 }
@@ -48,9 +54,9 @@ function PublishedEvmMarker({ address }: { address: string }) {
 
 /**
  * walletExtension joins the wallet to its chain: the chain transactions in the runtime view, the
- * EVM address marker before the page and the activity overlay after it, and, with options, the
- * session that derives the account, polls the balance and sends transfers. Without options the
- * wallet runs off-chain.
+ * EVM address marker behind the column, the wallet's status lines before the page and the
+ * activity overlay after it, and, with options, the session that derives the account, polls the
+ * balance and sends transfers. Without options the wallet runs off-chain.
  */
 export function walletExtension(options?: WalletOptions): HostExtension {
   return {
@@ -64,11 +70,15 @@ export function walletExtension(options?: WalletOptions): HostExtension {
       };
     },
     runtimeView: withChainTransactions,
-    before(state) {
+    behind(state) {
       const address = entryOf(state, 'evm_address');
       return isTrueLike(address) ? (
         <PublishedEvmMarker address={textForm(address as Value)} />
       ) : null;
+    },
+    before(state) {
+      const lines = walletStatusProps(state);
+      return lines !== null ? <WalletStatus {...lines} /> : null;
     },
     after(state) {
       const records = activityRecords(state);

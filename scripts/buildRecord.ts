@@ -1,0 +1,14 @@
+// What each web build records about itself, read by the static server and the browser tests.
+
+/**
+ * BUILD_RECORD is the file, in each build, that records the EXPO_PUBLIC_* settings baked into it
+ * and, under "headers", the HTTP headers the build must be served with.
+ */
+export const BUILD_RECORD = 'build-settings.json';
+
+/**
+ * BUILD_HEADERS are the headers a build needs from whatever serves it, by build name; a build
+ * that needs cross-origin isolation (SharedArrayBuffer, threaded WebAssembly) adds
+ * "Cross-Origin-Opener-Policy": "same-origin" and "Cross-Origin-Embedder-Policy": "require-corp".
+ */
+export const BUILD_HEADERS: Record<string, Record<string, string>> = {};
