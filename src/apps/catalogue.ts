@@ -18,16 +18,16 @@ export interface MiniApp {
   flows: FlowTable;
 }
 
-/** APP_IDS are the ids of the catalogue's eight mini-apps. */
+/** APP_IDS are the ids of the catalogue's eight mini-apps, in the order the host lists them. */
 export const APP_IDS = [
   'hello',
   'dm',
   'personal',
-  'timeline',
-  'wallet',
   'appstore',
   'node',
   'registry',
+  'timeline',
+  'wallet',
 ] as const;
 
 /** AppId is the id of a mini-app of the catalogue. */
