@@ -7,7 +7,7 @@ import { APP_IDS, isCatalogued, selectApp } from '../apps/catalogue';
 import { tableNames } from '../apps/manifest';
 import { pageNames, selectPage, type PageDocument } from '../runtime/document';
 import { initialHostState, runtimeView } from '../runtime/hostState';
-import { RenderPage } from '../runtime/render';
+import { RenderPage, RowItemsCtx } from '../runtime/render';
 import { resolveTree } from '../runtime/resolve';
 import { TG } from '../runtime/theme';
 import {
@@ -18,10 +18,12 @@ import {
   type JsonRecord,
   type Value,
 } from '../runtime/value';
+import type { Identity } from '../protocol/keys';
 import { AppColumn } from './AppColumn';
 import { bootstrapIdentity, type SeedStore } from './bootstrap';
 import { hostInterpret, type HostApp } from './hostInterpret';
 import type { Insets } from '../platform/insets';
+import type { LiveHost } from './liveHost';
 import { logInfo, logWarn } from '../platform/log';
 import { ConnectScreen } from './screens/ConnectScreen';
 import { NoPageScreen } from './screens/NoPageScreen';
@@ -39,18 +41,22 @@ export interface AppHostProps {
    * same record for the whole run.
    */
   wallet?: WalletOptions;
+  /** Live data (live builds only): the page document, lists and flows over the enclave. */
+  liveData?: LiveHost;
 }
 
 type Phase = 'connect' | 'app';
 
 /** AppHost runs one declarative mini-app for the whole run of the app. */
-export function AppHost({ appId, store, insets, wallet }: AppHostProps) {
+export function AppHost({ appId, store, insets, wallet, liveData }: AppHostProps) {
   const app = useMemo(() => selectApp(appId), [appId]);
-  const doc = app.page as PageDocument | null;
-  const hostApp: HostApp = useMemo(
-    () => ({ tables: tableNames(app.manifest), flows: app.flows }),
-    [app],
-  );
+  const doc = (liveData?.page ?? app.page) as PageDocument | null;
+  const hostApp: HostApp = useMemo(() => {
+    const tables = tableNames(app.manifest);
+    if (!liveData) return { tables, flows: app.flows };
+    const lists = liveData.lists.filter((name) => !tables.includes(name));
+    return { tables: [...tables, ...lists], flows: liveData.flows(app.flows) };
+  }, [app, liveData]);
   const title = isTrueLike(app.manifest.name as Value) ? app.manifest.name : appId;
   const extension = useMemo(() => hostExtensionFor(appId, wallet), [appId, wallet]);
 
@@ -88,6 +94,7 @@ export function AppHost({ appId, store, insets, wallet }: AppHostProps) {
   const [phase, setPhase] = useState<Phase>('connect');
   const [bootError, setBootError] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
+  const identityRef = useRef<Identity | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -95,6 +102,7 @@ export function AppHost({ appId, store, insets, wallet }: AppHostProps) {
     bootstrapIdentity(store, session?.phraseStep).then(
       ({ identity, entries }) => {
         if (!live) return;
+        identityRef.current = identity;
         update((latest) => {
           let next = withEntry(latest, 'identity', identity.pubHex);
           for (const key of Object.keys(entries)) next = withEntry(next, key, entries[key]);
@@ -124,6 +132,13 @@ export function AppHost({ appId, store, insets, wallet }: AppHostProps) {
     setBootError(null);
     setAttempt((n) => n + 1);
   }, []);
+
+  // Live data starts once the identity is known and runs until the host goes.
+  useEffect(() => {
+    const identity = identityRef.current;
+    if (!liveData || phase !== 'app' || !identity) return;
+    return liveData.start(identity, update, () => stateRef.current);
+  }, [liveData, phase, update]);
 
   if (phase === 'connect') {
     return (
@@ -160,12 +175,14 @@ export function AppHost({ appId, store, insets, wallet }: AppHostProps) {
       {extension?.behind(state) ?? null}
       <AppColumn>
         {extension?.before(state) ?? null}
-        <RenderPage
-          key={path === undefined ? '' : textForm(path)}
-          page={resolved}
-          onAction={onAction}
-          interpret={interpret}
-        />
+        <RowItemsCtx.Provider value={liveData !== undefined}>
+          <RenderPage
+            key={path === undefined ? '' : textForm(path)}
+            page={resolved}
+            onAction={onAction}
+            interpret={interpret}
+          />
+        </RowItemsCtx.Provider>
         {extension?.after(state) ?? null}
       </AppColumn>
     </View>

@@ -10,6 +10,7 @@ import { INSETS } from '../platform/insets';
 import { logInfo } from '../platform/log';
 import { DEVICE_SEED_STORE } from './seedStore';
 import { SETTINGS } from '../platform/settings';
+import type { LiveAppProps } from './live/LiveApp';
 import { loadChainBridge } from './wallet/loadBridge';
 
 logInfo('[AppMulti] APP_ID baked at bundle time =', SETTINGS.APP_ID);
@@ -28,6 +29,13 @@ const HelloApp = lazy((): Promise<{ default: ComponentType }> =>
     : Promise.reject(new Error('the Hello screens are only built into the hello build')),
 );
 
+// Live data (setting LIVE) is likewise fetched only by live builds, SQLite with it.
+const LiveApp = lazy((): Promise<{ default: ComponentType<LiveAppProps> }> =>
+  process.env.EXPO_PUBLIC_LIVE
+    ? import('./live/LiveApp')
+    : Promise.reject(new Error('live data is only built into live builds')),
+);
+
 export default function AppMulti() {
   if (SETTINGS.APP_ID === 'hello') {
     return (
@@ -38,6 +46,20 @@ export default function AppMulti() {
           </Suspense>
         </AppColumn>
       </View>
+    );
+  }
+  if (process.env.EXPO_PUBLIC_LIVE) {
+    return (
+      <Suspense fallback={<View style={{ flex: 1, backgroundColor: TG.pageBg }} />}>
+        <LiveApp
+          appId={SETTINGS.APP_ID}
+          store={DEVICE_SEED_STORE}
+          insets={INSETS}
+          wallet={WALLET}
+          mode={SETTINGS.MODE}
+          nodeUrl={SETTINGS.NODE_URL}
+        />
+      </Suspense>
     );
   }
   return (

@@ -4,6 +4,7 @@ import { ScrollView } from 'react-native';
 
 import { resolveValue } from '../resolve';
 import { isTrueLike, type Value } from '../value';
+import { RowItemCtx } from './channels';
 import { elementPath, emptyPath } from './paths';
 import { given, readKey } from './read';
 import { ChildNode } from './childNode';
@@ -52,7 +53,9 @@ export function RenderList({ data, path }: RenderListProps) {
           const at = elementPath(path, i);
           return (
             <Fragment key={at}>
-              <ChildNode node={rowNode(row, item)} path={at} />
+              <RowItemCtx.Provider value={item}>
+                <ChildNode node={rowNode(row, item)} path={at} />
+              </RowItemCtx.Provider>
             </Fragment>
           );
         })
