@@ -6,6 +6,7 @@ export * from './keys';
 export * from './json';
 export * from './hashes';
 export * from './commit';
+export * from './eventtype';
 export * from './smt';
 export * from './roles';
 export * from './manifest';

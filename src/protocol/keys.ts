@@ -88,6 +88,14 @@ export function hexToBytes(hex: string): Uint8Array {
   return out;
 }
 
+/**
+ * hexBytes reads a fixed-length hex field: exactly 2 * byteLength hex digits of either case, no
+ * "0x" and no odd character; null for any other value. Never raises.
+ */
+export function hexBytes(text: unknown, byteLength: number): Uint8Array | null {
+  return isHex(text, byteLength * 2) ? hexToBytes(text) : null;
+}
+
 const BYTE_HEX: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
 
 /** bytesToHex writes two lower-case hex digits per byte, as one flat string. */
