@@ -390,6 +390,11 @@ export class NodeMonitor {
     return () => this._listeners.delete(listener);
   }
 
+  /** unproven counts the own events that no kept head was shown to include yet. */
+  get unproven(): number {
+    return this._state.own.filter((o) => !o.proven).length;
+  }
+
   /** ownSnapshot is the own events known now; completeness of a later answer is judged by it. */
   ownSnapshot(): OwnEvent[] {
     return this._state.own.map((o) => ({ ...o }));
@@ -539,25 +544,29 @@ export class NodeMonitor {
       );
     }
     let proven = 0;
+    let waiting = 0;
     const newlyProven: string[] = [];
     for (const own of before) {
       if (own.proven) {
         proven++;
         continue;
       }
-      const failure =
-        own.seq >= head.ts
-          ? fail('inclusion', `The node's signed history leaves out ${ownName(own)}`)
-          : await inclusionOf(source, own, head);
+      // A head signed before the event was appended does not cover it: no proof is due yet.
+      if (!coversOwn(head, own)) {
+        waiting++;
+        continue;
+      }
+      const failure = await inclusionOf(source, own, head);
       if (failure === null) {
         proven++;
         newlyProven.push(own.id);
       } else failures.push(failure);
     }
     const inclusionFailure = failures.find((f) => f.check === 'inclusion');
+    const later = waiting === 0 ? '' : `, ${waiting} newer than the head (checked in a later one)`;
     lines.push(
       inclusionFailure === undefined
-        ? { check: 'inclusion', ok: true, detail: `${proven} of your events in the head` }
+        ? { check: 'inclusion', ok: true, detail: `${proven} of your events in the head${later}` }
         : { check: 'inclusion', ok: false, detail: inclusionFailure.message },
     );
     if (failures.length === 0) {
@@ -590,6 +599,15 @@ export class NodeMonitor {
       failures: [...this._failures],
     };
   }
+}
+
+/**
+ * coversOwn tells whether head is due to hold an own event: only a head of more than `seq` leaves
+ * does. A node signs its heads at most once a second, so a good node's head may lag its log and
+ * leave out an event it accepted a moment ago; the event is then checked against a later head.
+ */
+export function coversOwn(head: SignedTreeHead, own: OwnEvent): boolean {
+  return head.ts > own.seq;
 }
 
 // Asks for an own event's bundle and the audit path of its leaf in head, and checks them.
