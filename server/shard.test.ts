@@ -183,7 +183,7 @@ describe('tree heads', () => {
 
   test('heads of two enclaves are kept apart', () => {
     const heads = new TreeHeads();
-    const other = createEnclave(hosting, { ...OPEN, nonce: 'other' });
+    const other = createEnclave(hosting, { ...OPEN, nonce: 7 });
     if (!other.ok) throw new Error(other.message);
     const t0 = Date.now();
     reader(heads)(t0);

@@ -178,19 +178,36 @@ export function verifyCommit(commit: unknown): boolean {
   }
 }
 
+// The sequencer's signature over the event's seq, sequencer, author signature and timestamp.
+function sequencerSignatureValid(event: unknown): boolean {
+  const seq = field(event, 'seq');
+  const timestamp = field(event, 'timestamp');
+  const sequencer = field(event, 'sequencer');
+  const sig = field(event, 'sig');
+  const seqSig = field(event, 'seq_sig');
+  if (typeof seq !== 'number' || !Number.isFinite(seq)) return false;
+  if (typeof timestamp !== 'number' || !Number.isFinite(timestamp)) return false;
+  if (!isHex(sequencer, 64) || !isHex(seqSig, 128) || !isHex(sig, 128)) return false;
+  const eventHash = computeEventHash(seq, sequencer, sig, timestamp);
+  return schnorrVerify(eventHash, hexToBytes(seqSig), hexToBytes(sequencer));
+}
+
 /** verifyEvent checks the author's signature and the sequencer's `seq_sig`. Never raises. */
 export function verifyEvent(event: unknown): boolean {
   try {
-    if (!authorSignatureValid(event)) return false;
-    const seq = field(event, 'seq');
-    const timestamp = field(event, 'timestamp');
-    const sequencer = field(event, 'sequencer');
-    const seqSig = field(event, 'seq_sig');
-    if (typeof seq !== 'number' || !Number.isFinite(seq)) return false;
-    if (typeof timestamp !== 'number' || !Number.isFinite(timestamp)) return false;
-    if (!isHex(sequencer, 64) || !isHex(seqSig, 128)) return false;
-    const eventHash = computeEventHash(seq, sequencer, field(event, 'sig') as string, timestamp);
-    return schnorrVerify(eventHash, hexToBytes(seqSig), hexToBytes(sequencer));
+    return authorSignatureValid(event) && sequencerSignatureValid(event);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * verifySequencerSignature checks only the sequencer's `seq_sig`, for a caller that checked the
+ * author's signature already (verifyCommit): both true is verifyEvent true. Never raises.
+ */
+export function verifySequencerSignature(event: unknown): boolean {
+  try {
+    return sequencerSignatureValid(event);
   } catch {
     return false;
   }

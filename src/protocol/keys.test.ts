@@ -2,6 +2,7 @@ import { schnorr, secp256k1 } from '@noble/curves/secp256k1';
 import { sha256 } from '@noble/hashes/sha2';
 import * as fc from 'fast-check';
 
+import { hexDigitValue } from './_bytes';
 import {
   bytesToHex,
   derivePublicKey,
@@ -52,6 +53,23 @@ describe('hex codec', () => {
     for (const bad of [undefined, null, 42, {}]) {
       expect(hexToBytes(bad as unknown as string)).toEqual(new Uint8Array(0));
     }
+  });
+
+  test('decoding gives the bytes of the digit-by-digit rule for any text (property)', () => {
+    const plain = (text: string): number[] => {
+      const body = text.startsWith('0x') ? text.slice(2) : text;
+      const out: number[] = [];
+      for (let i = 0; i + 1 < body.length; i += 2) {
+        out.push((hexDigitValue(body[i]) << 4) | hexDigitValue(body[i + 1]));
+      }
+      return out;
+    };
+    fc.assert(
+      fc.property(
+        fc.oneof(fc.string({ unit: 'binary' }), fc.stringMatching(/^(0x)?[0-9a-fA-Fg\u0100]*$/)),
+        (text) => expect(Array.from(hexToBytes(text))).toEqual(plain(text)),
+      ),
+    );
   });
 
   test('bytes round-trip through hex in either case (property)', () => {
