@@ -12,6 +12,7 @@ import {
   checkEvent,
   checkInclusion,
   checkTreeHead,
+  HEAD_LAG_LIMIT_MS,
   newMonitorState,
   NodeMonitor,
   parseMonitorState,
@@ -280,10 +281,10 @@ describe('checkCompleteness', () => {
 });
 
 describe('NodeMonitor on the in-memory node', () => {
-  async function watched(kp?: KeyPair) {
+  async function watched(kp?: KeyPair, clock?: () => number) {
     const node = helloNode([], kp);
     const state = await pinnedState(node.adapter, null);
-    const monitor = new NodeMonitor(state);
+    const monitor = new NodeMonitor(state, { clock });
     return { ...node, monitor, adapter: new MonitoredAdapter(node.adapter, monitor) };
   }
 
@@ -412,8 +413,8 @@ describe('NodeMonitor on the in-memory node', () => {
   describe('a head that lags the log', () => {
     // The node's head as it was before the last post: what a node that signs at most once a
     // second answers right after accepting it.
-    async function lagged() {
-      const n = await watched();
+    async function lagged(clock?: () => number) {
+      const n = await watched(undefined, clock);
       await n.adapter.submit('post', { body: 'seen' });
       await n.monitor.checkHead(n.adapter);
       const stale = n.adapter.treeHead();
@@ -454,6 +455,29 @@ describe('NodeMonitor on the in-memory node', () => {
       ]);
       // The head that left it out is not kept.
       expect(monitor.state.head?.ts).toBe(1);
+    });
+
+    test('a node that still answers an older head long after accepting the post is caught', async () => {
+      let now = 0;
+      const { monitor, adapter, stale } = await lagged(() => now);
+      const old = lying(adapter, { treeHead: () => stale });
+      now = HEAD_LAG_LIMIT_MS;
+      await monitor.checkHead(old);
+      expect(monitor.status.failures).toEqual([]);
+      now = HEAD_LAG_LIMIT_MS + 1;
+      await monitor.checkHead(old);
+      await monitor.checkHead(old);
+      expect(monitor.status.failures).toEqual([
+        {
+          check: 'inclusion',
+          message:
+            "The node's signed history still leaves out your post #1, over 30 seconds after it accepted it",
+        },
+      ]);
+      // A head that covers it afterwards is checked as usual; the failure stays shown.
+      await monitor.checkHead(adapter);
+      expect(monitor.unproven).toBe(0);
+      expect(monitor.status.state).toBe('failed');
     });
 
     test('heads that lag by any number of posts, then catch up, never fail', async () => {

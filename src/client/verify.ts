@@ -334,6 +334,14 @@ export function parseMonitorState(value: unknown): MonitorState | null {
   };
 }
 
+/**
+ * HEAD_LAG_LIMIT_MS is how long after a node accepted an own event a head it signs may still
+ * leave the event out. A good node signs a head at most once a second, so any head asked a second
+ * after the acceptance covers it; the limit is far above that, so a slow network or a paused app
+ * cannot make a good node fail. Beyond it, a node that keeps answering older heads is caught.
+ */
+export const HEAD_LAG_LIMIT_MS = 30_000;
+
 /** CHECK_SLICE_MS is the app's slice length: the longest its checks of an answer run at once. */
 export const CHECK_SLICE_MS = 8;
 
@@ -343,6 +351,8 @@ export interface MonitorOptions {
   sliceMs?: number;
   /** The pause; one turn of the event loop when not given. */
   pause?: () => Promise<void>;
+  /** A monotonic clock in ms, performance.now when not given (tests set their own). */
+  clock?: () => number;
 }
 
 function nextTurn(): Promise<void> {
@@ -365,6 +375,9 @@ export class NodeMonitor {
 
   private readonly _sliceMs: number;
   private readonly _pause: () => Promise<void>;
+  private readonly _clock: () => number;
+  /** When each own event of this monitor's life was accepted, by id, on _clock. */
+  private readonly _acceptedAt = new Map<string, number>();
 
   /**
    * constructor starts from a kept state. With options.sliceMs, event checks pause (options.pause,
@@ -374,6 +387,7 @@ export class NodeMonitor {
   constructor(state: MonitorState, options: MonitorOptions = {}) {
     this._sliceMs = options.sliceMs ?? Infinity;
     this._pause = options.pause ?? nextTurn;
+    this._clock = options.clock ?? (() => performance.now());
     this._state = { ...state, own: state.own.map((o) => ({ ...o })) };
     for (const o of state.own) this._idAtSeq.set(o.seq, o.id);
     this._status = this._makeStatus();
@@ -499,7 +513,11 @@ export class NodeMonitor {
     if (line.ok && typeof event.id === 'string' && isCount(event.seq)) {
       const kind = typeof event.type === 'string' ? event.type : type;
       this._state.own.push({ seq: event.seq, id: event.id, type: kind, proven: false });
-      if (this._state.own.length > OWN_EVENTS_KEPT) this._state.own.shift();
+      this._acceptedAt.set(event.id, this._clock());
+      if (this._state.own.length > OWN_EVENTS_KEPT) {
+        this._acceptedAt.delete(this._state.own[0].id);
+        this._state.own.shift();
+      }
     }
     return line;
   }
@@ -517,6 +535,7 @@ export class NodeMonitor {
 
   private async _checkHead(source: ProofSource): Promise<CheckLine[]> {
     const before = this.ownSnapshot();
+    const asked = this._clock();
     const lines: CheckLine[] = [];
     const failures: CheckFailure[] = [];
     const checked = checkTreeHead(await source.treeHead(), this._state.seqPub);
@@ -556,9 +575,18 @@ export class NodeMonitor {
         proven++;
         continue;
       }
-      // A head signed before the event was appended does not cover it: no proof is due yet.
+      // A head signed before the event was appended does not cover it: no proof is due yet,
+      // unless the node still signs none that does long after it accepted the event.
       if (!coversOwn(head, own)) {
-        waiting++;
+        const since = asked - (this._acceptedAt.get(own.id) ?? asked);
+        if (since > HEAD_LAG_LIMIT_MS) {
+          failures.push(
+            fail(
+              'inclusion',
+              `The node's signed history still leaves out ${ownName(own)}, over ${HEAD_LAG_LIMIT_MS / 1000} seconds after it accepted it`,
+            ),
+          );
+        } else waiting++;
         continue;
       }
       const failure = await inclusionOf(source, own, head);
