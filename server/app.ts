@@ -72,15 +72,16 @@ async function handleCommit(
 ): Promise<FastifyReply> {
   const checked = checkCommit(req.body);
   if (!checked.ok) return sendError(reply, 'invalidFormat', checked.message);
-  const commit = checked.value;
-  if (!sequencers.owns(commit.enclave)) {
-    return sendError(reply, 'unknownEnclave', lookupMessage('unknownEnclave', commit.enclave));
+  const { enclave, commit, fault } = checked.value;
+  if (!sequencers.owns(enclave)) {
+    return sendError(reply, 'unknownEnclave', lookupMessage('unknownEnclave', enclave));
   }
   const verdict = checks === null ? undefined : await checks.verdict(commit);
+  const faultMessage = fault?.message;
   return sendAnswer(
     req,
     reply,
-    await sequencers.send(commit.enclave, { op: 'commit', commit, verdict }),
+    await sequencers.send(enclave, { op: 'commit', commit, verdict, faultMessage }),
   );
 }
 

@@ -4,11 +4,7 @@
 // against the head (inclusion) and the node's answers (completeness). The checks never raise on
 // what a node sends: each failure is a value with the check that failed and a plain sentence.
 import { isHex } from '../protocol/_bytes';
-import {
-  validateCommitStructure,
-  verifyCommit,
-  verifySequencerSignature,
-} from '../protocol/commit';
+import { validateCommitStructure, verifyCommit, verifyReceipt } from '../protocol/commit';
 import { computeEventId } from '../protocol/hashes';
 import { bytesToHex, hexToBytes } from '../protocol/keys';
 import {
@@ -144,7 +140,7 @@ export function checkEvent(event: unknown, enclaveId: string, seqPub: string): C
     return fail('event', `The node sent ${name} without its author's signature`);
   }
   // The author's signature was checked just above: only the node's is left (one verification).
-  if (!verifySequencerSignature(event)) {
+  if (!verifyReceipt(event, event.sequencer)) {
     return fail('event', `The node sent ${name} without a valid node signature`);
   }
   if (!isHex(event.seq_sig, 128) || event.id !== computeEventId(event.seq_sig)) {

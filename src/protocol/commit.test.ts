@@ -7,7 +7,7 @@ import {
   validateCommitStructure,
   verifyCommit,
   verifyEvent,
-  verifySequencerSignature,
+  verifyReceipt,
   type SignedCommit,
 } from './commit';
 import { computeCommitHash, computeContentHash, computeEnclaveId, computeEventId } from './hashes';
@@ -429,17 +429,10 @@ describe('events and receipts', () => {
     expect(() => verifyEvent(changed)).not.toThrow();
     expect(verifyEvent(changed)).toBe(expected);
     // The two halves a caller may run one after the other give the same verdict.
-    expect(verifyCommit(changed) && verifySequencerSignature(changed)).toBe(expected);
-  });
-
-  test('the sequencer signature alone does not cover the author', () => {
-    expect(verifySequencerSignature(event)).toBe(true);
-    expect(verifySequencerSignature(altered(event, { from: sequencer }))).toBe(true);
-    expect(verifySequencerSignature(altered(event, { seq: 3 }))).toBe(false);
+    expect(verifyCommit(changed) && verifyReceipt(changed, changed.sequencer)).toBe(expected);
   });
 
   test.each([undefined, null, 'event', {}])('verifyEvent(%p) is false', (value) => {
     expect(verifyEvent(value)).toBe(false);
-    expect(verifySequencerSignature(value)).toBe(false);
   });
 });
