@@ -6,12 +6,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { createIdentity } from '../src/client/createIdentity';
+import { createIdentity } from '../src/protocol/keys';
 import { selectCryptoBackend } from '../src/protocol/backend';
 import { NATIVE_BACKEND } from '../src/protocol/backendNative';
 import type { EnclaveManifest } from '../src/protocol/manifest';
 import { createEnclave, openHosting, storeImported } from '../server/enclaves';
-import { createKeyFile } from '../server/keyFile';
+import { createKeyFile } from '../shared/keyFile';
 import {
   REPO_ROOT,
   makeTempDir,

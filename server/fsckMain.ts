@@ -4,7 +4,7 @@
 import { selectCryptoBackend } from '../src/protocol/backend';
 import { CRYPTO_BACKENDS } from '../src/protocol/backendNative';
 import { checkStore } from './fsck';
-import { readKeyFile } from './keyFile';
+import { readKeyFile } from '../shared/keyFile';
 import { closeStorage, openStorage } from './storage';
 
 const USAGE = 'usage: npm run node:fsck -- --db FILE --key FILE';

@@ -3,11 +3,10 @@
 // The answers are computed by the thread that owns the enclave (answers.ts).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { isHex } from '../src/protocol/keys';
 import type { Answer, ReadRequest } from './answers';
 import { sendError } from './errors';
 import type { Sequencers } from './sequencers';
-
-const ENCLAVE_ID = /^[0-9a-fA-F]{64}$/;
 
 type EnclaveRequest = FastifyRequest<{ Params: Record<string, string> }>;
 
@@ -26,7 +25,7 @@ function route(
 ): void {
   app.get(url, async (req: EnclaveRequest, reply) => {
     const id = req.params.id;
-    if (!ENCLAVE_ID.test(id))
+    if (!isHex(id, 64))
       return sendError(reply, 'invalidFormat', 'enclave id must be 64 hex digits');
     const query = (req.query ?? {}) as Record<string, unknown>;
     return sendAnswer(req, reply, await sequencers.send(id, request(id, req.params, query)));

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { openCheckPool, type CheckPool } from './checkPool';
 import type { ServerSettings } from './config';
-import { loadOrCreateKeyFile } from './keyFile';
+import { loadOrCreateKeyFile } from '../shared/keyFile';
 import { openSequencers, type Sequencers } from './sequencers';
 import { closeStorage, openStorage, type Storage } from './storage';
 

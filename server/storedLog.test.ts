@@ -15,7 +15,7 @@ import { consistencyAnswer, inclusionAnswer } from '../src/node/proofAnswers';
 import type { QueryOptions } from '../src/node/query';
 import { canonicalSig } from '../src/node/validation';
 import type { Node } from '../src/node/node';
-import { createKeyFile } from './keyFile';
+import { createKeyFile } from '../shared/keyFile';
 import { checkpointOf } from './checkpoint';
 import {
   createEnclave,

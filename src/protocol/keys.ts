@@ -1,5 +1,5 @@
 // Key pairs, BIP-340 Schnorr signatures and the hex codec.
-import { assertBytes, hexDigitValue, isHex, randomBytes, utf8 } from './_bytes';
+import { assertBytes, hexDigitValue, randomBytes, utf8 } from './_bytes';
 import { cryptoBackend } from './backend';
 
 export interface KeyPair {
@@ -7,10 +7,28 @@ export interface KeyPair {
   publicKey: Uint8Array;
 }
 
+/** Identity is a secp256k1 key pair with its x-only public key as identity text. */
+export interface Identity {
+  /** A label, such as "zel-user" for the identity derived from the recovery phrase. */
+  name: string;
+  /** The 32-byte secp256k1 private key, owned by the record. */
+  privateKey: Uint8Array;
+  /** The 32-byte BIP-340 x-only public key of privateKey. */
+  publicKey: Uint8Array;
+  /** The 64 lower-case hex digits of publicKey. */
+  pubHex: string;
+}
+
 /** generateKeypair draws a private key from the secure random source and derives its public key. */
 export function generateKeypair(): KeyPair {
   const privateKey = randomBytes(32);
   return { privateKey, publicKey: derivePublicKey(privateKey) };
+}
+
+/** createIdentity generates a key pair from the secure random source and names it; it is registered nowhere. */
+export function createIdentity(name: string): Identity {
+  const { privateKey, publicKey } = generateKeypair();
+  return { name, privateKey, publicKey, pubHex: bytesToHex(publicKey) };
 }
 
 /** derivePublicKey gives the 32-byte x-only public key of d·G. Raises for a key outside 1..n-1. */
@@ -48,16 +66,36 @@ export function taggedHash(tag: string, message: Uint8Array): Uint8Array {
   return sha256(t, t, message);
 }
 
+// The value of each hex digit by character code (0 for any other character below 128): decoding
+// by code is several times faster than by one-character strings, and gives the same bytes.
+const CODE_VALUES = (() => {
+  const values = new Uint8Array(128);
+  for (let code = 0; code < 128; code++) values[code] = hexDigitValue(String.fromCharCode(code));
+  return values;
+})();
+
+function codeValue(code: number): number {
+  return code < 128 ? CODE_VALUES[code] : 0;
+}
+
+/**
+ * isHex is the strict hex check for input from outside: true when text is a text of exactly length
+ * hex digits of either case, nothing else. hexToBytes decodes leniently and never says no.
+ */
+export function isHex(text: unknown, length: number): text is string {
+  return typeof text === 'string' && text.length === length && /^[0-9a-fA-F]*$/.test(text);
+}
+
 /**
  * hexToBytes decodes hex leniently: an optional lower-case "0x" prefix, digits of either case,
  * a trailing odd character ignored; a non-hex character counts as 0. Never raises.
  */
 export function hexToBytes(hex: string): Uint8Array {
-  let text = typeof hex === 'string' ? hex : '';
-  if (text.startsWith('0x')) text = text.slice(2);
-  const out = new Uint8Array(text.length >> 1);
-  for (let i = 0; i < out.length; i++) {
-    out[i] = (hexDigitValue(text[2 * i]) << 4) | hexDigitValue(text[2 * i + 1]);
+  const text = typeof hex === 'string' ? hex : '';
+  const start = text.startsWith('0x') ? 2 : 0;
+  const out = new Uint8Array((text.length - start) >> 1);
+  for (let i = 0, j = start; i < out.length; i++, j += 2) {
+    out[i] = (codeValue(text.charCodeAt(j)) << 4) | codeValue(text.charCodeAt(j + 1));
   }
   return out;
 }
