@@ -396,7 +396,7 @@ async function queryLatency(): Promise<void> {
       (performance.now() - start) / 1000,
       's',
     );
-    const rebuilt = /"ms":(\d+),"msg":"enclaves loaded"/.exec(server.output());
+    const rebuilt = /"ms":(\d+)[^\n]*"msg":"enclaves loaded"/.exec(server.output());
     if (rebuilt) report('  of which loading the enclave', Number(rebuilt[1]) / 1000, 's');
 
     const author = authors[0];

@@ -119,7 +119,7 @@ async function start(
   const server = await spawnServer(settings, 600000);
   const seconds = (performance.now() - t) / 1000;
   report(`${label}: server start (process start included)`, seconds, 's');
-  const loaded = /"ms":(\d+),"msg":"enclaves loaded"/.exec(server.output());
+  const loaded = /"ms":(\d+)[^\n]*"msg":"enclaves loaded"/.exec(server.output());
   if (loaded) report(`${label}:   of which loading the enclaves`, Number(loaded[1]) / 1000, 's');
   return { server, seconds };
 }
