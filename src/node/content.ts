@@ -1,5 +1,6 @@
 // Content and key-value events: updates and deletes record the status of the event they name
 // (in the roles table and the state tree); Shared(K) and Own(K) keep one digest per live key.
+import { isAuthorized } from '../protocol/authz';
 import type { EnclaveEvent } from '../protocol/commit';
 import { sha256Str } from '../protocol/hashes';
 import {
@@ -8,7 +9,9 @@ import {
   encodeEventStatus,
   EVENT_STATUS_DELETED,
 } from '../protocol/smt';
-import { isJSONText, parseKVType, textField, type CommitView } from './commitView';
+import { canonicalIdentity, isJSONText, parseKVType, textField, type CommitView } from './commitView';
+import { eventWithId } from './eventLog';
+import { ProcessResult } from './results';
 import type { NodeState } from './state';
 
 const HEX64 = /^[0-9a-fA-F]{64}$/;
@@ -18,6 +21,38 @@ const HEX64 = /^[0-9a-fA-F]{64}$/;
 function refOf(view: CommitView): string | null {
   const ref = textField(view.content, 'ref');
   return ref !== null && HEX64.test(ref) ? ref.toLowerCase() : null;
+}
+
+/**
+ * checkRefRight decides whether an "Update" or "Delete" may act on the event its `ref` names: the
+ * manifest event never; another author's event only when the committer holds "U" (update) or "D"
+ * (delete) on that event's type; its own event always. A `ref` that names no event of the log
+ * passes (nothing it could change belongs to anyone), as does every other type. Gives
+ * "unauthorized" or null.
+ */
+export function checkRefRight(
+  node: NodeState,
+  view: CommitView,
+): typeof ProcessResult.unauthorized | null {
+  if (view.type !== 'Update' && view.type !== 'Delete') return null;
+  const ref = refOf(view);
+  if (ref === null) return null;
+  const target = eventWithId(node.events, node._logIndex, ref);
+  if (target === null) return null;
+  if (target.type === 'Manifest') return ProcessResult.unauthorized;
+  if (canonicalIdentity(target.from) === view.author) return null;
+  const op = view.type === 'Update' ? 'U' : 'D';
+  const allowed = isAuthorized(
+    node.schema,
+    node.rbac.getRoles(view.author),
+    target.type,
+    op,
+    false,
+    false,
+    node.stateNames,
+    node.traitNames,
+  );
+  return allowed ? null : ProcessResult.unauthorized;
 }
 
 /**
