@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { ServerSettings } from './config';
+import { DEFAULT_LIMITS, LIMIT_SETTINGS, type ServerLimits } from './limits';
 
 /** OUTPUT_KEPT is how much of a server process's output is kept, in characters. */
 const OUTPUT_KEPT = 256 * 1024;
@@ -24,7 +25,10 @@ export function removeDir(dir: string): void {
 }
 
 /** testSettings are settings for a server on a free loopback port with its files in dir. */
-export function testSettings(dir: string, overrides: Partial<ServerSettings> = {}): ServerSettings {
+export function testSettings(
+  dir: string,
+  overrides: Partial<Omit<ServerSettings, 'limits'>> & { limits?: Partial<ServerLimits> } = {},
+): ServerSettings {
   return {
     host: '127.0.0.1',
     port: 0,
@@ -35,6 +39,14 @@ export function testSettings(dir: string, overrides: Partial<ServerSettings> = {
     logLevel: 'silent',
     corsOrigins: '*',
     ...overrides,
+    // Like the write rate limit, the per-client quotas are off unless a test sets them.
+    limits: {
+      ...DEFAULT_LIMITS,
+      createsPerHour: 0,
+      writeBytesPerMinute: 0,
+      readRateLimit: 0,
+      ...overrides.limits,
+    },
   };
 }
 
@@ -78,6 +90,7 @@ export function spawnServer(settings: ServerSettings, timeoutMs = 60000): Promis
     `--rate-limit=${settings.rateLimitMax}`,
     `--rate-window=${settings.rateLimitWindowMs}`,
     '--log-level=info',
+    ...LIMIT_SETTINGS.map((s) => `${s.flag}=${settings.limits[s.key]}`),
   ];
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...flags], {
     cwd: REPO_ROOT,

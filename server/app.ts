@@ -1,6 +1,5 @@
 // The enclave node's HTTP interface: enclave creation, commits and queries as clients speak them,
 // and the proof services (proofRoutes.ts). Every failure is answered as one JSON error record.
-import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -10,8 +9,20 @@ import Fastify, {
 
 import { createEnclave, findNode, submitCommit, type Hosting } from './enclaves';
 import { NODE_MESSAGES, errorBody, lookupMessage, sendError } from './errors';
+import {
+  byteLength,
+  echo,
+  limitConnections,
+  registerJsonParser,
+  registerQuotas,
+  RequestError,
+  sendTooLarge,
+  serverOptions,
+  type ServerLimits,
+} from './limits';
 import { registerProofRoutes } from './proofRoutes';
-import { checkReadRight, queriedTypes } from './readRights';
+import { queryPage } from './queryPage';
+import { checkReadRight, queriedTypes, SeenSignatures } from './readRights';
 import { checkCommit, checkCreate, checkQuery } from './wire';
 
 /** MAX_BODY_BYTES is the largest request body accepted (1 MiB). */
@@ -26,6 +37,8 @@ export interface AppOptions {
   logLevel: string;
   /** Web origins allowed to call: "*" for any, else a comma-separated list. */
   corsOrigins: string;
+  /** Sizes, quotas, timeouts and connection caps. */
+  limits: ServerLimits;
 }
 
 /**
@@ -43,17 +56,22 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-// Commits and enclave creations are writes; queries and the proof routes are not.
-function isWrite(req: FastifyRequest): boolean {
-  if (req.method !== 'POST') return false;
-  const route = req.routeOptions.url;
-  if (route === '/create-enclave') return true;
-  return route === '/' && !(isRecord(req.body) && req.body.type === 'Query');
-}
-
-function handleCreate(hosting: Hosting, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+function handleCreate(
+  hosting: Hosting,
+  limits: ServerLimits,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
   const checked = checkCreate(req.body);
   if (!checked.ok) return sendError(reply, 'invalidFormat', checked.message);
+  if (byteLength(JSON.stringify(checked.value)) > limits.maxManifestBytes)
+    return sendTooLarge(reply, 'manifest', limits.maxManifestBytes);
+  if (hosting.nodes.size + hosting.unavailable.size >= limits.maxEnclaves)
+    return sendError(
+      reply,
+      'serverFull',
+      `this server hosts its maximum of ${limits.maxEnclaves} enclaves`,
+    );
   const outcome = createEnclave(hosting, checked.value);
   if (!outcome.ok) {
     if (outcome.code === 'storageFailed') req.log.error('enclave creation not stored');
@@ -68,9 +86,16 @@ function handleCreate(hosting: Hosting, req: FastifyRequest, reply: FastifyReply
   return reply.status(201).send({ enclave_id: outcome.enclaveId, seq_pub: hosting.seqPub });
 }
 
-function handleCommit(hosting: Hosting, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+function handleCommit(
+  hosting: Hosting,
+  limits: ServerLimits,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
   const checked = checkCommit(req.body);
   if (!checked.ok) return sendError(reply, 'invalidFormat', checked.message);
+  if (byteLength(checked.value.content) > limits.maxContentBytes)
+    return sendTooLarge(reply, 'content', limits.maxContentBytes);
   const result = submitCommit(hosting, checked.value);
   if ('error' in result) {
     if (result.error === 'storageFailed') {
@@ -87,7 +112,13 @@ function handleCommit(hosting: Hosting, req: FastifyRequest, reply: FastifyReply
   return reply.status(200).send(result.event);
 }
 
-function handleQuery(hosting: Hosting, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+function handleQuery(
+  hosting: Hosting,
+  limits: ServerLimits,
+  seen: SeenSignatures,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): FastifyReply {
   const checked = checkQuery(req.body);
   if (!checked.ok) return sendError(reply, 'invalidFormat', checked.message);
   const { enclave, filter, session } = checked.value;
@@ -101,13 +132,16 @@ function handleQuery(hosting: Hosting, req: FastifyRequest, reply: FastifyReply)
     rolesOf: (identity: string) => node.rbac.getRoles(identity),
   };
   const rawFilter = (req.body as Record<string, unknown>).filter;
-  const refused = checkReadRight(rules, enclave, rawFilter, queriedTypes(filter.type), session);
+  const types = queriedTypes(filter.type);
+  const refused = checkReadRight(rules, enclave, rawFilter, types, session, Date.now(), seen);
   if (refused !== null) return sendError(reply, 'unauthorized', refused);
-  return reply.status(200).send({ events: node.query(filter) });
+  const page = queryPage(node, filter, limits.maxAnswerBytes);
+  return reply.status(200).type('application/json; charset=utf-8').send(page.json);
 }
 
 // Fastify's own failures (body parsing, limits) in the server's error shape.
 function errorCodeOf(err: FastifyError, status: number): string {
+  if (err instanceof RequestError) return err.code;
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return 'payloadTooLarge';
@@ -127,12 +161,17 @@ function errorCodeOf(err: FastifyError, status: number): string {
  * writes are rate-limited per client address. Logs never include bodies or keys.
  */
 export async function buildApp(hosting: Hosting, options: AppOptions): Promise<FastifyInstance> {
+  const { limits } = options;
   const app = Fastify({
+    ...serverOptions(limits),
     bodyLimit: MAX_BODY_BYTES,
     logger: { level: options.logLevel },
     return503OnClosing: true,
   });
   app.removeContentTypeParser('text/plain');
+  registerJsonParser(app, limits);
+  limitConnections(app.server, limits);
+  const seen = new SeenSignatures();
 
   // Web builds of the app call the node from their own origin: answer preflights and mark
   // every answer with the origins allowed.
@@ -160,37 +199,24 @@ export async function buildApp(hosting: Hosting, options: AppOptions): Promise<F
     if (status >= 500) {
       req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
     }
-    const message = status >= 500 ? 'internal error' : err.message;
+    const message = status >= 500 ? 'internal error' : echo(err.message);
     return reply.status(code === 'internalError' ? 500 : status).send(errorBody(code, message));
   });
   app.setNotFoundHandler((req, reply) =>
-    sendError(reply, 'notFound', `no route ${req.method} ${req.url}`),
+    sendError(reply, 'notFound', `no route ${req.method} ${echo(req.url)}`),
   );
 
-  if (options.rateLimitMax > 0) {
-    await app.register(rateLimit, {
-      global: true,
-      hook: 'preHandler',
-      max: options.rateLimitMax,
-      timeWindow: options.rateLimitWindowMs,
-      allowList: (req) => !isWrite(req),
-      errorResponseBuilder: (_req, context) => ({
-        statusCode: 429,
-        code: 'rateLimited',
-        message: `too many writes: at most ${context.max} per ${context.after}`,
-      }),
-    });
-  }
+  registerQuotas(app, limits, options);
 
   // Handlers are async, so that returning the reply tells Fastify it was sent; none of them
   // awaits, so a commit is processed and stored within one step of the event loop.
   app.get('/health', async () => ({ status: 'ok', enclaves: hosting.nodes.size }));
-  app.post('/create-enclave', async (req, reply) => handleCreate(hosting, req, reply));
+  app.post('/create-enclave', async (req, reply) => handleCreate(hosting, limits, req, reply));
   app.post('/', async (req, reply) =>
     isRecord(req.body) && req.body.type === 'Query'
-      ? handleQuery(hosting, req, reply)
-      : handleCommit(hosting, req, reply),
+      ? handleQuery(hosting, limits, seen, req, reply)
+      : handleCommit(hosting, limits, req, reply),
   );
-  registerProofRoutes(app, hosting);
+  registerProofRoutes(app, hosting, seen);
   return app;
 }

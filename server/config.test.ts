@@ -1,4 +1,5 @@
 import { readSettings, settingsHelp } from './config';
+import { DEFAULT_LIMITS } from './limits';
 
 test('defaults', () => {
   expect(readSettings([], {})).toEqual({
@@ -12,6 +13,7 @@ test('defaults', () => {
       rateLimitWindowMs: 60000,
       logLevel: 'info',
       corsOrigins: '*',
+      limits: DEFAULT_LIMITS,
     },
   });
 });

@@ -1,4 +1,5 @@
 // Server settings from command-line flags and environment variables; a flag wins over its variable.
+import { LIMIT_SETTINGS, type ServerLimits } from './limits';
 
 /** ServerSettings configure one server process. */
 export interface ServerSettings {
@@ -17,6 +18,8 @@ export interface ServerSettings {
   logLevel: string;
   /** Origins whose web pages may call the server: "*" for any, else a comma-separated list. */
   corsOrigins: string;
+  /** Sizes, quotas, timeouts and connection caps (limits.ts). */
+  limits: ServerLimits;
 }
 
 /** SETTINGS names each setting's flag, environment variable and default. */
@@ -95,7 +98,7 @@ function wholeNumber(text: string, name: string, max: number): number | string {
 
 /** settingsHelp is the usage text of the server's flags. */
 export function settingsHelp(): string {
-  const lines = SETTINGS.map(
+  const lines = [...SETTINGS, ...LIMIT_SETTINGS].map(
     (s) => `  ${`${s.flag} <value>`.padEnd(22)}${s.help}; $${s.env}, default ${s.default}`,
   );
   return [
@@ -117,7 +120,8 @@ export function readSettings(
     if (arg === '--help' || arg === '-h') return { ok: false, help: true };
     const eq = arg.indexOf('=');
     const flag = eq === -1 ? arg : arg.slice(0, eq);
-    const setting = SETTINGS.find((s) => s.flag === flag);
+    const setting =
+      SETTINGS.find((s) => s.flag === flag) ?? LIMIT_SETTINGS.find((s) => s.flag === flag);
     if (!setting) return { ok: false, help: false, message: `unknown argument "${arg}"` };
     const value = eq === -1 ? argv[++i] : arg.slice(eq + 1);
     if (value === undefined) return { ok: false, help: false, message: `${flag} needs a value` };
@@ -142,6 +146,14 @@ export function readSettings(
       message: `log level: expected one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`,
     };
   }
+  const limits: Partial<ServerLimits> = {};
+  for (const s of LIMIT_SETTINGS) {
+    const value = wholeNumber(given.get(s.key) ?? env[s.env] ?? s.default, s.flag.slice(2), 1e15);
+    if (typeof value === 'string') return { ok: false, help: false, message: value };
+    if (value < s.min)
+      return { ok: false, help: false, message: `${s.flag.slice(2)}: expected at least ${s.min}` };
+    limits[s.key] = value;
+  }
   for (const key of ['host', 'dbPath', 'keyPath', 'corsOrigins'] as const) {
     if (text(key) === '')
       return { ok: false, help: false, message: `${key}: expected a non-empty value` };
@@ -157,6 +169,7 @@ export function readSettings(
       rateLimitWindowMs: rateLimitWindowMs as number,
       logLevel,
       corsOrigins: text('corsOrigins'),
+      limits: limits as ServerLimits,
     },
   };
 }

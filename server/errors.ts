@@ -20,6 +20,11 @@ export type ServerErrorCode =
   | 'unauthorized'
   | 'forbiddenOrigin'
   | 'rateLimited'
+  | 'quotaExceeded'
+  | 'serverFull'
+  | 'requestTimeout'
+  | 'headersTooLarge'
+  | 'badRequest'
   | 'storageFailed'
   | 'enclaveUnavailable'
   | 'internalError';
@@ -39,6 +44,11 @@ const STATUS: Readonly<Record<string, number>> = Object.freeze({
   gateDisabled: 403,
   rankInsufficient: 403,
   rateLimited: 429,
+  quotaExceeded: 429,
+  serverFull: 503,
+  requestTimeout: 408,
+  headersTooLarge: 431,
+  badRequest: 400,
   storageFailed: 500,
   enclaveUnavailable: 503,
   internalError: 500,

@@ -13,6 +13,27 @@ import type { ReadSessionFields } from './wire';
 /** READ_CLOCK_TOLERANCE_MS is how far a read session's signing time may lie from the server's clock. */
 export const READ_CLOCK_TOLERANCE_MS = 60000;
 
+/**
+ * SeenSignatures remembers the session signatures of reads answered while their signing time can
+ * still pass the clock check, so that a captured signed read is answered once only.
+ */
+export class SeenSignatures {
+  private readonly forgetAt = new Map<string, number>();
+  private added = 0;
+
+  /** firstUse records sig, signed at t; false when it was recorded before and is still kept. */
+  firstUse(sig: string, t: number, now: number = Date.now()): boolean {
+    const key = sig.toLowerCase();
+    const until = this.forgetAt.get(key);
+    if (until !== undefined && until >= now) return false;
+    this.forgetAt.set(key, Math.max(t, now) + READ_CLOCK_TOLERANCE_MS + 1000);
+    if (++this.added % 1024 === 0) {
+      for (const [k, at] of this.forgetAt) if (at < now) this.forgetAt.delete(k);
+    }
+    return true;
+  }
+}
+
 /** ReadRules are what the check needs of an enclave's node. */
 export interface ReadRules {
   schema: readonly SchemaEntry[];
@@ -57,7 +78,8 @@ function typesToCheck(schema: readonly SchemaEntry[], types: readonly string[]):
  * Without session fields only public types are readable; with them the session must be valid for
  * the identity, signed within READ_CLOCK_TOLERANCE_MS of now over this very query, and the
  * identity's roles must grant "R" for every queried type. A query for every type ("*") needs
- * "R" for "*" and for every type the schema names.
+ * "R" for "*" and for every type the schema names. With seen, a session signature is accepted
+ * once only.
  */
 export function checkReadRight(
   rules: ReadRules,
@@ -66,6 +88,7 @@ export function checkReadRight(
   types: readonly string[],
   session: ReadSessionFields | undefined,
   now: number = Date.now(),
+  seen?: SeenSignatures,
 ): string | null {
   const needed = typesToCheck(rules.schema, types);
   if (needed.every((type) => publicCanRead(rules.schema, type))) return null;
@@ -81,6 +104,8 @@ export function checkReadRight(
   if (!schnorrVerify(digest, hexToBytes(session.session_sig), sessionPub)) {
     return 'session signature does not verify';
   }
+  if (seen !== undefined && !seen.firstUse(session.session_sig, session.t, now))
+    return 'this signed read was used before';
   const identity = session.identity.toLowerCase();
   const roles = rules.rolesOf(identity);
   const allowed = needed.every((type) =>
