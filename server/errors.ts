@@ -25,6 +25,7 @@ export type ServerErrorCode =
   | 'requestTimeout'
   | 'headersTooLarge'
   | 'badRequest'
+  | 'uriTooLong'
   | 'storageFailed'
   | 'enclaveUnavailable'
   | 'internalError';
@@ -49,6 +50,7 @@ const STATUS: Readonly<Record<string, number>> = Object.freeze({
   requestTimeout: 408,
   headersTooLarge: 431,
   badRequest: 400,
+  uriTooLong: 414,
   storageFailed: 500,
   enclaveUnavailable: 503,
   internalError: 500,

@@ -405,7 +405,9 @@ export function serverOptions(limits: ServerLimits): Partial<FastifyServerOption
     },
     maxParamLength: 200,
     frameworkErrors: (err, _req, reply) =>
-      sendError(reply, 'invalidFormat', `the request path is not valid: ${echo(err.message)}`),
+      err.code === 'FST_ERR_MAX_PARAM_LENGTH'
+        ? sendError(reply, 'uriTooLong', 'a part of the request path is too long')
+        : sendError(reply, 'invalidFormat', `the request path is not valid: ${echo(err.message)}`),
     clientErrorHandler: (err: NodeJS.ErrnoException, socket: Socket) => {
       if (err.code === 'ECONNRESET' || socket.destroyed) return;
       const [status, code, message] =

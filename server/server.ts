@@ -13,7 +13,27 @@ export interface RunningServer {
   hosting: Hosting;
   /** The base URL it listens on, for instance "http://127.0.0.1:8787". */
   url: string;
+  /**
+   * close stops accepting connections, lets requests in flight finish for up to the shutdown
+   * grace, then closes every connection and the database.
+   */
   close(): Promise<void>;
+}
+
+/**
+ * closeWithin closes app: no new connections, idle ones closed at once; connections still busy
+ * after graceMs (a slow client, a request in flight) are closed too.
+ */
+export async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void> {
+  const closing = app.close();
+  let timer: NodeJS.Timeout | undefined;
+  const graceOver = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, graceMs);
+  });
+  await Promise.race([closing, graceOver]);
+  clearTimeout(timer);
+  app.server.closeAllConnections();
+  await closing;
 }
 
 /**
@@ -47,7 +67,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       close: async () => {
         if (closed) return;
         closed = true;
-        await listening.close();
+        await closeWithin(listening, settings.limits.shutdownGraceMs);
         closeStorage(storage);
       },
     };

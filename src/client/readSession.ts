@@ -54,3 +54,24 @@ export function signedQueryBody(
     session_sig: bytesToHex(sig),
   };
 }
+
+/**
+ * signedReadHeaders are the headers of a signed read of a GET route at path (without query
+ * string) of enclave: the session fields, with the session key's signature over queryDigest of
+ * the filter {route: path}. Raises for a bad session key.
+ */
+export function signedReadHeaders(
+  enclave: string,
+  path: string,
+  identity: string,
+  session: Session,
+  now: number = Date.now(),
+): Record<string, string> {
+  const digest = queryDigest(enclave, { route: path }, session.session, now);
+  return {
+    'x-zel-session': session.session,
+    'x-zel-identity': identity,
+    'x-zel-t': String(now),
+    'x-zel-session-sig': bytesToHex(schnorrSign(digest, session.sessionPriv)),
+  };
+}
