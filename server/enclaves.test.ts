@@ -7,12 +7,13 @@ import type { EnclaveManifest } from '../src/protocol/manifest';
 import {
   createEnclave,
   enclaveIdOf,
+  FIRST_PAUSE_MS,
   findNode,
   openHosting,
   submitCommit,
   type Hosting,
 } from './enclaves';
-import { closeStorage, openStorage, type Storage } from './storage';
+import { closeStorage, loadEvents, openStorage, type Storage } from './storage';
 
 const keys = generateKeypair();
 const owner = createIdentity('owner');
@@ -118,13 +119,54 @@ describe('submitCommit', () => {
       `CREATE TEMP TRIGGER fail BEFORE INSERT ON events BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
     );
     const commit = signed(owner, id, 'post', { body: 'two' });
-    expect(submitCommit(hosting, commit)).toEqual({ error: 'storageFailed' });
+    const t = Date.now();
+    expect(submitCommit(hosting, commit, t)).toEqual({ error: 'storageFailed' });
     expect(snapshot(id)).toEqual(before);
     expect(storedCount()).toBe(2);
 
     storage.db.exec('DROP TRIGGER fail');
-    const retried = submitCommit(hosting, commit);
+    // While the pause after a failed write lasts, the enclave's writes are refused unprocessed.
+    expect(submitCommit(hosting, commit, t + FIRST_PAUSE_MS - 1)).toEqual({
+      error: 'storageFailed',
+    });
+    expect(snapshot(id)).toEqual(before);
+    const retried = submitCommit(hosting, commit, t + FIRST_PAUSE_MS);
     expect(retried).toMatchObject({ event: { seq: 2 } });
+    expect(hosting.failing.has(id)).toBe(false);
+  });
+
+  test.each([
+    ['a log-only event: the append is undone', 'post', { body: 'x' }],
+    ['an event with effects: the node is rebuilt', 'Terminate', {}],
+  ])('a failed write of %s leaves the node as the store has it', (_label, type, content) => {
+    const id = create(helloManifest(owner.pubHex, 7));
+    const before = snapshot(id);
+    const node = hosting.nodes.get(id)!;
+    const root = node.getLogRoot();
+    storage.db.exec(
+      `CREATE TEMP TRIGGER fail BEFORE INSERT ON events BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    const t = Date.now();
+    try {
+      expect(submitCommit(hosting, signed(owner, id, type, content), t)).toEqual({
+        error: 'storageFailed',
+      });
+    } finally {
+      storage.db.exec('DROP TRIGGER fail');
+    }
+    expect(snapshot(id)).toEqual(before);
+    const now = hosting.nodes.get(id)!;
+    expect(now.getLogRoot()).toBe(root);
+    // Log-only: the very node object stays; with effects it was replaced by a rebuilt one.
+    expect(now === node).toBe(type === 'post');
+    // The next write after the pause is sequenced where the failed one would have been.
+    const next = submitCommit(
+      hosting,
+      signed(owner, id, 'post', { body: 'y' }),
+      t + FIRST_PAUSE_MS,
+    );
+    expect(next).toMatchObject({ event: { seq: 1 } });
+    expect([...loadEvents(storage, id)].map((e) => e.logRoot).pop()).toBe(now.getLogRoot());
   });
 });
 

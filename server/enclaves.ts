@@ -2,8 +2,16 @@
 // each kept in step with its stored log. A commit reaches the store in the same synchronous step
 // as processCommit, before any answer; a failed write puts the node back as the store has it.
 import { mkManifestCommit, signCommit, type EnclaveEvent } from '../src/protocol/commit';
-import { computeCommitHash, computeContentHash, computeEventId } from '../src/protocol/hashes';
+import {
+  computeCommitHash,
+  computeContentHash,
+  computeEnclaveId,
+  computeEventId,
+} from '../src/protocol/hashes';
 import { bytesToHex, type KeyPair } from '../src/protocol/keys';
+import { logTruncate } from '../src/protocol/logtree';
+import { isACEvent } from '../src/protocol/vocab';
+import { canonicalSig } from '../src/node/validation';
 import type { EnclaveManifest } from '../src/protocol/manifest';
 import { Node } from '../src/node/node';
 import type { CommitResult } from '../src/node/results';
@@ -11,8 +19,11 @@ import {
   appendEvents,
   insertEnclave,
   listEnclaves,
+  listOrphanEnclaves,
   loadEvents,
+  readHead,
   readMeta,
+  writeHead,
   writeMeta,
   type Storage,
   type StoredEvent,
@@ -28,6 +39,8 @@ export interface Hosting {
   nodes: Map<string, Node>;
   /** Enclaves whose stored log could not be rebuilt, with the reason; they answer "enclaveUnavailable". */
   unavailable: Map<string, string>;
+  /** Enclaves whose last write failed: until when further writes are refused at once, and the next pause. */
+  failing: Map<string, { until: number; pauseMs: number }>;
 }
 
 /** CreateOutcome is the result of creating an enclave. */
@@ -112,6 +125,47 @@ export function rebuildNode(storage: Storage, keys: KeyPair, enclaveId: string):
 }
 
 /**
+ * checkFoundation is null when a rebuilt node's event 0 is a "Manifest" by the sequencer key
+ * whose derived enclave id is the enclave's id, else why not: an enclave without it (its rows
+ * deleted, or written by someone else) would take the next stranger's manifest.
+ */
+export function checkFoundation(node: Node, enclaveId: string, seqPub: string): string | null {
+  const first = node.events[0];
+  if (first === undefined) return `enclave ${enclaveId}: no stored events`;
+  if (first.seq !== 0 || first.type !== 'Manifest' || first.from !== seqPub)
+    return `enclave ${enclaveId}: event 0 is not the sequencer's manifest`;
+  const derived = bytesToHex(
+    computeEnclaveId(first.from, 'Manifest', first.content_hash, first.tags ?? []),
+  );
+  return derived === enclaveId
+    ? null
+    : `enclave ${enclaveId}: event 0 founds enclave ${derived}, not this one`;
+}
+
+/**
+ * checkHead is null when a rebuilt node's log is the one its row records (same size and log
+ * root), else why not: events were lost or changed after they were acknowledged. A row without
+ * head (written before heads were kept) passes and gets one.
+ */
+export function checkHead(
+  hosting: Pick<Hosting, 'storage'>,
+  node: Node,
+  enclaveId: string,
+): string | null {
+  const head = readHead(hosting.storage, enclaveId);
+  const size = node.getLogSize();
+  if (head === null) {
+    writeHead(hosting.storage, enclaveId, { size, logRoot: node.getLogRoot() });
+    return null;
+  }
+  if (size < head.size)
+    return `enclave ${enclaveId}: ${size} events stored, ${head.size} acknowledged`;
+  if (size !== head.size || node.getLogRoot() !== head.logRoot)
+    return `enclave ${enclaveId}: the stored log is not the acknowledged one (size ${size}, recorded ${head.size})`;
+  return null;
+}
+
+/**
  * openHosting rebuilds every stored enclave; one whose log does not rebuild is listed as
  * unavailable and the others are served. On first use it records the sequencer key's public key;
  * later it raises for a key other than the recorded one, since the stored events carry it.
@@ -129,12 +183,17 @@ export function openHosting(storage: Storage, keys: KeyPair): Hosting {
   const unavailable = new Map<string, string>();
   for (const { id } of listEnclaves(storage)) {
     try {
-      nodes.set(id, rebuildNode(storage, keys, id));
+      const node = rebuildNode(storage, keys, id);
+      const problem = checkFoundation(node, id, seqPub) ?? checkHead({ storage }, node, id);
+      if (problem !== null) unavailable.set(id, problem);
+      else nodes.set(id, node);
     } catch (err) {
       unavailable.set(id, (err as Error).message);
     }
   }
-  return { storage, keys, seqPub, nodes, unavailable };
+  for (const id of listOrphanEnclaves(storage))
+    unavailable.set(id, `enclave ${id}: stored events without an enclave row`);
+  return { storage, keys, seqPub, nodes, unavailable, failing: new Map() };
 }
 
 /** Lookup is an enclave's node, or why there is none. */
@@ -191,10 +250,43 @@ export function createEnclave(
   return { ok: true, enclaveId, alreadyExists: false };
 }
 
+/** FIRST_PAUSE_MS and LAST_PAUSE_MS bound how long an enclave refuses writes after a failed one. */
+export const FIRST_PAUSE_MS = 1000;
+export const LAST_PAUSE_MS = 30000;
+
+/** isLogOnly is true for an event whose only effect is its log entry: content other than Update and Delete. */
+export function isLogOnly(type: string): boolean {
+  return !isACEvent(type) && type !== 'Update' && type !== 'Delete';
+}
+
+/**
+ * undoAppend takes the last sequenced event off a node whose log-only event the store refused:
+ * its log entry, seq, seen signature, log tree leaf and bundle. Requires that nothing was
+ * appended after it.
+ */
+export function undoAppend(node: Node, event: EnclaveEvent): void {
+  node.events.pop();
+  node.currentSeq = event.seq;
+  const sig = canonicalSig(event.sig);
+  if (sig !== null) node._sig1Seen.delete(sig);
+  node.bundles.pop();
+  logTruncate(node.ct, node.bundles.length);
+}
+
+// Records a failed write of an enclave: writes are refused at once for a pause that doubles
+// while they keep failing.
+function markFailing(hosting: Hosting, enclaveId: string, now: number): void {
+  const before = hosting.failing.get(enclaveId);
+  const pauseMs =
+    before === undefined ? FIRST_PAUSE_MS : Math.min(before.pauseMs * 2, LAST_PAUSE_MS);
+  hosting.failing.set(enclaveId, { until: now + pauseMs, pauseMs });
+}
+
 /**
  * submitCommit runs a commit through its enclave's node and stores an accepted event before
- * returning. When the write fails the node is rebuilt from the store, so it holds nothing that
- * the store lacks, and the result is "storageFailed".
+ * returning. When the write fails the node is put back as the store has it (the append undone
+ * for a log-only event, else the node rebuilt), the result is "storageFailed", and for a pause
+ * further commits of the enclave get "storageFailed" at once, unprocessed.
  */
 export function submitCommit(
   hosting: Hosting,
@@ -204,14 +296,21 @@ export function submitCommit(
   const found = findNode(hosting, commit.enclave);
   if ('error' in found) return found;
   const { node } = found;
+  const enclaveId = node.enclaveId as string;
+  const clock = now ?? Date.now();
+  const failing = hosting.failing.get(enclaveId);
+  if (failing !== undefined && clock < failing.until) return { error: 'storageFailed' };
   const result = node.processCommit(commit, now);
   if ('error' in result) return result;
-  const enclaveId = node.enclaveId as string;
   try {
     appendEvents(hosting.storage, enclaveId, [storedOf(node, result.event)]);
   } catch {
-    restoreNode(hosting, enclaveId);
+    if (isLogOnly(result.event.type) && node.events[node.events.length - 1] === result.event)
+      undoAppend(node, result.event);
+    else restoreNode(hosting, enclaveId);
+    markFailing(hosting, enclaveId, clock);
     return { error: 'storageFailed' };
   }
+  if (failing !== undefined) hosting.failing.delete(enclaveId);
   return result;
 }

@@ -403,7 +403,7 @@ export function serverOptions(limits: ServerLimits): Partial<FastifyServerOption
       headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
       connectionsCheckingInterval: Math.min(1000, limits.requestTimeoutMs),
     },
-    maxParamLength: 200,
+    routerOptions: { maxParamLength: 200 },
     frameworkErrors: (err, _req, reply) =>
       err.code === 'FST_ERR_MAX_PARAM_LENGTH'
         ? sendError(reply, 'uriTooLong', 'a part of the request path is too long')

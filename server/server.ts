@@ -1,11 +1,15 @@
 // Starting and stopping one enclave node server: key file, database, rebuilt enclaves, HTTP.
 import type { FastifyInstance } from 'fastify';
 
+import fs from 'node:fs';
+
 import { buildApp } from './app';
 import type { ServerSettings } from './config';
+import { lockDatabase } from './dbLock';
 import { openHosting, type Hosting } from './enclaves';
-import { loadOrCreateKeyFile } from './keyFile';
-import { closeStorage, openStorage } from './storage';
+import { loadOrCreateKeyFile, readKeyFile, type KeyFileResult } from './keyFile';
+import { closeStorage, openStorage, readMeta, type Storage } from './storage';
+import { walDamage } from './walCheck';
 
 /** RunningServer is a listening server; close stops it and closes its database. */
 export interface RunningServer {
@@ -37,18 +41,68 @@ export async function closeWithin(app: FastifyInstance, graceMs: number): Promis
 }
 
 /**
- * startServer loads (or creates) the sequencer key, opens the database, rebuilds every stored
- * enclave and listens. Raises, leaving nothing open, when any of these fails.
+ * sequencerKeyFor reads the key file, or creates it when it is missing and the database was not
+ * written with a key yet: a database that names a key is never given a new one (which it would
+ * refuse, leaving a stray key behind).
+ */
+export function sequencerKeyFor(storage: Storage, keyPath: string): KeyFileResult {
+  const recorded = readMeta(storage, 'seq_pub');
+  if (recorded !== null && !fs.existsSync(keyPath)) {
+    throw new Error(
+      `${keyPath}: the key file is missing; this database was written with sequencer key ${recorded}`,
+    );
+  }
+  return recorded === null
+    ? loadOrCreateKeyFile(keyPath)
+    : { ...readKeyFile(keyPath), created: false };
+}
+
+/** othersMayRead is true when group or others have any access to file (outside Windows). */
+export function othersMayRead(file: string): boolean {
+  if (file === ':memory:' || process.platform === 'win32') return false;
+  try {
+    return (fs.statSync(file).mode & 0o077) !== 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * startServer takes the database's lock, checks its write-ahead log, opens it, loads (or
+ * creates) the sequencer key, rebuilds every stored enclave and listens. Raises, leaving nothing
+ * open, when any of these fails.
  */
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
-  const keys = loadOrCreateKeyFile(settings.keyPath);
-  const storage = openStorage(settings.dbPath);
+  const lock = lockDatabase(settings.dbPath);
+  let storage: Storage;
+  let keys: KeyFileResult;
+  try {
+    const damage = walDamage(settings.dbPath);
+    if (damage !== null) throw new Error(`${damage}; restore the database before starting`);
+    storage = openStorage(settings.dbPath);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
+  try {
+    keys = sequencerKeyFor(storage, settings.keyPath);
+  } catch (err) {
+    closeStorage(storage);
+    lock.release();
+    throw err;
+  }
   let app: FastifyInstance | null = null;
   try {
     const started = Date.now();
     const hosting = openHosting(storage, keys);
     app = await buildApp(hosting, settings);
     if (keys.created) app.log.info({ keyPath: settings.keyPath }, 'sequencer key created');
+    if (othersMayRead(settings.dbPath)) {
+      app.log.warn(
+        { dbPath: settings.dbPath },
+        `database file may be read by others (chmod 600 ${settings.dbPath})`,
+      );
+    }
     for (const [enclave, reason] of hosting.unavailable) {
       app.log.error({ enclave, reason }, 'enclave not rebuilt; it answers enclaveUnavailable');
     }
@@ -69,11 +123,13 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         closed = true;
         await closeWithin(listening, settings.limits.shutdownGraceMs);
         closeStorage(storage);
+        lock.release();
       },
     };
   } catch (err) {
     if (app !== null) await app.close().catch(() => undefined);
     closeStorage(storage);
+    lock.release();
     throw err;
   }
 }

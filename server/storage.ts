@@ -22,6 +22,15 @@ export interface StoredEnclave {
   createdAt: number;
 }
 
+/**
+ * StoredHead is the size and log root an enclave's row records for its log, written in the same
+ * transaction as its events; null in a row written before heads were kept.
+ */
+export interface StoredHead {
+  size: number;
+  logRoot: string;
+}
+
 /** Storage is an open database with its prepared statements. */
 export interface Storage {
   db: Database.Database;
@@ -34,6 +43,8 @@ export interface Storage {
   >;
   _loadEvents: Database.Statement<[string]>;
   _countEvents: Database.Statement<[string]>;
+  _setHead: Database.Statement<[number, string, string]>;
+  _getHead: Database.Statement<[string]>;
 }
 
 const SCHEMA_SQL = `
@@ -60,6 +71,13 @@ CREATE INDEX IF NOT EXISTS events_by_type ON events (enclave, type, seq);
 CREATE INDEX IF NOT EXISTS events_by_author ON events (enclave, author, seq);
 `;
 
+// The head columns of the enclaves table, added to a database that predates them.
+function addHeadColumns(db: Database.Database): void {
+  const columns = (db.pragma('table_info(enclaves)') as { name: string }[]).map((c) => c.name);
+  if (!columns.includes('size')) db.exec('ALTER TABLE enclaves ADD COLUMN size INTEGER');
+  if (!columns.includes('log_root')) db.exec('ALTER TABLE enclaves ADD COLUMN log_root TEXT');
+}
+
 /**
  * openStorage opens (creating when missing) the database at file, in WAL mode with full
  * synchronisation. The folder is created readable by its owner only. Raises when the file cannot
@@ -80,6 +98,7 @@ export function openStorage(file: string): Storage {
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     db.exec(SCHEMA_SQL);
+    addHeadColumns(db);
     return {
       db,
       _getMeta: db.prepare('SELECT value FROM meta WHERE key = ?'),
@@ -95,6 +114,8 @@ export function openStorage(file: string): Storage {
         'SELECT body, state_root, log_root FROM events WHERE enclave = ? ORDER BY seq',
       ),
       _countEvents: db.prepare('SELECT COUNT(*) FROM events WHERE enclave = ?'),
+      _setHead: db.prepare('UPDATE enclaves SET size = ?, log_root = ? WHERE id = ?'),
+      _getHead: db.prepare('SELECT size, log_root FROM enclaves WHERE id = ?'),
     };
   } catch (err) {
     db.close();
@@ -153,6 +174,7 @@ export function insertEnclave(
   storage.db.transaction(() => {
     storage._insertEnclave.run(enclaveId, createdAt);
     insertEventRow(storage, enclaveId, manifestEvent);
+    storage._setHead.run(manifestEvent.event.seq + 1, manifestEvent.logRoot, enclaveId);
   })();
 }
 
@@ -164,7 +186,30 @@ export function appendEvents(
 ): void {
   storage.db.transaction(() => {
     for (const stored of events) insertEventRow(storage, enclaveId, stored);
+    const last = events[events.length - 1];
+    if (last !== undefined) storage._setHead.run(last.event.seq + 1, last.logRoot, enclaveId);
   })();
+}
+
+/** readHead gives the head an enclave's row records, or null (no row, or a row without head). */
+export function readHead(storage: Storage, enclaveId: string): StoredHead | null {
+  const row = storage._getHead.get(enclaveId) as
+    { size: number | null; log_root: string | null } | undefined;
+  if (row === undefined || row.size === null || row.log_root === null) return null;
+  return { size: row.size, logRoot: row.log_root };
+}
+
+/** writeHead records an enclave's head in its row. */
+export function writeHead(storage: Storage, enclaveId: string, head: StoredHead): void {
+  storage._setHead.run(head.size, head.logRoot, enclaveId);
+}
+
+/** listOrphanEnclaves lists the enclave ids that have stored events but no row. */
+export function listOrphanEnclaves(storage: Storage): string[] {
+  return storage.db
+    .prepare('SELECT DISTINCT enclave FROM events WHERE enclave NOT IN (SELECT id FROM enclaves)')
+    .pluck()
+    .all() as string[];
 }
 
 /** loadEvents yields an enclave's stored events in rising seq. */

@@ -1,0 +1,241 @@
+// Start-up integrity over loopback: a store whose rows were deleted or whose write-ahead log was
+// damaged does not come back silently short; two servers never share one database; a missing key
+// file is not replaced for a database written with a key.
+import fs from 'node:fs';
+
+import { createIdentity } from '../src/client/createIdentity';
+import { helloManifest } from '../src/client/helloManifest';
+import { mkCommit, mkManifestCommit, signCommit } from '../src/protocol/commit';
+import { Node } from '../src/node/node';
+import { readKeyFile } from './keyFile';
+import { makeTempDir, removeDir, spawnServer, testSettings } from './_harness';
+import { startServer, type RunningServer } from './server';
+import { closeStorage, insertEnclave, openStorage } from './storage';
+
+jest.setTimeout(90000);
+
+const owner = createIdentity('owner');
+const dirs: string[] = [];
+afterAll(() => dirs.forEach(removeDir));
+
+function newDir(): string {
+  const dir = makeTempDir('zel-integrity');
+  dirs.push(dir);
+  return dir;
+}
+
+async function post(url: string, body: unknown) {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+async function createWithPosts(url: string, nonce: number, posts: number): Promise<string> {
+  const created = await post(`${url}/create-enclave`, {
+    manifest: helloManifest(owner.pubHex, nonce),
+  });
+  const enclave = created.body.enclave_id as string;
+  for (let i = 0; i < posts; i++) {
+    const commit = signCommit(
+      mkCommit(
+        enclave,
+        owner.pubHex,
+        'post',
+        JSON.stringify({ body: `p${i}` }),
+        Date.now() + 60000,
+      ),
+      owner.privateKey,
+    );
+    expect((await post(url, commit)).status).toBe(200);
+  }
+  return enclave;
+}
+
+function exec(dbPath: string, sql: string, ...params: unknown[]): void {
+  const storage = openStorage(dbPath);
+  try {
+    storage.db.prepare(sql).run(...params);
+  } finally {
+    closeStorage(storage);
+  }
+}
+
+describe('a store that lost rows comes back unavailable, not short', () => {
+  test.each<[string, (db: string, enclave: string) => void]>([
+    [
+      'the last events deleted',
+      (db, e) => exec(db, 'DELETE FROM events WHERE enclave = ? AND seq >= 3', e),
+    ],
+    ['every event deleted', (db, e) => exec(db, 'DELETE FROM events WHERE enclave = ?', e)],
+    [
+      'the enclave row deleted, its events kept',
+      (db, e) => {
+        const storage = openStorage(db);
+        try {
+          storage.db.pragma('foreign_keys = OFF');
+          storage.db.prepare('DELETE FROM enclaves WHERE id = ?').run(e);
+        } finally {
+          closeStorage(storage);
+        }
+      },
+    ],
+  ])('%s', async (_label, damage) => {
+    const dir = newDir();
+    const settings = testSettings(dir);
+    let server: RunningServer = await startServer(settings);
+    const hurt = await createWithPosts(server.url, 1, 5);
+    const fine = await createWithPosts(server.url, 2, 2);
+    await server.close();
+    damage(settings.dbPath, hurt);
+
+    server = await startServer(settings);
+    try {
+      expect(server.hosting.unavailable.has(hurt)).toBe(true);
+      const summary = await fetch(`${server.url}/enclaves/${hurt}`);
+      expect(summary.status).toBe(503);
+      // Nobody can found it anew: a stranger's commit, a manifest included, is refused.
+      const stranger = createIdentity('stranger');
+      const grab = signCommit(
+        mkCommit(
+          hurt,
+          stranger.pubHex,
+          'Manifest',
+          JSON.stringify(helloManifest(stranger.pubHex)),
+          Date.now() + 60000,
+        ),
+        stranger.privateKey,
+      );
+      expect((await post(server.url, grab)).body.code).toBe('enclaveUnavailable');
+      expect((await fetch(`${server.url}/enclaves/${fine}`)).status).toBe(200);
+    } finally {
+      await server.close();
+    }
+  });
+
+  test("an enclave whose event 0 is not the sequencer's manifest is unavailable", async () => {
+    const dir = newDir();
+    const settings = testSettings(dir);
+    const server = await startServer(settings);
+    await server.close();
+    // Event 0 of a stranger, sequenced with this server's key, under the id it derives.
+    const keys = readKeyFile(settings.keyPath);
+    const node = new Node({ nodeKey: keys.privateKey, nodePub: keys.publicKey });
+    const stranger = createIdentity('stranger');
+    const text = JSON.stringify(helloManifest(stranger.pubHex));
+    const result = node.processCommit(
+      signCommit(mkManifestCommit(stranger.pubHex, text, Date.now() + 60000), stranger.privateKey),
+    );
+    if (!('event' in result)) throw new Error(result.error);
+    const storage = openStorage(settings.dbPath);
+    try {
+      insertEnclave(storage, result.event.enclave, Date.now(), {
+        event: result.event,
+        stateRoot: node.getStateRoot(),
+        logRoot: node.getLogRoot(),
+      });
+    } finally {
+      closeStorage(storage);
+    }
+    const again = await startServer(settings);
+    try {
+      expect(again.hosting.unavailable.get(result.event.enclave)).toMatch(
+        /event 0 is not the sequencer's manifest/,
+      );
+    } finally {
+      await again.close();
+    }
+  });
+});
+
+test('a damaged write-ahead log stops the start instead of losing acknowledged events', async () => {
+  const dir = newDir();
+  const settings = testSettings(dir);
+  const child = await spawnServer(settings);
+  let enclave = '';
+  try {
+    enclave = await createWithPosts(child.url, 1, 30);
+  } finally {
+    // Killed, the server leaves its events in the write-ahead log, not yet in the database file.
+    await child.kill();
+  }
+  const wal = `${settings.dbPath}-wal`;
+  const bytes = fs.readFileSync(wal);
+  const pageSize = bytes.readUInt32BE(8);
+  const frame = 24 + pageSize;
+  const frames = Math.floor((bytes.length - 32) / frame);
+  expect(frames).toBeGreaterThan(20);
+  // One flipped byte in the page of a frame in the middle.
+  const at = 32 + Math.floor(frames / 3) * frame + 24 + 100;
+  bytes[at] ^= 0xff;
+  fs.writeFileSync(wal, bytes);
+  const copy = Buffer.from(bytes);
+
+  await expect(startServer(settings)).rejects.toThrow(
+    /damaged at byte \d+; \d+ committed transactions after it would be lost/,
+  );
+  // Nothing was opened, so the log is as it was, and a second try says the same.
+  expect(fs.readFileSync(wal).equals(copy)).toBe(true);
+  await expect(startServer(settings)).rejects.toThrow(/damaged/);
+  expect(enclave).toMatch(/^[0-9a-f]{64}$/);
+});
+
+describe('one server per database', () => {
+  test('a second server on the same database is refused, in this process and in another', async () => {
+    const dir = newDir();
+    const settings = testSettings(dir);
+    const first = await startServer(settings);
+    try {
+      await expect(startServer({ ...settings, port: 0 })).rejects.toThrow(
+        `database in use by process ${process.pid}`,
+      );
+      await expect(spawnServer(settings, 30000)).rejects.toThrow(
+        `database in use by process ${process.pid}`,
+      );
+      expect((await fetch(`${first.url}/health`)).status).toBe(200);
+    } finally {
+      await first.close();
+    }
+    // Released on close: the next one starts.
+    const next = await startServer(settings);
+    await next.close();
+  });
+
+  test('a lock left by a killed server is taken over', async () => {
+    const dir = newDir();
+    const settings = testSettings(dir);
+    const child = await spawnServer(settings);
+    await child.kill();
+    expect(fs.existsSync(`${settings.dbPath}-lock`)).toBe(true);
+    const next = await startServer(settings);
+    await next.close();
+  });
+
+  test('a missing key file is not replaced for a database written with a key', async () => {
+    const dir = newDir();
+    const settings = testSettings(dir);
+    const first = await startServer(settings);
+    await first.close();
+    fs.rmSync(settings.keyPath);
+    await expect(startServer(settings)).rejects.toThrow(
+      /key file is missing; this database was written with sequencer key [0-9a-f]{64}/,
+    );
+    expect(fs.existsSync(settings.keyPath)).toBe(false);
+  });
+
+  test('a database file others may read is reported at start', async () => {
+    const dir = newDir();
+    const settings = testSettings(dir);
+    const first = await startServer(settings);
+    await first.close();
+    fs.chmodSync(settings.dbPath, 0o644);
+    const child = await spawnServer(settings);
+    try {
+      expect(child.output()).toContain('database file may be read by others');
+    } finally {
+      await child.stop();
+    }
+  });
+});
