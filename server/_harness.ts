@@ -5,8 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { ServerSettings } from './config';
-import { DEFAULT_LIMITS, LIMIT_SETTINGS, type ServerLimits } from './limits';
+import { DEFAULT_LIMITS, LIMIT_SETTINGS, type ServerLimits, type ServerSettings } from './config';
 
 /** OUTPUT_KEPT is how much of a server process's output is kept, in characters. */
 const OUTPUT_KEPT = 256 * 1024;

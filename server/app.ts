@@ -18,8 +18,8 @@ import {
   RequestError,
   sendTooLarge,
   serverOptions,
-  type ServerLimits,
 } from './limits';
+import type { ServerLimits } from './config';
 import { registerProofRoutes } from './proofRoutes';
 import { queryPage } from './queryPage';
 import { checkReadRight, queriedTypes, SeenSignatures } from './readRights';

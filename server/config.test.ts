@@ -1,5 +1,4 @@
-import { readSettings, settingsHelp } from './config';
-import { DEFAULT_LIMITS } from './limits';
+import { DEFAULT_LIMITS, readSettings, settingsHelp } from './config';
 
 test('defaults', () => {
   expect(readSettings([], {})).toEqual({

@@ -9,7 +9,7 @@ import { signedQueryBody, signedReadHeaders } from '../src/client/readSession';
 import { mkCommit, signCommit } from '../src/protocol/commit';
 import { generateSession } from '../src/protocol/session';
 import { makeTempDir, removeDir, spawnServer, testSettings } from './_harness';
-import type { ServerLimits } from './limits';
+import type { ServerLimits } from './config';
 import { startServer, type RunningServer } from './server';
 
 jest.setTimeout(60000);

@@ -9,7 +9,13 @@ import {
   encodeEventStatus,
   EVENT_STATUS_DELETED,
 } from '../protocol/smt';
-import { canonicalIdentity, isJSONText, parseKVType, textField, type CommitView } from './commitView';
+import {
+  canonicalIdentity,
+  isJSONText,
+  parseKVType,
+  textField,
+  type CommitView,
+} from './commitView';
 import { eventWithId } from './eventLog';
 import { ProcessResult } from './results';
 import type { NodeState } from './state';
