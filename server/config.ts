@@ -250,14 +250,16 @@ function wholeNumber(text: string, name: string, max: number): number | string {
 
 /** settingsHelp is the usage text of the server's flags. */
 export function settingsHelp(): string {
-  const lines = [...SETTINGS, ...LIMIT_SETTINGS].map(
-    (s) => `  ${`${s.flag} <value>`.padEnd(22)}${s.help}; $${s.env}, default ${s.default}`,
+  const all = [...SETTINGS, ...LIMIT_SETTINGS];
+  const width = Math.max(...all.map((s) => s.flag.length)) + ' <value>  '.length;
+  const lines = all.map(
+    (s) => `  ${`${s.flag} <value>`.padEnd(width)}${s.help}; $${s.env}, default ${s.default}`,
   );
   return [
     'usage: npm run node:serve -- [flags]',
     '',
     ...lines,
-    `  ${'--help'.padEnd(22)}show this text`,
+    `  ${'--help'.padEnd(width)}show this text`,
   ].join('\n');
 }
 
