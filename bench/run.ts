@@ -8,6 +8,7 @@ const SUITES: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   logtree: () => import('./logtree.bench'),
   node: () => import('./node.bench'),
   server: () => import('./server.bench'),
+  failedwrite: () => import('./failedWrite.bench'),
   runtime: () => import('./runtime.bench'),
   identity: () => import('./identity.bench'),
   browser: () => import('./browser.bench'),
