@@ -1,4 +1,6 @@
 // Timing helpers for the benchmarks: each prints its own figures.
+import * as v8 from 'node:v8';
+import * as vm from 'node:vm';
 
 /** measure runs fn repeatedly for about `ms` milliseconds (after a warm-up) and gives microseconds per call. */
 export function measure(fn: () => void, ms = 300): number {
@@ -38,4 +40,15 @@ export function report(name: string, value: number, unit: string): void {
 /** section prints a heading for a group of figures. */
 export function section(title: string): void {
   console.log(`\n## ${title}`);
+}
+
+/**
+ * collector gives a function that forces a full garbage collection: `global.gc` when node runs
+ * with --expose-gc, otherwise one obtained by turning the flag on at run time.
+ */
+export function collector(): () => void {
+  const exposed = (globalThis as { gc?: () => void }).gc;
+  if (typeof exposed === 'function') return exposed;
+  v8.setFlagsFromString('--expose-gc');
+  return vm.runInNewContext('gc') as () => void;
 }

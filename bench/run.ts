@@ -12,6 +12,7 @@ const SUITES: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   runtime: () => import('./runtime.bench'),
   identity: () => import('./identity.bench'),
   browser: () => import('./browser.bench'),
+  verify: () => import('./verify.bench'),
 };
 
 async function main(): Promise<void> {

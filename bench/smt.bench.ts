@@ -9,7 +9,7 @@ import {
   smtLeafHash,
   smtNodeHash,
 } from '../src/protocol/smt';
-import { report, section } from './_util';
+import { collector, report, section } from './_util';
 
 const SIZES = [1_000, 10_000, 100_000];
 // Trees up to this size are filled with SHA-256 and the fill is timed. Filling 100k keys with
@@ -68,7 +68,21 @@ function sizeLabel(n: number): string {
   return n >= 1000 ? `${n / 1000}k` : String(n);
 }
 
+// Memory per key, two measures taken around the same fill:
+// - off-heap: the growth of process.memoryUsage().arrayBuffers alone (the earlier figure; it
+//   misses the objects and small typed arrays that live on the JS heap);
+// - heap included: the growth of heapUsed + arrayBuffers, each read after a forced full GC.
+async function memory(gc: () => void): Promise<{ arrayBuffers: number; total: number }> {
+  // Array buffers freed by a collection are released a moment later: collect, yield, collect.
+  gc();
+  await new Promise((resolve) => setImmediate(resolve));
+  gc();
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return { arrayBuffers, total: heapUsed + arrayBuffers };
+}
+
 export async function run(): Promise<void> {
+  const gc = collector();
   const value = new Uint8Array(32).fill(1);
   let sample: { proof: SMTProof; root: Uint8Array } | null = null;
   for (const n of SIZES) {
@@ -78,12 +92,15 @@ export async function run(): Promise<void> {
     const tree = new SparseMerkleTree({ hasher: box.hasher });
     const present = keys('k', n);
     box.real = n <= REAL_FILL_MAX;
-    const memBefore = process.memoryUsage().arrayBuffers;
+    const memBefore = await memory(gc);
     const fill = timeEach(present, (k) => tree.insert(k, value), box);
-    const memPerKey = (process.memoryUsage().arrayBuffers - memBefore) / n;
+    const memAfter = await memory(gc);
     if (box.real) report(`fill by insert, SHA-256 (${at})`, fill.us, 'µs/key');
     else report(`fill by insert, stand-in hash, untimed (${at})`, n, 'keys');
-    report(`cached hashes, off-heap memory (${at})`, memPerKey, 'bytes/key');
+    const offHeap = (memAfter.arrayBuffers - memBefore.arrayBuffers) / n;
+    report(`tree memory, array buffers only (old measure) (${at})`, offHeap, 'bytes/key');
+    const total = (memAfter.total - memBefore.total) / n;
+    report(`tree memory, heap + array buffers (${at})`, total, 'bytes/key');
     box.real = true;
 
     const fresh = keys('new', UPDATES);
@@ -98,12 +115,20 @@ export async function run(): Promise<void> {
     const absent = keys('absent', PROOFS);
     const hashesBefore = box.nodes + box.leaves;
     report(`prove a present key (${at})`, timeEach(probes, (k) => tree.prove(k), box).us, 'µs/op');
-    report(`prove an absent key (${at})`, timeEach(absent, (k) => tree.prove(k), box).us, 'µs/op');
     report(
-      `hashes computed by all proofs (${at})`,
+      `hashes computed by present-key proofs (${at})`,
       box.nodes + box.leaves - hashesBefore,
       'hashes',
     );
+    const absentBefore = box.nodes + box.leaves;
+    const abs = timeEach(absent, (k) => tree.prove(k), box);
+    report(`prove an absent key (${at})`, abs.us, 'µs/op');
+    report(
+      `node hashes per absent-key proof, mean (${at})`,
+      (box.nodes + box.leaves - absentBefore) / PROOFS,
+      'hashes',
+    );
+    report(`node hashes per absent-key proof, most (${at})`, abs.maxNodes, 'hashes');
 
     const rem = timeEach(fresh, (k) => tree.remove(k), box);
     report(`remove a present key (${at})`, rem.us, 'µs/op');

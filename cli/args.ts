@@ -46,6 +46,11 @@ export const USAGE = [
   '  --help             show this text ("help" as a command lists the commands)',
   '',
   'The recovery phrase may also come from $ZEL_MNEMONIC. It is never printed.',
+  '',
+  '"verify" checks the node: the key pinned for the enclave, the signatures of its posts, its',
+  'signed tree head, its consistency with the head kept before and the inclusion of your posts;',
+  'it prints each check and exits with 3 when one fails. Other commands print a "warning:" line',
+  'for every check their answers fail.',
 ].join('\n');
 
 const VALUE_FLAGS = ['--node', '--enclave', '--key-file', '--home'] as const;

@@ -1,14 +1,14 @@
 // The command line run as a child process against the real server on a loopback port.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { deriveIdentity } from '../src/client/seed';
 import { NetworkAdapter } from '../src/client/NetworkAdapter';
 import { bytesToHex } from '../src/protocol/keys';
-import { REPO_ROOT, makeTempDir, removeDir, testSettings } from '../server/_harness';
+import { makeTempDir, removeDir, testSettings } from '../server/_harness';
 import { readKeyFile } from '../server/keyFile';
 import { startServer, type RunningServer } from '../server/server';
+import { runCliProcess, type CliRun } from './_runCli';
 
 jest.setTimeout(90000);
 
@@ -18,36 +18,15 @@ const dir = makeTempDir('zel-cli');
 const home = path.join(dir, 'home');
 let server: RunningServer;
 
-interface Run {
-  code: number | null;
-  stdout: string;
-  stderr: string;
-}
-
 function runCli(
   args: string[],
   options: { env?: Record<string, string>; input?: string } = {},
-): Promise<Run> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'cli/main.ts', ...args], {
-      cwd: REPO_ROOT,
-      env: {
-        NODE_ENV: 'production',
-        PATH: process.env.PATH ?? '',
-        ZEL_HOME: home,
-        ZEL_NODE_URL: server.url,
-        ...options.env,
-      },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    });
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
-    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(options.input ?? '');
-  });
+): Promise<CliRun> {
+  return runCliProcess(
+    args,
+    { ZEL_HOME: home, ZEL_NODE_URL: server.url, ...options.env },
+    options.input,
+  );
 }
 
 beforeAll(async () => {

@@ -26,9 +26,9 @@ async function main(): Promise<number> {
       await runPrompt(session);
       return 0;
     }
-    const { result } = await execute(session, options.words);
-    const printed = printResult(result);
-    write(printed);
+    const ran = await execute(session, options.words);
+    const printed = ran.printed ?? printResult(ran.result);
+    write({ ...printed, err: [...ran.warnings, ...printed.err] });
     return printed.exitCode;
   } catch (err) {
     const printed = printFailure(err);

@@ -8,6 +8,8 @@ export interface Remembered {
   enclaveId?: string;
   /** The manifest that "create" sends, so that a second "create" finds the same enclave. */
   manifest?: unknown;
+  /** The checks of the enclave's node: its pinned key, the last tree head, this identity's posts. */
+  monitor?: unknown;
 }
 
 interface RememberedFile {

@@ -54,7 +54,8 @@ export function runPrompt(
           try {
             const ran = await execute(session, words);
             session = ran.session;
-            write(printResult(ran.result), out, err);
+            const printed = ran.printed ?? printResult(ran.result);
+            write({ ...printed, err: [...ran.warnings, ...printed.err] }, out, err);
           } catch (e) {
             write(printFailure(e), out, err);
           }

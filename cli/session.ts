@@ -1,14 +1,19 @@
 // One run of the command line: the adapter and interpreter for the chosen enclave, and what a
 // successful "create" or "connect" changes: the enclave remembered for this node and identity.
+// Every answer of the node passes the client's checks against the key pinned for the enclave.
 import { HelloCLI, type CLIResult } from '../src/client/HelloCLI';
 import type { NodeAdapter } from '../src/client/adapterTypes';
 import { SCHEMA, STATES, TRAITS, helloManifest } from '../src/client/helloManifest';
 import type { Identity } from '../src/client/identity';
+import { MonitoredAdapter, pinnedState } from '../src/client/monitoredAdapter';
 import { NetworkAdapter } from '../src/client/NetworkAdapter';
 import { PureAdapter } from '../src/client/PureAdapter';
+import { NodeMonitor } from '../src/client/verify';
 import type { CliOptions } from './args';
 import { loadIdentity } from './identitySource';
-import { recall, remember } from './remembered';
+import type { Printed } from './output';
+import { recall, remember, type Remembered } from './remembered';
+import { runVerify, warningLines } from './verifyCommand';
 
 /** Session is the interpreter of one run and what it was made from. */
 export interface Session {
@@ -18,25 +23,45 @@ export interface Session {
   cli: HelloCLI;
   /** The manifest that "create" sends (remote mode). */
   manifest?: unknown;
+  /** The checks of the enclave's node; null until an enclave is known and its key pinned. */
+  monitor: NodeMonitor | null;
+  /** What is remembered for this node and identity (remote mode). */
+  remembered: Remembered;
+}
+
+/** Ran is a command's result, what it printed when it prints its own lines, and the session after it. */
+export interface Ran {
+  result: CLIResult;
+  session: Session;
+  /** Set by commands that print their own lines (`verify`); printResult otherwise. */
+  printed?: Printed;
+  /** A line per check that this command's answers failed. */
+  warnings: string[];
 }
 
 /** REMOTE_MODE is the interpreter's mode for a node over HTTP. */
 export const REMOTE_MODE = 'remote';
+
+// The commands that reach the node, for which the node's key is pinned first.
+const NODE_COMMANDS = ['post', 'query', 'terminate', 'verify'];
 
 function remoteInterpreter(
   options: CliOptions,
   identity: Identity,
   enclaveId: string,
   manifest: unknown,
+  remembered: Remembered,
+  monitor: NodeMonitor | null,
 ): Session {
-  const adapter = new NetworkAdapter(options.nodeUrl, enclaveId, identity);
+  const network = new NetworkAdapter(options.nodeUrl, enclaveId, identity);
+  const adapter = monitor === null ? network : new MonitoredAdapter(network, monitor);
   const cli = new HelloCLI(adapter, identity, {
     mode: REMOTE_MODE,
     nodeUrl: options.nodeUrl,
     ...(enclaveId === '' ? {} : { enclaveId }),
     manifest,
   });
-  return { options, identity, adapter, cli, manifest };
+  return { options, identity, adapter, cli, manifest, monitor, remembered };
 }
 
 /**
@@ -50,16 +75,18 @@ export async function openSession(
   ask?: (question: string) => Promise<string>,
 ): Promise<Session> {
   if (options.mode === 'mem') {
-    const adapter = PureAdapter.create({
+    const pure = PureAdapter.create({
       schema: [...SCHEMA],
       states: [...STATES],
       traits: [...TRAITS],
     });
-    const cli = new HelloCLI(adapter, adapter.identity, {
+    const monitor = new NodeMonitor(await pinnedState(pure, null));
+    const adapter = new MonitoredAdapter(pure, monitor);
+    const cli = new HelloCLI(adapter, pure.identity, {
       mode: 'mem',
       enclaveId: adapter.enclaveId,
     });
-    return { options, identity: adapter.identity, adapter, cli };
+    return { options, identity: pure.identity, adapter, cli, monitor, remembered: {} };
   }
   const identity = await loadIdentity(
     { envPhrase: env.ZEL_MNEMONIC, askPhrase: options.askPhrase, keyFile: options.keyFile },
@@ -72,34 +99,68 @@ export async function openSession(
     identity,
     enclaveId,
     recalled.manifest ?? helloManifest(identity.pubHex),
+    recalled,
+    null,
   );
 }
 
+// The session with its node's key pinned: kept checks of this enclave are used as they are,
+// otherwise the key given (a create answer's) or the one the node names is pinned.
+async function pinned(session: Session, enclaveId: string, seqPub?: unknown): Promise<Session> {
+  const { options, identity, manifest, remembered } = session;
+  const network = new NetworkAdapter(options.nodeUrl, enclaveId, identity);
+  const monitor = new NodeMonitor(await pinnedState(network, remembered.monitor, seqPub));
+  return remoteInterpreter(options, identity, enclaveId, manifest, remembered, monitor);
+}
+
+// Keeps the checks of the session's node for later runs.
+function keep(session: Session): Session {
+  const { options, identity, monitor } = session;
+  if (options.mode === 'mem' || monitor === null) return session;
+  const remembered: Remembered = { ...session.remembered, monitor: monitor.state };
+  remember(options.home, options.nodeUrl, identity.pubHex, remembered);
+  return { ...session, remembered };
+}
+
 /**
- * execute runs one command. After a successful "create" or "connect" on a node, the enclave it
- * names is remembered for later runs and the session goes on with it.
+ * execute runs one command. Before a command that reaches the node, the node's key is pinned
+ * when it is not yet; "query" and "verify" also check the node's tree head. After a successful
+ * "create" or "connect" on a node, the enclave it names is remembered for later runs and the
+ * session goes on with it, pinned to the node's key.
  */
-export async function execute(
-  session: Session,
-  words: readonly string[],
-): Promise<{ result: CLIResult; session: Session }> {
+export async function execute(start: Session, words: readonly string[]): Promise<Ran> {
+  let session = start;
+  const enclaveId = session.adapter.enclaveId;
+  if (session.monitor === null && NODE_COMMANDS.includes(words[0]) && enclaveId !== '') {
+    session = await pinned(session, enclaveId);
+  }
+  const seen = session.monitor?.status.failures.length ?? 0;
+  if (words[0] === 'verify' && words.length === 1 && session.monitor !== null) {
+    const printed = await runVerify(session.monitor, session.adapter);
+    return { result: { ok: true }, session: keep(session), printed, warnings: [] };
+  }
   const result = await session.cli.exec(words);
+  if (words[0] === 'query' && 'ok' in result && session.monitor !== null) {
+    await session.monitor.checkHead(session.adapter);
+  }
+  const warnings = (): string[] => warningLines(session.monitor, seen);
   const { options, identity } = session;
   if (
     options.mode === 'mem' ||
     !('ok' in result) ||
     typeof result.enclaveId !== 'string' ||
-    result.enclaveId === ''
+    result.enclaveId === '' ||
+    (words[0] !== 'create' && words[0] !== 'connect')
   ) {
-    return { result, session };
+    session = keep(session);
+    return { result, session, warnings: warnings() };
   }
-  if (words[0] !== 'create' && words[0] !== 'connect') return { result, session };
-  remember(options.home, options.nodeUrl, identity.pubHex, {
+  const remembered: Remembered = {
+    ...session.remembered,
     enclaveId: result.enclaveId,
     manifest: session.manifest,
-  });
-  return {
-    result,
-    session: remoteInterpreter(options, identity, result.enclaveId, session.manifest),
   };
+  remember(options.home, options.nodeUrl, identity.pubHex, remembered);
+  session = keep(await pinned({ ...session, remembered }, result.enclaveId, result.seqPub));
+  return { result, session, warnings: warnings() };
 }

@@ -20,6 +20,10 @@ export interface TestNodeServer {
   start(): Promise<void>;
   /** Stops the process and removes the temporary folder. */
   dispose(): Promise<void>;
+  /** The folder of the database and the sequencer key. */
+  dir: string;
+  /** The sequencer key file. */
+  keyFile: string;
 }
 
 /** buildNodeUrl reads the node URL baked into an exported build from its settings record. */
@@ -72,20 +76,22 @@ async function waitForHealth(url: string, child: ChildProcess, log: () => string
 
 /**
  * startTestNodeServer runs `server/main.ts` on the loopback URL given (which must be free) with a
- * new temporary database, and resolves once /health answers.
+ * new temporary database (or the database and key in `reuseDir`, left by another test server),
+ * and resolves once /health answers.
  */
-export async function startTestNodeServer(url: string): Promise<TestNodeServer> {
+export async function startTestNodeServer(url: string, reuseDir?: string): Promise<TestNodeServer> {
   const { hostname, port } = new URL(url);
   if (hostname !== '127.0.0.1' && hostname !== 'localhost') {
     throw new Error(`the test node server runs on loopback only, not ${hostname}`);
   }
-  const dir = mkdtempSync(join(tmpdir(), 'zel-node-e2e-'));
+  const dir = reuseDir ?? mkdtempSync(join(tmpdir(), 'zel-node-e2e-'));
+  const keyFile = join(dir, 'sequencer.key');
   const args = [
     '--import',
     'tsx',
     'server/main.ts',
     ...['--host', '127.0.0.1', '--port', port],
-    ...['--db', join(dir, 'node.db'), '--key', join(dir, 'sequencer.key')],
+    ...['--db', join(dir, 'node.db'), '--key', keyFile],
     ...['--log-level', 'warn', '--rate-limit', '0'],
   ];
   let child: ChildProcess | null = null;
@@ -125,5 +131,7 @@ export async function startTestNodeServer(url: string): Promise<TestNodeServer> 
       await stop();
       rmSync(dir, { recursive: true, force: true });
     },
+    dir,
+    keyFile,
   };
 }

@@ -3,10 +3,10 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { isHex } from '../src/protocol/_bytes';
-import { bytesToHex, hexToBytes } from '../src/protocol/keys';
-import { logLeafHash, logRootAt } from '../src/protocol/logtree';
+import { hexToBytes } from '../src/protocol/keys';
 import { proofToWire } from '../src/protocol/smt';
 import type { Node } from '../src/node/node';
+import { bundleAnswer, consistencyAnswer, inclusionAnswer } from '../src/node/proofAnswers';
 import { findNode, type Hosting } from './enclaves';
 import { lookupMessage, sendError } from './errors';
 import { checkReadRight, type SeenSignatures } from './readRights';
@@ -123,25 +123,22 @@ export function registerProofRoutes(
     return reply.send(node.generateSTH());
   });
 
+  // The proof is for the log's first `size` leaves when ?size= is given, else for all of them.
   app.get('/enclaves/:id/inclusion/:index', async (req: EnclaveRequest, reply) => {
     const node = nodeOf(hosting, req, reply);
     if (node === null) return reply;
     const index = parseWholeNumber(req.params.index);
-    const proof = index === null ? null : node.getInclusionProof(index);
-    if (index === null || proof === null) {
+    const sizeText = (req.query as Record<string, unknown> | undefined)?.size;
+    const size = sizeText === undefined ? node.getLogSize() : parseWholeNumber(sizeText);
+    const answer = index === null || size === null ? null : inclusionAnswer(node, index, size);
+    if (answer === null) {
       return sendError(
         reply,
         'notFound',
-        `no leaf ${req.params.index} in a log of ${node.getLogSize()}`,
+        `no leaf ${req.params.index} in a log of ${size ?? node.getLogSize()}`,
       );
     }
-    return reply.send({
-      index,
-      size: node.getLogSize(),
-      leaf: bytesToHex(logLeafHash(node.ct, index) as Uint8Array),
-      root: node.getLogRoot(),
-      proof: proof.map(bytesToHex),
-    });
+    return reply.send(answer);
   });
 
   app.get('/enclaves/:id/consistency/:size1/:size2', async (req: EnclaveRequest, reply) => {
@@ -149,31 +146,24 @@ export function registerProofRoutes(
     if (node === null) return reply;
     const size1 = parseWholeNumber(req.params.size1);
     const size2 = parseWholeNumber(req.params.size2);
-    const proof = size1 === null || size2 === null ? null : node.getConsistencyProof(size1, size2);
-    if (size1 === null || size2 === null || proof === null) {
+    const answer = size1 === null || size2 === null ? null : consistencyAnswer(node, size1, size2);
+    if (answer === null) {
       return sendError(
         reply,
         'notFound',
         `sizes must satisfy size1 <= size2 <= ${node.getLogSize()}`,
       );
     }
-    return reply.send({
-      size1,
-      size2,
-      root1: bytesToHex(logRootAt(node.ct, size1) as Uint8Array),
-      root2: bytesToHex(logRootAt(node.ct, size2) as Uint8Array),
-      proof: proof.map(bytesToHex),
-    });
+    return reply.send(answer);
   });
 
   app.get('/enclaves/:id/bundles/:seq', async (req: EnclaveRequest, reply) => {
     const node = nodeOf(hosting, req, reply);
     if (node === null) return reply;
     const seq = parseWholeNumber(req.params.seq);
-    const bundle = seq === null ? null : node.getBundleBySeq(seq);
-    if (seq === null || bundle === null)
-      return sendError(reply, 'notFound', `no bundle ${req.params.seq}`);
-    return reply.send({ seq, ...bundle });
+    const answer = seq === null ? null : bundleAnswer(node, seq);
+    if (answer === null) return sendError(reply, 'notFound', `no bundle ${req.params.seq}`);
+    return reply.send(answer);
   });
 
   app.get('/enclaves/:id/state/:key', async (req: EnclaveRequest, reply) => {

@@ -33,6 +33,11 @@ function fakeAdapter(options: {
     transfer: () => ({ error: 'unused' }),
     queryMembers: () => [],
     as: () => adapter,
+    treeHead: () => null,
+    consistencyProof: () => null,
+    inclusionProof: () => null,
+    bundle: () => null,
+    sequencerKey: () => null,
   };
   if (options.create !== null) {
     adapter.createEnclave = (manifest) => {

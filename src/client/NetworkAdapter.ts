@@ -116,6 +116,34 @@ export class NetworkAdapter implements NodeAdapter {
     return answer;
   }
 
+  /** treeHead asks the node for its enclave's signed tree head. */
+  treeHead(): Promise<Answer> {
+    return this._get('sth');
+  }
+
+  consistencyProof(size1: number, size2: number): Promise<Answer> {
+    return this._get(`consistency/${size1}/${size2}`);
+  }
+
+  inclusionProof(index: number, size: number): Promise<Answer> {
+    return this._get(`inclusion/${index}?size=${size}`);
+  }
+
+  bundle(seq: number): Promise<Answer> {
+    return this._get(`bundles/${seq}`);
+  }
+
+  /** sequencerKey asks the node for its enclave's summary and gives its `seq_pub`. */
+  async sequencerKey(): Promise<unknown> {
+    return (await this._get('')).seq_pub;
+  }
+
+  // One GET of the enclave's read-only routes; error answers are passed on like any other.
+  async _get(route: string): Promise<Answer> {
+    const base = `${this.nodeUrl}/enclaves/${encodeURIComponent(this.enclaveId)}`;
+    return this._read(await fetch(route === '' ? base : `${base}/${route}`));
+  }
+
   // One JSON exchange; the HTTP status is not consulted.
   async _post(url: string, body: unknown): Promise<Answer> {
     const response = await fetch(url, {
@@ -123,6 +151,11 @@ export class NetworkAdapter implements NodeAdapter {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     });
+    return this._read(response);
+  }
+
+  // The answer as a JSON object; raises for anything else.
+  async _read(response: Response): Promise<Answer> {
     const text = await response.text();
     let answer: unknown;
     try {

@@ -1,6 +1,16 @@
 // The adapter to an in-memory emulator in the same process: every call runs to completion at once
 // and passes the node's results on unchanged.
 import type { EnclaveEvent } from '../protocol/commit';
+import {
+  bundleAnswer,
+  consistencyAnswer,
+  inclusionAnswer,
+  type BundleAnswer,
+  type ConsistencyAnswer,
+  type InclusionAnswer,
+} from '../node/proofAnswers';
+import type { SignedTreeHead } from '../protocol/sth';
+import { bytesToHex } from '../protocol/keys';
 import { Emulator, type EmulatorConfig, type Member } from '../node/emulator';
 import type { CommitResult, ProcessResult } from '../node/results';
 import { queryLimit, type NodeAdapter, type QueryOptions } from './adapterTypes';
@@ -85,6 +95,28 @@ export class PureAdapter implements NodeAdapter {
   /** as gives an adapter on the same emulator acting for identity. */
   as(identity: Identity): PureAdapter {
     return new PureAdapter(this.emulator, identity);
+  }
+
+  /** treeHead has the emulator's node sign its log's size and root now. */
+  treeHead(): SignedTreeHead {
+    return this.emulator.node.generateSTH();
+  }
+
+  consistencyProof(size1: number, size2: number): ConsistencyAnswer | null {
+    return consistencyAnswer(this.emulator.node, size1, size2);
+  }
+
+  inclusionProof(index: number, size: number): InclusionAnswer | null {
+    return inclusionAnswer(this.emulator.node, index, size);
+  }
+
+  bundle(seq: number): BundleAnswer | null {
+    return bundleAnswer(this.emulator.node, seq);
+  }
+
+  /** sequencerKey is the hex of the emulator's node key. */
+  sequencerKey(): string {
+    return bytesToHex(this.emulator.nodeKp.publicKey);
   }
 
   /** migrate passes its argument to the emulator's migrate; on success, an adapter on the new emulator. */

@@ -51,6 +51,16 @@ export interface NodeAdapter {
   transfer(receiver: string, trait: string): MaybePromise<SubmissionResult>;
   queryMembers(): MaybePromise<unknown[]>;
   as(identity: Identity): NodeAdapter;
+  /** The node's signed tree head, as it sends it. */
+  treeHead(): MaybePromise<unknown>;
+  /** The node's proof that its log of size1 leaves is a prefix of that of size2. */
+  consistencyProof(size1: number, size2: number): MaybePromise<unknown>;
+  /** The node's audit path of leaf index in its log of the first `size` leaves. */
+  inclusionProof(index: number, size: number): MaybePromise<unknown>;
+  /** The node's proof bundle of the event with that seq. */
+  bundle(seq: number): MaybePromise<unknown>;
+  /** The node's sequencer key (64 hex digits), as the node names it; pinned on first contact. */
+  sequencerKey(): MaybePromise<unknown>;
   /** Only adapters to a remote node create enclaves. */
   createEnclave?(manifest?: unknown): Promise<Answer>;
 }

@@ -5,6 +5,7 @@ import { deriveIdentity } from './seed';
 import {
   clearAll,
   ENCLAVE_KEY,
+  MONITOR_KEY,
   getStoredEnclaveId,
   loadIdentity,
   loadSeed,
@@ -111,7 +112,7 @@ describe('clearAll', () => {
     jest.mocked(AsyncStorage.multiRemove).mockClear();
     await clearAll();
     expect(AsyncStorage.multiRemove).toHaveBeenCalledTimes(1);
-    expect(AsyncStorage.multiRemove).toHaveBeenCalledWith([MNEMONIC_KEY, ENCLAVE_KEY]);
+    expect(AsyncStorage.multiRemove).toHaveBeenCalledWith([MNEMONIC_KEY, ENCLAVE_KEY, MONITOR_KEY]);
     expect(await loadSeed()).toBeNull();
     expect(await getStoredEnclaveId()).toBeNull();
     expect(secureItems.size).toBe(0);

@@ -8,6 +8,8 @@ import { deriveIdentity } from './seed';
 
 export const MNEMONIC_KEY = 'zel_mnemonic';
 export const ENCLAVE_KEY = 'zel_hello_enclave';
+/** MONITOR_KEY holds what the Hello app checked of its node: the pinned key, the last tree head, its own posts. */
+export const MONITOR_KEY = 'zel_hello_monitor';
 
 /** saveSeed stores phrase in protected storage and removes any clear copy from the ordinary store. */
 export async function saveSeed(phrase: string): Promise<void> {
@@ -46,11 +48,21 @@ export function saveEnclaveId(enclaveId: string): Promise<void> {
   return AsyncStorage.setItem(ENCLAVE_KEY, enclaveId);
 }
 
+/** loadMonitorState gives the kept checks of the Hello enclave's node (JSON text), or null. */
+export function loadMonitorState(): Promise<string | null> {
+  return AsyncStorage.getItem(MONITOR_KEY);
+}
+
+/** saveMonitorState keeps the checks of the Hello enclave's node, replacing the earlier ones. */
+export function saveMonitorState(text: string): Promise<void> {
+  return AsyncStorage.setItem(MONITOR_KEY, text);
+}
+
 /**
- * clearAll removes the phrase from protected storage, then the enclave id and any clear copy of
- * the phrase from the ordinary store in one multi-key removal.
+ * clearAll removes the phrase from protected storage, then the enclave id, the kept checks and any
+ * clear copy of the phrase from the ordinary store in one multi-key removal.
  */
 export async function clearAll(): Promise<void> {
   await protectedStore.deleteItem(MNEMONIC_KEY);
-  await AsyncStorage.multiRemove([MNEMONIC_KEY, ENCLAVE_KEY]);
+  await AsyncStorage.multiRemove([MNEMONIC_KEY, ENCLAVE_KEY, MONITOR_KEY]);
 }

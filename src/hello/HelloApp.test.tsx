@@ -34,11 +34,13 @@ interface Box {
   phrase: string | null;
   enclaveId: string | null;
   saves: number;
+  /** The kept checks of the node, as the app stores them. */
+  monitor: string | null;
 }
 
 /** memoryDeps keeps the phrase and the enclave id in one record; `random` picks confirm words. */
 function memoryDeps(initial: Partial<Box> = {}, random: () => number = Math.random) {
-  const box: Box = { phrase: null, enclaveId: null, saves: 0, ...initial };
+  const box: Box = { phrase: null, enclaveId: null, saves: 0, monitor: null, ...initial };
   const deps: HelloDeps = {
     loadSeed: async () => box.phrase,
     saveSeed: async (phrase) => {
@@ -51,6 +53,10 @@ function memoryDeps(initial: Partial<Box> = {}, random: () => number = Math.rand
     getStoredEnclaveId: async () => box.enclaveId,
     saveEnclaveId: async (id) => {
       box.enclaveId = id;
+    },
+    loadMonitorState: async () => box.monitor,
+    saveMonitorState: async (text) => {
+      box.monitor = text;
     },
     random,
   };
@@ -77,7 +83,13 @@ function fakeNode(opts: { create?: Json; events?: Json[] } = {}) {
     /** When set, every commit is answered with it. */
     rejectCommits: null as Json | null,
     requests: [] as { url: string; body: Json }[],
+    /** The GETs of the proof routes, which this node does not serve beyond naming its key. */
+    reads: [] as string[],
   };
+  const read = (url: string): Json =>
+    /\/enclaves\/[0-9a-f]{64}$/.test(url)
+      ? { enclave_id: ENCLAVE, seq_pub: node.create.seq_pub ?? 'f'.repeat(64) }
+      : { type: 'Error', code: 'notFound', message: 'no proofs here' };
   const answer = (url: string, body: Json): Json => {
     if (url.endsWith('/create-enclave')) return node.create;
     if (body.type === 'Query') return { type: 'QueryResult', events: [...node.events].reverse() };
@@ -94,6 +106,11 @@ function fakeNode(opts: { create?: Json; events?: Json[] } = {}) {
   };
   global.fetch = jest.fn(async (url: string | URL | Request, init?: RequestInit) => {
     if (node.down) throw new TypeError('Failed to fetch');
+    if (init?.body === undefined) {
+      node.reads.push(String(url));
+      const text = JSON.stringify(read(String(url)));
+      return { status: 200, text: async () => text } as Response;
+    }
     const body = JSON.parse(String(init?.body)) as Json;
     node.requests.push({ url: String(url), body });
     const text = JSON.stringify(answer(String(url), body));
@@ -325,6 +342,33 @@ describe('feed', () => {
     expect(stats()).toMatch(/^Posts: 1 /);
     act(() => jest.advanceTimersByTime(2000));
     expect(status()).toBeNull();
+  });
+
+  test('the feed checks the in-memory node too: verified after posting, with its head', async () => {
+    const { deps } = memoryDeps({ phrase: PHRASE });
+    const { user } = await openFeed(MEM, deps);
+    expect(await screen.findByText(/^verified · 0 events · head [0-9a-f]{4}…$/)).toBeTruthy();
+    await user.type(screen.getByLabelText('compose input'), 'checked');
+    await user.press(button('Post'));
+    await screen.findByLabelText('post checked');
+    expect(await screen.findByText(/^verified · 1 events · head [0-9a-f]{4}…$/)).toBeTruthy();
+    expect(screen.getByLabelText('verification')).toBeTruthy();
+    expect(screen.queryAllByRole('alert')).toHaveLength(0);
+  });
+
+  test('mode "cf" pins the key the create answer names and keeps the checks for the next start', async () => {
+    fakeNode();
+    const { box, deps } = memoryDeps({ phrase: PHRASE });
+    await openFeed(CF, deps);
+    await act(async () => {
+      jest.advanceTimersByTime(0);
+    });
+    expect(JSON.parse(box.monitor ?? 'null')).toMatchObject({
+      enclaveId: ENCLAVE,
+      seqPub: 'f'.repeat(64),
+    });
+    // This fake node serves no tree head: that is shown, not hidden.
+    expect(await screen.findByText("The node's tree head could not be read")).toBeTruthy();
   });
 
   test('the keyboard send key posts', async () => {

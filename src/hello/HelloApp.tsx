@@ -1,5 +1,6 @@
 // The Hello screens over given stores and settings: onboarding, create, confirm, import, setup, feed.
 import type { Insets } from '../app/insets';
+import { MonitoredAdapter } from '../client/monitoredAdapter';
 import type { HelloDeps } from './deps';
 import { visiblePosts } from './helloState';
 import { CreateScreen } from './screens/CreateScreen';
@@ -88,6 +89,11 @@ export function HelloApp({ deps, settings, insets }: HelloAppProps) {
           terminated={state.terminated}
           confirming={state.confirming}
           now={state.now}
+          monitor={
+            state.interpreter?.client.adapter instanceof MonitoredAdapter
+              ? state.interpreter.client.adapter.monitor
+              : null
+          }
           onRefresh={() => void on.refreshFeed()}
           onDraft={on.setDraft}
           onPost={() => void on.handlePost()}

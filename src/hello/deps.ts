@@ -1,7 +1,14 @@
 // What the Hello screens need from the device: the phrase and enclave-id store, the phrase
 // operations and a plain pseudo-random source.
 import { createSeed, deriveIdentity, isValidSeed } from '../client/seed';
-import { getStoredEnclaveId, loadSeed, saveEnclaveId, saveSeed } from '../client/store';
+import {
+  getStoredEnclaveId,
+  loadMonitorState,
+  loadSeed,
+  saveEnclaveId,
+  saveMonitorState,
+  saveSeed,
+} from '../client/store';
 import type { Identity } from '../client/identity';
 
 export interface HelloDeps {
@@ -12,6 +19,9 @@ export interface HelloDeps {
   deriveIdentity(phrase: string): Promise<Identity>;
   getStoredEnclaveId(): Promise<string | null>;
   saveEnclaveId(enclaveId: string): Promise<void>;
+  /** Mode "cf": the kept checks of the node (pinned key, last tree head, own posts), as JSON text. */
+  loadMonitorState?(): Promise<string | null>;
+  saveMonitorState?(text: string): Promise<void>;
   /** A plain pseudo-random number in [0, 1); picks the words to confirm, never key material. */
   random(): number;
 }
@@ -25,5 +35,7 @@ export const DEVICE_DEPS: HelloDeps = {
   deriveIdentity,
   getStoredEnclaveId,
   saveEnclaveId,
+  loadMonitorState,
+  saveMonitorState,
   random: Math.random,
 };

@@ -6,6 +6,8 @@ import { HelloCLI } from '../client/HelloCLI';
 import { helloManifest, SCHEMA, STATES, TRAITS } from '../client/helloManifest';
 import { NetworkAdapter } from '../client/NetworkAdapter';
 import { PureAdapter } from '../client/PureAdapter';
+import { MonitoredAdapter, pinnedState } from '../client/monitoredAdapter';
+import { CHECK_SLICE_MS, NodeMonitor } from '../client/verify';
 import { logWarn } from '../app/log';
 import { firstWrongAnswer, pickConfirmWords } from './confirmWords';
 import type { HelloDeps } from './deps';
@@ -55,6 +57,17 @@ function refusalReason(reply: Answer): string {
   return 'enclave creation refused';
 }
 
+// The kept checks of the node, or null when none are kept or they cannot be read.
+async function loadKept(deps: HelloDeps): Promise<unknown> {
+  const text = deps.loadMonitorState ? await deps.loadMonitorState() : null;
+  if (text === null) return null;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * useHello holds the screen state and gives the handlers. Every change is applied to the latest
  * state; nothing is applied once the screen component is gone.
@@ -90,6 +103,8 @@ export function useHello(deps: HelloDeps, settings: HelloSettings): [HelloState,
       await pause(STEP_PAUSE_MS);
       let adapter: NodeAdapter;
       let enclaveId: string;
+      // The node's key as the create answer names it; pinned when nothing is kept yet.
+      let seqPub: unknown;
       if (settings.mode === 'mem') {
         const pure = PureAdapter.create({
           schema: SCHEMA.map((entry) => ({ ...entry, ops: [...entry.ops] })),
@@ -119,10 +134,17 @@ export function useHello(deps: HelloDeps, settings: HelloSettings): [HelloState,
             return;
           }
           enclaveId = created;
+          seqPub = reply.seq_pub;
           await deps.saveEnclaveId(enclaveId);
         }
         adapter = network;
       }
+      // Every answer of the node is checked against the key pinned for this enclave.
+      const kept = settings.mode === 'mem' ? null : await loadKept(deps);
+      const monitor = new NodeMonitor(await pinnedState(adapter, kept, seqPub), {
+        sliceMs: CHECK_SLICE_MS,
+      });
+      adapter = new MonitoredAdapter(adapter, monitor);
       update({ enclaveIdText: enclaveId, setupStep: 3 });
       await pause(STEP_PAUSE_MS);
       const interpreter = new HelloCLI(adapter, identity, {
@@ -206,6 +228,13 @@ export function useHello(deps: HelloDeps, settings: HelloSettings): [HelloState,
     try {
       const result = await interpreter.exec(['query']);
       if (result.posts !== undefined) update({ posts: result.posts, now: Date.now() });
+      const adapter = interpreter.client.adapter;
+      if (adapter instanceof MonitoredAdapter) {
+        await adapter.monitor.checkHead(adapter);
+        if (settings.mode !== 'mem' && deps.saveMonitorState) {
+          await deps.saveMonitorState(JSON.stringify(adapter.monitor.state));
+        }
+      }
     } catch (err) {
       update({ status: `error: ${messageOf(err)}` });
       clearStatusLater();

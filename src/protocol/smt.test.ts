@@ -62,8 +62,11 @@ function refHash(tag: number, ...parts: Uint8Array[]): Uint8Array {
   return sha256(Uint8Array.from(bytes));
 }
 
-/** The root of the depth-168 sparse tree holding the entries (key hex to value). */
-function referenceRoot(entries: Map<string, Uint8Array>): Uint8Array {
+/**
+ * The root of the depth-168 sparse tree holding the entries (key hex to value); with from > 0, the
+ * hash at depth from of the subtree that holds them.
+ */
+function referenceRoot(entries: Map<string, Uint8Array>, from = 0): Uint8Array {
   const subtree = (depth: number, items: [Uint8Array, Uint8Array][]): Uint8Array => {
     if (items.length === 0) return SMT_EMPTY_HASH;
     if (depth === 168) return refHash(0x20, items[0][0], items[0][1]);
@@ -78,9 +81,32 @@ function referenceRoot(entries: Map<string, Uint8Array>): Uint8Array {
     return refHash(0x21, left, right);
   };
   return subtree(
-    0,
+    from,
     [...entries].map(([k, v]) => [hexToBytes(k), v]),
   );
+}
+
+/**
+ * The proof of k read literally from the definition: for every level L from 167 down to 0, the
+ * hash of the subtree at depth L + 1 on the other side of k's path, listed when not empty.
+ */
+function referenceProof(entries: Map<string, Uint8Array>, k: Uint8Array): SMTProof {
+  const items = [...entries].map(([kh, v]): [Uint8Array, Uint8Array] => [hexToBytes(kh), v]);
+  const bitmap = new Uint8Array(21);
+  const siblings: Uint8Array[] = [];
+  for (let level = 167; level >= 0; level--) {
+    const side = items.filter(([o]) => {
+      for (let i = 0; i < level; i++) if (refBit(o, i) !== refBit(k, i)) return false;
+      return refBit(o, level) !== refBit(k, level);
+    });
+    const h = referenceRoot(new Map(side.map(([o, v]) => [hex(o), v])), level + 1);
+    if (hex(h) !== EMPTY_HEX) {
+      bitmap[level >> 3] |= 1 << (level & 7);
+      siblings.push(h);
+    }
+  }
+  const value = entries.get(hex(k));
+  return { key: k, value: value ?? null, bitmap, siblings };
 }
 
 // Keys that are either random or share long prefixes (a few bits set in zero bytes), so that
@@ -293,6 +319,33 @@ describe('SparseMerkleTree', () => {
     );
   });
 
+  test('many keys: roots, values and listing order match the plain map while storage is reused', () => {
+    // Enough keys, removals and values of changing length to grow, reuse and rebuild every store.
+    const tree = new SparseMerkleTree();
+    const map = new Map<string, Uint8Array>();
+    let x = 7;
+    const next = () => (x = (x * 1103515245 + 12345) % 2147483648);
+    const keys = Array.from({ length: 300 }, (_, i) => buildKVKey(`key ${i}`));
+    for (let round = 0; round < 2500; round++) {
+      const k = keys[next() % keys.length];
+      if (next() % 3 === 0) {
+        tree.remove(k);
+        map.delete(hex(k));
+      } else {
+        const value = new Uint8Array(next() % 40).fill(round & 0xff);
+        tree.insert(k, value);
+        map.set(hex(k), value);
+      }
+      if (round % 500 === 0) expect(tree.getRootHex()).toBe(hex(referenceRoot(map)));
+    }
+    expect(tree.getRootHex()).toBe(hex(referenceRoot(map)));
+    expect(tree.serialize().leaves).toEqual([...map].map(([k, v]) => [k, hex(v)]));
+    for (const k of keys) {
+      expect(tree.get(k)).toEqual(map.get(hex(k)) ?? null);
+      expect(SparseMerkleTree.verify(tree.prove(k), tree.getRoot())).toBe(true);
+    }
+  });
+
   test('the root does not depend on the order of insertion', () => {
     fc.assert(
       fc.property(arbPool, (pool) => {
@@ -363,33 +416,67 @@ function countingTree() {
   return { tree, counts, reset };
 }
 
+// The tree keeps, for every edge, the hash at its top and at the depths 168, 152, ..., 8 inside
+// it; the helpers below derive from the leaves alone what a read between kept depths must rehash.
+
+function commonBits(a: Uint8Array, b: Uint8Array): number {
+  let i = 0;
+  while (i < SMT_DEPTH && refBit(a, i) === refBit(b, i)) i++;
+  return i;
+}
+
+const kept = (d: number) => (SMT_DEPTH - d) % 16 === 0;
+
+/**
+ * The node hashes needed to restore the hash at level s + 1 of the edge an absent probe parts
+ * from at level s: from the next kept depth below it, or from the children of the branch that
+ * ends the edge.
+ */
+function restoreCost(keys: Uint8Array[], probe: Uint8Array): number {
+  const s = Math.max(...keys.map((k) => commonBits(k, probe)));
+  const below = keys.filter((k) => commonBits(k, probe) === s);
+  let end = SMT_DEPTH;
+  if (below.length > 1) end = Math.min(...below.slice(1).map((k) => commonBits(k, below[0])));
+  let c = s + 1;
+  while (c < end && !kept(c)) c++;
+  return kept(c) ? c - (s + 1) : c - s;
+}
+
+/** The level where key parts from the closest other key, or -1 when there is none. */
+function partLevel(keys: Uint8Array[], k: Uint8Array): number {
+  const others = keys.filter((o) => hex(o) !== hex(k));
+  return others.length === 0 ? -1 : Math.max(...others.map((o) => commonBits(o, k)));
+}
+
 describe('cached hashes', () => {
-  test('insert and remove hash at most one node per level; reads hash nothing', () => {
+  test('updates hash one node per level (a new key also restores its split edge); reads hash nothing', () => {
     fc.assert(
       fc.property(arbPool, arbOps, arbKey, arbValue, (pool, ops, probe, value) => {
         const { tree, counts, reset } = countingTree();
         const map = new Map<string, Uint8Array>();
         play(pool, ops, tree, map);
-        const check = (act: () => void, maxNodes: number, leaves: number) => {
+        const check = (act: () => void, nodes: number, leaves: number) => {
           reset();
           act();
-          expect(counts.node).toBeLessThanOrEqual(maxNodes);
-          expect(counts.leaf).toBe(leaves);
+          expect(counts).toEqual({ node: nodes, leaf: leaves });
         };
+        const keys = () => [...map.keys()].map(hexToBytes);
         const present = map.has(hex(probe));
-        check(
-          () => tree.insert(probe, value),
-          SMT_DEPTH,
-          present && equalValue(map, probe, value) ? 0 : 1,
-        );
+        if (present && equalValue(map, probe, value)) check(() => tree.insert(probe, value), 0, 0);
+        else if (present) check(() => tree.insert(probe, value), SMT_DEPTH, 1);
+        else if (map.size === 0) check(() => tree.insert(probe, value), SMT_DEPTH, 1);
+        else check(() => tree.insert(probe, value), SMT_DEPTH + restoreCost(keys(), probe), 1);
         map.set(hex(probe), value);
         check(() => tree.insert(probe, Uint8Array.from([...value, 1])), SMT_DEPTH, 1);
         map.set(hex(probe), Uint8Array.from([...value, 1]));
         check(() => void tree.getRoot(), 0, 0);
         check(() => void tree.getRootHex(), 0, 0);
         check(() => void tree.get(probe), 0, 0);
-        for (const k of pool) check(() => void tree.prove(k), 0, 0);
-        check(() => tree.remove(probe), SMT_DEPTH, 0);
+        for (const k of pool) {
+          const cost = map.has(hex(k)) ? 0 : restoreCost(keys(), k);
+          check(() => void tree.prove(k), cost, 0);
+        }
+        check(() => tree.remove(probe), partLevel(keys(), probe) + 1, 0);
         map.delete(hex(probe));
         check(() => tree.remove(probe), 0, 0);
         expect(tree.getRootHex()).toBe(hex(referenceRoot(map)));
@@ -398,17 +485,38 @@ describe('cached hashes', () => {
     );
   });
 
-  test('a key joining a deep edge costs no more than one node per level', () => {
-    // The second key parts from the first at level 152, deep in the first leaf's edge.
-    const { tree, counts, reset } = countingTree();
-    tree.insert(K0, Uint8Array.of(1));
-    reset();
-    tree.insert(key('80' + '00'), Uint8Array.of(2));
-    expect(counts).toEqual({ leaf: 1, node: 168 });
-    reset();
-    tree.remove(K0);
-    expect(counts.node).toBeLessThanOrEqual(168);
-  });
+  // part level, hashes to restore the first leaf's edge at part level + 1
+  test.each([
+    [152, 15],
+    [151, 0],
+    [167, 0],
+    [160, 7],
+    [0, 7],
+    [7, 0],
+    [8, 15],
+  ])(
+    'a key parting from a lone leaf at level %i costs 168 node hashes plus %i to restore its edge',
+    (level, restore) => {
+      const { tree, counts, reset } = countingTree();
+      tree.insert(K0, Uint8Array.of(1));
+      const other = new Uint8Array(21);
+      other[level >> 3] = 0x80 >> (level & 7);
+      reset();
+      tree.prove(other);
+      expect(counts).toEqual({ leaf: 0, node: restore });
+      reset();
+      tree.insert(other, Uint8Array.of(2));
+      expect(counts).toEqual({ leaf: 1, node: SMT_DEPTH + restore });
+      reset();
+      tree.prove(other);
+      tree.prove(K0);
+      expect(counts).toEqual({ leaf: 0, node: 0 });
+      reset();
+      tree.remove(K0);
+      expect(counts).toEqual({ leaf: 0, node: level + 1 });
+      expect(tree.getRootHex()).toBe(hex(referenceRoot(new Map([[hex(other), Uint8Array.of(2)]]))));
+    },
+  );
 });
 
 function equalValue(map: Map<string, Uint8Array>, k: Uint8Array, v: Uint8Array): boolean {
@@ -498,6 +606,33 @@ describe('proofs', () => {
         }
       }),
       { numRuns: 40 },
+    );
+  });
+
+  // Probes that part from a held key at and around the kept depths, inside long edges.
+  const nearKept = [0, 1, 7, 8, 9, 23, 24, 25, 151, 152, 153, 159, 160, 166, 167];
+  const arbProbeLevels = fc.uniqueArray(fc.constantFrom(...nearKept), { maxLength: 4 });
+
+  test('every proof equals the one read from the definition, after any insert/replace/remove', () => {
+    fc.assert(
+      fc.property(arbPool, arbOps, arbProbeLevels, (pool, ops, probeLevels) => {
+        const tree = new SparseMerkleTree();
+        const map = new Map<string, Uint8Array>();
+        const same = (k: Uint8Array) =>
+          expect(proofToWire(tree.prove(k))).toEqual(proofToWire(referenceProof(map, k)));
+        for (const op of ops) {
+          play(pool, [op], tree, map);
+          pool.forEach(same);
+        }
+        for (const k of pool) {
+          for (const level of probeLevels) {
+            const p = k.slice();
+            p[level >> 3] ^= 0x80 >> (level & 7);
+            same(p);
+          }
+        }
+      }),
+      { numRuns: 15 },
     );
   });
 

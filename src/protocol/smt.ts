@@ -1,17 +1,7 @@
 // The enclave's state tree: a sparse Merkle tree of depth 168 over 21-byte state keys, the key
 // builders and value codecs of its three namespaces, and its compressed proofs with their wire form.
 import { assertBytes, equalBytes, isHex, utf8 } from './_bytes';
-import {
-  SMT_DEPTH,
-  SMT_KEY_LENGTH,
-  type SMTHasher,
-  type _TrieNode,
-  keyBit,
-  topHash,
-  trieInsert,
-  trieProofPath,
-  trieRemove,
-} from './_smttrie';
+import { SMT_DEPTH, SMT_KEY_LENGTH, type SMTHasher, StateTrie, keyBit } from './_smttrie';
 import {
   DOMAIN_SMT_LEAF,
   DOMAIN_SMT_NODE,
@@ -263,74 +253,61 @@ function serializedHex(text: unknown, length: number | null, what: string): Uint
 }
 
 /**
- * SparseMerkleTree holds the leaves of one state tree and keeps its root up to date. Every subtree
- * hash is cached: an insert or remove hashes at most one node per level (plus the new leaf),
- * reading the root or proving a key hashes nothing.
+ * SparseMerkleTree holds the leaves of one state tree and keeps its root up to date. Each subtree
+ * keeps its top hash and one hash every 16 levels of its edge: an insert or remove hashes at most
+ * one node per level (plus the new leaf, and for a new key at most 16 to restore the hash of the
+ * edge it parts from); reading the root or proving a present key hashes nothing, proving an absent
+ * key at most 16 node hashes.
  */
 export class SparseMerkleTree {
-  private _root: _TrieNode | null = null;
-  /** Values by key hex, in order of first insertion. */
-  private _values = new Map<string, Uint8Array>();
+  private _trie: StateTrie;
   private readonly _hasher: SMTHasher;
 
   constructor(options: SparseMerkleTreeOptions = {}) {
     this._hasher = options.hasher ?? SMT_HASHER;
+    this._trie = new StateTrie(this._hasher, SMT_EMPTY_HASH);
   }
 
   /** insert stores a copy of value under key, replacing any earlier value. Requires a 21-byte key. */
   insert(key: Uint8Array, value: Uint8Array): void {
     assertBytes(key, SMT_KEY_LENGTH, 'key');
     assertValue(value);
-    const id = bytesToHex(key);
-    const old = this._values.get(id);
-    if (old !== undefined && equalBytes(old, value)) return;
-    const own = value.slice();
-    this._root = trieInsert(this._root, key.slice(), own, this._hasher, SMT_EMPTY_HASH);
-    this._values.set(id, own);
+    this._trie.insert(key, value);
   }
 
   /** remove removes key if present. Requires a 21-byte key. */
   remove(key: Uint8Array): void {
     assertBytes(key, SMT_KEY_LENGTH, 'key');
-    const id = bytesToHex(key);
-    if (!this._values.has(id)) return;
-    this._root = trieRemove(this._root, key, this._hasher, SMT_EMPTY_HASH);
-    this._values.delete(id);
+    this._trie.remove(key);
   }
 
   /** get gives a copy of the value stored under key, or null. Requires a 21-byte key. */
   get(key: Uint8Array): Uint8Array | null {
     assertBytes(key, SMT_KEY_LENGTH, 'key');
-    const value = this._values.get(bytesToHex(key));
-    return value === undefined ? null : value.slice();
+    return this._trie.get(key);
   }
 
   /** getRoot gives the 32-byte root; SMT_EMPTY_HASH for a tree without leaves. */
   getRoot(): Uint8Array {
-    return this._root === null ? SMT_EMPTY_HASH.slice() : topHash(this._root).slice();
+    return this._trie.rootHash() ?? SMT_EMPTY_HASH.slice();
   }
 
   /** getRootHex gives the root as 64 lower-case hex digits. */
   getRootHex(): string {
-    return bytesToHex(this._root === null ? SMT_EMPTY_HASH : topHash(this._root));
+    return bytesToHex(this.getRoot());
   }
 
   /** prove gives the proof of key: of its value when present, of its absence otherwise. */
   prove(key: Uint8Array): SMTProof {
     assertBytes(key, SMT_KEY_LENGTH, 'key');
-    const { leaf, levels, hashes } = trieProofPath(this._root, key);
+    const { value, levels, hashes } = this._trie.proofPath(key);
     const bitmap = new Uint8Array(SMT_BITMAP_LENGTH);
     const siblings: Uint8Array[] = [];
     for (let i = levels.length - 1; i >= 0; i--) {
       bitmap[levels[i] >> 3] |= 1 << (levels[i] & 7);
-      siblings.push(hashes[i].slice());
+      siblings.push(hashes[i]);
     }
-    return {
-      key: key.slice(),
-      value: leaf === null ? null : (leaf.value as Uint8Array).slice(),
-      bitmap,
-      siblings,
-    };
+    return { key: key.slice(), value, bitmap, siblings };
   }
 
   /** verify is true when proof is well formed and leads to root (32 bytes). Never raises. */
@@ -342,8 +319,9 @@ export class SparseMerkleTree {
 
   /** serialize lists the leaves as (key hex, value hex), in order of first insertion. */
   serialize(): SMTSerialized {
-    const leaves: [string, string][] = [];
-    for (const [id, value] of this._values) leaves.push([id, bytesToHex(value)]);
+    const leaves = this._trie
+      .entries()
+      .map(([key, value]): [string, string] => [bytesToHex(key), bytesToHex(value)]);
     return { leaves };
   }
 
@@ -363,13 +341,8 @@ export class SparseMerkleTree {
         serializedHex(pair[1], null, `leaves[${i}] value`),
       ];
     });
-    let root: _TrieNode | null = null;
-    const values = new Map<string, Uint8Array>();
-    for (const [key, value] of parsed) {
-      root = trieInsert(root, key, value, this._hasher, SMT_EMPTY_HASH);
-      values.set(bytesToHex(key), value);
-    }
-    this._root = root;
-    this._values = values;
+    const trie = new StateTrie(this._hasher, SMT_EMPTY_HASH);
+    for (const [key, value] of parsed) trie.insert(key, value);
+    this._trie = trie;
   }
 }

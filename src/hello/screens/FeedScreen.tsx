@@ -6,6 +6,8 @@ import { TG } from '../../runtime/theme';
 import type { FeedTab } from '../helloState';
 import { ActionButton, DANGER_RED, ScreenFrame } from '../ui';
 import { PostRow } from './PostRow';
+import { VerificationBar } from './VerificationBar';
+import type { NodeMonitor } from '../../client/verify';
 
 export interface FeedScreenProps {
   /** The top and bottom insets kept free; the bottom one below the tabs. */
@@ -30,6 +32,8 @@ export interface FeedScreenProps {
   confirming: boolean;
   /** The time post ages are measured against (Unix ms). */
   now: number;
+  /** The monitor of the node's answers, shown under the stats line; none draws nothing. */
+  monitor?: NodeMonitor | null;
   onRefresh: () => void;
   onDraft: (text: string) => void;
   onPost: () => void;
@@ -61,6 +65,7 @@ export function FeedScreen(props: FeedScreenProps) {
       <Text accessibilityLabel="stats" style={styles.stats}>
         {`Posts: ${props.allPosts.length}   Enclave: ${props.enclaveIdText.slice(0, 12)}...`}
       </Text>
+      <VerificationBar monitor={props.monitor ?? null} />
       <FlatList
         style={styles.list}
         data={posts}

@@ -1,0 +1,614 @@
+// The client as a monitor of its enclave's node: every event it receives is checked against the
+// authors' and the pinned sequencer key's signatures and the enclave, every signed tree head
+// against the pinned key and the head kept before (consistency), and the client's own commits
+// against the head (inclusion) and the node's answers (completeness). The checks never raise on
+// what a node sends: each failure is a value with the check that failed and a plain sentence.
+import { isHex } from '../protocol/_bytes';
+import { validateCommitStructure, verifyCommit, verifyEvent } from '../protocol/commit';
+import { computeEventId } from '../protocol/hashes';
+import { bytesToHex, hexToBytes } from '../protocol/keys';
+import {
+  computeEventsRoot,
+  ctLeafHash,
+  verifyConsistency,
+  verifyInclusion,
+} from '../protocol/logtree';
+import { verifySignedTreeHead, type SignedTreeHead } from '../protocol/sth';
+import type { NodeAdapter } from './adapterTypes';
+
+/** CheckName names one kind of check; every failure carries one. */
+export type CheckName =
+  'pin' | 'event' | 'history' | 'treeHead' | 'consistency' | 'inclusion' | 'completeness';
+
+/** CHECK_LABELS are the names the command line prints for each check. */
+export const CHECK_LABELS: Record<CheckName, string> = {
+  pin: 'sequencer key',
+  event: 'event signatures',
+  history: 'history',
+  treeHead: 'tree head',
+  consistency: 'consistency',
+  inclusion: 'inclusion',
+  completeness: 'completeness',
+};
+
+/** CheckFailure is one failed check: which, and a sentence for the user. */
+export interface CheckFailure {
+  check: CheckName;
+  message: string;
+}
+
+/** CheckLine is the outcome of one check, passed or failed, as `verify` prints it. */
+export interface CheckLine {
+  check: CheckName;
+  ok: boolean;
+  detail: string;
+}
+
+/** OwnEvent is a commit of this client that the node accepted, as its answer showed it. */
+export interface OwnEvent {
+  seq: number;
+  id: string;
+  type: string;
+  /** True once a kept tree head was shown to include it; consistency keeps it included. */
+  proven: boolean;
+}
+
+/** MonitorState is what a client keeps between answers and between runs (JSON-safe). */
+export interface MonitorState {
+  enclaveId: string;
+  /** The pinned sequencer key, 64 lower-case hex digits. */
+  seqPub: string;
+  /** The last tree head that passed every check; null before the first. */
+  head: SignedTreeHead | null;
+  own: OwnEvent[];
+}
+
+/** ProofSource is what the head checks ask a node for (both adapters offer it). */
+export type ProofSource = Pick<
+  NodeAdapter,
+  'treeHead' | 'consistencyProof' | 'inclusionProof' | 'bundle'
+>;
+
+/** VerificationStatus is what the user is shown. */
+export interface VerificationStatus {
+  /** "checking" until the first head was checked. */
+  state: 'checking' | 'verified' | 'failed';
+  /** Events in the last head that passed, 0 before one. */
+  events: number;
+  /** Root of that head in hex, "" before one. */
+  head: string;
+  /** Every failure seen, oldest first, each once. */
+  failures: CheckFailure[];
+}
+
+/** OWN_EVENTS_KEPT bounds the remembered own commits; the newest are kept. */
+export const OWN_EVENTS_KEPT = 1000;
+/** VERIFIED_CACHE_SIZE bounds the events whose checks are not repeated. */
+export const VERIFIED_CACHE_SIZE = 20000;
+
+type Fields = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Fields {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isCount(value: unknown): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+}
+
+// "post #4", "event #2", or "an event" when the node sent no usable seq.
+function eventName(event: unknown): string {
+  const seq = isRecord(event) ? event.seq : undefined;
+  const kind = isRecord(event) && event.type === 'post' ? 'post' : 'event';
+  return isCount(seq) ? `${kind} #${seq}` : `an ${kind} without a number`;
+}
+
+function ownName(own: OwnEvent): string {
+  return `your ${own.type === 'post' ? 'post' : 'event'} #${own.seq}`;
+}
+
+function fail(check: CheckName, message: string): CheckFailure {
+  return { check, message };
+}
+
+/** shortHex is the first four hex digits and "…". */
+export function shortHex(hex: string): string {
+  return `${hex.slice(0, 4)}…`;
+}
+
+/**
+ * checkEvent checks one event as a node sent it: its sequencer is the pinned key, its enclave the
+ * expected one, its hash binds its content, the author's and the sequencer's signatures hold and
+ * its id is that of its `seq_sig`. Null when all hold, else the first failure. Never raises.
+ */
+export function checkEvent(event: unknown, enclaveId: string, seqPub: string): CheckFailure | null {
+  const name = eventName(event);
+  if (!isRecord(event)) return fail('event', `The node sent ${name} that is not an event record`);
+  if (!isCount(event.seq)) return fail('event', `The node sent ${name}`);
+  if (typeof event.sequencer !== 'string' || event.sequencer.toLowerCase() !== seqPub) {
+    return fail('pin', `The node sent ${name} signed by another node key than the pinned one`);
+  }
+  if (typeof event.enclave !== 'string' || event.enclave.toLowerCase() !== enclaveId) {
+    return fail('event', `The node sent ${name} of another enclave`);
+  }
+  // validateCommitStructure writes the recomputed content hash; it gets a copy.
+  const copy: Fields = { ...event };
+  if (validateCommitStructure(copy) !== null || copy.content_hash !== event.content_hash) {
+    return fail('history', `The node's history changed: ${name} is no longer the one it signed`);
+  }
+  if (!verifyCommit(event)) {
+    return fail('event', `The node sent ${name} without its author's signature`);
+  }
+  if (!verifyEvent(event)) {
+    return fail('event', `The node sent ${name} without a valid node signature`);
+  }
+  if (!isHex(event.seq_sig, 128) || event.id !== computeEventId(event.seq_sig)) {
+    return fail('event', `The node sent ${name} whose id does not match its signature`);
+  }
+  return null;
+}
+
+// The fields whose sameness makes an earlier check of an event still hold.
+function eventKey(event: Fields): string {
+  return JSON.stringify([
+    event.id,
+    event.hash,
+    event.enclave,
+    event.from,
+    event.type,
+    event.content,
+    event.content_hash,
+    event.exp,
+    event.tags,
+    event.timestamp,
+    event.sequencer,
+    event.seq,
+    event.sig,
+    event.seq_sig,
+  ]);
+}
+
+/** parseTreeHead reads a signed tree head's fields; null for anything else. */
+function parseTreeHead(value: unknown): SignedTreeHead | null {
+  if (!isRecord(value)) return null;
+  const { t, ts, r, sig } = value;
+  if (!isCount(t) || !isCount(ts) || !isHex(r, 64) || !isHex(sig, 128)) return null;
+  return { t, ts, r: r.toLowerCase(), sig };
+}
+
+function parseProof(value: unknown): Uint8Array[] | null {
+  if (!isRecord(value) || !Array.isArray(value.proof)) return null;
+  const proof: Uint8Array[] = [];
+  for (const h of value.proof) {
+    if (!isHex(h, 64)) return null;
+    proof.push(hexToBytes(h));
+  }
+  return proof;
+}
+
+/**
+ * checkTreeHead checks a tree head as a node sent it under the pinned key. The parsed head, or
+ * the failure. Never raises.
+ */
+export function checkTreeHead(
+  value: unknown,
+  seqPub: string,
+): { head: SignedTreeHead } | { failure: CheckFailure } {
+  const head = parseTreeHead(value);
+  if (head === null) return { failure: fail('treeHead', "The node's tree head could not be read") };
+  if (!verifySignedTreeHead(head, hexToBytes(seqPub))) {
+    return {
+      failure: fail('pin', "The node's tree head is not signed by the key pinned for this enclave"),
+    };
+  }
+  return { head };
+}
+
+/**
+ * checkConsistency checks that head `next` extends `kept` given the node's consistency answer
+ * (not read when the sizes need no proof). Null when it does. Never raises.
+ */
+export function checkConsistency(
+  kept: SignedTreeHead,
+  next: SignedTreeHead,
+  answer: unknown,
+): CheckFailure | null {
+  if (next.ts < kept.ts) {
+    return fail(
+      'consistency',
+      `The node's history shrank: it signed ${kept.ts} events before and now ${next.ts}`,
+    );
+  }
+  const forked = fail(
+    'consistency',
+    `The node's history forked: its head of ${next.ts} events does not extend the one of ${kept.ts} it signed before`,
+  );
+  if (next.ts === kept.ts) return next.r === kept.r ? null : forked;
+  const proof = kept.ts === 0 ? [] : parseProof(answer);
+  if (proof === null) return fail('consistency', "The node's consistency proof could not be read");
+  const ok = verifyConsistency(kept.ts, next.ts, hexToBytes(kept.r), hexToBytes(next.r), proof);
+  return ok ? null : forked;
+}
+
+/**
+ * checkInclusion checks that an own event's bundle holds it and that the bundle's leaf is in the
+ * tree of `head`, from the node's bundle and inclusion answers. Null when it is. Never raises.
+ */
+export function checkInclusion(
+  own: OwnEvent,
+  head: SignedTreeHead,
+  bundle: unknown,
+  inclusion: unknown,
+): CheckFailure | null {
+  const leftOut = fail('inclusion', `The node's signed history leaves out ${ownName(own)}`);
+  if (!isRecord(bundle)) return leftOut;
+  const { eventIds, eventsRoot, stateHash, ctIndex } = bundle;
+  if (
+    !Array.isArray(eventIds) ||
+    !eventIds.every((id) => isHex(id, 64)) ||
+    !eventIds.includes(own.id) ||
+    !isHex(eventsRoot, 64) ||
+    !isHex(stateHash, 64) ||
+    !isCount(ctIndex) ||
+    ctIndex >= head.ts
+  ) {
+    return leftOut;
+  }
+  if (bytesToHex(computeEventsRoot(eventIds as string[])) !== eventsRoot.toLowerCase()) {
+    return leftOut;
+  }
+  const proof = parseProof(inclusion);
+  if (proof === null) return fail('inclusion', "The node's inclusion proof could not be read");
+  const leaf = ctLeafHash(hexToBytes(eventsRoot), hexToBytes(stateHash));
+  return verifyInclusion(ctIndex, head.ts, leaf, proof, hexToBytes(head.r)) ? null : leftOut;
+}
+
+/**
+ * checkCompleteness checks that an answer of the newest events (at most `limit`, of `type` when
+ * given) holds every own event of that type the node accepted before it was asked, within the
+ * range the answer covers. Null when it does. Never raises.
+ */
+export function checkCompleteness(
+  own: readonly OwnEvent[],
+  events: readonly unknown[],
+  type: string | undefined,
+  limit: number,
+): CheckFailure | null {
+  const bySeq = new Map<number, unknown>();
+  let lowest = Infinity;
+  for (const e of events) {
+    if (!isRecord(e) || !isCount(e.seq)) continue;
+    bySeq.set(e.seq, e.id);
+    lowest = Math.min(lowest, e.seq);
+  }
+  const full = events.length >= limit;
+  for (const o of own) {
+    if (type !== undefined && type !== '' && o.type !== type) continue;
+    if (full && o.seq < lowest) continue;
+    if (bySeq.get(o.seq) !== o.id) {
+      return fail(
+        'completeness',
+        `The node's answer leaves out ${ownName(o)}, which its signed history holds`,
+      );
+    }
+  }
+  return null;
+}
+
+/** ownEventOf reads the event that an accepted commit's answer carries, for either adapter. */
+export function acceptedEvent(result: unknown): Fields | null {
+  if (!isRecord(result) || (result.error !== undefined && result.error !== null)) return null;
+  if (isRecord(result.event)) return result.event;
+  return typeof result.id === 'string' && typeof result.seq_sig === 'string' ? result : null;
+}
+
+/** newMonitorState starts the monitoring of an enclave whose node key is seqPub. */
+export function newMonitorState(enclaveId: string, seqPub: string): MonitorState {
+  return { enclaveId: enclaveId.toLowerCase(), seqPub: seqPub.toLowerCase(), head: null, own: [] };
+}
+
+/** parseMonitorState reads a kept state back; null for anything else. */
+export function parseMonitorState(value: unknown): MonitorState | null {
+  if (!isRecord(value)) return null;
+  const { enclaveId, seqPub, head, own } = value;
+  if (typeof enclaveId !== 'string' || !isHex(seqPub, 64) || !Array.isArray(own)) return null;
+  const kept = head === null ? null : parseTreeHead(head);
+  if (head !== null && kept === null) return null;
+  const events: OwnEvent[] = [];
+  for (const o of own) {
+    if (!isRecord(o) || !isCount(o.seq) || !isHex(o.id, 64) || typeof o.type !== 'string') {
+      return null;
+    }
+    events.push({ seq: o.seq, id: o.id, type: o.type, proven: o.proven === true });
+  }
+  return {
+    enclaveId: enclaveId.toLowerCase(),
+    seqPub: seqPub.toLowerCase(),
+    head: kept,
+    own: events,
+  };
+}
+
+/** CHECK_SLICE_MS is the app's slice length: the longest its checks of an answer run at once. */
+export const CHECK_SLICE_MS = 8;
+
+/** MonitorOptions tune how a monitor shares the event thread. */
+export interface MonitorOptions {
+  /** Longest run of event checks, in ms, before a pause; none: no pauses. */
+  sliceMs?: number;
+  /** The pause; one turn of the event loop when not given. */
+  pause?: () => Promise<void>;
+}
+
+function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * NodeMonitor runs the checks for one enclave and keeps their state: the pin, the last head that
+ * passed, the client's own events, the events already checked, and every failure seen. Head
+ * checks run one at a time, in the order asked. Failures are kept for the monitor's lifetime.
+ */
+export class NodeMonitor {
+  private _state: MonitorState;
+  private readonly _failures: CheckFailure[] = [];
+  private readonly _checked = new Map<string, string>();
+  private readonly _idAtSeq = new Map<number, string>();
+  private readonly _listeners = new Set<() => void>();
+  private _queue: Promise<unknown> = Promise.resolve();
+  private _status: VerificationStatus;
+
+  private readonly _sliceMs: number;
+  private readonly _pause: () => Promise<void>;
+
+  /**
+   * constructor starts from a kept state. With options.sliceMs, event checks pause (options.pause,
+   * by default one turn of the event loop) whenever they ran that long, so that a long answer
+   * does not hold the app's event thread.
+   */
+  constructor(state: MonitorState, options: MonitorOptions = {}) {
+    this._sliceMs = options.sliceMs ?? Infinity;
+    this._pause = options.pause ?? nextTurn;
+    this._state = { ...state, own: state.own.map((o) => ({ ...o })) };
+    for (const o of state.own) this._idAtSeq.set(o.seq, o.id);
+    this._status = this._makeStatus();
+  }
+
+  /** state is a copy of what is kept between runs. */
+  get state(): MonitorState {
+    return { ...this._state, own: this._state.own.map((o) => ({ ...o })) };
+  }
+
+  /** status is what the user is shown; a new record after every change. */
+  get status(): VerificationStatus {
+    return this._status;
+  }
+
+  /** subscribe calls listener after every change of status; gives the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** ownSnapshot is the own events known now; completeness of a later answer is judged by it. */
+  ownSnapshot(): OwnEvent[] {
+    return this._state.own.map((o) => ({ ...o }));
+  }
+
+  /**
+   * checkEvents checks every event of an answer (those unchanged since an earlier check are not
+   * checked again) and that no seq now holds another event than before. Gives one line.
+   */
+  async checkEvents(events: readonly unknown[]): Promise<CheckLine> {
+    const failures: CheckFailure[] = [];
+    let sliceStart = performance.now();
+    for (const event of events) {
+      if (performance.now() - sliceStart >= this._sliceMs) {
+        await this._pause();
+        sliceStart = performance.now();
+      }
+      const failure = this._checkOne(event);
+      if (failure !== null) failures.push(failure);
+    }
+    return this._eventsLine(events.length, failures);
+  }
+
+  private _eventsLine(count: number, failures: readonly CheckFailure[]): CheckLine {
+    this._report(failures);
+    return failures.length === 0
+      ? {
+          check: 'event',
+          ok: true,
+          detail: `${count} events signed by their authors and the node`,
+        }
+      : { check: failures[0].check, ok: false, detail: failures[0].message };
+  }
+
+  private _checkOne(event: unknown): CheckFailure | null {
+    if (isRecord(event) && typeof event.id === 'string') {
+      const key = eventKey(event);
+      if (this._checked.get(event.id) === key) return null;
+      const failure = checkEvent(event, this._state.enclaveId, this._state.seqPub);
+      if (failure !== null) return failure;
+      const seq = event.seq as number;
+      const before = this._idAtSeq.get(seq);
+      if (before !== undefined && before !== event.id) {
+        return fail(
+          'history',
+          `The node's history changed: ${eventName(event)} is no longer the one it signed`,
+        );
+      }
+      this._idAtSeq.set(seq, event.id);
+      this._remember(event.id, key);
+      return null;
+    }
+    return checkEvent(event, this._state.enclaveId, this._state.seqPub);
+  }
+
+  private _remember(id: string, key: string): void {
+    this._checked.set(id, key);
+    if (this._checked.size > VERIFIED_CACHE_SIZE) {
+      const oldest = this._checked.keys().next().value as string;
+      this._checked.delete(oldest);
+    }
+  }
+
+  /**
+   * checkAnswer checks a query answer: its events, and completeness against the own events known
+   * when it was asked (`before`). Gives the two lines.
+   */
+  async checkAnswer(
+    events: readonly unknown[],
+    type: string | undefined,
+    limit: number,
+    before: readonly OwnEvent[],
+  ): Promise<CheckLine[]> {
+    const eventsLine = await this.checkEvents(events);
+    const missing = checkCompleteness(before, events, type, limit);
+    this._report(missing === null ? [] : [missing]);
+    const completeness: CheckLine =
+      missing === null
+        ? {
+            check: 'completeness',
+            ok: true,
+            detail: 'every post of yours that the node holds is in its answer',
+          }
+        : { check: 'completeness', ok: false, detail: missing.message };
+    return [eventsLine, completeness];
+  }
+
+  /**
+   * recordSubmission checks the answer to an accepted commit of type and remembers the event as
+   * the client's own (under the type the event names); a rejection changes nothing. Gives the line, or null for a rejection.
+   */
+  recordSubmission(type: string, result: unknown): CheckLine | null {
+    const event = acceptedEvent(result);
+    if (event === null) return null;
+    const failure = this._checkOne(event);
+    const line = this._eventsLine(1, failure === null ? [] : [failure]);
+    if (line.ok && typeof event.id === 'string' && isCount(event.seq)) {
+      const kind = typeof event.type === 'string' ? event.type : type;
+      this._state.own.push({ seq: event.seq, id: event.id, type: kind, proven: false });
+      if (this._state.own.length > OWN_EVENTS_KEPT) this._state.own.shift();
+    }
+    return line;
+  }
+
+  /**
+   * checkHead fetches the node's tree head and checks its signature, its consistency with the
+   * head kept before and the inclusion of the own events accepted before it was asked; a head
+   * that passes is kept. Transport errors are raised and change nothing. Gives the lines.
+   */
+  checkHead(source: ProofSource): Promise<CheckLine[]> {
+    const run = this._queue.then(() => this._checkHead(source));
+    this._queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async _checkHead(source: ProofSource): Promise<CheckLine[]> {
+    const before = this.ownSnapshot();
+    const lines: CheckLine[] = [];
+    const failures: CheckFailure[] = [];
+    const checked = checkTreeHead(await source.treeHead(), this._state.seqPub);
+    if ('failure' in checked) {
+      this._report([checked.failure]);
+      return [{ check: checked.failure.check, ok: false, detail: checked.failure.message }];
+    }
+    const { head } = checked;
+    lines.push({
+      check: 'treeHead',
+      ok: true,
+      detail: `${head.ts} events, root ${shortHex(head.r)}, signed by the pinned key ${shortHex(this._state.seqPub)}`,
+    });
+    const kept = this._state.head;
+    if (kept === null) {
+      lines.push({ check: 'consistency', ok: true, detail: 'first head kept for this enclave' });
+    } else {
+      const needsProof = head.ts > kept.ts && kept.ts > 0;
+      const answer = needsProof ? await source.consistencyProof(kept.ts, head.ts) : null;
+      const failure = checkConsistency(kept, head, answer);
+      if (failure !== null) failures.push(failure);
+      lines.push(
+        failure === null
+          ? {
+              check: 'consistency',
+              ok: true,
+              detail: `extends the head of ${kept.ts} events kept before`,
+            }
+          : { check: 'consistency', ok: false, detail: failure.message },
+      );
+    }
+    let proven = 0;
+    const newlyProven: string[] = [];
+    for (const own of before) {
+      if (own.proven) {
+        proven++;
+        continue;
+      }
+      const failure =
+        own.seq >= head.ts
+          ? fail('inclusion', `The node's signed history leaves out ${ownName(own)}`)
+          : await inclusionOf(source, own, head);
+      if (failure === null) {
+        proven++;
+        newlyProven.push(own.id);
+      } else failures.push(failure);
+    }
+    const inclusionFailure = failures.find((f) => f.check === 'inclusion');
+    lines.push(
+      inclusionFailure === undefined
+        ? { check: 'inclusion', ok: true, detail: `${proven} of your events in the head` }
+        : { check: 'inclusion', ok: false, detail: inclusionFailure.message },
+    );
+    if (failures.length === 0) {
+      this._state.head = head;
+      for (const o of this._state.own) if (newlyProven.includes(o.id)) o.proven = true;
+    }
+    this._report(failures, true);
+    return lines;
+  }
+
+  private _report(failures: readonly CheckFailure[], headChecked = false): void {
+    let changed = headChecked;
+    for (const f of failures) {
+      if (!this._failures.some((g) => g.check === f.check && g.message === f.message)) {
+        this._failures.push(f);
+        changed = true;
+      }
+    }
+    if (!changed) return;
+    this._status = this._makeStatus();
+    for (const listener of this._listeners) listener();
+  }
+
+  private _makeStatus(): VerificationStatus {
+    const head = this._state.head;
+    return {
+      state: this._failures.length > 0 ? 'failed' : head === null ? 'checking' : 'verified',
+      events: head?.ts ?? 0,
+      head: head?.r ?? '',
+      failures: [...this._failures],
+    };
+  }
+}
+
+// Asks for an own event's bundle and the audit path of its leaf in head, and checks them.
+async function inclusionOf(
+  source: ProofSource,
+  own: OwnEvent,
+  head: SignedTreeHead,
+): Promise<CheckFailure | null> {
+  const bundle = await source.bundle(own.seq);
+  const index = isRecord(bundle) ? bundle.ctIndex : undefined;
+  const inclusion =
+    isCount(index) && index < head.ts ? await source.inclusionProof(index, head.ts) : null;
+  return checkInclusion(own, head, bundle, inclusion);
+}
+
+/** verificationLine is the feed's line: "verified · 12 events · head 3f2a…" and its kin. */
+export function verificationLine(status: VerificationStatus): string {
+  if (status.state === 'checking') return 'verifying…';
+  const head = status.head === '' ? 'no head yet' : `head ${shortHex(status.head)}`;
+  const word = status.state === 'verified' ? 'verified' : 'verification failed';
+  return `${word} · ${status.events} events · ${head}`;
+}
