@@ -1,6 +1,7 @@
 // One server per database: a lock file beside the database names the process that holds it. A
 // lock whose process is gone (killed) is taken over; a live one refuses the second server.
 import fs from 'node:fs';
+import path from 'node:path';
 
 /** DbLock is a held lock; release removes its file. */
 export interface DbLock {
@@ -38,6 +39,8 @@ export function lockDatabase(dbPath: string): DbLock {
   const file = `${dbPath}-lock`;
   if (dbPath === ':memory:') return { file, release: () => undefined };
   if (heldHere.has(file)) throw new Error(`database in use by process ${process.pid}`);
+  // The database's folder, created as openStorage creates it: readable by its owner only.
+  fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
   for (let attempt = 0; attempt < 3; attempt++) {
     try {
       const fd = fs.openSync(file, 'wx', 0o600);
