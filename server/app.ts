@@ -8,10 +8,9 @@ import Fastify, {
 } from 'fastify';
 
 import { createEnclave, findNode, submitCommit, type Hosting } from './enclaves';
-import { NODE_MESSAGES, errorBody, lookupMessage, sendError } from './errors';
+import { NODE_MESSAGES, echo, errorBody, lookupMessage, sendError } from './errors';
 import {
   byteLength,
-  echo,
   limitConnections,
   registerJsonParser,
   registerQuotas,

@@ -456,5 +456,9 @@ describe('requests the router or the parser refuses answer in the error shape', 
     const answer = await get(`${server.url}/${'n'.repeat(5000)}`);
     expect(answer.body.code).toBe('notFound');
     expect(String(answer.body.message).length).toBeLessThan(200);
+    const commit = postCommit('e'.repeat(100000), '{}');
+    const unknown = await post(server.url, commit);
+    expect(unknown.body.code).toBe('unknownEnclave');
+    expect(String(unknown.body.message).length).toBeLessThan(200);
   });
 });

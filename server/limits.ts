@@ -7,22 +7,15 @@ import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 
 import type { ServerLimits } from './config';
-import { errorBody, sendError } from './errors';
+import { echo, errorBody, sendError } from './errors';
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
 /** A POST to "/" whose body may be read although the client is over its write budget: a query. */
 const QUERY_BODY_MAX = 16 * 1024;
-/** Longest piece of client input repeated in an error message. */
-const ECHO_MAX = 80;
 /** Client addresses tracked per counter; beyond, new addresses share one count. */
 const MAX_TRACKED = 100_000;
 const SHARED_KEY = '*';
-
-/** echo gives text cut to ECHO_MAX characters for an error message. */
-export function echo(text: string): string {
-  return text.length <= ECHO_MAX ? text : `${text.slice(0, ECHO_MAX)}… (${text.length} chars)`;
-}
 
 /**
  * WindowCounter sums amounts per key over fixed windows of windowMs. Memory stays bounded: keys
