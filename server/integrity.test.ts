@@ -10,7 +10,7 @@ import { Node } from '../src/node/node';
 import { readKeyFile } from './keyFile';
 import { makeTempDir, removeDir, spawnServer, testSettings } from './_harness';
 import { startServer, type RunningServer } from './server';
-import { closeStorage, insertEnclave, openStorage } from './storage';
+import { closeStorage, insertEnclave, openStorage, type Storage } from './storage';
 
 jest.setTimeout(90000);
 
@@ -54,13 +54,18 @@ async function createWithPosts(url: string, nonce: number, posts: number): Promi
   return enclave;
 }
 
-function exec(dbPath: string, sql: string, ...params: unknown[]): void {
+// Runs fn on the database at dbPath, opened for it alone.
+function withStorage(dbPath: string, fn: (storage: Storage) => void): void {
   const storage = openStorage(dbPath);
   try {
-    storage.db.prepare(sql).run(...params);
+    fn(storage);
   } finally {
     closeStorage(storage);
   }
+}
+
+function exec(dbPath: string, sql: string, ...params: unknown[]): void {
+  withStorage(dbPath, (storage) => storage.db.prepare(sql).run(...params));
 }
 
 describe('a store that lost rows comes back unavailable, not short', () => {
@@ -72,15 +77,11 @@ describe('a store that lost rows comes back unavailable, not short', () => {
     ['every event deleted', (db, e) => exec(db, 'DELETE FROM events WHERE enclave = ?', e)],
     [
       'the enclave row deleted, its events kept',
-      (db, e) => {
-        const storage = openStorage(db);
-        try {
+      (db, e) =>
+        withStorage(db, (storage) => {
           storage.db.pragma('foreign_keys = OFF');
           storage.db.prepare('DELETE FROM enclaves WHERE id = ?').run(e);
-        } finally {
-          closeStorage(storage);
-        }
-      },
+        }),
     ],
   ])('%s', async (_label, damage) => {
     const dir = newDir();
@@ -129,16 +130,13 @@ describe('a store that lost rows comes back unavailable, not short', () => {
       signCommit(mkManifestCommit(stranger.pubHex, text, Date.now() + 60000), stranger.privateKey),
     );
     if (!('event' in result)) throw new Error(result.error);
-    const storage = openStorage(settings.dbPath);
-    try {
+    withStorage(settings.dbPath, (storage) =>
       insertEnclave(storage, result.event.enclave, Date.now(), {
         event: result.event,
         stateRoot: node.getStateRoot(),
         logRoot: node.getLogRoot(),
-      });
-    } finally {
-      closeStorage(storage);
-    }
+      }),
+    );
     const again = await startServer(settings);
     try {
       expect(again.hosting.unavailable.get(result.event.enclave)).toMatch(
