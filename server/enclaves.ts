@@ -12,6 +12,7 @@ import { bytesToHex, type KeyPair } from '../src/protocol/keys';
 import { logTruncate } from '../src/protocol/logtree';
 import { isACEvent } from '../src/protocol/vocab';
 import { canonicalSig } from '../src/node/validation';
+import { addAcked, type AckRecord } from './ackRecord';
 import type { EnclaveManifest } from '../src/protocol/manifest';
 import { Node } from '../src/node/node';
 import type { CommitResult } from '../src/node/results';
@@ -41,6 +42,8 @@ export interface Hosting {
   unavailable: Map<string, string>;
   /** Enclaves whose last write failed: until when further writes are refused at once, and the next pause. */
   failing: Map<string, { until: number; pauseMs: number }>;
+  /** The record of acknowledged events beside the database, when the server keeps one. */
+  acked?: AckRecord & { fd: number | null };
 }
 
 /** CreateOutcome is the result of creating an enclave. */
@@ -170,7 +173,11 @@ export function checkHead(
  * unavailable and the others are served. On first use it records the sequencer key's public key;
  * later it raises for a key other than the recorded one, since the stored events carry it.
  */
-export function openHosting(storage: Storage, keys: KeyPair): Hosting {
+export function openHosting(
+  storage: Storage,
+  keys: KeyPair,
+  acked?: AckRecord & { fd: number | null },
+): Hosting {
   const seqPub = bytesToHex(keys.publicKey);
   const recorded = readMeta(storage, SEQ_PUB_KEY);
   if (recorded === null) writeMeta(storage, SEQ_PUB_KEY, seqPub);
@@ -193,7 +200,7 @@ export function openHosting(storage: Storage, keys: KeyPair): Hosting {
   }
   for (const id of listOrphanEnclaves(storage))
     unavailable.set(id, `enclave ${id}: stored events without an enclave row`);
-  return { storage, keys, seqPub, nodes, unavailable, failing: new Map() };
+  return { storage, keys, seqPub, nodes, unavailable, failing: new Map(), acked };
 }
 
 /** Lookup is an enclave's node, or why there is none. */
@@ -246,6 +253,7 @@ export function createEnclave(
       message: `enclave not stored: ${(err as Error).message}`,
     };
   }
+  if (hosting.acked !== undefined) addAcked(hosting.acked, 1);
   hosting.nodes.set(enclaveId, node);
   return { ok: true, enclaveId, alreadyExists: false };
 }
@@ -311,6 +319,7 @@ export function submitCommit(
     markFailing(hosting, enclaveId, clock);
     return { error: 'storageFailed' };
   }
+  if (hosting.acked !== undefined) addAcked(hosting.acked, 1);
   if (failing !== undefined) hosting.failing.delete(enclaveId);
   return result;
 }

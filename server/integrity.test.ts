@@ -180,6 +180,37 @@ test('a damaged write-ahead log stops the start instead of losing acknowledged e
   expect(enclave).toMatch(/^[0-9a-f]{64}$/);
 });
 
+test('a write-ahead log cut short stops the start instead of serving an older log', async () => {
+  const dir = newDir();
+  const settings = testSettings(dir);
+  const child = await spawnServer(settings);
+  let enclave = '';
+  try {
+    enclave = await createWithPosts(child.url, 1, 30);
+  } finally {
+    await child.kill();
+  }
+  const wal = `${settings.dbPath}-wal`;
+  const bytes = fs.readFileSync(wal);
+  const frame = 24 + bytes.readUInt32BE(8);
+  const frames = Math.floor((bytes.length - 32) / frame);
+  // Cut at a frame boundary half-way: what is left reads through, only older.
+  fs.truncateSync(wal, 32 + Math.floor(frames / 2) * frame);
+
+  await expect(startServer(settings)).rejects.toThrow(
+    /the database holds \d+ events but 31 were acknowledged/,
+  );
+  // Removing the record accepts the store as it is, with fewer events than were acknowledged.
+  fs.rmSync(`${settings.dbPath}-acked`);
+  const server = await startServer(settings);
+  try {
+    const size = server.hosting.nodes.get(enclave)?.getLogSize() ?? 0;
+    expect(size).toBeLessThan(31);
+  } finally {
+    await server.close();
+  }
+});
+
 describe('one server per database', () => {
   test('a second server on the same database is refused, in this process and in another', async () => {
     const dir = newDir();

@@ -3,12 +3,13 @@ import type { FastifyInstance } from 'fastify';
 
 import fs from 'node:fs';
 
+import { openAckRecord, rollbackProblem, setAcked } from './ackRecord';
 import { buildApp } from './app';
 import type { ServerSettings } from './config';
 import { lockDatabase } from './dbLock';
 import { openHosting, type Hosting } from './enclaves';
 import { loadOrCreateKeyFile, readKeyFile, type KeyFileResult } from './keyFile';
-import { closeStorage, openStorage, readMeta, type Storage } from './storage';
+import { closeStorage, openStorage, readMeta, storedEventTotal, type Storage } from './storage';
 import { walDamage } from './walCheck';
 
 /** RunningServer is a listening server; close stops it and closes its database. */
@@ -76,11 +77,19 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   const lock = lockDatabase(settings.dbPath);
   let storage: Storage;
   let keys: KeyFileResult;
+  let acked: ReturnType<typeof openAckRecord>;
   try {
     const damage = walDamage(settings.dbPath);
     if (damage !== null) throw new Error(`${damage}; restore the database before starting`);
+    acked = openAckRecord(settings.dbPath);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
+  try {
     storage = openStorage(settings.dbPath);
   } catch (err) {
+    acked.close();
     lock.release();
     throw err;
   }
@@ -88,13 +97,18 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     keys = sequencerKeyFor(storage, settings.keyPath);
   } catch (err) {
     closeStorage(storage);
+    acked.close();
     lock.release();
     throw err;
   }
   let app: FastifyInstance | null = null;
   try {
     const started = Date.now();
-    const hosting = openHosting(storage, keys);
+    const stored = storedEventTotal(storage);
+    const rolledBack = rollbackProblem(acked, stored);
+    if (rolledBack !== null) throw new Error(rolledBack);
+    setAcked(acked, stored);
+    const hosting = openHosting(storage, keys, acked);
     app = await buildApp(hosting, settings);
     if (keys.created) app.log.info({ keyPath: settings.keyPath }, 'sequencer key created');
     if (othersMayRead(settings.dbPath)) {
@@ -123,12 +137,14 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         closed = true;
         await closeWithin(listening, settings.limits.shutdownGraceMs);
         closeStorage(storage);
+        acked.close();
         lock.release();
       },
     };
   } catch (err) {
     if (app !== null) await app.close().catch(() => undefined);
     closeStorage(storage);
+    acked.close();
     lock.release();
     throw err;
   }

@@ -204,6 +204,19 @@ export function writeHead(storage: Storage, enclaveId: string, head: StoredHead)
   storage._setHead.run(head.size, head.logRoot, enclaveId);
 }
 
+/**
+ * storedEventTotal is what the database holds of its events: the larger of the events counted and
+ * the sum of the sizes its enclave rows record.
+ */
+export function storedEventTotal(storage: Storage): number {
+  const counted = storage.db.prepare('SELECT COUNT(*) FROM events').pluck().get() as number;
+  const recorded = storage.db
+    .prepare('SELECT COALESCE(SUM(size), 0) FROM enclaves')
+    .pluck()
+    .get() as number;
+  return Math.max(counted, recorded);
+}
+
 /** listOrphanEnclaves lists the enclave ids that have stored events but no row. */
 export function listOrphanEnclaves(storage: Storage): string[] {
   return storage.db
