@@ -38,12 +38,14 @@ export function testSettings(
     logLevel: 'silent',
     corsOrigins: '*',
     ...overrides,
-    // Like the write rate limit, the per-client quotas are off unless a test sets them.
+    // Like the write rate limit, the per-client quotas are off unless a test sets them: every test
+    // client connects from the loopback address.
     limits: {
       ...DEFAULT_LIMITS,
       createsPerHour: 0,
       writeBytesPerMinute: 0,
       readRateLimit: 0,
+      maxConnectionsPerAddress: DEFAULT_LIMITS.maxConnections,
       ...overrides.limits,
     },
   };
