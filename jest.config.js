@@ -1,4 +1,5 @@
-// Two projects: React Native code under jest-expo, everything else in plain Node.
+// React Native code under jest-expo, everything else in plain Node; the protocol suites again
+// with the Node crypto backend.
 const nodeTransform = { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
 
 module.exports = {
@@ -9,10 +10,26 @@ module.exports = {
       transform: nodeTransform,
       testMatch: [
         '<rootDir>/src/{protocol,node,client}/**/*.test.ts',
-        '<rootDir>/{server,cli,bench}/**/*.test.ts',
+        '<rootDir>/{server,cli,bench,chain,scripts}/**/*.test.ts',
         '<rootDir>/src/{runtime,apps}/**/*.test.ts',
         '<rootDir>/src/app/**/*.test.ts',
       ],
+    },
+    {
+      // The protocol's suites (known-answer tables included) with the Node crypto backend.
+      displayName: 'native',
+      testEnvironment: 'node',
+      transform: nodeTransform,
+      setupFiles: ['<rootDir>/src/protocol/_nativeBackendSetup.ts'],
+      testMatch: ['<rootDir>/src/protocol/**/*.test.ts'],
+    },
+    {
+      // The server's suites with four sequencer threads.
+      displayName: 'workers',
+      testEnvironment: 'node',
+      transform: nodeTransform,
+      setupFiles: ['<rootDir>/server/_workersSetup.ts'],
+      testMatch: ['<rootDir>/server/**/*.test.ts'],
     },
     {
       displayName: 'app',

@@ -2,6 +2,8 @@
 // (author signature, sequencer signature, hashes), for a range of sequence numbers.
 import { parentPort, workerData } from 'node:worker_threads';
 
+import { selectCryptoBackend } from '../src/protocol/backend';
+import { NATIVE_BACKEND } from '../src/protocol/backendNative';
 import { finalizeCommit, mkCommit, signCommit } from '../src/protocol/commit';
 import { bytesToHex, derivePublicKey, hexToBytes } from '../src/protocol/keys';
 
@@ -17,6 +19,8 @@ export interface EventJob {
   baseTime: number;
 }
 
+// The same bytes as the default backend, made several times faster.
+selectCryptoBackend(NATIVE_BACKEND);
 const job = workerData as EventJob;
 const seqKey = hexToBytes(job.seqKey);
 const seqPub = bytesToHex(derivePublicKey(seqKey));

@@ -13,6 +13,7 @@ const SUITES: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   identity: () => import('./identity.bench'),
   browser: () => import('./browser.bench'),
   verify: () => import('./verify.bench'),
+  live: () => import('./live.bench'),
 };
 
 async function main(): Promise<void> {

@@ -1,5 +1,7 @@
-// The enclave node server: commits per second over HTTP on loopback with 10 concurrent clients,
-// against in-process processCommit in the same run; query latency at 100k stored events.
+// The enclave node server: commits per second over loopback HTTP with 32 concurrent clients (load
+// threads apart from the server process), today's single-thread noble server against the
+// libsecp256k1 server with check threads and group commit, each against its crypto floor, and
+// eight enclaves on eight workers; in-process figures beside them; query latency at 100k events.
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -9,20 +11,33 @@ import type { Identity } from '../src/client/identity';
 import { mkCommit, signCommit, type EnclaveEvent, type SignedCommit } from '../src/protocol/commit';
 import { bytesToHex } from '../src/protocol/keys';
 import type { EnclaveManifest } from '../src/protocol/manifest';
+import {
+  NOBLE_BACKEND,
+  cryptoBackend,
+  selectCryptoBackend,
+  type CryptoBackend,
+} from '../src/protocol/backend';
+import { NATIVE_BACKEND } from '../src/protocol/backendNative';
+import type { ServerSettings } from '../server/config';
 import { createEnclave, openHosting, submitCommit } from '../server/enclaves';
 import { createKeyFile } from '../server/keyFile';
 import {
+  freePort,
   makeTempDir,
+  postJson,
   removeDir,
   spawnServer,
   testSettings,
   type ServerProcess,
 } from '../server/_harness';
 import { appendEvents, closeStorage, openStorage, type StoredEvent } from '../server/storage';
+import { cryptoBaseline } from './crypto.bench';
+import type { LoadJob, LoadResult } from './_loadWorker';
 import { report, section } from './_util';
 
-const CLIENTS = 10;
-const COMMITS_PER_CLIENT = 60;
+const HTTP_CLIENTS = 32;
+const FIGURE_MS = 10_000;
+const LOAD_THREADS = 8;
 const IN_PROCESS_COMMITS = 300;
 const STORED_EVENTS = 100_000;
 const QUERY_SAMPLES = 400;
@@ -39,15 +54,6 @@ const OPEN_MANIFEST: EnclaveManifest = {
   },
 };
 
-async function postJson(url: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
 function signedPosts(enclave: string, author: Identity, n: number): SignedCommit[] {
   const exp = Date.now() + 600000;
   return Array.from({ length: n }, (_, i) =>
@@ -62,72 +68,229 @@ function percentile(sorted: readonly number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function commitThroughput(): Promise<void> {
-  section('server: commits per second');
-  // In process: the node alone, then the node with its SQLite write (WAL, full synchronisation).
-  const dir = makeTempDir('zel-bench-commit');
-  let server: ServerProcess | null = null;
+// In process: the node alone, then the node with its SQLite write (WAL, full synchronisation).
+function inProcessRates(dir: string): void {
+  const keys = createKeyFile(path.join(dir, 'inproc.key'));
+  const memory = openStorage(':memory:');
+  const file = openStorage(path.join(dir, 'inproc.db'));
   try {
-    const keys = createKeyFile(path.join(dir, 'inproc.key'));
-    const memory = openStorage(':memory:');
-    const file = openStorage(path.join(dir, 'inproc.db'));
-    try {
-      const author = createIdentity('bench');
-      const runs: [string, ReturnType<typeof openHosting>][] = [
-        ['in-process processCommit (node only)', openHosting(memory, keys)],
-        ['in-process submitCommit (node + SQLite WAL, FULL sync)', openHosting(file, keys)],
-      ];
-      const rates: number[] = [];
-      for (const [label, hosting] of runs) {
-        const created = createEnclave(hosting, OPEN_MANIFEST);
-        if (!created.ok) throw new Error(created.message);
-        const commits = signedPosts(created.enclaveId, author, IN_PROCESS_COMMITS);
-        const node = hosting.nodes.get(created.enclaveId)!;
-        const start = performance.now();
-        for (const commit of commits) {
-          const result = label.includes('node only')
-            ? node.processCommit(commit)
-            : submitCommit(hosting, commit);
-          if ('error' in result) throw new Error(`commit refused: ${result.error}`);
-        }
-        const rate = (IN_PROCESS_COMMITS * 1000) / (performance.now() - start);
-        rates.push(rate);
-        report(label, rate, 'commits/s');
-      }
-
-      // Over HTTP: a server process, 10 clients each sending its pre-signed commits one after another.
-      server = await spawnServer(testSettings(dir));
-      const enclave = (await postJson(`${server.url}/create-enclave`, { manifest: OPEN_MANIFEST }))
-        .enclave_id as string;
-      const batches = Array.from({ length: CLIENTS }, (_, c) =>
-        signedPosts(enclave, createIdentity(`c${c}`), COMMITS_PER_CLIENT),
-      );
-      // Warm-up: one commit per client, not counted.
-      await Promise.all(batches.map((b) => postJson(server!.url, b.pop())));
+    const author = createIdentity('bench');
+    const runs: [string, ReturnType<typeof openHosting>][] = [
+      ['in-process processCommit (node only)', openHosting(memory, keys)],
+      ['in-process submitCommit (node + SQLite WAL, FULL sync)', openHosting(file, keys)],
+    ];
+    for (const [label, hosting] of runs) {
+      const created = createEnclave(hosting, OPEN_MANIFEST);
+      if (!created.ok) throw new Error(created.message);
+      const commits = signedPosts(created.enclaveId, author, IN_PROCESS_COMMITS);
+      const node = hosting.nodes.get(created.enclaveId)!;
       const start = performance.now();
-      await Promise.all(
-        batches.map(async (batch) => {
-          for (const commit of batch) {
-            const answer = await postJson(server!.url, commit);
-            if (answer.type === 'Error') throw new Error(`commit refused: ${String(answer.code)}`);
-          }
-        }),
-      );
-      const sent = CLIENTS * (COMMITS_PER_CLIENT - 1);
-      const httpRate = (sent * 1000) / (performance.now() - start);
+      for (const commit of commits) {
+        const result = label.includes('node only')
+          ? node.processCommit(commit)
+          : submitCommit(hosting, commit);
+        if ('error' in result) throw new Error(`commit refused: ${result.error}`);
+      }
       report(
-        `over HTTP, ${CLIENTS} concurrent clients (stored, info logging)`,
-        httpRate,
+        `${label}, ${cryptoBackend().name}`,
+        (IN_PROCESS_COMMITS * 1000) / (performance.now() - start),
         'commits/s',
       );
-      report('ratio HTTP / in-process processCommit', httpRate / rates[0], '');
-      report('ratio HTTP / in-process submitCommit with SQLite', httpRate / rates[1], '');
-    } finally {
-      closeStorage(memory);
-      closeStorage(file);
     }
   } finally {
-    await server?.kill();
+    closeStorage(memory);
+    closeStorage(file);
+  }
+}
+
+interface LoadFigures {
+  rate: number;
+  p50: number;
+  p99: number;
+  refused: number;
+  ranOut: boolean;
+}
+
+// Starts `threads` load threads with the clients' enclaves spread over them; resolves when all
+// have signed their commits.
+async function startLoad(url: string, clientEnclaves: readonly string[], perClient: number) {
+  const threads = Math.min(LOAD_THREADS, clientEnclaves.length);
+  const workerFile = path.join(__dirname, '_loadWorker.ts');
+  const workers = Array.from({ length: threads }, (_, t) => {
+    const job: LoadJob = {
+      url,
+      enclaves: clientEnclaves.filter((_, c) => c % threads === t),
+      perClient,
+      durationMs: FIGURE_MS,
+    };
+    return new Worker(
+      `require(${JSON.stringify(require.resolve('tsx/cjs'))}); require(${JSON.stringify(workerFile)});`,
+      { eval: true, workerData: job },
+    );
+  });
+  await Promise.all(
+    workers.map(
+      (w) =>
+        new Promise<void>((resolve, reject) => {
+          w.once('message', () => resolve());
+          w.once('error', reject);
+        }),
+    ),
+  );
+  return workers;
+}
+
+// Runs the load threads for FIGURE_MS and gives the rate of answered commits and the latencies.
+async function runLoad(workers: Worker[]): Promise<LoadFigures> {
+  const results = await Promise.all(
+    workers.map(
+      (w) =>
+        new Promise<LoadResult>((resolve, reject) => {
+          w.once('message', (r: LoadResult) => {
+            resolve(r);
+            void w.terminate();
+          });
+          w.once('error', reject);
+          w.postMessage('go');
+        }),
+    ),
+  );
+  const answered = results.reduce((n, r) => n + r.answered, 0);
+  const elapsed = Math.max(...results.map((r) => r.elapsedMs));
+  const latencies = results.flatMap((r) => r.latenciesMs).sort((a, b) => a - b);
+  return {
+    rate: (answered * 1000) / elapsed,
+    p50: percentile(latencies, 50),
+    p99: percentile(latencies, 99),
+    refused: results.reduce((n, r) => n + r.refused, 0),
+    ranOut: results.some((r) => r.ranOut),
+  };
+}
+
+interface ServerRun {
+  label: string;
+  settings: Partial<ServerSettings>;
+  enclaves: number;
+  perClient: number;
+}
+
+/** loadFigures creates `enclaves` enclaves on the server at url and loads them with 32 clients for FIGURE_MS. */
+export async function loadFigures(
+  url: string,
+  enclaveCount: number,
+  perClient: number,
+): Promise<LoadFigures> {
+  const enclaves: string[] = [];
+  for (let e = 0; e < enclaveCount; e++) {
+    const created = await postJson(`${url}/create-enclave`, {
+      manifest: { ...OPEN_MANIFEST, nonce: e },
+    });
+    enclaves.push(created.enclave_id as string);
+  }
+  const clientEnclaves = Array.from(
+    { length: HTTP_CLIENTS },
+    (_, c) => enclaves[c % enclaves.length],
+  );
+  return runLoad(await startLoad(url, clientEnclaves, perClient));
+}
+
+// One figure: a fresh server with settings, its enclaves, 32 clients spread over them for FIGURE_MS.
+async function serverFigure(dir: string, run: ServerRun): Promise<LoadFigures> {
+  const runDir = path.join(dir, run.label.replace(/\W+/g, '-'));
+  const settings = testSettings(runDir, { port: await freePort(), ...run.settings });
+  const server = await spawnServer(settings, 120000, true);
+  try {
+    const figures = await loadFigures(server.url, run.enclaves, run.perClient);
+    if (figures.refused > 0) throw new Error(`${run.label}: ${figures.refused} commits refused`);
+    return figures;
+  } finally {
+    await server.stop();
+  }
+}
+
+// The crypto floor of a backend: commits/s if a commit cost only its sign, or its sign and verify.
+function cryptoFloor(backend: CryptoBackend): { sign: number; signVerify: number } {
+  const before = cryptoBackend();
+  selectCryptoBackend(backend);
+  try {
+    const b = cryptoBaseline();
+    return { sign: 1e6 / b.signUs, signVerify: 1e6 / (b.signUs + b.verifyUs) };
+  } finally {
+    selectCryptoBackend(before);
+  }
+}
+
+async function commitThroughput(): Promise<void> {
+  const dir = makeTempDir('zel-bench-commit');
+  try {
+    section('server: commits in process');
+    inProcessRates(dir);
+    selectCryptoBackend(NATIVE_BACKEND);
+    inProcessRates(path.join(dir, 'native'));
+    selectCryptoBackend(NOBLE_BACKEND);
+
+    const threads = os.availableParallelism();
+    section(
+      `server: commits per second over loopback HTTP, ${HTTP_CLIENTS} clients, ${FIGURE_MS / 1000} s per figure (${threads} cores, shared)`,
+    );
+    const checkThreads = Math.max(2, Math.min(8, threads - 8));
+    const baseline = await serverFigure(dir, {
+      label: 'one enclave, noble, single thread, checks inline, one transaction per commit',
+      settings: { crypto: 'noble', workers: 1, checkThreads: 0, maxBatch: 1 },
+      enclaves: 1,
+      perClient: 200,
+    });
+    const nativeSingle = await serverFigure(dir, {
+      label: 'one enclave, libsecp256k1, single thread, checks inline, one transaction per commit',
+      settings: { crypto: 'libsecp256k1', workers: 1, checkThreads: 0, maxBatch: 1 },
+      enclaves: 1,
+      perClient: 600,
+    });
+    const fast = await serverFigure(dir, {
+      label: 'one enclave, libsecp256k1, check threads, group commit',
+      settings: { crypto: 'libsecp256k1', workers: 8, checkThreads, maxBatch: 1000 },
+      enclaves: 1,
+      perClient: 1500,
+    });
+    const aggregate = await serverFigure(dir, {
+      label: 'eight enclaves, eight workers',
+      settings: { crypto: 'libsecp256k1', workers: 8, checkThreads, maxBatch: 1000 },
+      enclaves: 8,
+      perClient: 4000,
+    });
+    const noble = cryptoFloor(NOBLE_BACKEND);
+    const native = cryptoFloor(NATIVE_BACKEND);
+
+    const line = (label: string, f: LoadFigures): void =>
+      report(`${label}${f.ranOut ? ' (a client ran out of commits)' : ''}`, f.rate, 'commits/s');
+    line('one enclave: noble, single thread (baseline)', baseline);
+    line('one enclave: libsecp256k1, single thread, no pool', nativeSingle);
+    line(`one enclave: libsecp256k1, ${checkThreads} check threads, group commit`, fast);
+    report('  ratio to the baseline', fast.rate / baseline.rate, 'x');
+    report(
+      '  ratio of libsecp256k1 single thread to the baseline',
+      nativeSingle.rate / baseline.rate,
+      'x',
+    );
+    report('crypto floor noble: 1 / sign', noble.sign, 'commits/s');
+    report('crypto floor noble: 1 / (sign + verify)', noble.signVerify, 'commits/s');
+    report('crypto floor libsecp256k1: 1 / sign', native.sign, 'commits/s');
+    report('crypto floor libsecp256k1: 1 / (sign + verify)', native.signVerify, 'commits/s');
+    report('  baseline / its floor 1 / (sign + verify)', baseline.rate / noble.signVerify, 'x');
+    report(
+      '  libsecp256k1 single thread / its floor 1 / (sign + verify)',
+      nativeSingle.rate / native.signVerify,
+      'x',
+    );
+    report('  fast server / its floor 1 / sign', fast.rate / native.sign, 'x');
+    report('  fast server / its floor 1 / (sign + verify)', fast.rate / native.signVerify, 'x');
+    line('eight enclaves, eight workers: aggregate', aggregate);
+    report('  ratio to one enclave on the fast server', aggregate.rate / fast.rate, 'x');
+    report('  commit latency p50 under that load', aggregate.p50, 'ms');
+    report('  commit latency p99 under that load', aggregate.p99, 'ms');
+    report('one enclave, fast server: commit latency p50', fast.p50, 'ms');
+    report('one enclave, fast server: commit latency p99', fast.p99, 'ms');
+  } finally {
     removeDir(dir);
   }
 }

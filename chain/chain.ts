@@ -33,6 +33,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err: unknown) => {
-  console.error(`[chain] ${err instanceof Error ? err.message : String(err)}`);
+  const message = err instanceof Error ? err.message : String(err);
+  const hint = message === `port ${PORT} is in use` ? ' (is another `npm run chain` running?)' : '';
+  console.error(`[chain] ${message}${hint}`);
   process.exit(1);
 });

@@ -14,6 +14,7 @@ import {
 } from 'viem';
 
 import { DEFAULT_USDT_ADDRESS, LOCAL_RPC_URL } from '../src/app/endpoints';
+import { shortMessageOf } from '../src/app/wallet/errors';
 import { unlockedAccounts } from './deploy';
 
 /** GAS_MONEY is the ether sent along with the tokens, enough for many transfers. */
@@ -94,9 +95,14 @@ async function main(): Promise<void> {
   );
 }
 
+/** fundingFailure is the one line a failed funding prints: the library's summary, not its dump. */
+export function fundingFailure(err: unknown): string {
+  return `[chain] funding failed: ${shortMessageOf(err).replace(/\s+/g, ' ').trim()}`;
+}
+
 if (require.main === module) {
   main().catch((err: unknown) => {
-    console.error(`[chain] funding failed: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(fundingFailure(err));
     process.exit(1);
   });
 }

@@ -37,7 +37,8 @@ export function freePort(): Promise<number> {
 /**
  * startHardhatNode spawns Hardhat's in-process EVM node bound to 127.0.0.1 and resolves once it
  * has announced that it listens and answers eth_chainId. Rejects (and ends the child) when the
- * process exits first or the timeout passes. Without a port it takes a free one, and tries
+ * process exits first or the timeout passes; rejects with "port N is in use" without starting
+ * anything when the port is taken. Without a port it takes a free one, and tries
  * another when that one was taken in the meantime.
  */
 export async function startHardhatNode(options: StartOptions = {}): Promise<HardhatNode> {
@@ -53,7 +54,19 @@ export async function startHardhatNode(options: StartOptions = {}): Promise<Hard
   throw failure;
 }
 
+/** portInUse is true when something already listens on 127.0.0.1:port. */
+export function portInUse(port: number): Promise<boolean> {
+  return new Promise((ok, fail) => {
+    const server = createServer();
+    server.once('error', (err: NodeJS.ErrnoException) =>
+      err.code === 'EADDRINUSE' ? ok(true) : fail(err),
+    );
+    server.listen(port, '127.0.0.1', () => server.close(() => ok(false)));
+  });
+}
+
 async function startOn(port: number, options: StartOptions): Promise<HardhatNode> {
+  if (await portInUse(port)) throw new Error(`port ${port} is in use`);
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', join(__dirname, 'hardhatNode.ts'), String(port)],

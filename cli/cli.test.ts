@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { deriveIdentity } from '../src/client/seed';
+import { helloManifest } from '../src/client/helloManifest';
 import { NetworkAdapter } from '../src/client/NetworkAdapter';
 import { bytesToHex } from '../src/protocol/keys';
 import { makeTempDir, removeDir, testSettings } from '../server/_harness';
@@ -66,7 +67,7 @@ test('create, post, query, terminate, and a post after terminate', async () => {
   expect(await runCli(['post', 'late'])).toMatchObject({
     code: 1,
     stdout: '',
-    stderr: 'lifecycleBlocked\n',
+    stderr: 'lifecycleBlocked: the enclave does not accept this commit in its lifecycle state\n',
   });
   expect((await runCli(['whoami'])).stdout).toContain(`enclave:  ${enclave}`);
 });
@@ -95,7 +96,8 @@ test('the prompt runs the commands typed, in order, until exit', async () => {
   const run = await runCli(['--mem'], {
     input: 'post one\npost two\nquery\nHelp\nexit\npost never\n',
   });
-  expect(run.code).toBe(0);
+  // "Help" failed, so the piped session exits non-zero.
+  expect(run.code).toBe(1);
   expect(run.stdout).toContain('posted\nposted\n');
   expect(run.stdout).toMatch(/ two\n.* one\n/);
   expect(run.stdout).not.toContain('never');
@@ -129,4 +131,74 @@ test('text from the node is shown with control characters escaped', async () => 
   const run = await runCli(['--home', path.join(dir, 'evil-home'), 'query']);
   expect(run.stdout).toContain('clear\\u001b[2Jscreen');
   expect(run.stdout).not.toContain('\u001b');
+});
+
+test('connect takes only an enclave the node holds; a missing one is an error', async () => {
+  const connectHome = path.join(dir, 'connect-home');
+  const env = { ZEL_HOME: connectHome };
+  const created = await runCli(['create'], { env });
+  const enclave = /enclave: (\w+)/.exec(created.stdout)![1];
+  const missing = 'f'.repeat(64);
+  expect(await runCli(['connect', missing], { env })).toEqual({
+    code: 1,
+    stdout: '',
+    stderr: `unknownEnclave: no enclave ${missing}\n`,
+  });
+  expect((await runCli(['connect', 'nonsense'], { env })).code).toBe(1);
+  // Nothing was remembered: the earlier enclave is still the one in use.
+  expect((await runCli(['whoami'], { env })).stdout).toContain(`enclave:  ${enclave}`);
+  expect(await runCli(['connect', enclave], { env })).toMatchObject({
+    code: 0,
+    stdout: `connected to ${enclave}\n`,
+  });
+});
+
+test('create on a new device finds the enclave the same phrase made before, unless terminated', async () => {
+  const identity = await deriveIdentity(PHRASE);
+  const elsewhere = new NetworkAdapter(server.url, '', identity);
+  const made = (await elsewhere.createEnclave(helloManifest(identity.pubHex))).enclave_id as string;
+  const env = { ZEL_MNEMONIC: PHRASE, ZEL_HOME: path.join(dir, 'new-device') };
+  expect(await runCli(['create'], { env })).toMatchObject({
+    code: 0,
+    stdout: `enclave: ${made}\n`,
+  });
+
+  expect((await runCli(['terminate'], { env })).code).toBe(0);
+  const again = await runCli(['create'], { env: { ...env, ZEL_HOME: path.join(dir, 'third') } });
+  expect(again.code).toBe(0);
+  const fresh = /^enclave: (\w+)\n$/.exec(again.stdout)![1];
+  expect(fresh).not.toBe(made);
+  // A second create from the device that remembered the terminated one finds the new one too.
+  expect((await runCli(['create'], { env })).stdout).toBe(`enclave: ${fresh}\n`);
+});
+
+test('a phrase with double spaces is refused as the app refuses it, naming the cause', async () => {
+  const run = await runCli(['keygen'], {
+    env: { ZEL_MNEMONIC: PHRASE.replace(' ', '  '), ZEL_HOME: path.join(dir, 'spaced') },
+  });
+  expect(run.code).toBe(2);
+  expect(run.stderr).toBe('not a valid recovery phrase: separate the 12 words by single spaces\n');
+  expect(run.stderr).not.toContain('abandon');
+});
+
+test('status asks the node whether it answers', async () => {
+  const up = await runCli(['status']);
+  expect(up.code).toBe(0);
+  expect(up.stdout).toMatch(
+    /^mode: {5}remote\n.*\nhealth: {3}the node answers \(\d+ enclaves\)\n$/s,
+  );
+  const down = await runCli(['--node', 'http://127.0.0.1:1', 'status']);
+  expect(down.code).toBe(1);
+  expect(down.stdout).toContain('node:     http://127.0.0.1:1\n');
+  expect(down.stdout).toMatch(/health: {3}no answer\n$/);
+  expect(down.stderr).toBe('cannot reach the node at http://127.0.0.1:1\n');
+});
+
+test.each([
+  ['every command succeeds', 'post one\nquery\n', 0],
+  ['a command fails', 'post one\nHelp\nquery\n', 1],
+])('a piped session where %s exits with %d', async (_label, input, code) => {
+  const run = await runCli(['--mem'], { input });
+  expect(run.code).toBe(code);
+  expect(run.stdout).toContain(' one\n');
 });

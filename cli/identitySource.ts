@@ -1,6 +1,6 @@
 // Where the command line's identity comes from: a recovery phrase ($ZEL_MNEMONIC or typed at a
 // hidden prompt), else a generated key kept in a file readable by its owner only. Never printed.
-import { isValidSeed, deriveIdentity } from '../src/client/seed';
+import { deriveIdentity, needsSpacingHint, readPhrase } from '../src/client/seed';
 import type { Identity } from '../src/client/identity';
 import { loadOrCreateKeyFile } from '../server/keyFile';
 import { bytesToHex } from '../src/protocol/keys';
@@ -18,16 +18,17 @@ export interface IdentityRequest {
   keyFile: string;
 }
 
-/** normalizePhrase trims the phrase, writes it in lower case and joins its words with single spaces. */
-export function normalizePhrase(phrase: string): string {
-  return phrase.trim().toLowerCase().split(/\s+/).join(' ');
-}
-
-/** identityFromPhrase derives the identity of a recovery phrase; raises for an invalid phrase. */
-export async function identityFromPhrase(phrase: string): Promise<Identity> {
-  const normalized = normalizePhrase(phrase);
-  if (!isValidSeed(normalized)) throw new Error('not a valid recovery phrase');
-  return deriveIdentity(normalized);
+/**
+ * identityFromPhrase derives the identity of a recovery phrase read as the app reads an imported
+ * one (readPhrase); raises for a phrase it refuses, saying so when the spacing is the cause.
+ */
+export async function identityFromPhrase(text: string): Promise<Identity> {
+  const read = readPhrase(text);
+  if (!read.ok) {
+    const hint = needsSpacingHint(text) ? ': separate the 12 words by single spaces' : '';
+    throw new Error(`not a valid recovery phrase${hint}`);
+  }
+  return deriveIdentity(read.phrase);
 }
 
 /**

@@ -23,8 +23,9 @@ async function main(): Promise<number> {
   try {
     const session = await openSession(options, process.env);
     if (options.words.length === 0) {
-      await runPrompt(session);
-      return 0;
+      const worst = await runPrompt(session);
+      // At a terminal a failed command was seen; piped commands tell their caller by the exit code.
+      return process.stdin.isTTY === true ? 0 : worst;
     }
     const ran = await execute(session, options.words);
     const printed = ran.printed ?? printResult(ran.result);

@@ -47,12 +47,17 @@ export function postsTable(posts: readonly PostRecord[]): string[] {
   return [line(header), ...rows.map(line)];
 }
 
-/** printResult decides what a result prints: an error goes to stderr with exit code 1. */
+/**
+ * printResult decides what a result prints: an error goes to stderr with the node's explanation
+ * beside its code, and exit code 1; the lines of its message, when it has one, to stdout.
+ */
 export function printResult(result: CLIResult): Printed {
-  if ('error' in result) {
-    const err = [shown(result.error)];
+  if ('error' in result && result.error !== undefined) {
+    const detail = typeof result.detail === 'string' ? `: ${result.detail}` : '';
+    const err = [shown(`${result.error}${detail}`)];
+    const out = typeof result.message === 'string' ? result.message.split('\n').map(shown) : [];
     if (typeof result.help === 'string') err.push('', ...result.help.split('\n'));
-    return { out: [], err, exitCode: 1 };
+    return { out, err, exitCode: 1 };
   }
   const out: string[] = [];
   if (typeof result.message === 'string') out.push(...result.message.split('\n').map(shown));

@@ -18,15 +18,17 @@ function write(printed: Printed, out: NodeJS.WritableStream, err: NodeJS.Writabl
 
 /**
  * runPrompt reads commands from input until "exit", "quit" or the end of input and runs them one
- * after the other, in the order typed. Errors are printed and the prompt goes on.
+ * after the other, in the order typed. Errors are printed and the prompt goes on. Completes with
+ * the highest exit code of the commands run (0 when all succeeded).
  */
 export function runPrompt(
   first: Session,
   input: NodeJS.ReadableStream & { isTTY?: boolean } = process.stdin,
   out: NodeJS.WritableStream = process.stdout,
   err: NodeJS.WritableStream = process.stderr,
-): Promise<void> {
+): Promise<number> {
   let session = first;
+  let worst = 0;
   const terminal = input.isTTY === true;
   const rl = readline.createInterface({
     input,
@@ -55,9 +57,12 @@ export function runPrompt(
             const ran = await execute(session, words);
             session = ran.session;
             const printed = ran.printed ?? printResult(ran.result);
+            worst = Math.max(worst, printed.exitCode);
             write({ ...printed, err: [...ran.warnings, ...printed.err] }, out, err);
           } catch (e) {
-            write(printFailure(e), out, err);
+            const printed = printFailure(e);
+            worst = Math.max(worst, printed.exitCode);
+            write(printed, out, err);
           }
         }
         if (terminal && !closed) rl.prompt();
@@ -65,7 +70,7 @@ export function runPrompt(
     });
     rl.on('close', () => {
       closed = true;
-      void queue.then(() => resolve());
+      void queue.then(() => resolve(worst));
     });
     // Prompts only at a terminal: piped commands give just their results.
     if (terminal) {

@@ -4,9 +4,10 @@
 import { HelloCLI, type CLIResult } from '../src/client/HelloCLI';
 import type { NodeAdapter } from '../src/client/adapterTypes';
 import { SCHEMA, STATES, TRAITS, helloManifest } from '../src/client/helloManifest';
+import { findOwnEnclave, lookupEnclave } from '../src/client/helloEnclave';
 import type { Identity } from '../src/client/identity';
 import { MonitoredAdapter, pinnedState } from '../src/client/monitoredAdapter';
-import { NetworkAdapter } from '../src/client/NetworkAdapter';
+import { NetworkAdapter, NodeUnreachableError } from '../src/client/NetworkAdapter';
 import { PureAdapter } from '../src/client/PureAdapter';
 import { NodeMonitor } from '../src/client/verify';
 import type { CliOptions } from './args';
@@ -122,6 +123,83 @@ function keep(session: Session): Session {
   return { ...session, remembered };
 }
 
+// "create" on a node: the newest enclave of this identity that is not terminated, when the node
+// lists one; else a new one, from a new manifest when the node listed only terminated ones (the
+// remembered manifest would name one of those).
+async function createOnNode(session: Session, network: NetworkAdapter): Promise<CLIResult> {
+  const own = await findOwnEnclave(network, session.identity.pubHex);
+  if (own.kind === 'found') {
+    return {
+      ok: true,
+      message: `enclave: ${own.enclaveId}`,
+      enclaveId: own.enclaveId,
+      alreadyExists: true,
+    };
+  }
+  if (own.kind === 'unlisted') return session.cli.exec(['create']);
+  const manifest = helloManifest(session.identity.pubHex);
+  session.manifest = manifest;
+  const fresh = remoteInterpreter(
+    session.options,
+    session.identity,
+    '',
+    manifest,
+    session.remembered,
+    null,
+  );
+  return fresh.cli.exec(['create']);
+}
+
+// "connect <id>" on a node: only an enclave the node holds is taken.
+async function connectOnNode(
+  session: Session,
+  network: NetworkAdapter,
+  words: readonly string[],
+): Promise<CLIResult> {
+  const id = words[1];
+  if (typeof id === 'string' && id !== '') {
+    const found = await lookupEnclave(network, id);
+    if (!found.ok) {
+      return { error: found.code, ...(found.message === '' ? {} : { detail: found.message }) };
+    }
+  }
+  return session.cli.exec(words);
+}
+
+// "status" on a node: the interpreter's lines, and whether the node answers its health check.
+async function statusOnNode(session: Session, network: NetworkAdapter): Promise<CLIResult> {
+  const lines = (await session.cli.exec(['status'])).message ?? '';
+  try {
+    const health = await network.health();
+    const count = typeof health.enclaves === 'number' ? ` (${health.enclaves} enclaves)` : '';
+    if (health.status === 'ok') {
+      return { ok: true, message: `${lines}\nhealth:   the node answers${count}` };
+    }
+    return { error: 'the node answers, but not as healthy', message: lines };
+  } catch (err) {
+    if (!(err instanceof NodeUnreachableError)) throw err;
+    return { error: err.message, message: `${lines}\nhealth:   no answer` };
+  }
+}
+
+// One command: on a node, "create", "connect" and "status" ask the node first (questions about
+// the node's enclaves, not answers of one enclave, so they go past the enclave's checks).
+function run(session: Session, words: readonly string[]): Promise<CLIResult> {
+  const { options, identity } = session;
+  if (options.mode === 'mem') return session.cli.exec(words);
+  const network = new NetworkAdapter(options.nodeUrl, '', identity);
+  switch (words[0]) {
+    case 'create':
+      return createOnNode(session, network);
+    case 'connect':
+      return connectOnNode(session, network, words);
+    case 'status':
+      return statusOnNode(session, network);
+    default:
+      return session.cli.exec(words);
+  }
+}
+
 /**
  * execute runs one command. Before a command that reaches the node, the node's key is pinned
  * when it is not yet; "query" and "verify" also check the node's tree head. After a successful
@@ -139,7 +217,7 @@ export async function execute(start: Session, words: readonly string[]): Promise
     const printed = await runVerify(session.monitor, session.adapter);
     return { result: { ok: true }, session: keep(session), printed, warnings: [] };
   }
-  const result = await session.cli.exec(words);
+  const result = await run(session, words);
   if (words[0] === 'query' && 'ok' in result && session.monitor !== null) {
     await session.monitor.checkHead(session.adapter);
   }

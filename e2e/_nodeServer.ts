@@ -93,6 +93,8 @@ export async function startTestNodeServer(url: string, reuseDir?: string): Promi
     ...['--host', '127.0.0.1', '--port', port],
     ...['--db', join(dir, 'node.db'), '--key', keyFile],
     ...['--log-level', 'warn', '--rate-limit', '0'],
+    // A few commits per test: two sequencer and two check threads rather than one per core.
+    ...['--workers', '2', '--check-threads', '2'],
   ];
   let child: ChildProcess | null = null;
   let output = '';

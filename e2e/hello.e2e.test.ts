@@ -109,6 +109,15 @@ async function expectSetupSteps(page: Page): Promise<void> {
   for (const step of STEPS) assert.ok(seen.includes(`✓ ${step}`), `setup ticked ${step}`);
 }
 
+/** waitUntil resolves once condition() holds, checking every 50 ms; rejects after timeoutMs. */
+async function waitUntil(condition: () => boolean, what: string, timeoutMs = 15_000) {
+  const end = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((ok) => setTimeout(ok, 50));
+  }
+}
+
 async function statsText(page: Page): Promise<string> {
   return label(page, 'stats').innerText();
 }
@@ -220,6 +229,7 @@ describe('hello, against the node server', () => {
   let context: BrowserContext;
   let page: Page;
   let enclaveId: string | null;
+  let phrase: string;
 
   before(async () => {
     const dir = webBuildDir('hello-cf');
@@ -252,7 +262,7 @@ describe('hello, against the node server', () => {
   });
 
   test('create a wallet; setup creates the enclave on the node and stores its id', async () => {
-    await createWallet(page, 'hello-cf');
+    phrase = await createWallet(page, 'hello-cf');
     await label(page, 'stats').waitFor();
     await expectSetupSteps(page);
     enclaveId = await storedEnclaveId(page);
@@ -287,6 +297,84 @@ describe('hello, against the node server', () => {
       lifecycle?: string;
     };
     assert.equal(info.lifecycle, 'Terminated');
+  });
+
+  test('after a reload the terminated enclave stays terminated; "Start a new enclave" makes one', async () => {
+    await page.reload();
+    await label(page, 'post hello world').waitFor();
+    const notice = label(page, 'terminated notice');
+    await notice.waitFor();
+    assert.equal(await notice.innerText(), 'This enclave was terminated');
+    assert.ok(await button(page, 'Post').isDisabled());
+    assert.equal(await label(page, 'compose input').isEditable(), false);
+    assert.equal(await button(page, 'Terminate').count(), 0);
+    await screenshot(page, 'hello-cf-terminated-reload');
+
+    await button(page, 'Start a new enclave').click();
+    await label(page, 'no posts').waitFor();
+    const fresh = await storedEnclaveId(page);
+    assert.match(fresh ?? '', /^[0-9a-f]{64}$/);
+    assert.notEqual(fresh, enclaveId);
+    enclaveId = fresh;
+    assert.equal(await notice.count(), 0);
+    assert.ok(await button(page, 'Post').isEnabled());
+    await label(page, 'compose input').fill('second life');
+    await button(page, 'Post').click();
+    await label(page, 'post second life').waitFor();
+  });
+
+  test('importing the phrase on a new device finds that enclave and its posts', async () => {
+    const before = (await (await fetch(`${node.url}/health`)).json()) as { enclaves: number };
+    const device = await newUser(server.url);
+    try {
+      const p = device.page;
+      await button(p, 'Import Wallet').click();
+      await label(p, 'seed input').fill(phrase);
+      await button(p, 'Import').click();
+      await label(p, 'post second life').waitFor();
+      assert.equal(await storedEnclaveId(p), enclaveId);
+      assert.equal(
+        await label(p, 'identity').innerText(),
+        await label(page, 'identity').innerText(),
+      );
+      const now = (await (await fetch(`${node.url}/health`)).json()) as { enclaves: number };
+      assert.equal(now.enclaves, before.enclaves, 'no enclave was added');
+
+      // A refusal keeps the draft: the other device terminates, this one's post is refused.
+      await terminateEnclave(p);
+      await label(page, 'compose input').fill('written before I knew');
+      await button(page, 'Post').click();
+      await label(page, 'status').getByText('error: lifecycleBlocked', { exact: true }).waitFor();
+      assert.equal(await label(page, 'compose input').inputValue(), 'written before I knew');
+      await screenshot(page, 'hello-cf-refused-post');
+    } finally {
+      await device.context.close();
+    }
+  });
+
+  test('with the node gone, the feed keeps its posts under one steady line naming the node', async () => {
+    let failed = 0;
+    const onFailed = (request: { url(): string }) => {
+      if (request.url().startsWith(node.url)) failed++;
+    };
+    page.on('requestfailed', onFailed);
+    await node.stop();
+    const line = label(page, 'offline');
+    await line.waitFor({ timeout: 10_000 });
+    const expected = `cannot reach the node at ${node.url} (is \`npm run node:serve\` running?)`;
+    assert.equal(await line.innerText(), expected);
+    // Two more refresh periods: the line stays, the posts stay, nothing flickers in the status.
+    await clearSeen(page);
+    const seenFailures = failed;
+    await waitUntil(() => failed >= seenFailures + 2, 'two more failed refreshes');
+    page.off('requestfailed', onFailed);
+    assert.equal(await line.innerText(), expected);
+    assert.ok(await label(page, 'post second life').isVisible());
+    assert.match(await statsText(page), /^Posts: 1 /);
+    assert.ok(!(await seenTexts(page)).some((t) => t.startsWith('error:')), 'no error flickered');
+    await screenshot(page, 'hello-cf-offline');
+    await node.start();
+    await line.waitFor({ state: 'detached', timeout: 10_000 });
   });
 
   test('with the server stopped, setup shows its error, and "Retry" succeeds once it is back', async () => {

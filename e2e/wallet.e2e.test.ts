@@ -77,11 +77,20 @@ describe('wallet', () => {
   const logs: string[] = [];
   const errors: string[] = [];
   const scripts: string[] = [];
+  let balanceFails = false;
 
   before(async () => {
-    context = await browser.newContext();
+    context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
     await recordTexts(context);
     traffic = await routeToChain(context, server.url, chain);
+    // While balanceFails is set, the page's balance queries find no endpoint.
+    await context.route(
+      (url) => url.origin !== new URL(server.url).origin,
+      (route) =>
+        balanceFails && (route.request().postData() ?? '').includes('"eth_call"')
+          ? route.abort('connectionrefused')
+          : route.fallback(),
+    );
     page = await context.newPage();
     page.on('console', (msg) => logs.push(msg.text()));
     page.on('pageerror', (err) => errors.push(err.message));
@@ -162,5 +171,50 @@ describe('wallet', () => {
       `all chain requests go to the baked RPC_URL: ${[...traffic.urls]}`,
     );
     assert.deepEqual(errors, []);
+  });
+
+  test('the wallet page shows the address shortened, whole on a press, and copies it', async () => {
+    const shown = page.getByLabel('wallet address', { exact: true });
+    assert.equal(await shown.innerText(), `${address.slice(0, 6)}…${address.slice(-4)}`);
+    await page.getByRole('button', { name: 'show full address', exact: true }).click();
+    assert.equal(await shown.innerText(), address);
+    await page.getByRole('button', { name: 'Copy address', exact: true }).click();
+    await page.getByText('copied', { exact: true }).waitFor();
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), address);
+    await screenshot(page, 'wallet-address');
+  });
+
+  for (const [what, to, amount, message] of [
+    ['an amount of 0', RECIPIENT, '0', 'amount must be more than 0'],
+    ['a bad address', '0x1234', '0.1', 'recipient is not an EVM address: "0x1234"'],
+  ]) {
+    test(`a send with ${what} shows "send error" and keeps the form`, async () => {
+      await page.getByRole('button', { name: 'Send / Receive', exact: true }).click();
+      await page.getByLabel('Recipient pubkey', { exact: true }).fill(to);
+      await page.getByLabel('Amount', { exact: true }).fill(amount);
+      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      await page.getByText('Wallet Home', { exact: true }).waitFor();
+      const error = page.getByLabel('send error', { exact: true });
+      await error.waitFor();
+      assert.equal(await error.innerText(), message);
+      await screenshot(page, `wallet-send-error-${amount}`);
+      await page.getByRole('button', { name: 'Send / Receive', exact: true }).click();
+      assert.equal(await page.getByLabel('Recipient pubkey', { exact: true }).inputValue(), to);
+      assert.equal(await page.getByLabel('Amount', { exact: true }).inputValue(), amount);
+      await page.getByRole('button', { name: 'Send', exact: true }).click();
+      await page.getByText('Wallet Home', { exact: true }).waitFor();
+    });
+  }
+
+  test('a failed balance query shows "balance unavailable" beside the last balance', async () => {
+    balanceFails = true;
+    const note = page.getByLabel('balance unavailable', { exact: true });
+    await note.waitFor({ timeout: 15_000 });
+    assert.ok(await page.getByText('1.25 USDT', { exact: true }).isVisible());
+    assert.ok(await page.getByText('$1.25', { exact: true }).isVisible());
+    assert.equal(await page.getByText('0 USDT', { exact: true }).count(), 0);
+    await screenshot(page, 'wallet-balance-unavailable');
+    balanceFails = false;
+    await note.waitFor({ state: 'detached', timeout: 15_000 });
   });
 });

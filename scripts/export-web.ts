@@ -6,19 +6,27 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { BUILD_HEADERS, BUILD_RECORD } from './buildRecord';
+
 const ROOT = resolve(__dirname, '..');
 
-function jsFiles(dir: string): string[] {
+function filesOf(dir: string, extensions: readonly string[]): string[] {
   return readdirSync(dir).flatMap((name) => {
     const path = join(dir, name);
-    if (statSync(path).isDirectory()) return jsFiles(path);
-    return name.endsWith('.js') ? [path] : [];
+    if (statSync(path).isDirectory()) return filesOf(path, extensions);
+    return extensions.some((ext) => name.endsWith(ext)) ? [path] : [];
   });
 }
 
-/** bundleSizes gives each JavaScript file of a build with its raw and gzipped size in bytes. */
-export function bundleSizes(dir: string): { file: string; raw: number; gzip: number }[] {
-  return jsFiles(dir).map((file) => {
+/**
+ * bundleSizes gives each JavaScript file of a build (or each file with one of the extensions
+ * given) with its raw and gzipped size in bytes.
+ */
+export function bundleSizes(
+  dir: string,
+  extensions: readonly string[] = ['.js'],
+): { file: string; raw: number; gzip: number }[] {
+  return filesOf(dir, extensions).map((file) => {
     const bytes = readFileSync(file);
     return {
       file: file.slice(dir.length + 1),
@@ -35,6 +43,13 @@ export function bundleSizes(dir: string): { file: string; raw: number; gzip: num
  */
 export const HELLO_CF_NODE_URL = process.env.HELLO_CF_NODE_URL || 'http://127.0.0.1:18787';
 
+/**
+ * TIMELINE_LIVE_NODE_URL is the node the "timeline-live" build talks to: $TIMELINE_LIVE_NODE_URL,
+ * else a loopback port of its own; its browser test starts the node server there.
+ */
+export const TIMELINE_LIVE_NODE_URL =
+  process.env.TIMELINE_LIVE_NODE_URL || 'http://127.0.0.1:18788';
+
 /** BUILD_SETTINGS are the builds that need more than their APP_ID, by name. */
 export const BUILD_SETTINGS: Record<string, Record<string, string>> = {
   hello: { EXPO_PUBLIC_APP_ID: 'hello', EXPO_PUBLIC_MODE: 'mem' },
@@ -45,10 +60,21 @@ export const BUILD_SETTINGS: Record<string, Record<string, string>> = {
   },
   // The local chain of `npm run chain` (its RPC_URL default with MODE "mem").
   wallet: { EXPO_PUBLIC_APP_ID: 'wallet', EXPO_PUBLIC_MODE: 'mem' },
+  // The Timeline on live data: on the node server, and in memory in the page.
+  'timeline-live': {
+    EXPO_PUBLIC_APP_ID: 'timeline',
+    EXPO_PUBLIC_MODE: '',
+    EXPO_PUBLIC_LIVE: '1',
+    EXPO_PUBLIC_NODE_URL: TIMELINE_LIVE_NODE_URL,
+  },
+  'timeline-live-mem': {
+    EXPO_PUBLIC_APP_ID: 'timeline',
+    EXPO_PUBLIC_MODE: 'mem',
+    EXPO_PUBLIC_LIVE: '1',
+  },
 };
 
-/** BUILD_RECORD is the file, in each build, that records the EXPO_PUBLIC_* settings baked into it. */
-export const BUILD_RECORD = 'build-settings.json';
+export { BUILD_RECORD };
 
 function exportApp(name: string): void {
   const outDir = join('dist', name);
@@ -72,7 +98,8 @@ function exportApp(name: string): void {
   const baked = Object.fromEntries(
     Object.entries(env).filter(([key]) => key.startsWith('EXPO_PUBLIC_')),
   );
-  writeFileSync(join(ROOT, outDir, BUILD_RECORD), `${JSON.stringify(baked, null, 2)}\n`);
+  const record = { ...baked, headers: BUILD_HEADERS[name] ?? {} };
+  writeFileSync(join(ROOT, outDir, BUILD_RECORD), `${JSON.stringify(record, null, 2)}\n`);
   for (const { file, raw, gzip } of bundleSizes(join(ROOT, outDir))) {
     console.log(
       `[bundle] ${name} ${file} ${(raw / 1024).toFixed(1)} KB raw, ${(gzip / 1024).toFixed(1)} KB gzipped`,
@@ -92,6 +119,8 @@ export const TESTED_BUILDS = [
   'registry',
   'wallet',
   'nonesuch',
+  'timeline-live',
+  'timeline-live-mem',
 ];
 
 if (require.main === module) {

@@ -2,6 +2,7 @@
 // a free loopback port and stopped (or killed) as one process group.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -23,6 +24,12 @@ export function removeDir(dir: string): void {
   fs.rmSync(dir, { recursive: true, force: true });
 }
 
+/**
+ * TEST_WORKERS is the number of sequencer threads test servers run with: ZEL_TEST_WORKERS, else 1.
+ * The server suites run once with 1 and once with 4 (the "workers" jest project).
+ */
+export const TEST_WORKERS = Number(process.env.ZEL_TEST_WORKERS ?? '1');
+
 /** testSettings are settings for a server on a free loopback port with its files in dir. */
 export function testSettings(
   dir: string,
@@ -37,6 +44,10 @@ export function testSettings(
     rateLimitWindowMs: 60000,
     logLevel: 'silent',
     corsOrigins: '*',
+    workers: TEST_WORKERS,
+    checkThreads: 2,
+    crypto: 'libsecp256k1',
+    maxBatch: 1000,
     ...overrides,
     // Like the write rate limit, the per-client quotas are off unless a test sets them: every test
     // client connects from the loopback address.
@@ -49,6 +60,28 @@ export function testSettings(
       ...overrides.limits,
     },
   };
+}
+
+/** postJson posts body as JSON to url and gives the JSON answer. */
+export async function postJson(url: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** freePort gives a loopback TCP port that was free a moment ago. */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 /** ServerProcess is a server running as a child process. */
@@ -80,9 +113,15 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 /**
  * spawnServer starts `server/main.ts` with settings as flags, in its own process group, and
  * resolves once it logs that it listens. Rejects (after killing it) when it exits first or does
- * not listen within timeoutMs.
+ * not listen within timeoutMs. The server logs at "info" (the line it listens with is an info
+ * line), or, with quiet and a fixed port, at "warn", and is ready when it answers /health.
  */
-export function spawnServer(settings: ServerSettings, timeoutMs = 60000): Promise<ServerProcess> {
+export function spawnServer(
+  settings: ServerSettings,
+  timeoutMs = 60000,
+  quiet = false,
+): Promise<ServerProcess> {
+  if (quiet && settings.port === 0) throw new Error('a quiet server needs a fixed port');
   const flags = [
     `--host=${settings.host}`,
     `--port=${settings.port}`,
@@ -90,7 +129,11 @@ export function spawnServer(settings: ServerSettings, timeoutMs = 60000): Promis
     `--key=${settings.keyPath}`,
     `--rate-limit=${settings.rateLimitMax}`,
     `--rate-window=${settings.rateLimitWindowMs}`,
-    '--log-level=info',
+    `--log-level=${quiet ? 'warn' : 'info'}`,
+    `--workers=${settings.workers}`,
+    `--check-threads=${settings.checkThreads}`,
+    `--crypto=${settings.crypto}`,
+    `--max-batch=${settings.maxBatch}`,
     ...LIMIT_SETTINGS.map((s) => `${s.flag}=${settings.limits[s.key]}`),
   ];
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...flags], {
@@ -128,6 +171,22 @@ export function spawnServer(settings: ServerSettings, timeoutMs = 60000): Promis
       void handle.kill().then(() => reject(new Error(`${why}\n${out}`)));
     };
     const timer = setTimeout(() => fail(`server did not listen within ${timeoutMs} ms`), timeoutMs);
+    if (quiet) {
+      const url = `http://${settings.host}:${settings.port}`;
+      const poll = (): void => {
+        if (settled) return;
+        fetch(`${url}/health`).then(
+          (res) => {
+            if (!res.ok || settled) return void setTimeout(poll, 100);
+            settled = true;
+            clearTimeout(timer);
+            resolve({ ...handle, url });
+          },
+          () => setTimeout(poll, 100),
+        );
+      };
+      poll();
+    }
     child.stderr?.on('data', (chunk: Buffer) => keep(chunk.toString()));
     child.stdout?.on('data', (chunk: Buffer) => {
       const text = chunk.toString();
@@ -154,5 +213,38 @@ export function spawnServer(settings: ServerSettings, timeoutMs = 60000): Promis
     child.once('exit', (code, signal) =>
       fail(`server exited (${code ?? signal}) before listening`),
     );
+  });
+}
+
+/** ScriptRun is what a script run as a child process printed, and how it exited. */
+export interface ScriptRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/**
+ * runScript runs a TypeScript file of the repository as a child process (node with tsx) with only
+ * PATH, NODE_ENV "production" and env in its environment, writes input to its stdin and closes it,
+ * and resolves once it has exited.
+ */
+export function runScript(
+  script: string,
+  args: readonly string[],
+  options: { env?: Record<string, string>; input?: string } = {},
+): Promise<ScriptRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+      cwd: REPO_ROOT,
+      env: { NODE_ENV: 'production', PATH: process.env.PATH ?? '', ...options.env },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (c: Buffer) => (stdout += c.toString()));
+    child.stderr.on('data', (c: Buffer) => (stderr += c.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, stdout, stderr }));
+    child.stdin.end(options.input ?? '');
   });
 }

@@ -7,8 +7,9 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 
-import { createEnclave, findNode, submitCommit, type Hosting } from './enclaves';
-import { NODE_MESSAGES, echo, errorBody, lookupMessage, sendError } from './errors';
+import type { CheckPool } from './checkPool';
+import type { ServerLimits } from './config';
+import { echo, errorBody, lookupMessage, sendError } from './errors';
 import {
   byteLength,
   limitConnections,
@@ -18,10 +19,9 @@ import {
   sendTooLarge,
   serverOptions,
 } from './limits';
-import type { ServerLimits } from './config';
-import { registerProofRoutes } from './proofRoutes';
-import { queryPage } from './queryPage';
-import { checkReadRight, queriedTypes, SeenSignatures } from './readRights';
+import { registerOwnedEnclavesRoute } from './ownedEnclaves';
+import { registerProofRoutes, sendAnswer } from './proofRoutes';
+import type { Sequencers } from './sequencers';
 import { checkCommit, checkCreate, checkQuery } from './wire';
 
 /** MAX_BODY_BYTES is the largest request body accepted (1 MiB). */
@@ -55,87 +55,64 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-function handleCreate(
-  hosting: Hosting,
+async function handleCreate(
+  sequencers: Sequencers,
   limits: ServerLimits,
   req: FastifyRequest,
   reply: FastifyReply,
-): FastifyReply {
+): Promise<FastifyReply> {
   const checked = checkCreate(req.body);
   if (!checked.ok) return sendError(reply, 'invalidFormat', checked.message);
   if (byteLength(JSON.stringify(checked.value)) > limits.maxManifestBytes)
     return sendTooLarge(reply, 'manifest', limits.maxManifestBytes);
-  if (hosting.nodes.size + hosting.unavailable.size >= limits.maxEnclaves)
-    return sendError(
-      reply,
-      'serverFull',
-      `this server hosts its maximum of ${limits.maxEnclaves} enclaves`,
-    );
-  const outcome = createEnclave(hosting, checked.value);
-  if (!outcome.ok) {
-    if (outcome.code === 'storageFailed') req.log.error('enclave creation not stored');
-    return sendError(reply, outcome.code, outcome.message);
+  if ((await sequencers.count()) + sequencers.unavailable.size >= limits.maxEnclaves) {
+    const message = `this server hosts its maximum of ${limits.maxEnclaves} enclaves`;
+    return sendError(reply, 'serverFull', message);
   }
-  if (outcome.alreadyExists) {
-    return reply
-      .status(200)
-      .send({ enclave_id: outcome.enclaveId, seq_pub: hosting.seqPub, already_exists: true });
-  }
-  req.log.info({ enclave: outcome.enclaveId }, 'enclave created');
-  return reply.status(201).send({ enclave_id: outcome.enclaveId, seq_pub: hosting.seqPub });
+  return sendAnswer(req, reply, await sequencers.create(checked.value));
 }
 
-function handleCommit(
-  hosting: Hosting,
+// A commit to a hosted enclave has its signature checked on the check threads (when there are
+// any) and is then sequenced by the enclave's thread, which takes that verdict.
+async function handleCommit(
+  sequencers: Sequencers,
+  checks: CheckPool | null,
   limits: ServerLimits,
   req: FastifyRequest,
   reply: FastifyReply,
-): FastifyReply {
+): Promise<FastifyReply> {
   const checked = checkCommit(req.body);
   if (!checked.ok) return sendError(reply, 'invalidFormat', checked.message);
   if (byteLength(checked.value.content) > limits.maxContentBytes)
     return sendTooLarge(reply, 'content', limits.maxContentBytes);
-  const result = submitCommit(hosting, checked.value);
-  if ('error' in result) {
-    if (result.error === 'storageFailed') {
-      req.log.error({ enclave: checked.value.enclave }, 'event not stored; node restored');
-    }
-    const message =
-      result.error === 'unknownEnclave' || result.error === 'enclaveUnavailable'
-        ? lookupMessage(result.error, checked.value.enclave)
-        : result.error === 'storageFailed'
-          ? 'the event could not be stored; the commit was not accepted'
-          : (NODE_MESSAGES[result.error] ?? result.error);
-    return sendError(reply, result.error, message);
+  const commit = checked.value;
+  if (!sequencers.owns(commit.enclave)) {
+    return sendError(reply, 'unknownEnclave', lookupMessage('unknownEnclave', commit.enclave));
   }
-  return reply.status(200).send(result.event);
+  const verdict = checks === null ? undefined : await checks.verdict(commit);
+  return sendAnswer(
+    req,
+    reply,
+    await sequencers.send(commit.enclave, { op: 'commit', commit, verdict }),
+  );
 }
 
-function handleQuery(
-  hosting: Hosting,
+async function handleQuery(
+  sequencers: Sequencers,
   limits: ServerLimits,
-  seen: SeenSignatures,
   req: FastifyRequest,
   reply: FastifyReply,
-): FastifyReply {
+): Promise<FastifyReply> {
   const checked = checkQuery(req.body);
   if (!checked.ok) return sendError(reply, 'invalidFormat', checked.message);
-  const { enclave, filter, session } = checked.value;
-  const found = findNode(hosting, enclave);
-  if ('error' in found) return sendError(reply, found.error, lookupMessage(found.error, enclave));
-  const { node } = found;
-  const rules = {
-    schema: node.schema,
-    stateNames: node.stateNames,
-    traitNames: node.traitNames,
-    rolesOf: (identity: string) => node.rbac.getRoles(identity),
-  };
   const rawFilter = (req.body as Record<string, unknown>).filter;
-  const types = queriedTypes(filter.type);
-  const refused = checkReadRight(rules, enclave, rawFilter, types, session, Date.now(), seen);
-  if (refused !== null) return sendError(reply, 'unauthorized', refused);
-  const page = queryPage(node, filter, limits.maxAnswerBytes);
-  return reply.status(200).type('application/json; charset=utf-8').send(page.json);
+  const answer = await sequencers.send(checked.value.enclave, {
+    op: 'query',
+    query: checked.value,
+    rawFilter,
+    maxAnswerBytes: limits.maxAnswerBytes,
+  });
+  return sendAnswer(req, reply, answer);
 }
 
 // Fastify's own failures (body parsing, limits) in the server's error shape.
@@ -156,10 +133,15 @@ function errorCodeOf(err: FastifyError, status: number): string {
 }
 
 /**
- * buildApp makes the HTTP interface over hosting. Bodies are JSON only, at most MAX_BODY_BYTES;
- * writes are rate-limited per client address. Logs never include bodies or keys.
+ * buildApp makes the HTTP interface over the sequencers, checking commit signatures on checks
+ * (or, when null, in the pipeline). Bodies are JSON only, at most MAX_BODY_BYTES; writes are
+ * rate-limited per client address. Logs never include bodies or keys.
  */
-export async function buildApp(hosting: Hosting, options: AppOptions): Promise<FastifyInstance> {
+export async function buildApp(
+  sequencers: Sequencers,
+  checks: CheckPool | null,
+  options: AppOptions,
+): Promise<FastifyInstance> {
   const { limits } = options;
   const app = Fastify({
     ...serverOptions(limits),
@@ -170,7 +152,6 @@ export async function buildApp(hosting: Hosting, options: AppOptions): Promise<F
   app.removeContentTypeParser('text/plain');
   registerJsonParser(app, limits);
   limitConnections(app.server, limits);
-  const seen = new SeenSignatures();
 
   // Web builds of the app call the node from their own origin: answer preflights and mark
   // every answer with the origins allowed.
@@ -207,15 +188,15 @@ export async function buildApp(hosting: Hosting, options: AppOptions): Promise<F
 
   registerQuotas(app, limits, options);
 
-  // Handlers are async, so that returning the reply tells Fastify it was sent; none of them
-  // awaits, so a commit is processed and stored within one step of the event loop.
-  app.get('/health', async () => ({ status: 'ok', enclaves: hosting.nodes.size }));
-  app.post('/create-enclave', async (req, reply) => handleCreate(hosting, limits, req, reply));
+  // Every answer that needs an enclave's node is computed by the thread that owns it.
+  app.get('/health', async () => ({ status: 'ok', enclaves: await sequencers.count() }));
+  app.post('/create-enclave', async (req, reply) => handleCreate(sequencers, limits, req, reply));
   app.post('/', async (req, reply) =>
     isRecord(req.body) && req.body.type === 'Query'
-      ? handleQuery(hosting, limits, seen, req, reply)
-      : handleCommit(hosting, limits, req, reply),
+      ? handleQuery(sequencers, limits, req, reply)
+      : handleCommit(sequencers, checks, limits, req, reply),
   );
-  registerProofRoutes(app, hosting, seen);
+  registerProofRoutes(app, sequencers);
+  registerOwnedEnclavesRoute(app, sequencers);
   return app;
 }

@@ -15,7 +15,7 @@ const owner = createIdentity('owner');
 let enclave = '';
 
 function rowCount(): number {
-  return server.hosting.storage.db
+  return server.storage.db
     .prepare('SELECT (SELECT COUNT(*) FROM events) + (SELECT COUNT(*) FROM enclaves) AS n')
     .pluck()
     .get() as number;
@@ -256,7 +256,7 @@ describe('the write rate limit', () => {
     expect(refused.status).toBe(429);
     expect(await refused.json()).toMatchObject({ type: 'Error', code: 'rateLimited' });
     expect((await send('/create-enclave', { manifest: manifestWith(9) })).status).toBe(429);
-    expect(limited.hosting.nodes.size).toBe(3);
+    expect(await limited.sequencers.count()).toBe(3);
     for (let i = 0; i < 5; i++) {
       expect((await send('/', { type: 'Query', enclave: HEX64 })).status).toBe(404);
     }

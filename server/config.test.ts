@@ -1,4 +1,6 @@
-import { DEFAULT_LIMITS, readSettings, settingsHelp } from './config';
+import { spawnSync } from 'node:child_process';
+
+import { CORES, DEFAULT_LIMITS, readSettings, settingsHelp } from './config';
 
 test('defaults', () => {
   expect(readSettings([], {})).toEqual({
@@ -12,8 +14,22 @@ test('defaults', () => {
       rateLimitWindowMs: 60000,
       logLevel: 'info',
       corsOrigins: '*',
+      workers: Number(CORES),
+      checkThreads: Number(CORES),
+      crypto: 'libsecp256k1',
+      maxBatch: 1000,
       limits: DEFAULT_LIMITS,
     },
+  });
+});
+
+test('thread counts, crypto backend and batch size', () => {
+  const read = readSettings(['--workers=4', '--check-threads', '0', '--max-batch=1'], {
+    ZEL_NODE_CRYPTO: 'noble',
+  });
+  expect(read).toMatchObject({
+    ok: true,
+    settings: { workers: 4, checkThreads: 0, crypto: 'noble', maxBatch: 1 },
   });
 });
 
@@ -35,6 +51,11 @@ test.each([
   [['--db='], 'dbPath: expected a non-empty value'],
   [['--port'], '--port needs a value'],
   [['serve'], 'unknown argument "serve"'],
+  [['--workers', '0'], 'workers: expected at least 1'],
+  [['--workers', 'all'], 'workers: expected a whole number'],
+  [['--check-threads', '-2'], 'check threads: expected a whole number'],
+  [['--max-batch', '0'], 'max batch: expected at least 1'],
+  [['--crypto', 'fast'], 'crypto: expected one of libsecp256k1, noble'],
 ])('%j is refused', (argv, message) => {
   const read = readSettings(argv, {});
   expect(read.ok).toBe(false);
@@ -53,8 +74,24 @@ test('--help asks for the usage text, which names every flag and variable', () =
     '--rate-limit',
     '--rate-window',
     '--log-level',
+    '--workers',
+    '--check-threads',
+    '--crypto',
+    '--max-batch',
   ]) {
     expect(help).toContain(name);
   }
   expect(help).toContain('ZEL_NODE_KEY');
+});
+
+test('`node:serve --help` keeps every description in one column, apart from its flag', () => {
+  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', '--help'], {
+    cwd: `${__dirname}/..`,
+    encoding: 'utf8',
+  });
+  expect(run.status).toBe(0);
+  const rows = run.stdout.split('\n').filter((line) => line.startsWith('  --'));
+  expect(rows.length).toBeGreaterThan(8);
+  const columns = rows.map((row) => /^ {2}\S+(?: <value>)? {2,}(?=\S)/.exec(row)?.[0].length);
+  expect(columns.every((c) => c !== undefined && c === columns[0])).toBe(true);
 });

@@ -1,4 +1,5 @@
 // Server settings from command-line flags and environment variables; a flag wins over its variable.
+import os from 'node:os';
 
 /** ServerLimits are the settable bounds of one server. */
 export interface ServerLimits {
@@ -170,9 +171,23 @@ export interface ServerSettings {
   logLevel: string;
   /** Origins whose web pages may call the server: "*" for any, else a comma-separated list. */
   corsOrigins: string;
+  /** Sequencer threads; 1 sequences on the main thread. */
+  workers: number;
+  /** Signature-check threads; 0 checks on the sequencing thread. */
+  checkThreads: number;
+  /** Crypto backend: "libsecp256k1" or "noble". */
+  crypto: string;
+  /** Most commits stored in one transaction (group commit); 1 stores each in its own. */
+  maxBatch: number;
   /** Sizes, quotas, timeouts and connection caps (applied by limits.ts). */
   limits: ServerLimits;
 }
+
+/** CORES is the number of threads the machine runs at once: the default of the thread counts. */
+export const CORES = String(os.availableParallelism());
+
+/** CRYPTO_NAMES are the crypto backends a server can run with. */
+export const CRYPTO_NAMES = ['libsecp256k1', 'noble'];
 
 /** SETTINGS names each setting's flag, environment variable and default. */
 export const SETTINGS = [
@@ -232,6 +247,34 @@ export const SETTINGS = [
     default: '*',
     help: 'web origins allowed to call (* or a comma-separated list)',
   },
+  {
+    key: 'workers',
+    flag: '--workers',
+    env: 'ZEL_NODE_WORKERS',
+    default: CORES,
+    help: 'sequencer threads (1: sequence on the main thread)',
+  },
+  {
+    key: 'checkThreads',
+    flag: '--check-threads',
+    env: 'ZEL_NODE_CHECK_THREADS',
+    default: CORES,
+    help: 'signature-check threads (0: check while sequencing)',
+  },
+  {
+    key: 'crypto',
+    flag: '--crypto',
+    env: 'ZEL_NODE_CRYPTO',
+    default: 'libsecp256k1',
+    help: 'crypto backend: libsecp256k1 or noble',
+  },
+  {
+    key: 'maxBatch',
+    flag: '--max-batch',
+    env: 'ZEL_NODE_MAX_BATCH',
+    default: '1000',
+    help: 'most commits per stored transaction (1: one each)',
+  },
 ] as const;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -250,8 +293,9 @@ function wholeNumber(text: string, name: string, max: number): number | string {
 
 /** settingsHelp is the usage text of the server's flags. */
 export function settingsHelp(): string {
+  // The description column starts two spaces after the longest flag.
   const all = [...SETTINGS, ...LIMIT_SETTINGS];
-  const width = Math.max(...all.map((s) => s.flag.length)) + ' <value>  '.length;
+  const width = Math.max(...all.map((s) => `${s.flag} <value>`.length)) + 2;
   const lines = all.map(
     (s) => `  ${`${s.flag} <value>`.padEnd(width)}${s.help}; $${s.env}, default ${s.default}`,
   );
@@ -288,8 +332,21 @@ export function readSettings(
   const port = wholeNumber(text('port'), 'port', 65535);
   const rateLimitMax = wholeNumber(text('rateLimitMax'), 'rate limit', 1_000_000_000);
   const rateLimitWindowMs = wholeNumber(text('rateLimitWindowMs'), 'rate window', 86_400_000);
-  for (const v of [port, rateLimitMax, rateLimitWindowMs])
+  const workers = wholeNumber(text('workers'), 'workers', 256);
+  const checkThreads = wholeNumber(text('checkThreads'), 'check threads', 256);
+  const maxBatch = wholeNumber(text('maxBatch'), 'max batch', 100_000);
+  for (const v of [port, rateLimitMax, rateLimitWindowMs, workers, checkThreads, maxBatch])
     if (typeof v === 'string') return { ok: false, help: false, message: v };
+  if (workers === 0) return { ok: false, help: false, message: 'workers: expected at least 1' };
+  if (maxBatch === 0) return { ok: false, help: false, message: 'max batch: expected at least 1' };
+  const crypto = text('crypto');
+  if (!CRYPTO_NAMES.includes(crypto)) {
+    return {
+      ok: false,
+      help: false,
+      message: `crypto: expected one of ${CRYPTO_NAMES.join(', ')}, got "${crypto}"`,
+    };
+  }
   if (rateLimitWindowMs === 0)
     return { ok: false, help: false, message: 'rate window: expected at least 1 ms' };
   const logLevel = text('logLevel');
@@ -323,6 +380,10 @@ export function readSettings(
       rateLimitWindowMs: rateLimitWindowMs as number,
       logLevel,
       corsOrigins: text('corsOrigins'),
+      workers: workers as number,
+      checkThreads: checkThreads as number,
+      crypto,
+      maxBatch: maxBatch as number,
       limits: limits as ServerLimits,
     },
   };

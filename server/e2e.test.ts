@@ -83,7 +83,7 @@ afterAll(async () => {
 test('create, post, query, terminate, and a post after terminate', async () => {
   const { adapter, cli } = cliFor(server.url);
   const created = await cli.exec(['create']);
-  expect(created).toMatchObject({ ok: true, seqPub: server.hosting.seqPub, alreadyExists: false });
+  expect(created).toMatchObject({ ok: true, seqPub: server.seqPub, alreadyExists: false });
   helloId = (created as { enclaveId: string }).enclaveId;
   expect(helloId).toMatch(/^[0-9a-f]{64}$/);
   expect(adapter.enclaveId).toBe(helloId);
@@ -96,7 +96,10 @@ test('create, post, query, terminate, and a post after terminate', async () => {
   const posted = await cli.exec(['post', 'hello', 'world']);
   expect(posted).toMatchObject({ ok: true, message: 'posted' });
   const other = new HelloCLI(adapter.as(createIdentity('stranger')), owner, {});
-  expect(await other.exec(['post', 'intruder'])).toEqual({ error: 'unauthorized' });
+  expect(await other.exec(['post', 'intruder'])).toEqual({
+    error: 'unauthorized',
+    detail: 'the schema does not allow this commit',
+  });
 
   const listed = await cli.exec(['query']);
   expect(listed).toMatchObject({ ok: true, count: 1 });
@@ -110,7 +113,10 @@ test('create, post, query, terminate, and a post after terminate', async () => {
   ]);
 
   expect(await cli.exec(['terminate'])).toEqual({ ok: true, message: 'terminated' });
-  expect(await cli.exec(['post', 'too', 'late'])).toEqual({ error: 'lifecycleBlocked' });
+  expect(await cli.exec(['post', 'too', 'late'])).toEqual({
+    error: 'lifecycleBlocked',
+    detail: 'the enclave does not accept this commit in its lifecycle state',
+  });
   expect((await cli.exec(['query'])).count).toBe(1);
 });
 
@@ -154,7 +160,7 @@ test('the proof routes give proofs that verify', async () => {
 
   const sth = (await getJson(`${base}/sth`)).body;
   expect(sth).toMatchObject({ ts: size, r: info.log_root });
-  expect(verifySignedTreeHead(sth, hexToBytes(server.hosting.seqPub))).toBe(true);
+  expect(verifySignedTreeHead(sth, hexToBytes(server.seqPub))).toBe(true);
 
   const bundle = (await getJson(`${base}/bundles/7`)).body;
   const event = answered.find((e) => e.seq === 7)!;
@@ -226,7 +232,10 @@ test('after a restart everything is found again, with identical roots', async ()
     code: 'duplicate',
   });
   const { cli } = cliFor(server.url, helloId);
-  expect(await cli.exec(['post', 'still', 'closed'])).toEqual({ error: 'lifecycleBlocked' });
+  expect(await cli.exec(['post', 'still', 'closed'])).toEqual({
+    error: 'lifecycleBlocked',
+    detail: 'the enclave does not accept this commit in its lifecycle state',
+  });
   const next = await new NetworkAdapter(server.url, openId, createIdentity('late')).submit('post', {
     body: 'late',
   });

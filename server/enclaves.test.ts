@@ -7,6 +7,7 @@ import type { EnclaveManifest } from '../src/protocol/manifest';
 import {
   createEnclave,
   enclaveIdOf,
+  FAILURES_BEFORE_PAUSE,
   FIRST_PAUSE_MS,
   findNode,
   openHosting,
@@ -120,17 +121,21 @@ describe('submitCommit', () => {
     );
     const commit = signed(owner, id, 'post', { body: 'two' });
     const t = Date.now();
-    expect(submitCommit(hosting, commit, t)).toEqual({ error: 'storageFailed' });
-    expect(snapshot(id)).toEqual(before);
+    // One failure, or a resend failing again, does not stop the enclave; a third in a row does.
+    for (let i = 0; i < FAILURES_BEFORE_PAUSE; i++) {
+      expect(submitCommit(hosting, commit, t + i)).toEqual({ error: 'storageFailed' });
+      expect(snapshot(id)).toEqual(before);
+    }
     expect(storedCount()).toBe(2);
 
     storage.db.exec('DROP TRIGGER fail');
-    // While the pause after a failed write lasts, the enclave's writes are refused unprocessed.
-    expect(submitCommit(hosting, commit, t + FIRST_PAUSE_MS - 1)).toEqual({
+    // While the pause lasts, the enclave's writes are refused unprocessed.
+    const last = t + FAILURES_BEFORE_PAUSE - 1;
+    expect(submitCommit(hosting, commit, last + FIRST_PAUSE_MS - 1)).toEqual({
       error: 'storageFailed',
     });
     expect(snapshot(id)).toEqual(before);
-    const retried = submitCommit(hosting, commit, t + FIRST_PAUSE_MS);
+    const retried = submitCommit(hosting, commit, last + FIRST_PAUSE_MS);
     expect(retried).toMatchObject({ event: { seq: 2 } });
     expect(hosting.failing.has(id)).toBe(false);
   });

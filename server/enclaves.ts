@@ -12,7 +12,7 @@ import { bytesToHex, type KeyPair } from '../src/protocol/keys';
 import { logTruncate } from '../src/protocol/logtree';
 import { isACEvent } from '../src/protocol/vocab';
 import { canonicalSig } from '../src/node/validation';
-import { addAcked, type AckRecord } from './ackRecord';
+import { SeenSignatures } from './readRights';
 import type { EnclaveManifest } from '../src/protocol/manifest';
 import { Node } from '../src/node/node';
 import type { CommitResult } from '../src/node/results';
@@ -22,6 +22,7 @@ import {
   listEnclaves,
   listOrphanEnclaves,
   loadEvents,
+  noteStored,
   readHead,
   readMeta,
   writeHead,
@@ -41,9 +42,9 @@ export interface Hosting {
   /** Enclaves whose stored log could not be rebuilt, with the reason; they answer "enclaveUnavailable". */
   unavailable: Map<string, string>;
   /** Enclaves whose last write failed: until when further writes are refused at once, and the next pause. */
-  failing: Map<string, { until: number; pauseMs: number }>;
-  /** The record of acknowledged events beside the database, when the server keeps one. */
-  acked?: AckRecord & { fd: number | null };
+  failing: Map<string, { until: number; pauseMs: number; failures: number }>;
+  /** Session signatures of reads answered, refused a second time. */
+  seen: SeenSignatures;
 }
 
 /** CreateOutcome is the result of creating an enclave. */
@@ -66,7 +67,8 @@ function newNode(keys: KeyPair, enclaveId: string): Node {
   return new Node({ nodeKey: keys.privateKey, nodePub: keys.publicKey, enclaveId });
 }
 
-function storedOf(node: Node, event: EnclaveEvent): StoredEvent {
+/** storedOf is an event as stored: with the node's state root and log root right after it. */
+export function storedOf(node: Node, event: EnclaveEvent): StoredEvent {
   return { event, stateRoot: node.getStateRoot(), logRoot: node.getLogRoot() };
 }
 
@@ -169,14 +171,15 @@ export function checkHead(
 }
 
 /**
- * openHosting rebuilds every stored enclave; one whose log does not rebuild is listed as
+ * openHosting rebuilds every stored enclave it owns (all by default); one whose log does not
+ * rebuild, or does not check out (checkFoundation, checkHead), is listed as
  * unavailable and the others are served. On first use it records the sequencer key's public key;
  * later it raises for a key other than the recorded one, since the stored events carry it.
  */
 export function openHosting(
   storage: Storage,
   keys: KeyPair,
-  acked?: AckRecord & { fd: number | null },
+  owns: (enclaveId: string) => boolean = () => true,
 ): Hosting {
   const seqPub = bytesToHex(keys.publicKey);
   const recorded = readMeta(storage, SEQ_PUB_KEY);
@@ -189,6 +192,7 @@ export function openHosting(
   const nodes = new Map<string, Node>();
   const unavailable = new Map<string, string>();
   for (const { id } of listEnclaves(storage)) {
+    if (!owns(id)) continue;
     try {
       const node = rebuildNode(storage, keys, id);
       const problem = checkFoundation(node, id, seqPub) ?? checkHead({ storage }, node, id);
@@ -200,7 +204,15 @@ export function openHosting(
   }
   for (const id of listOrphanEnclaves(storage))
     unavailable.set(id, `enclave ${id}: stored events without an enclave row`);
-  return { storage, keys, seqPub, nodes, unavailable, failing: new Map(), acked };
+  return {
+    storage,
+    keys,
+    seqPub,
+    nodes,
+    unavailable,
+    failing: new Map(),
+    seen: new SeenSignatures(),
+  };
 }
 
 /** Lookup is an enclave's node, or why there is none. */
@@ -214,8 +226,8 @@ export function findNode(hosting: Hosting, enclaveId: string): Lookup {
   return { error: hosting.unavailable.has(id) ? 'enclaveUnavailable' : 'unknownEnclave' };
 }
 
-// Puts an enclave's node back as the store has it; marks the enclave unavailable when that fails.
-function restoreNode(hosting: Hosting, enclaveId: string): void {
+/** restoreNode puts an enclave's node back as the store has it; marks it unavailable when that fails. */
+export function restoreNode(hosting: Hosting, enclaveId: string): void {
   hosting.nodes.delete(enclaveId);
   try {
     hosting.nodes.set(enclaveId, rebuildNode(hosting.storage, hosting.keys, enclaveId));
@@ -253,14 +265,19 @@ export function createEnclave(
       message: `enclave not stored: ${(err as Error).message}`,
     };
   }
-  if (hosting.acked !== undefined) addAcked(hosting.acked, 1);
+  noteStored(hosting.storage, 1);
   hosting.nodes.set(enclaveId, node);
   return { ok: true, enclaveId, alreadyExists: false };
 }
 
-/** FIRST_PAUSE_MS and LAST_PAUSE_MS bound how long an enclave refuses writes after a failed one. */
+/** FIRST_PAUSE_MS and LAST_PAUSE_MS bound how long an enclave refuses writes once its writes keep failing. */
 export const FIRST_PAUSE_MS = 1000;
 export const LAST_PAUSE_MS = 30000;
+/**
+ * FAILURES_BEFORE_PAUSE failed writes in a row, each stored alone, mean the store keeps failing
+ * for an enclave (one unstorable commit and its resend do not): then its writes pause.
+ */
+export const FAILURES_BEFORE_PAUSE = 3;
 
 /** isLogOnly is true for an event whose only effect is its log entry: content other than Update and Delete. */
 export function isLogOnly(type: string): boolean {
@@ -281,13 +298,47 @@ export function undoAppend(node: Node, event: EnclaveEvent): void {
   logTruncate(node.ct, node.bundles.length);
 }
 
-// Records a failed write of an enclave: writes are refused at once for a pause that doubles
-// while they keep failing.
-function markFailing(hosting: Hosting, enclaveId: string, now: number): void {
+/**
+ * undoStored takes the events of a write that failed off their enclave's node when each is
+ * log-only and they are its last events, newest first; true when done. Otherwise (an event with
+ * effects) the node is left for restoreNode.
+ */
+export function undoStored(
+  hosting: Hosting,
+  enclaveId: string,
+  events: readonly StoredEvent[],
+): boolean {
+  const node = hosting.nodes.get(enclaveId);
+  if (node === undefined) return false;
+  const log = node.events;
+  const tail = log.slice(log.length - events.length);
+  const undoable =
+    events.length <= log.length &&
+    events.every((s, i) => isLogOnly(s.event.type) && tail[i] === s.event);
+  if (!undoable) return false;
+  for (let i = events.length - 1; i >= 0; i--) undoAppend(node, events[i].event);
+  return true;
+}
+
+/** isPaused is true while an enclave refuses writes after a failed one (markFailing). */
+export function isPaused(hosting: Hosting, enclaveId: string, now: number = Date.now()): boolean {
+  const failing = hosting.failing.get(enclaveId);
+  return failing !== undefined && now < failing.until;
+}
+
+/**
+ * markFailing records a failed write of an enclave: its writes are refused at once for a pause
+ * that doubles while they keep failing; a stored write ends it (hosting.failing.delete).
+ */
+export function markFailing(hosting: Hosting, enclaveId: string, now: number): void {
   const before = hosting.failing.get(enclaveId);
-  const pauseMs =
-    before === undefined ? FIRST_PAUSE_MS : Math.min(before.pauseMs * 2, LAST_PAUSE_MS);
-  hosting.failing.set(enclaveId, { until: now + pauseMs, pauseMs });
+  const failures = (before?.failures ?? 0) + 1;
+  if (failures < FAILURES_BEFORE_PAUSE) {
+    hosting.failing.set(enclaveId, { until: 0, pauseMs: 0, failures });
+    return;
+  }
+  const pauseMs = before?.pauseMs ? Math.min(before.pauseMs * 2, LAST_PAUSE_MS) : FIRST_PAUSE_MS;
+  hosting.failing.set(enclaveId, { until: now + pauseMs, pauseMs, failures });
 }
 
 /**
@@ -319,7 +370,7 @@ export function submitCommit(
     markFailing(hosting, enclaveId, clock);
     return { error: 'storageFailed' };
   }
-  if (hosting.acked !== undefined) addAcked(hosting.acked, 1);
+  noteStored(hosting.storage, 1);
   if (failing !== undefined) hosting.failing.delete(enclaveId);
   return result;
 }

@@ -6,7 +6,14 @@ import { createIdentity } from '../src/client/createIdentity';
 import { mkCommit, signCommit, type EnclaveEvent, type SignedCommit } from '../src/protocol/commit';
 import { Node } from '../src/node/node';
 import { readKeyFile } from './keyFile';
-import { makeTempDir, removeDir, spawnServer, testSettings, type ServerProcess } from './_harness';
+import {
+  makeTempDir,
+  postJson,
+  removeDir,
+  spawnServer,
+  testSettings,
+  type ServerProcess,
+} from './_harness';
 import { closeStorage, loadEvents, openStorage } from './storage';
 
 jest.setTimeout(110000);
@@ -25,19 +32,10 @@ afterAll(async () => {
   removeDir(dir);
 });
 
-async function post(url: string, body: unknown): Promise<Record<string, unknown>> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Record<string, unknown>;
-}
-
 test('commits survive a SIGKILL of the server', async () => {
   server = await spawnServer(settings);
   let url = server.url;
-  const created = await post(`${url}/create-enclave`, {
+  const created = await postJson(`${url}/create-enclave`, {
     manifest: {
       zel_v: 2,
       RBAC: {
@@ -76,7 +74,7 @@ test('commits survive a SIGKILL of the server', async () => {
     for (let attempt = 0; attempt < MAX_ATTEMPTS; attempt++) {
       let answer: Record<string, unknown>;
       try {
-        answer = await post(url, commit);
+        answer = await postJson(url, commit);
       } catch {
         retried.add(commit.sig);
         await up;

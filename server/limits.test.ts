@@ -79,7 +79,7 @@ function postCommit(enclave: string, content: string) {
 }
 
 function rows(server: RunningServer): number {
-  return server.hosting.storage.db
+  return server.storage.db
     .prepare('SELECT (SELECT COUNT(*) FROM events) + (SELECT COUNT(*) FROM enclaves) AS n')
     .pluck()
     .get() as number;
@@ -144,7 +144,7 @@ describe('sizes and quotas', () => {
     await createEnclave(total, 2);
     const full = await post(`${total.url}/create-enclave`, { manifest: manifest(3) });
     expect([full.status, full.body.code]).toEqual([503, 'serverFull']);
-    expect(total.hosting.nodes.size).toBe(2);
+    expect(await total.sequencers.count()).toBe(2);
   });
 
   test('bytes written per minute are counted; an over-quota write is refused before its body', async () => {
@@ -417,7 +417,8 @@ describe('requests the router or the parser refuses answer in the error shape', 
     ],
   ])('%s', async (_label, send, status, code) => {
     const server = running[0] ?? (await serve());
-    const enclave = [...server.hosting.nodes.keys()][0] ?? 'ab'.repeat(32);
+    // Any hosted enclave: the filter's nesting is refused before the enclave is looked up.
+    const enclave = 'ab'.repeat(32);
     const before = rows(server);
     const answer = await send(server.url, enclave);
     expect(answer.status).toBe(status);

@@ -1,4 +1,7 @@
-// Entry of `npm run node:serve`: reads the settings, starts the server, stops it on SIGINT/SIGTERM.
+// Entry of `npm run node:serve`: reads the settings, selects the crypto backend, starts the server,
+// stops it on SIGINT/SIGTERM.
+import { selectCryptoBackend } from '../src/protocol/backend';
+import { CRYPTO_BACKENDS } from '../src/protocol/backendNative';
 import { readSettings, settingsHelp } from './config';
 import { startServer } from './server';
 
@@ -13,6 +16,7 @@ async function main(): Promise<void> {
     process.exitCode = 2;
     return;
   }
+  selectCryptoBackend(CRYPTO_BACKENDS[read.settings.crypto]);
   const server = await startServer(read.settings);
   const stop = (signal: string): void => {
     server.app.log.info({ signal }, 'stopping');

@@ -5,11 +5,8 @@ import type { Node } from '../src/node/node';
 import { queryLimit } from '../src/node/query';
 import type { QueryFilter } from './wire';
 
-/** QueryPage is the answer's JSON text, and the cursor of the next page when it ended early. */
-export interface QueryPage {
-  json: string;
-  nextAfter: number | null;
-}
+/** QueryPage is the answer's body: the events, and the cursor of the next page when it ended early. */
+export type QueryPage = { events: EnclaveEvent[] } | { events: EnclaveEvent[]; next_after: number };
 
 function valueSet(value: string | string[] | undefined): Set<string> | null {
   if (value === undefined || value === '') return null;
@@ -44,23 +41,12 @@ function eventsAfter(node: Node, filter: QueryFilter, after: number): EnclaveEve
 export function queryPage(node: Node, filter: QueryFilter, maxBytes: number): QueryPage {
   const { after, ...rest } = filter;
   const events = after === undefined ? node.query(rest) : eventsAfter(node, rest, after);
-  const parts: string[] = [];
   let size = '{"events":[]}'.length;
-  let nextAfter: number | null = null;
-  for (const event of events) {
-    const text = JSON.stringify(event);
-    const bytes = Buffer.byteLength(text);
-    const grown = size + bytes + (parts.length > 0 ? 1 : 0);
-    if (parts.length > 0 && grown > maxBytes) {
-      nextAfter = events[parts.length - 1].seq;
-      break;
+  for (let i = 0; i < events.length; i++) {
+    size += Buffer.byteLength(JSON.stringify(events[i])) + (i > 0 ? 1 : 0);
+    if (i > 0 && size > maxBytes) {
+      return { events: events.slice(0, i), next_after: events[i - 1].seq };
     }
-    parts.push(text);
-    size = grown;
   }
-  const page = `{"events":[${parts.join(',')}]`;
-  return {
-    json: nextAfter === null ? `${page}}` : `${page},"next_after":${nextAfter}}`,
-    nextAfter,
-  };
+  return { events };
 }

@@ -8,7 +8,7 @@ import type { SchemaEntry } from '../src/protocol/manifest';
 import type { RolesLike } from '../src/protocol/roles';
 import { verifySession } from '../src/protocol/session';
 import { queryDigest } from '../src/client/readSession';
-import type { ReadSessionFields } from './wire';
+import { checkReadSession, type ReadSessionFields } from './wire';
 
 /** READ_CLOCK_TOLERANCE_MS is how far a read session's signing time may lie from the server's clock. */
 export const READ_CLOCK_TOLERANCE_MS = 60000;
@@ -112,4 +112,60 @@ export function checkReadRight(
     isAuthorized(rules.schema, roles, type, READ, false, false, rules.stateNames, rules.traitNames),
   );
   return allowed ? null : 'the identity may not read the queried types';
+}
+
+/** READ_HEADERS name the headers of a signed read on a GET route (query parameters work too). */
+export const READ_HEADERS = {
+  session: 'x-zel-session',
+  identity: 'x-zel-identity',
+  t: 'x-zel-t',
+  session_sig: 'x-zel-session-sig',
+} as const;
+
+/** ReadProof is what a GET request carries to prove a reading right: its session fields and path. */
+export interface ReadProof {
+  fields: Record<string, unknown>;
+  /** The request path without query string: what the signed read signs as {route}. */
+  route: string;
+}
+
+/** readRoute is the path of a request URL without its query string. */
+export function readRoute(url: string): string {
+  const q = url.indexOf('?');
+  return q === -1 ? url : url.slice(0, q);
+}
+
+/** sessionFieldsOf takes the session fields of a GET request from its headers, else its query. */
+export function sessionFieldsOf(
+  headers: Readonly<Record<string, string | string[] | undefined>>,
+  query: Readonly<Record<string, unknown>>,
+): Record<string, unknown> {
+  const fields: Record<string, unknown> = {};
+  for (const [name, header] of Object.entries(READ_HEADERS)) {
+    const raw = headers[header] ?? query[name];
+    const value = Array.isArray(raw) ? raw[0] : raw;
+    if (value === undefined) continue;
+    fields[name] =
+      name === 't' && typeof value === 'string' && /^\d{1,16}$/.test(value) ? Number(value) : value;
+  }
+  return fields;
+}
+
+/**
+ * mayReadAll is true when the enclave's schema lets "Public" read every type, or read carries a
+ * valid signed read, over {route}, of an identity that may read every type (used once only).
+ */
+export function mayReadAll(
+  rules: ReadRules,
+  enclave: string,
+  read: ReadProof | undefined,
+  seen: SeenSignatures,
+  now: number = Date.now(),
+): boolean {
+  if (checkReadRight(rules, enclave, {}, [ANY_TYPE], undefined, now) === null) return true;
+  if (read === undefined) return false;
+  const session = checkReadSession(read.fields);
+  if (!session.ok || session.value === undefined) return false;
+  const filter = { route: read.route };
+  return checkReadRight(rules, enclave, filter, [ANY_TYPE], session.value, now, seen) === null;
 }

@@ -1,21 +1,28 @@
-// Starting and stopping one enclave node server: key file, database, rebuilt enclaves, HTTP.
+// Starting and stopping one enclave node server: key file, database, sequencer threads with their
+// rebuilt enclaves, signature-check threads, HTTP. How the threads share the work:
+// docs/server-write-path.md.
 import type { FastifyInstance } from 'fastify';
 
 import fs from 'node:fs';
 
 import { openAckRecord, rollbackProblem, setAcked } from './ackRecord';
 import { buildApp } from './app';
+import { openCheckPool, type CheckPool } from './checkPool';
 import type { ServerSettings } from './config';
 import { lockDatabase } from './dbLock';
-import { openHosting, type Hosting } from './enclaves';
 import { loadOrCreateKeyFile, readKeyFile, type KeyFileResult } from './keyFile';
+import { openSequencers, type Sequencers } from './sequencers';
 import { closeStorage, openStorage, readMeta, storedEventTotal, type Storage } from './storage';
 import { walDamage } from './walCheck';
 
-/** RunningServer is a listening server; close stops it and closes its database. */
+/** RunningServer is a listening server; close stops it, its threads, and closes its database. */
 export interface RunningServer {
   app: FastifyInstance;
-  hosting: Hosting;
+  sequencers: Sequencers;
+  /** The main thread's connection to the database. */
+  storage: Storage;
+  /** Lower-case hex of the sequencer's public key. */
+  seqPub: string;
   /** The base URL it listens on, for instance "http://127.0.0.1:8787". */
   url: string;
   /**
@@ -69,9 +76,10 @@ export function othersMayRead(file: string): boolean {
 }
 
 /**
- * startServer takes the database's lock, checks its write-ahead log, opens it, loads (or
- * creates) the sequencer key, rebuilds every stored enclave and listens. Raises, leaving nothing
- * open, when any of these fails.
+ * startServer takes the database's lock, checks its write-ahead log and its count of
+ * acknowledged events, opens it, loads (or creates) the sequencer key, starts the sequencer
+ * threads (which rebuild every stored enclave) and the check threads, and listens. Raises,
+ * leaving nothing open, when any of these fails.
  */
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
   const lock = lockDatabase(settings.dbPath);
@@ -102,14 +110,30 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     throw err;
   }
   let app: FastifyInstance | null = null;
+  let sequencers: Sequencers | null = null;
+  let checks: CheckPool | null = null;
+  const stopThreads = async (): Promise<void> => {
+    await sequencers?.close();
+    await checks?.close();
+  };
   try {
     const started = Date.now();
     const stored = storedEventTotal(storage);
     const rolledBack = rollbackProblem(acked, stored);
     if (rolledBack !== null) throw new Error(rolledBack);
     setAcked(acked, stored);
-    const hosting = openHosting(storage, keys, acked);
-    app = await buildApp(hosting, settings);
+    // The main thread's connection stores when the sequencer runs on the main thread.
+    storage.acked = acked;
+    sequencers = await openSequencers(storage, keys, {
+      workers: settings.workers,
+      maxBatch: settings.maxBatch,
+      backend: settings.crypto,
+      dbPath: settings.dbPath,
+      keyPath: settings.keyPath,
+    });
+    checks =
+      settings.checkThreads > 0 ? openCheckPool(settings.checkThreads, settings.crypto) : null;
+    app = await buildApp(sequencers, checks, settings);
     if (keys.created) app.log.info({ keyPath: settings.keyPath }, 'sequencer key created');
     if (othersMayRead(settings.dbPath)) {
       app.log.warn(
@@ -117,25 +141,36 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         `database file may be read by others (chmod 600 ${settings.dbPath})`,
       );
     }
-    for (const [enclave, reason] of hosting.unavailable) {
+    for (const [enclave, reason] of sequencers.unavailable) {
       app.log.error({ enclave, reason }, 'enclave not rebuilt; it answers enclaveUnavailable');
     }
     app.log.info(
-      { enclaves: hosting.nodes.size, seq_pub: hosting.seqPub, ms: Date.now() - started },
+      {
+        enclaves: await sequencers.count(),
+        seq_pub: sequencers.seqPub,
+        ms: Date.now() - started,
+        workers: settings.workers,
+        check_threads: settings.checkThreads,
+        crypto: settings.crypto,
+      },
       'enclaves rebuilt',
     );
     const url = await app.listen({ host: settings.host, port: settings.port });
     app.log.info({ url }, 'node listening');
     const listening = app;
+    const running = sequencers;
     let closed = false;
     return {
       app: listening,
-      hosting,
+      sequencers: running,
+      storage,
+      seqPub: running.seqPub,
       url,
       close: async () => {
         if (closed) return;
         closed = true;
         await closeWithin(listening, settings.limits.shutdownGraceMs);
+        await stopThreads();
         closeStorage(storage);
         acked.close();
         lock.release();
@@ -143,6 +178,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     };
   } catch (err) {
     if (app !== null) await app.close().catch(() => undefined);
+    await stopThreads().catch(() => undefined);
     closeStorage(storage);
     acked.close();
     lock.release();

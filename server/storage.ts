@@ -6,6 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import type { EnclaveEvent } from '../src/protocol/commit';
+import { addAcked, type AckRecord } from './ackRecord';
 
 /** StoredEvent is one event of an enclave's log with the roots right after it. */
 export interface StoredEvent {
@@ -38,12 +39,15 @@ export interface Storage {
   _setMeta: Database.Statement<[string, string]>;
   _insertEnclave: Database.Statement<[string, number]>;
   _listEnclaves: Database.Statement<[]>;
+  _listEnclavesNewestFirst: Database.Statement<[]>;
   _insertEvent: Database.Statement<
     [string, number, string, string, string, string, string, string]
   >;
   _loadEvents: Database.Statement<[string]>;
   _countEvents: Database.Statement<[string]>;
   _setHead: Database.Statement<[number, string, string]>;
+  /** The record of acknowledged events, on the connection that stores events durably. */
+  acked?: AckRecord & { fd: number | null };
   _getHead: Database.Statement<[string]>;
 }
 
@@ -107,6 +111,9 @@ export function openStorage(file: string): Storage {
       ),
       _insertEnclave: db.prepare('INSERT INTO enclaves (id, created_at) VALUES (?, ?)'),
       _listEnclaves: db.prepare('SELECT id, created_at FROM enclaves ORDER BY created_at, id'),
+      _listEnclavesNewestFirst: db.prepare(
+        'SELECT id, created_at FROM enclaves ORDER BY created_at DESC, id DESC',
+      ),
       _insertEvent: db.prepare(
         'INSERT INTO events (enclave, seq, id, type, author, body, state_root, log_root) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       ),
@@ -145,6 +152,13 @@ export function listEnclaves(storage: Storage): StoredEnclave[] {
     id: row.id,
     createdAt: row.created_at,
   }));
+}
+
+/** listEnclavesNewestFirst lists the hosted enclaves, the most recently created first. */
+export function listEnclavesNewestFirst(storage: Storage): StoredEnclave[] {
+  return (storage._listEnclavesNewestFirst.all() as { id: string; created_at: number }[]).map(
+    (row) => ({ id: row.id, createdAt: row.created_at }),
+  );
 }
 
 function insertEventRow(storage: Storage, enclaveId: string, stored: StoredEvent): void {
@@ -191,6 +205,18 @@ export function appendEvents(
   })();
 }
 
+/** eventCount is the number of events in batches. */
+export function eventCount(batches: ReadonlyMap<string, readonly StoredEvent[]>): number {
+  let n = 0;
+  for (const events of batches.values()) n += events.length;
+  return n;
+}
+
+/** noteStored adds n events, now durable, to the connection's record of acknowledged events. */
+export function noteStored(storage: Storage, n: number): void {
+  if (storage.acked !== undefined && n > 0) addAcked(storage.acked, n);
+}
+
 /** readHead gives the head an enclave's row records, or null (no row, or a row without head). */
 export function readHead(storage: Storage, enclaveId: string): StoredHead | null {
   const row = storage._getHead.get(enclaveId) as
@@ -223,6 +249,25 @@ export function listOrphanEnclaves(storage: Storage): string[] {
     .prepare('SELECT DISTINCT enclave FROM events WHERE enclave NOT IN (SELECT id FROM enclaves)')
     .pluck()
     .all() as string[];
+}
+
+/**
+ * appendEventBatches appends the events of several enclaves in one transaction, taking the write
+ * lock at its start (other connections to the file wait for it). Raises, and stores none, on failure.
+ */
+export function appendEventBatches(
+  storage: Storage,
+  batches: ReadonlyMap<string, readonly StoredEvent[]>,
+): void {
+  storage.db
+    .transaction(() => {
+      for (const [enclaveId, events] of batches) {
+        for (const stored of events) insertEventRow(storage, enclaveId, stored);
+        const last = events[events.length - 1];
+        if (last !== undefined) storage._setHead.run(last.event.seq + 1, last.logRoot, enclaveId);
+      }
+    })
+    .immediate();
 }
 
 /** loadEvents yields an enclave's stored events in rising seq. */

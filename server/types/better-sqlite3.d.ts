@@ -20,6 +20,8 @@ declare module 'better-sqlite3' {
     }
     interface Transaction<F extends (...args: never[]) => unknown> {
       (...args: Parameters<F>): ReturnType<F>;
+      /** The same transaction opened with BEGIN IMMEDIATE. */
+      immediate(...args: Parameters<F>): ReturnType<F>;
     }
     interface Database {
       readonly open: boolean;

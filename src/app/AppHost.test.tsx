@@ -1,5 +1,6 @@
 // The host end to end in a component test: bootstrap, connect and no-page screens, flows, log lines.
-import { act, render, screen, userEvent } from '@testing-library/react-native';
+import { act, render, screen, userEvent, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { createSeed, deriveIdentity, isValidSeed } from '../client/seed';
 import { AppHost } from './AppHost';
@@ -96,13 +97,45 @@ describe('pages and flows', () => {
     expect(screen.getByText('Edit Profile')).toBeTruthy();
   });
 
-  test('an id outside the catalogue shows the no-page screen of the hello manifest', async () => {
+  test('an id outside the catalogue shows the no-page screen and warns once with the valid ids', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     const { store } = memoryStore(PHRASE);
     render(<AppHost appId="nonesuch" store={store} insets={INSETS} />);
     const error = await screen.findByLabelText('error');
     expect(error).toHaveTextContent('No page found for nonesuch at "/"');
     expect(screen.getByLabelText('app:nonesuch')).toHaveTextContent('Hello');
     expect(screen.getByText('ui.json pages: none')).toBeTruthy();
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
+      '[AppHost] unknown APP_ID "nonesuch"; valid ids: hello, dm, personal, appstore, node, registry, timeline, wallet',
+    ]);
+    warn.mockRestore();
+  });
+
+  test('a catalogued id warns nothing', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const { store } = memoryStore(PHRASE);
+    render(<AppHost appId="timeline" store={store} insets={INSETS} />);
+    await screen.findByText('Edit Profile');
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
+  });
+
+  test('the mini-app is drawn in a centred column of at most 640 units', async () => {
+    const { store } = memoryStore(PHRASE);
+    render(<AppHost appId="timeline" store={store} insets={INSETS} />);
+    await screen.findByText('Edit Profile');
+    const app = screen.getByLabelText('app:timeline');
+    const columns = app.findAll(
+      (node: typeof app) =>
+        typeof node.type === 'string' && StyleSheet.flatten(node.props.style)?.maxWidth,
+    );
+    expect(columns).toHaveLength(1);
+    expect(StyleSheet.flatten(columns[0].props.style)).toMatchObject({
+      maxWidth: 640,
+      width: '100%',
+      alignSelf: 'center',
+    });
+    expect(within(columns[0]).getByText('Edit Profile')).toBeTruthy();
   });
 });
 

@@ -3,11 +3,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { selectApp } from '../apps/catalogue';
+import { CATALOGUE, isCatalogued, selectApp } from '../apps/catalogue';
 import { tableNames } from '../apps/manifest';
 import { pageNames, selectPage, type PageDocument } from '../runtime/document';
 import { initialHostState, runtimeView } from '../runtime/hostState';
-import { RenderPage } from '../runtime/render';
+import { RenderPage, RowItemsCtx } from '../runtime/render';
 import { resolveTree } from '../runtime/resolve';
 import { TG } from '../runtime/theme';
 import {
@@ -18,15 +18,20 @@ import {
   type JsonRecord,
   type Value,
 } from '../runtime/value';
+import type { Identity } from '../client/identity';
+import { AppColumn } from './AppColumn';
 import { bootstrapIdentity, type SeedStore } from './bootstrap';
 import { hostInterpret, type HostApp } from './hostInterpret';
 import type { Insets } from './insets';
-import { logInfo } from './log';
+import type { LiveHost } from './liveHost';
+import { logInfo, logWarn } from './log';
 import { ConnectScreen } from './screens/ConnectScreen';
 import { NoPageScreen } from './screens/NoPageScreen';
 import { ActivityOverlay } from './wallet/ActivityOverlay';
 import { activityRecords, withChainTransactions } from './wallet/display';
 import { EvmMarker, publishEvmAddress } from './wallet/EvmMarker';
+import { walletStatusProps } from './wallet/statusLines';
+import { WalletStatus } from './wallet/WalletStatus';
 import {
   createWalletSession,
   type WalletSession,
@@ -51,19 +56,33 @@ export interface AppHostProps {
    * same record for the whole run.
    */
   wallet?: WalletOptions;
+  /** Live data (live builds only): the page document, lists and flows over the enclave. */
+  liveData?: LiveHost;
 }
 
 type Phase = 'connect' | 'app';
 
 /** AppHost runs one declarative mini-app for the whole run of the app. */
-export function AppHost({ appId, store, insets, wallet }: AppHostProps) {
+export function AppHost({ appId, store, insets, wallet, liveData }: AppHostProps) {
   const app = useMemo(() => selectApp(appId), [appId]);
-  const doc = app.page as PageDocument | null;
-  const hostApp: HostApp = useMemo(
-    () => ({ tables: tableNames(app.manifest), flows: app.flows }),
-    [app],
-  );
+  const doc = (liveData?.page ?? app.page) as PageDocument | null;
+  const hostApp: HostApp = useMemo(() => {
+    const tables = tableNames(app.manifest);
+    if (!liveData) return { tables, flows: app.flows };
+    const lists = liveData.lists.filter((name) => !tables.includes(name));
+    return { tables: [...tables, ...lists], flows: liveData.flows(app.flows) };
+  }, [app, liveData]);
   const title = isTrueLike(app.manifest.name as Value) ? app.manifest.name : appId;
+  // An id outside the catalogue keeps the no-page screen; the log names the ids that exist.
+  useEffect(() => {
+    if (!isCatalogued(appId)) {
+      logWarn(
+        '[AppHost] unknown APP_ID',
+        `"${appId}"; valid ids:`,
+        Object.keys(CATALOGUE).join(', '),
+      );
+    }
+  }, [appId]);
 
   // The latest host state lives in a ref so that every update is computed from it, in the order
   // the updates are issued; the React state only triggers the display.
@@ -93,6 +112,7 @@ export function AppHost({ appId, store, insets, wallet }: AppHostProps) {
   const [phase, setPhase] = useState<Phase>('connect');
   const [bootError, setBootError] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
+  const identityRef = useRef<Identity | null>(null);
 
   useEffect(() => {
     let live = true;
@@ -100,6 +120,7 @@ export function AppHost({ appId, store, insets, wallet }: AppHostProps) {
     bootstrapIdentity(store, session ? (phrase) => session.deriveAccount(phrase) : undefined).then(
       ({ identity, entries }) => {
         if (!live) return;
+        identityRef.current = identity;
         update((latest) => {
           let next = withEntry(latest, 'identity', identity.pubHex);
           for (const key of Object.keys(entries)) next = withEntry(next, key, entries[key]);
@@ -129,6 +150,13 @@ export function AppHost({ appId, store, insets, wallet }: AppHostProps) {
     setBootError(null);
     setAttempt((n) => n + 1);
   }, []);
+
+  // Live data starts once the identity is known and runs until the host goes.
+  useEffect(() => {
+    const identity = identityRef.current;
+    if (!liveData || phase !== 'app' || !identity) return;
+    return liveData.start(identity, update, () => stateRef.current);
+  }, [liveData, phase, update]);
 
   if (phase === 'connect') {
     return (
@@ -161,19 +189,25 @@ export function AppHost({ appId, store, insets, wallet }: AppHostProps) {
   const marker = isWallet && isTrueLike(evmAddress) ? textForm(evmAddress as Value) : null;
   if (marker !== null) publishEvmAddress(marker);
   const activity = isWallet ? activityRecords(state) : null;
+  const walletLines = isWallet ? walletStatusProps(state) : null;
   return (
     <View
       accessibilityLabel={`app:${appId}`}
       style={[styles.app, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
     >
       {marker !== null ? <EvmMarker address={marker} /> : null}
-      <RenderPage
-        key={path === undefined ? '' : textForm(path)}
-        page={resolved}
-        onAction={onAction}
-        interpret={interpret}
-      />
-      {activity !== null ? <ActivityOverlay records={activity} /> : null}
+      <AppColumn>
+        {walletLines !== null ? <WalletStatus {...walletLines} /> : null}
+        <RowItemsCtx.Provider value={liveData !== undefined}>
+          <RenderPage
+            key={path === undefined ? '' : textForm(path)}
+            page={resolved}
+            onAction={onAction}
+            interpret={interpret}
+          />
+        </RowItemsCtx.Provider>
+        {activity !== null ? <ActivityOverlay records={activity} /> : null}
+      </AppColumn>
     </View>
   );
 }

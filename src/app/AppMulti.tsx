@@ -3,11 +3,13 @@ import { lazy, Suspense, type ComponentType } from 'react';
 import { View } from 'react-native';
 
 import { TG } from '../runtime/theme';
+import { AppColumn } from './AppColumn';
 import { AppHost, type WalletOptions } from './AppHost';
 import { INSETS } from './insets';
 import { logInfo } from './log';
 import { DEVICE_SEED_STORE } from './seedStore';
 import { SETTINGS } from './settings';
+import type { LiveAppProps } from './live/LiveApp';
 import { loadChainBridge } from './wallet/loadBridge';
 
 logInfo('[AppMulti] APP_ID baked at bundle time =', SETTINGS.APP_ID);
@@ -26,11 +28,36 @@ const HelloApp = lazy((): Promise<{ default: ComponentType }> =>
     : Promise.reject(new Error('the Hello screens are only built into the hello build')),
 );
 
+// Live data (setting LIVE) is likewise fetched only by live builds, SQLite with it.
+const LiveApp = lazy((): Promise<{ default: ComponentType<LiveAppProps> }> =>
+  process.env.EXPO_PUBLIC_LIVE
+    ? import('./live/LiveApp')
+    : Promise.reject(new Error('live data is only built into live builds')),
+);
+
 export default function AppMulti() {
   if (SETTINGS.APP_ID === 'hello') {
     return (
+      <View style={{ flex: 1, backgroundColor: TG.pageBg }}>
+        <AppColumn>
+          <Suspense fallback={<View style={{ flex: 1, backgroundColor: TG.pageBg }} />}>
+            <HelloApp />
+          </Suspense>
+        </AppColumn>
+      </View>
+    );
+  }
+  if (process.env.EXPO_PUBLIC_LIVE) {
+    return (
       <Suspense fallback={<View style={{ flex: 1, backgroundColor: TG.pageBg }} />}>
-        <HelloApp />
+        <LiveApp
+          appId={SETTINGS.APP_ID}
+          store={DEVICE_SEED_STORE}
+          insets={INSETS}
+          wallet={WALLET}
+          mode={SETTINGS.MODE}
+          nodeUrl={SETTINGS.NODE_URL}
+        />
       </Suspense>
     );
   }

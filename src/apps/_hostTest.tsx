@@ -4,6 +4,7 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 
 import { AppHost } from '../app/AppHost';
+import type { LiveHost } from '../app/liveHost';
 import type { SeedStore } from '../app/bootstrap';
 import { createSeed, deriveIdentity, isValidSeed } from '../client/seed';
 
@@ -27,10 +28,11 @@ function memoryStore(): SeedStore {
 
 /**
  * startHost renders the host on appId, checks that the connect screen names the app with `name`
- * and reads "setting up wallet…", and waits until the bootstrap has replaced it.
+ * and reads "setting up wallet…", and waits until the bootstrap has replaced it; with liveData,
+ * on live data.
  */
-export async function startHost(appId: string, name: string): Promise<void> {
-  render(<AppHost appId={appId} store={memoryStore()} insets={INSETS} />);
+export async function startHost(appId: string, name: string, liveData?: LiveHost): Promise<void> {
+  render(<AppHost appId={appId} store={memoryStore()} insets={INSETS} liveData={liveData} />);
   expect(screen.getByLabelText(`app:${appId}`)).toHaveTextContent(name);
   expect(screen.getByLabelText('status:connecting')).toHaveTextContent('setting up wallet…');
   await waitFor(() => expect(screen.queryByLabelText('status:connecting')).toBeNull());

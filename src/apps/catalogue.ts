@@ -62,11 +62,16 @@ export const CATALOGUE: Catalogue = {
   wallet: walletApp,
 };
 
+/** isCatalogued is true when appId names a mini-app of the catalogue exactly. */
+export function isCatalogued(appId: string, catalogue: Catalogue = CATALOGUE): boolean {
+  return Object.prototype.hasOwnProperty.call(catalogue, appId);
+}
+
 /**
  * selectApp gives the mini-app whose id equals appId exactly. Any other id gives the fallback's
  * manifest with no page document and no flow functions.
  */
 export function selectApp(appId: string, catalogue: Catalogue = CATALOGUE): MiniApp {
-  if (Object.prototype.hasOwnProperty.call(catalogue, appId)) return catalogue[appId];
+  if (isCatalogued(appId, catalogue)) return catalogue[appId];
   return { manifest: catalogue[FALLBACK_APP_ID].manifest, page: null, flows: {} };
 }

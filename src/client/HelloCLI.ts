@@ -34,6 +34,8 @@ export interface ResultFields {
   event?: unknown;
   count?: number;
   posts?: PostRecord[];
+  /** With an error from a remote node: the node's explanation of its code. */
+  detail?: string;
 }
 
 export type CLISuccess = { ok: true; error?: undefined } & ResultFields;
@@ -69,6 +71,13 @@ function nonEmptyText(value: unknown): value is string {
 
 function errorText(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
+}
+
+// The node's explanation that came with an error, when it gave one besides its code.
+function detailOf(result: unknown, error: string): { detail?: string } {
+  if (result === null || typeof result !== 'object') return {};
+  const message = (result as { message?: unknown }).message;
+  return nonEmptyText(message) && message !== error ? { detail: message } : {};
 }
 
 // A result's error, when it has a non-empty one.
@@ -169,7 +178,7 @@ export class HelloCLI {
     const answer: Answer = await adapter.createEnclave(this.config.manifest);
     const alreadyExists = answer.already_exists === true;
     const error = resultError(answer);
-    if (error !== null && !alreadyExists) return { error };
+    if (error !== null && !alreadyExists) return { error, ...detailOf(answer, error) };
     const id = answer.enclave_id as string;
     return {
       ok: true,
@@ -213,7 +222,7 @@ export class HelloCLI {
     if (body === '') return { error: 'usage: post <content>' };
     const result: unknown = await this.client.submit('post', { body });
     const error = resultError(result);
-    if (error !== null) return { error };
+    if (error !== null) return { error, ...detailOf(result, error) };
     const record = result as { event?: unknown; id?: unknown };
     const event =
       record.event !== null && typeof record.event === 'object'
@@ -236,7 +245,7 @@ export class HelloCLI {
   async _terminate(): Promise<CLIResult> {
     const result: unknown = await this.client.terminate();
     const error = resultError(result);
-    if (error !== null) return { error };
+    if (error !== null) return { error, ...detailOf(result, error) };
     return { ok: true, message: 'terminated' };
   }
 

@@ -37,6 +37,33 @@ export function networkResult(answer: Answer): NetworkResult {
   return { ok: true, ...answer };
 }
 
+/** EnclaveSummary is one enclave as `GET /enclaves?owner=` lists it. */
+export interface EnclaveSummary {
+  enclave_id: string;
+  lifecycle: string;
+  size: number;
+}
+
+function isEnclaveSummary(value: unknown): value is EnclaveSummary {
+  return (
+    isRecord(value) &&
+    typeof value.enclave_id === 'string' &&
+    typeof value.lifecycle === 'string' &&
+    typeof value.size === 'number'
+  );
+}
+
+/** NodeUnreachableError is raised when no answer came from the node (refused, no route, DNS). */
+export class NodeUnreachableError extends Error {
+  readonly nodeUrl: string;
+
+  constructor(nodeUrl: string, cause: unknown) {
+    super(`cannot reach the node at ${nodeUrl}`, { cause });
+    this.name = 'NodeUnreachableError';
+    this.nodeUrl = nodeUrl;
+  }
+}
+
 export class NetworkAdapter implements NodeAdapter {
   identity: Identity;
   enclaveId: string;
@@ -116,6 +143,26 @@ export class NetworkAdapter implements NodeAdapter {
     return answer;
   }
 
+  /**
+   * ownedEnclaves asks the node for the enclaves whose manifest made owner their owner, newest
+   * first. A node without that route (or any error answer) gives null.
+   */
+  async ownedEnclaves(owner: string): Promise<EnclaveSummary[] | null> {
+    const answer = await this._getNode(`/enclaves?owner=${encodeURIComponent(owner)}`);
+    if (answer.type === 'Error' || !Array.isArray(answer.enclaves)) return null;
+    return answer.enclaves.filter(isEnclaveSummary);
+  }
+
+  /** enclaveInfo gives the node's summary of an enclave (`GET /enclaves/:id`), or its error answer. */
+  enclaveInfo(enclaveId: string): Promise<Answer> {
+    return this._getNode(`/enclaves/${encodeURIComponent(enclaveId)}`);
+  }
+
+  /** health gives the node's `GET /health` answer. */
+  health(): Promise<Answer> {
+    return this._getNode('/health');
+  }
+
   /** treeHead asks the node for its enclave's signed tree head. */
   treeHead(): Promise<Answer> {
     return this._get('sth');
@@ -141,17 +188,31 @@ export class NetworkAdapter implements NodeAdapter {
   // One GET of the enclave's read-only routes; error answers are passed on like any other.
   async _get(route: string): Promise<Answer> {
     const base = `${this.nodeUrl}/enclaves/${encodeURIComponent(this.enclaveId)}`;
-    return this._read(await fetch(route === '' ? base : `${base}/${route}`));
+    return this._read(await this._fetch(route === '' ? base : `${base}/${route}`));
+  }
+
+  // One GET of a route of the node itself (path from its root).
+  async _getNode(path: string): Promise<Answer> {
+    return this._read(await this._fetch(`${this.nodeUrl}${path}`));
   }
 
   // One JSON exchange; the HTTP status is not consulted.
   async _post(url: string, body: unknown): Promise<Answer> {
-    const response = await fetch(url, {
+    const response = await this._fetch(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(body),
     });
     return this._read(response);
+  }
+
+  // fetch, with a request that got no answer at all raised as NodeUnreachableError.
+  async _fetch(url: string, init?: RequestInit): Promise<Response> {
+    try {
+      return await fetch(url, init);
+    } catch (err) {
+      throw new NodeUnreachableError(this.nodeUrl, err);
+    }
   }
 
   // The answer as a JSON object; raises for anything else.

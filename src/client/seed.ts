@@ -29,3 +29,30 @@ export async function deriveIdentity(phrase: string): Promise<Identity> {
     seed.fill(0);
   }
 }
+
+/** PhraseReading is a typed phrase as the import rule reads it. */
+export type PhraseReading = { ok: true; phrase: string } | { ok: false; error: string };
+
+/** INVALID_PHRASE is the answer for a phrase the import rule refuses. */
+export const INVALID_PHRASE = 'Invalid seed phrase';
+
+/**
+ * readPhrase reads a typed or pasted recovery phrase: trimmed at both ends and lower-cased, the
+ * spaces inside it kept as typed, then checked (by isValid, isValidSeed unless given). The app's import and the command line both read
+ * phrases through it, so that they accept the same texts.
+ */
+export function readPhrase(
+  text: string,
+  isValid: (phrase: string) => boolean = isValidSeed,
+): PhraseReading {
+  const phrase = text.trim().toLowerCase();
+  return isValid(phrase) ? { ok: true, phrase } : { ok: false, error: INVALID_PHRASE };
+}
+
+/**
+ * needsSpacingHint is true when the words of text (trimmed) are separated by anything other than
+ * single spaces: runs of white space, tabs or line breaks, which readPhrase refuses.
+ */
+export function needsSpacingHint(text: string): boolean {
+  return /\s{2,}|[^\S ]/.test(text.trim());
+}

@@ -75,10 +75,14 @@ type Json = Record<string, unknown>;
  * fakeNode answers the network adapter's requests like a remote node holding one enclave:
  * `create` is the create-enclave answer, `down` makes every request fail to connect.
  */
-function fakeNode(opts: { create?: Json; events?: Json[] } = {}) {
+function fakeNode(opts: { create?: Json; events?: Json[]; owned?: Json[] } = {}) {
   const node = {
     create: opts.create ?? { enclave_id: ENCLAVE, seq_pub: 'f'.repeat(64) },
     events: opts.events ?? [],
+    /** The answer's list to GET /enclaves?owner=. */
+    owned: opts.owned ?? [],
+    /** The lifecycle GET /enclaves/:id names. */
+    lifecycle: 'Active',
     down: false,
     /** When set, every commit is answered with it. */
     rejectCommits: null as Json | null,
@@ -86,10 +90,18 @@ function fakeNode(opts: { create?: Json; events?: Json[] } = {}) {
     /** The GETs of the proof routes, which this node does not serve beyond naming its key. */
     reads: [] as string[],
   };
-  const read = (url: string): Json =>
-    /\/enclaves\/[0-9a-f]{64}$/.test(url)
-      ? { enclave_id: ENCLAVE, seq_pub: node.create.seq_pub ?? 'f'.repeat(64) }
+  const read = (url: string): Json => {
+    if (url.includes('/enclaves?owner=')) return { enclaves: node.owned };
+    const id = /\/enclaves\/([0-9a-f]{64})$/.exec(url)?.[1];
+    return id !== undefined
+      ? {
+          enclave_id: id,
+          seq_pub: node.create.seq_pub ?? 'f'.repeat(64),
+          lifecycle: node.lifecycle,
+          size: 1,
+        }
       : { type: 'Error', code: 'notFound', message: 'no proofs here' };
+  };
   const answer = (url: string, body: Json): Json => {
     if (url.endsWith('/create-enclave')) return node.create;
     if (body.type === 'Query') return { type: 'QueryResult', events: [...node.events].reverse() };
@@ -197,7 +209,58 @@ describe('start and setup', () => {
     node.requests.length = 0;
     await openFeed(CF, deps);
     expect(node.requests.some((r) => r.url.endsWith('/create-enclave'))).toBe(false);
-    expect(node.requests[0].body).toMatchObject({ type: 'Query', enclave: ENCLAVE });
+    expect(node.requests.find((r) => r.body.type === 'Query')?.body).toMatchObject({
+      enclave: ENCLAVE,
+    });
+  });
+
+  test('an imported phrase finds its newest enclave that is not terminated instead of making one', async () => {
+    const older = 'c'.repeat(64);
+    const node = fakeNode({
+      owned: [
+        { enclave_id: 'd'.repeat(64), lifecycle: 'Terminated', size: 3 },
+        { enclave_id: older, lifecycle: 'Active', size: 2 },
+      ],
+      events: [{ id: 'a', type: 'post', content: '{"body":"from my phone"}', timestamp: 1 }],
+    });
+    const { box, deps } = memoryDeps({ phrase: PHRASE });
+    await openFeed(CF, deps);
+    const owner = derived.get(PHRASE)!.pubHex;
+    expect(node.reads[0]).toBe(`http://node.test/enclaves?owner=${owner}`);
+    expect(node.requests.some((r) => r.url.endsWith('/create-enclave'))).toBe(false);
+    expect(box.enclaveId).toBe(older);
+    expect(await screen.findByLabelText('post from my phone')).toBeTruthy();
+    expect(stats()).toBe(`Posts: 1   Enclave: ${'c'.repeat(12)}...`);
+  });
+
+  test('a terminated enclave stays terminated after a restart, and "Start a new enclave" replaces it', async () => {
+    const node = fakeNode({
+      events: [{ id: 'a', type: 'post', content: '{"body":"last words"}', timestamp: 1 }],
+    });
+    node.lifecycle = 'Terminated';
+    const { box, deps } = memoryDeps({ phrase: PHRASE, enclaveId: ENCLAVE });
+    const { user } = await openFeed(CF, deps);
+    expect(await screen.findByLabelText('post last words')).toBeTruthy();
+    expect(screen.getByLabelText('terminated notice')).toHaveTextContent(
+      'This enclave was terminated',
+    );
+    expect(button('Post')).toBeDisabled();
+    expect(screen.getByLabelText('compose input').props.editable).toBe(false);
+    expect(screen.queryByRole('button', { name: 'Terminate' })).toBeNull();
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    expect(screen.getByLabelText('terminated notice')).toBeTruthy();
+
+    const fresh = 'b'.repeat(64);
+    node.create = { enclave_id: fresh };
+    node.events = [];
+    await user.press(button('Start a new enclave'));
+    expect(await screen.findByLabelText('no posts')).toBeTruthy();
+    expect(box.enclaveId).toBe(fresh);
+    expect(stats()).toBe(`Posts: 0   Enclave: ${'b'.repeat(12)}...`);
+    expect(screen.queryByLabelText('terminated notice')).toBeNull();
+    expect(button('Post')).not.toBeDisabled();
+    const created = node.requests.filter((r) => r.url.endsWith('/create-enclave'));
+    expect(created).toHaveLength(1);
   });
 
   test('a refused creation shows its code with two steps ticked; Retry runs setup again', async () => {
@@ -220,7 +283,7 @@ describe('start and setup', () => {
     [
       'the node cannot be reached',
       (node: ReturnType<typeof fakeNode>) => (node.down = true),
-      'error: Failed to fetch',
+      'error: cannot reach the node at http://node.test',
     ],
     [
       'it already exists without an id',
@@ -319,6 +382,28 @@ describe('import', () => {
     await user.press(button('Import'));
     await screen.findByLabelText('stats');
     expect(box).toMatchObject({ phrase: PHRASE, saves: 1 });
+  });
+
+  test.each([
+    ['double spaces', PHRASE.replace(' ', '  ')],
+    ['a line break', PHRASE.replace(' ', '\n')],
+    ['a tab', PHRASE.replace(' ', '\t')],
+  ])('a phrase with %s shows the spacing hint and is refused', async (_label, typed) => {
+    const { box, deps } = memoryDeps();
+    const { user } = start(MEM, deps);
+    await user.press(screen.getByLabelText('Import Wallet'));
+    const input = screen.getByLabelText('seed input');
+    expect(screen.queryByLabelText('phrase hint')).toBeNull();
+    await user.type(input, typed);
+    expect(screen.getByLabelText('phrase hint')).toHaveTextContent(
+      'Separate the 12 words by single spaces',
+    );
+    await user.press(button('Import'));
+    expect(status()).toBe('Invalid seed phrase');
+    expect(box.saves).toBe(0);
+    await user.clear(input);
+    await user.type(input, ` ${PHRASE} `);
+    expect(screen.queryByLabelText('phrase hint')).toBeNull();
   });
 });
 
@@ -456,30 +541,60 @@ describe('feed', () => {
     const { user } = await openFeed(CF, deps);
     await screen.findByLabelText('post kept');
     node.down = true;
+    const unreachable = 'error: cannot reach the node at http://node.test';
 
     await act(() => jest.advanceTimersByTimeAsync(3000));
-    expect(status()).toBe('error: Failed to fetch');
     expect(screen.getByLabelText('post kept')).toBeTruthy();
 
     await user.type(screen.getByLabelText('compose input'), 'unsent');
     await user.press(button('Post'));
-    expect(status()).toBe('error: Failed to fetch');
+    expect(status()).toBe(unreachable);
     expect(screen.getByLabelText('compose input').props.value).toBe('unsent');
 
     await user.press(button('Terminate'));
     await user.press(button('Confirm Terminate'));
-    expect(status()).toBe('error: Failed to fetch');
+    expect(status()).toBe(unreachable);
     expect(button('Confirm Terminate')).toBeTruthy();
   });
 
-  test("a rejected post shows the node's code and clears the draft", async () => {
-    const node = fakeNode();
+  test.each(['unauthorized', 'lifecycleBlocked'])(
+    "a post refused with %s shows the node's code and keeps the draft",
+    async (code) => {
+      const node = fakeNode();
+      const { deps } = memoryDeps({ phrase: PHRASE });
+      const { user } = await openFeed(CF, deps);
+      node.rejectCommits = { type: 'Error', code, message: 'refused' };
+      await user.type(screen.getByLabelText('compose input'), 'denied');
+      await user.press(button('Post'));
+      expect(status()).toBe(`error: ${code}`);
+      expect(screen.getByLabelText('compose input').props.value).toBe('denied');
+      node.rejectCommits = null;
+      await user.press(button('Post'));
+      expect(await screen.findByLabelText('post denied')).toBeTruthy();
+      expect(screen.getByLabelText('compose input').props.value).toBe('');
+    },
+  );
+
+  test('a node that stops answering is one steady line naming it; the posts seen stay', async () => {
+    const local: HelloSettings = { mode: 'cf', nodeUrl: 'http://127.0.0.1:8787' };
+    const node = fakeNode({
+      events: [{ id: 'a', type: 'post', content: '{"body":"seen"}', timestamp: Date.now() }],
+    });
     const { deps } = memoryDeps({ phrase: PHRASE });
-    const { user } = await openFeed(CF, deps);
-    node.rejectCommits = { type: 'Error', code: 'unauthorized', message: 'not an owner' };
-    await user.type(screen.getByLabelText('compose input'), 'denied');
-    await user.press(button('Post'));
-    expect(status()).toBe('error: unauthorized');
-    expect(screen.getByLabelText('compose input').props.value).toBe('');
+    await openFeed(local, deps);
+    await screen.findByLabelText('post seen');
+    node.down = true;
+    const line =
+      'cannot reach the node at http://127.0.0.1:8787 (is `npm run node:serve` running?)';
+    for (let tick = 0; tick < 3; tick++) {
+      await act(() => jest.advanceTimersByTimeAsync(3000));
+      expect(screen.getByLabelText('offline')).toHaveTextContent(line);
+      expect(status()).toBeNull();
+      expect(stats()).toMatch(/^Posts: 1 /);
+      expect(screen.getByLabelText('post seen')).toBeTruthy();
+    }
+    node.down = false;
+    await act(() => jest.advanceTimersByTimeAsync(3000));
+    expect(screen.queryByLabelText('offline')).toBeNull();
   });
 });

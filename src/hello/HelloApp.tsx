@@ -89,6 +89,8 @@ export function HelloApp({ deps, settings, insets }: HelloAppProps) {
           terminated={state.terminated}
           confirming={state.confirming}
           now={state.now}
+          offline={state.offline}
+          onStartNew={() => void on.startNewEnclave()}
           monitor={
             state.interpreter?.client.adapter instanceof MonitoredAdapter
               ? state.interpreter.client.adapter.monitor

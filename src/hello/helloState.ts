@@ -31,6 +31,8 @@ export interface HelloState {
   confirmWords: ConfirmWord[];
   confirmAnswers: string[];
   confirmError: string;
+  /** The line naming the node while it gives no answer; "" while it answers. */
+  offline: string;
   /** The time post ages are shown against (Unix ms); moves on with every refresh. */
   now: number;
 }
@@ -53,6 +55,7 @@ export const INITIAL_STATE: HelloState = {
   confirmWords: [],
   confirmAnswers: [],
   confirmError: '',
+  offline: '',
   now: 0,
 };
 

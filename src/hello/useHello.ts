@@ -4,8 +4,12 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { Answer, NodeAdapter } from '../client/adapterTypes';
 import { HelloCLI } from '../client/HelloCLI';
 import { helloManifest, SCHEMA, STATES, TRAITS } from '../client/helloManifest';
-import { NetworkAdapter } from '../client/NetworkAdapter';
+import { findOwnEnclave, lookupEnclave, type OwnEnclave } from '../client/helloEnclave';
+import type { Identity } from '../client/identity';
+import { NetworkAdapter, NodeUnreachableError } from '../client/NetworkAdapter';
 import { PureAdapter } from '../client/PureAdapter';
+import { readPhrase } from '../client/seed';
+import { LifecycleState } from '../protocol/vocab';
 import { MonitoredAdapter, pinnedState } from '../client/monitoredAdapter';
 import { CHECK_SLICE_MS, NodeMonitor } from '../client/verify';
 import { logWarn } from '../app/log';
@@ -31,6 +35,8 @@ export interface HelloHandlers {
   refreshFeed(): Promise<void>;
   handlePost(): Promise<void>;
   handleTerminate(): Promise<void>;
+  /** startNewEnclave replaces a terminated enclave with a new one of the same owner. */
+  startNewEnclave(): Promise<void>;
   goTo(screen: 'onboarding' | 'create' | 'import'): void;
   setTab(tab: FeedTab): void;
   setDraft(text: string): void;
@@ -50,6 +56,41 @@ function nonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
+/**
+ * unreachableLine names the node that gave no answer; for a node on this machine it also names
+ * the command that runs one.
+ */
+export function unreachableLine(nodeUrl: string): string {
+  const local = /^https?:\/\/(127\.\d+\.\d+\.\d+|localhost|\[::1\])(:\d+)?(\/|$)/i.test(nodeUrl);
+  const hint = local ? ' (is `npm run node:serve` running?)' : '';
+  return `cannot reach the node at ${nodeUrl}${hint}`;
+}
+
+// The text of a raised error; a node that gave no answer is named with its URL.
+function failureText(err: unknown): string {
+  return err instanceof NodeUnreachableError ? unreachableLine(err.nodeUrl) : messageOf(err);
+}
+
+// Whether the node says the enclave was terminated; a node that gives no answer now leaves that
+// open (false), and the feed then shows the line that names it.
+async function isTerminated(network: NetworkAdapter, enclaveId: string): Promise<boolean> {
+  try {
+    const lookup = await lookupEnclave(network, enclaveId);
+    return lookup.ok && lookup.lifecycle === LifecycleState.Terminated;
+  } catch (err) {
+    if (err instanceof NodeUnreachableError) return false;
+    throw err;
+  }
+}
+
+function memAdapter(): PureAdapter {
+  return PureAdapter.create({
+    schema: SCHEMA.map((entry) => ({ ...entry, ops: [...entry.ops] })),
+    states: [...STATES],
+    traits: [...TRAITS],
+  });
+}
+
 // The reason of a refused enclave creation: its code, else its message.
 function refusalReason(reply: Answer): string {
   if (nonEmptyText(reply.code)) return reply.code;
@@ -58,6 +99,18 @@ function refusalReason(reply: Answer): string {
 }
 
 // The kept checks of the node, or null when none are kept or they cannot be read.
+// The adapter with its answers checked against the key pinned for its enclave.
+async function monitored(
+  adapter: NodeAdapter,
+  kept: unknown,
+  seqPub: unknown,
+): Promise<MonitoredAdapter> {
+  const monitor = new NodeMonitor(await pinnedState(adapter, kept, seqPub), {
+    sliceMs: CHECK_SLICE_MS,
+  });
+  return new MonitoredAdapter(adapter, monitor);
+}
+
 async function loadKept(deps: HelloDeps): Promise<unknown> {
   const text = deps.loadMonitorState ? await deps.loadMonitorState() : null;
   if (text === null) return null;
@@ -80,6 +133,8 @@ export function useHello(deps: HelloDeps, settings: HelloSettings): [HelloState,
   const retryPhrase = useRef<string | null>(null);
   // True while a phrase is saved or setup runs, so that a second press starts nothing.
   const busy = useRef(false);
+  // The identity and the network adapter of the setup that succeeded, for "Start a new enclave".
+  const session = useRef<{ identity: Identity; network: NetworkAdapter | null } | null>(null);
 
   const update = useCallback((patch: Partial<HelloState>) => {
     if (!mounted.current) return;
@@ -103,24 +158,30 @@ export function useHello(deps: HelloDeps, settings: HelloSettings): [HelloState,
       await pause(STEP_PAUSE_MS);
       let adapter: NodeAdapter;
       let enclaveId: string;
+      let network: NetworkAdapter | null = null;
+      let terminated = false;
       // The node's key as the create answer names it; pinned when nothing is kept yet.
       let seqPub: unknown;
       if (settings.mode === 'mem') {
-        const pure = PureAdapter.create({
-          schema: SCHEMA.map((entry) => ({ ...entry, ops: [...entry.ops] })),
-          states: [...STATES],
-          traits: [...TRAITS],
-        });
+        const pure = memAdapter();
         // The in-memory node's owner authors the posts, so the feed shows and filters by it.
         update({ identityText: pure.identity.pubHex });
         adapter = pure;
         enclaveId = pure.enclaveId;
       } else {
-        const network = new NetworkAdapter(settings.nodeUrl, '', identity);
+        network = new NetworkAdapter(settings.nodeUrl, '', identity);
         const stored = await deps.getStoredEnclaveId();
-        if (nonEmptyText(stored)) {
-          network.enclaveId = stored;
-          enclaveId = stored;
+        // An enclave this identity made earlier (on another device, or before a reinstall) is
+        // found on the node before a new one is made.
+        const own: OwnEnclave | null = nonEmptyText(stored)
+          ? null
+          : await findOwnEnclave(network, identity.pubHex);
+        const found = own !== null && own.kind === 'found' ? own.enclaveId : null;
+        if (nonEmptyText(stored) || found !== null) {
+          enclaveId = nonEmptyText(stored) ? stored : (found as string);
+          network.enclaveId = enclaveId;
+          if (!nonEmptyText(stored)) await deps.saveEnclaveId(enclaveId);
+          terminated = await isTerminated(network, enclaveId);
         } else {
           const reply = await network.createEnclave(helloManifest(identity.pubHex));
           if (reply.type === 'Error' && !reply.already_exists) {
@@ -141,11 +202,8 @@ export function useHello(deps: HelloDeps, settings: HelloSettings): [HelloState,
       }
       // Every answer of the node is checked against the key pinned for this enclave.
       const kept = settings.mode === 'mem' ? null : await loadKept(deps);
-      const monitor = new NodeMonitor(await pinnedState(adapter, kept, seqPub), {
-        sliceMs: CHECK_SLICE_MS,
-      });
-      adapter = new MonitoredAdapter(adapter, monitor);
-      update({ enclaveIdText: enclaveId, setupStep: 3 });
+      adapter = await monitored(adapter, kept, seqPub);
+      update({ enclaveIdText: enclaveId, setupStep: 3, terminated });
       await pause(STEP_PAUSE_MS);
       const interpreter = new HelloCLI(adapter, identity, {
         mode: settings.mode,
@@ -155,9 +213,10 @@ export function useHello(deps: HelloDeps, settings: HelloSettings): [HelloState,
       update({ interpreter, setupStep: 4 });
       await pause(STEP_PAUSE_MS);
       retryPhrase.current = null;
+      session.current = { identity, network };
       update({ screen: 'feed', phrase: '', importText: '' });
     } catch (err) {
-      update({ setupError: `error: ${messageOf(err)}` });
+      update({ setupError: `error: ${failureText(err)}` });
     } finally {
       busy.current = false;
     }
@@ -209,12 +268,13 @@ export function useHello(deps: HelloDeps, settings: HelloSettings): [HelloState,
 
   const handleImport = async (): Promise<void> => {
     if (busy.current) return;
-    const text = latest.current.importText.trim().toLowerCase();
-    if (!deps.isValidSeed(text)) {
-      update({ status: 'Invalid seed phrase' });
+    const read = readPhrase(latest.current.importText, deps.isValidSeed);
+    if (!read.ok) {
+      update({ status: read.error });
       clearStatusLater();
       return;
     }
+    const text = read.phrase;
     update({ phrase: text });
     await saveThenSetup(text, (message) => {
       update({ status: message });
@@ -227,7 +287,7 @@ export function useHello(deps: HelloDeps, settings: HelloSettings): [HelloState,
     if (interpreter === null) return;
     try {
       const result = await interpreter.exec(['query']);
-      if (result.posts !== undefined) update({ posts: result.posts, now: Date.now() });
+      if (result.posts !== undefined) update({ posts: result.posts, now: Date.now(), offline: '' });
       const adapter = interpreter.client.adapter;
       if (adapter instanceof MonitoredAdapter) {
         await adapter.monitor.checkHead(adapter);
@@ -236,6 +296,12 @@ export function useHello(deps: HelloDeps, settings: HelloSettings): [HelloState,
         }
       }
     } catch (err) {
+      // A node that gives no answer is one steady line until it answers again; the posts seen
+      // so far stay.
+      if (err instanceof NodeUnreachableError) {
+        update({ offline: unreachableLine(err.nodeUrl) });
+        return;
+      }
       update({ status: `error: ${messageOf(err)}` });
       clearStatusLater();
     }
@@ -250,15 +316,15 @@ export function useHello(deps: HelloDeps, settings: HelloSettings): [HelloState,
       result = await interpreter.exec(['post', draft]);
     } catch (err) {
       // The draft stays as typed.
-      update({ status: `error: ${messageOf(err)}` });
+      update({ status: `error: ${failureText(err)}` });
       clearStatusLater();
       return;
     }
-    update({ draft: '' });
+    // A refused post keeps its draft too: only a stored post empties the field.
     if ('error' in result) {
       update({ status: `error: ${result.error}` });
     } else {
-      update({ status: 'posted' });
+      update({ draft: '', status: 'posted' });
       await refreshFeed();
     }
     clearStatusLater();
@@ -276,11 +342,62 @@ export function useHello(deps: HelloDeps, settings: HelloSettings): [HelloState,
       result = await interpreter.exec(['terminate']);
     } catch (err) {
       // "Confirm" stays offered.
-      update({ status: `error: ${messageOf(err)}` });
+      update({ status: `error: ${failureText(err)}` });
       return;
     }
     if ('error' in result) update({ status: `error: ${result.error}`, confirming: false });
     else update({ terminated: true, confirming: false, status: 'terminated' });
+  };
+
+  const startNewEnclave = async (): Promise<void> => {
+    const current = session.current;
+    if (!latest.current.terminated || current === null || busy.current) return;
+    busy.current = true;
+    update({ status: 'starting a new enclave...' });
+    try {
+      let adapter: NodeAdapter;
+      let enclaveId: string;
+      let seqPub: unknown;
+      if (current.network === null) {
+        const pure = memAdapter();
+        update({ identityText: pure.identity.pubHex });
+        adapter = pure;
+        enclaveId = pure.enclaveId;
+      } else {
+        const network = new NetworkAdapter(settings.nodeUrl, '', current.identity);
+        const reply = await network.createEnclave(helloManifest(current.identity.pubHex));
+        const created = network.enclaveId || reply.enclave_id;
+        if ((reply.type === 'Error' && !reply.already_exists) || !nonEmptyText(created)) {
+          update({ status: `error: ${refusalReason(reply)}` });
+          return;
+        }
+        enclaveId = created;
+        seqPub = reply.seq_pub;
+        await deps.saveEnclaveId(enclaveId);
+        adapter = network;
+        session.current = { identity: current.identity, network };
+      }
+      // The new enclave's node key is pinned afresh (kept checks are of the old enclave).
+      adapter = await monitored(adapter, null, seqPub);
+      const interpreter = new HelloCLI(adapter, current.identity, {
+        mode: settings.mode,
+        nodeUrl: settings.nodeUrl,
+        enclaveId,
+      });
+      update({
+        interpreter,
+        enclaveIdText: enclaveId,
+        posts: [],
+        terminated: false,
+        confirming: false,
+        status: '',
+      });
+      await refreshFeed();
+    } catch (err) {
+      update({ status: `error: ${failureText(err)}` });
+    } finally {
+      busy.current = false;
+    }
   };
 
   const handlers: HelloHandlers = {
@@ -293,6 +410,7 @@ export function useHello(deps: HelloDeps, settings: HelloSettings): [HelloState,
     refreshFeed,
     handlePost,
     handleTerminate,
+    startNewEnclave,
     goTo: (screen) => {
       // Leaving create or import for onboarding drops the phrase and the typed text.
       if (screen === 'onboarding') update({ screen, phrase: '', importText: '', status: '' });

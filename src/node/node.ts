@@ -71,6 +71,7 @@ import type {
   PushEndpointNotice,
   ScopeRules,
 } from './state';
+import type { SignatureVerdict } from './verdict';
 import {
   isDuplicate as isDuplicateCommit,
   isExpired as isExpiredCommit,
@@ -243,9 +244,9 @@ export class Node implements NodeState {
 
   // ---- commit pipeline ----
 
-  /** processCommit runs a commit through the pipeline; never raises. */
-  processCommit(commit: unknown, now?: number): CommitResult {
-    return processCommit(this, commit, now);
+  /** processCommit runs a commit through the pipeline, taking a fitting signature verdict; never raises. */
+  processCommit(commit: unknown, now?: number, verdict?: SignatureVerdict): CommitResult {
+    return processCommit(this, commit, now, verdict);
   }
 
   /** validateCommit checks the commit's form, hash and signature and that it was not sequenced. */

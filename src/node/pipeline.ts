@@ -27,9 +27,9 @@ import { deliverNotices } from './members';
 import { updateProofTrees } from './proofs';
 import { ProcessResult, type CommitResult, type ValidationResult } from './results';
 import type { NodeState } from './state';
+import { authenticityOf, type SignatureVerdict } from './verdict';
 import {
   canonicalSig,
-  checkCommitSignature,
   hasRequiredFields,
   isDuplicate,
   isExpired,
@@ -103,10 +103,16 @@ function checkRules(node: NodeState, view: CommitView): ProcessResult | null {
 
 /**
  * processCommit runs a commit through the pipeline at `now` (the clock by default) and gives
- * {event, receipt}, or {error} naming the first check that failed. Never raises; a rejected
- * commit leaves the node exactly as it was.
+ * {event, receipt}, or {error} naming the first check that failed. A signature verdict made
+ * beforehand (verdict.ts) stands in for the signature step when it fits the commit. Never raises;
+ * a rejected commit leaves the node exactly as it was.
  */
-export function processCommit(node: NodeState, commit: unknown, now?: number): CommitResult {
+export function processCommit(
+  node: NodeState,
+  commit: unknown,
+  now?: number,
+  verdict?: SignatureVerdict,
+): CommitResult {
   let checked: SignedCommit;
   let view: CommitView;
   let time: number;
@@ -117,7 +123,7 @@ export function processCommit(node: NodeState, commit: unknown, now?: number): C
     if (isExpired(fields, time)) return reject(ProcessResult.expired);
     if (isDuplicate(node, fields)) return reject(ProcessResult.duplicate);
     if (!hasRequiredFields(fields)) return reject(ProcessResult.invalidFormat);
-    const result = checkCommitSignature(node, fields);
+    const result = authenticityOf(node, fields, verdict);
     if (result === null) return reject(ProcessResult.invalidSignature);
     checked = result;
     if (signedTextsProblem(checked.type, checked.content, checked.tags) !== null) {

@@ -1,7 +1,6 @@
 // Domain tags, SHA-256 helpers and the identifiers of commits, enclaves and events.
-import { sha256 } from '@noble/hashes/sha2';
-
 import { utf8 } from './_bytes';
+import { cryptoBackend } from './backend';
 import { bytesToHex, hexToBytes } from './keys';
 
 export const DOMAIN_CT_LEAF = 0x00;
@@ -13,33 +12,26 @@ export const DOMAIN_SMT_LEAF = 0x20;
 export const DOMAIN_SMT_NODE = 0x21;
 
 /** SMT_EMPTY_HASH is SHA-256 of empty input: every empty state subtree and the empty events root. */
-export const SMT_EMPTY_HASH: Uint8Array = sha256(new Uint8Array(0));
+export const SMT_EMPTY_HASH: Uint8Array = cryptoBackend().sha256(new Uint8Array(0));
 
 /** sha256Hash is SHA-256 of bytes. */
 export function sha256Hash(bytes: Uint8Array): Uint8Array {
-  return sha256(bytes);
+  return cryptoBackend().sha256(bytes);
 }
 
 /** sha256Str is SHA-256 of the UTF-8 bytes of text. */
 export function sha256Str(text: string): Uint8Array {
-  return sha256(utf8(text));
+  return cryptoBackend().sha256(utf8(text));
 }
 
 /** domainHash is SHA-256 of the tag byte followed by bytes. */
 export function domainHash(tag: number, bytes: Uint8Array): Uint8Array {
-  const h = sha256.create();
-  h.update(Uint8Array.of(tag));
-  h.update(bytes);
-  return h.digest();
+  return cryptoBackend().sha256(Uint8Array.of(tag), bytes);
 }
 
 /** domainHash2 is SHA-256 of the tag byte followed by two byte strings, without joining them. */
 export function domainHash2(tag: number, a: Uint8Array, b: Uint8Array): Uint8Array {
-  const h = sha256.create();
-  h.update(Uint8Array.of(tag));
-  h.update(a);
-  h.update(b);
-  return h.digest();
+  return cryptoBackend().sha256(Uint8Array.of(tag), a, b);
 }
 
 /** encodeTags writes tags as "[a,b],[c]": elements unquoted, an absent element as "". */
@@ -130,5 +122,5 @@ export function computeEventHash(
 
 /** computeEventId is the lower-case hex SHA-256 of the decoded sequencer signature. */
 export function computeEventId(seqSig: string): string {
-  return bytesToHex(sha256(hexToBytes(seqSig)));
+  return bytesToHex(cryptoBackend().sha256(hexToBytes(seqSig)));
 }

@@ -1,8 +1,6 @@
 // Key pairs, BIP-340 Schnorr signatures and the hex codec.
-import { schnorr } from '@noble/curves/secp256k1';
-import { sha256 } from '@noble/hashes/sha2';
-
-import { assertBytes, concatBytes, hexDigitValue, randomBytes, utf8 } from './_bytes';
+import { assertBytes, hexDigitValue, randomBytes, utf8 } from './_bytes';
+import { cryptoBackend } from './backend';
 
 export interface KeyPair {
   privateKey: Uint8Array;
@@ -18,13 +16,13 @@ export function generateKeypair(): KeyPair {
 /** derivePublicKey gives the 32-byte x-only public key of d·G. Raises for a key outside 1..n-1. */
 export function derivePublicKey(privateKey: Uint8Array): Uint8Array {
   assertBytes(privateKey, 32, 'privateKey');
-  return schnorr.getPublicKey(privateKey);
+  return cryptoBackend().publicKey(privateKey);
 }
 
 /** schnorrSign makes a BIP-340 signature over message with fresh auxiliary randomness. */
 export function schnorrSign(message: Uint8Array, privateKey: Uint8Array): Uint8Array {
   assertBytes(privateKey, 32, 'privateKey');
-  return schnorr.sign(message, privateKey, randomBytes(32));
+  return cryptoBackend().sign(message, privateKey, randomBytes(32));
 }
 
 /** schnorrVerify checks a BIP-340 signature; any failure answers false. */
@@ -37,7 +35,7 @@ export function schnorrVerify(
     if (!(message instanceof Uint8Array)) return false;
     if (!(signature instanceof Uint8Array) || signature.length !== 64) return false;
     if (!(publicKey instanceof Uint8Array) || publicKey.length !== 32) return false;
-    return schnorr.verify(signature, message, publicKey);
+    return cryptoBackend().verify(signature, message, publicKey);
   } catch {
     return false;
   }
@@ -45,8 +43,9 @@ export function schnorrVerify(
 
 /** taggedHash is SHA-256(t || t || message) with t = SHA-256(tag). */
 export function taggedHash(tag: string, message: Uint8Array): Uint8Array {
+  const { sha256 } = cryptoBackend();
   const t = sha256(utf8(tag));
-  return sha256(concatBytes(t, t, message));
+  return sha256(t, t, message);
 }
 
 /**

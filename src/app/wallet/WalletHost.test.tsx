@@ -9,6 +9,7 @@ import type { SeedStore } from '../bootstrap';
 import { ActivityOverlay } from './ActivityOverlay';
 import { deriveEvmAddress } from './evmAccount';
 import type { ChainBridge } from './loadBridge';
+import { transferInputError } from './transfer';
 import { formatUsdt } from './usdt';
 import type { Every } from './walletSession';
 
@@ -28,23 +29,34 @@ const store: SeedStore = {
 
 /** scriptedChain is a bridge whose balance and transfers the test controls. */
 function scriptedChain() {
-  const transfers: { to: string; amount: string; confirm: (hash: string) => void }[] = [];
-  const chain = { raw: 1_500_000n, balanceQueries: 0 };
+  const transfers: {
+    to: string;
+    amount: string;
+    confirm: (hash: string) => void;
+    fail: (err: Error) => void;
+  }[] = [];
+  const chain = { raw: 1_500_000n as bigint | null, balanceQueries: 0 };
   const bridge: ChainBridge = {
     deriveEvmAddress,
     formatUsdt,
+    transferInputError,
     getUsdtBalance: async () => {
+      chain.balanceQueries++;
+      return chain.raw ?? 0n;
+    },
+    queryUsdtBalance: async () => {
       chain.balanceQueries++;
       return chain.raw;
     },
     sendUsdtTransfer: (_endpoint, _key, request, onSent) =>
-      new Promise((ok) => {
+      new Promise((ok, fail) => {
         transfers.push({
           ...request,
           confirm: (hash) => {
             onSent(hash as `0x${string}`);
             ok(hash as `0x${string}`);
           },
+          fail,
         });
       }),
   };
@@ -59,7 +71,9 @@ function scriptedChain() {
     every,
     timeOfDay: () => '10:42',
   };
-  return { chain, transfers, options, activeTimers: () => ticks.length };
+  /** fire runs the live poll ticks, as the 3000 ms timer would. */
+  const fire = () => ticks.forEach((tick) => tick());
+  return { chain, transfers, options, activeTimers: () => ticks.length, fire };
 }
 
 let info: jest.SpyInstance;
@@ -158,6 +172,112 @@ test('unmounting stops the poll', async () => {
   await screen.findByText('1.5 USDT');
   view.unmount();
   expect(activeTimers()).toBe(0);
+});
+
+describe('lines the host draws above the wallet page', () => {
+  async function onWalletPage() {
+    const started = await startWallet();
+    await userEvent.press(screen.getByRole('button', { name: 'Create Wallet' }));
+    await screen.findByText('1.5 USDT');
+    return started;
+  }
+
+  async function send(to: string, amount: string) {
+    await userEvent.press(screen.getByRole('button', { name: 'Send / Receive' }));
+    if (to !== '') await userEvent.paste(screen.getByLabelText('Recipient pubkey'), to);
+    if (amount !== '') await userEvent.type(screen.getByLabelText('Amount'), amount);
+    await userEvent.press(screen.getByRole('button', { name: 'Send' }));
+    await screen.findByText('Wallet Home');
+  }
+
+  test('the address: shortened, whole on a press, copied where a clipboard exists', async () => {
+    const nav = globalThis as { navigator?: { clipboard?: unknown } };
+    const saved = nav.navigator;
+    const writeText = jest.fn(async () => {});
+    nav.navigator = { ...saved, clipboard: { writeText } };
+    try {
+      await onWalletPage();
+      const address = screen.getByLabelText('wallet address');
+      expect(address).toHaveTextContent('0x9858…da94');
+      expect(address.props.selectable).toBe(true);
+      await userEvent.press(screen.getByRole('button', { name: 'show full address' }));
+      expect(screen.getByLabelText('wallet address')).toHaveTextContent(ADDRESS);
+      await userEvent.press(screen.getByRole('button', { name: 'Copy address' }));
+      expect(writeText).toHaveBeenCalledWith(ADDRESS);
+      expect(await screen.findByText('copied')).toBeTruthy();
+    } finally {
+      nav.navigator = saved;
+    }
+  });
+
+  test('without a clipboard there is no copy action; the address still shows', async () => {
+    const nav = globalThis as { navigator?: { clipboard?: unknown } };
+    const saved = nav.navigator;
+    nav.navigator = { ...saved, clipboard: undefined };
+    try {
+      await onWalletPage();
+      expect(screen.getByLabelText('wallet address')).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'Copy address' })).toBeNull();
+    } finally {
+      nav.navigator = saved;
+    }
+  });
+
+  test.each([
+    ['an amount of 0', RECIPIENT, '0', 'amount must be more than 0'],
+    ['a bad amount', RECIPIENT, '1,5', 'amount must be a decimal number, got "1,5"'],
+    ['a bad address', '0xnope', '1', 'recipient is not an EVM address: "0xnope"'],
+  ])(
+    '%s: "send error" shows and the send form keeps its fields',
+    async (_label, to, amount, message) => {
+      const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+      const { transfers } = await onWalletPage();
+      await send(to, amount);
+      expect(await screen.findByLabelText('send error')).toHaveTextContent(message);
+      expect(transfers).toEqual([]);
+      await userEvent.press(screen.getByRole('button', { name: 'Send / Receive' }));
+      expect(screen.getByLabelText('Recipient pubkey').props.value).toBe(to);
+      expect(screen.getByLabelText('Amount').props.value).toBe(amount);
+      warn.mockRestore();
+    },
+  );
+
+  test('a send refused by the chain shows until the next send', async () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const { transfers } = await onWalletPage();
+    await send(RECIPIENT, '5');
+    await act(async () => transfers[0].fail(new Error('transfer amount exceeds balance')));
+    expect(screen.getByLabelText('send error')).toHaveTextContent(
+      'transfer amount exceeds balance',
+    );
+    await send(RECIPIENT, '1');
+    expect(screen.queryByLabelText('send error')).toBeNull();
+    await act(async () => transfers[1].confirm('0xbeef'));
+    expect(screen.queryByLabelText('send error')).toBeNull();
+    warn.mockRestore();
+  });
+
+  test('a failed balance query shows "balance unavailable" beside the last balance', async () => {
+    const { chain, fire } = await onWalletPage();
+    chain.raw = null;
+    await act(async () => fire());
+    expect(await screen.findByLabelText('balance unavailable')).toHaveTextContent(
+      'balance unavailable',
+    );
+    expect(screen.getByText('1.5 USDT')).toBeTruthy();
+    expect(screen.getByText('$1.50')).toBeTruthy();
+    chain.raw = 2_000_000n;
+    await act(async () => fire());
+    expect(await screen.findByText('2 USDT')).toBeTruthy();
+    expect(screen.queryByLabelText('balance unavailable')).toBeNull();
+  });
+
+  test('the lines are drawn on the wallet page only', async () => {
+    await onWalletPage();
+    expect(screen.getByLabelText('wallet address')).toBeTruthy();
+    await userEvent.press(screen.getByRole('button', { name: 'Send / Receive' }));
+    expect(screen.queryByLabelText('wallet address')).toBeNull();
+  });
 });
 
 describe('ActivityOverlay', () => {

@@ -4,7 +4,7 @@ import { createServer, type AddressInfo } from 'node:net';
 
 import { fundAddress } from '../../../chain/fund';
 import { createSeed } from '../../client/seed';
-import { encodeBalanceOf, getUsdtBalance } from './balance';
+import { encodeBalanceOf, getUsdtBalance, queryUsdtBalance } from './balance';
 import { endpointOf, withLocalChain } from './_chainTest';
 import { deriveEvmAddress } from './evmAccount';
 
@@ -73,5 +73,21 @@ describe('getUsdtBalance', () => {
     };
     expect(await getUsdtBalance(chain().accounts[0], endpoint)).toBe(0n);
     expect(warnings()).toEqual(['[wallet] balanceOf fetch failed: fetch failed']);
+  });
+});
+
+describe('queryUsdtBalance', () => {
+  test('tells the failures apart from an empty balance: null for an error reply or no endpoint', async () => {
+    const account = chain().accounts[0];
+    const noContract = { rpcUrl: chain().url, usdtAddress: chain().accounts[5] };
+    const badToken = { rpcUrl: chain().url, usdtAddress: '0x1234' };
+    const unreachable = {
+      rpcUrl: `http://127.0.0.1:${await closedPort()}/`,
+      usdtAddress: chain().token,
+    };
+    expect(await queryUsdtBalance(account, noContract)).toBe(0n);
+    expect(await queryUsdtBalance(account, badToken)).toBeNull();
+    expect(await queryUsdtBalance(account, unreachable)).toBeNull();
+    expect(warnings()).toHaveLength(2);
   });
 });

@@ -28,6 +28,18 @@ export function encodeBalanceOf(address: string): string {
  * result that is not a hex quantity (warned with the message). Never raises.
  */
 export async function getUsdtBalance(address: string, endpoint: ChainEndpoint): Promise<bigint> {
+  return (await queryUsdtBalance(address, endpoint)) ?? 0n;
+}
+
+/**
+ * queryUsdtBalance is getUsdtBalance that tells a failure apart: null for an error reply, a failed
+ * request or a result that is not a hex quantity (each warned as getUsdtBalance warns), 0 for a
+ * reply without a result or with "0x". Never raises.
+ */
+export async function queryUsdtBalance(
+  address: string,
+  endpoint: ChainEndpoint,
+): Promise<bigint | null> {
   try {
     const res = await fetch(endpoint.rpcUrl, {
       method: 'POST',
@@ -49,11 +61,11 @@ export async function getUsdtBalance(address: string, endpoint: ChainEndpoint): 
     }
     if (isTrueLike(reply?.error)) {
       logWarn('[wallet] balanceOf err:', JSON.stringify(reply?.error));
-      return 0n;
+      return null;
     }
     return 0n;
   } catch (err) {
     logWarn('[wallet] balanceOf fetch failed:', messageOf(err));
-    return 0n;
+    return null;
   }
 }

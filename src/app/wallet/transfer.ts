@@ -1,5 +1,5 @@
 // A token transfer: sign and send ERC-20 transfer(to, value) from the account, wait until mined.
-import { createPublicClient, createWalletClient, http, parseAbi } from 'viem';
+import { createPublicClient, createWalletClient, http, isAddress, parseAbi } from 'viem';
 import type { Address, Hash, Hex } from 'viem';
 import { privateKeyToAccount } from 'viem/accounts';
 
@@ -27,6 +27,25 @@ export interface TransferRequest {
   to: string;
   /** The amount as typed: a decimal number with at most 6 decimals. */
   amount: string;
+}
+
+/**
+ * transferInputError tells what is wrong with a typed transfer before anything is sent: an amount
+ * that is not a decimal number with at most 6 decimals, an amount of 0, or a recipient that is not
+ * an EVM address; null when it can be sent.
+ */
+export function transferInputError(request: TransferRequest): string | null {
+  let value: bigint;
+  try {
+    value = parseUsdtAmount(request.amount);
+  } catch (err) {
+    return (err as Error).message;
+  }
+  if (value === 0n) return 'amount must be more than 0';
+  if (!isAddress(request.to, { strict: false })) {
+    return `recipient is not an EVM address: "${request.to}"`;
+  }
+  return null;
 }
 
 /**

@@ -150,6 +150,25 @@ describe('balance poll', () => {
     });
   });
 
+  test('a failed query keeps the last balance and marks it unavailable until one succeeds', async () => {
+    const host = await withAccount();
+    await fundAddress(chain().url, host.address, '1.5');
+    host.set({ path: '/wallet' });
+    await until(() => host.state().chain_balance === '1.5 USDT', 'the balance');
+    expect(host.state().balance_unavailable).toBe(false);
+    fetchSpy.mockRejectedValueOnce(new TypeError('fetch failed'));
+    host.clock.fire();
+    await until(() => host.state().balance_unavailable === true, 'the failure');
+    expect([host.state().chain_balance, host.state().chain_balance_usd]).toEqual([
+      '1.5 USDT',
+      '$1.50',
+    ]);
+    expect(lines(warn)).toEqual(['[wallet] balanceOf fetch failed: fetch failed']);
+    host.clock.fire();
+    await until(() => host.state().balance_unavailable === false, 'the recovery');
+    host.session.stop();
+  });
+
   test('runs on "/wallet" only: at once, then every 3000 ms; stops on leaving, restarts on return', async () => {
     const host = await withAccount();
     expect(balanceCalls()).toBe(0);
@@ -182,11 +201,11 @@ describe('balance poll', () => {
   });
 
   test('a reply that arrives after the poll stopped is dropped', async () => {
-    const replies: Promise<bigint>[] = [];
+    const replies: Promise<bigint | null>[] = [];
     const recording = async (): Promise<ChainBridge> => ({
       ...bridgeModule,
-      getUsdtBalance: (address, endpoint) => {
-        const reply = bridgeModule.getUsdtBalance(address, endpoint);
+      queryUsdtBalance: (address, endpoint) => {
+        const reply = bridgeModule.queryUsdtBalance(address, endpoint);
         replies.push(reply);
         return reply;
       },
@@ -333,11 +352,13 @@ describe('transfer', () => {
   test.each([
     ['an amount that is no number', 'valid', 'abc', 'amount must be a decimal number, got "abc"'],
     ['more than 6 decimals', 'valid', '1.1234567', 'amount has more than 6 decimals: "1.1234567"'],
-    ['a recipient that is no address', '0x123', '1', 'Address "0x123" is invalid.'],
+    ['a recipient that is no address', '0x123', '1', 'recipient is not an EVM address: "0x123"'],
+    ['an amount of 0', 'valid', '0', 'amount must be more than 0'],
+    ['an amount of 0.000', 'valid', '0.000', 'amount must be more than 0'],
     ['more than the balance', 'valid', '5', 'transfer amount exceeds balance'],
   ])(
-    '%s: send_error set, pending_send cleared, nothing recorded',
-    async (_label, to, amount, message) => {
+    '%s: send_error set and shown, pending_send cleared, nothing recorded',
+    async (label, to, amount, message) => {
       const host = await funded('2');
       const recipient = to === 'valid' ? deriveEvmAddress(createSeed()).address : to;
       const earlier = { tx_hash: '0xearlier', subtitle: 'Sent 1 USDT', trailing: '09:00:00' };
@@ -348,9 +369,38 @@ describe('transfer', () => {
       expect(host.state().chain_transactions).toEqual([earlier]);
       expect(lines(warn)).toEqual([`[wallet] tx failed: ${host.state().send_error}`]);
       expect(await tokenBalance(chain().url, host.address)).toBe(2_000_000n);
+      expect(host.state().send_error_shown).toBe(true);
+      // Refused before reaching the chain: the send form gets its two fields back.
+      const beforeChain = label !== 'more than the balance';
+      expect([host.state().send_to, host.state().send_amount]).toEqual(
+        beforeChain ? [recipient, amount] : ['', ''],
+      );
       host.session.stop();
     },
   );
+
+  test('a refused send gives the fields back only when nothing was typed since', async () => {
+    const host = await funded('2');
+    queue(host, '0x123', '1');
+    host.set({ send_to: 'retyped' });
+    await until(() => host.state().pending_send === null, 'the refusal');
+    expect([host.state().send_to, host.state().send_amount]).toEqual(['retyped', '']);
+    host.session.stop();
+  });
+
+  test('the failure line shows until the next send starts', async () => {
+    const host = await funded('2');
+    const recipient = deriveEvmAddress(createSeed()).address;
+    queue(host, recipient, 'abc');
+    await settled(host);
+    expect(host.state().send_error_shown).toBe(true);
+    queue(host, recipient, '1');
+    await until(() => host.state().send_error_shown === false, 'the line to go');
+    await settled(host);
+    expect(host.state().send_error_shown).toBe(false);
+    expect(host.state().send_error).toBe('amount must be a decimal number, got "abc"');
+    host.session.stop();
+  });
 
   test('send_error keeps the last failure after a later success', async () => {
     const host = await funded('2');

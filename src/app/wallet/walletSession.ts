@@ -23,6 +23,14 @@ export const BALANCE_POLL_MS = 3000;
 /** WALLET_PATH is the path on which the balance is polled and the activity shown. */
 export const WALLET_PATH = '/wallet';
 
+/**
+ * Host-state entries the host draws around the wallet page: `send_error_shown` is true from a
+ * failed transfer until the next one starts (`send_error` itself is never cleared), and
+ * `balance_unavailable` true while the last balance query failed (the last balance stays).
+ */
+export const SEND_ERROR_SHOWN = 'send_error_shown';
+export const BALANCE_UNAVAILABLE = 'balance_unavailable';
+
 /** Every runs tick every ms milliseconds until the returned stop is called. */
 export type Every = (ms: number, tick: () => void) => () => void;
 
@@ -109,9 +117,19 @@ export function createWalletSession(options: WalletSessionOptions): WalletSessio
 
   function startPoll(chain: ChainBridge, address: string): Task {
     let live = true;
+    // A failed query keeps the last balance and marks it unavailable.
     const tick = () => {
-      chain.getUsdtBalance(address, endpoint).then((raw) => {
-        if (live) update((latest) => merge(latest, balanceEntries(chain.formatUsdt(raw))));
+      chain.queryUsdtBalance(address, endpoint).then((raw) => {
+        if (!live) return;
+        if (raw === null) update((latest) => merge(latest, { [BALANCE_UNAVAILABLE]: true }));
+        else {
+          update((latest) =>
+            merge(latest, {
+              ...balanceEntries(chain.formatUsdt(raw)),
+              [BALANCE_UNAVAILABLE]: false,
+            }),
+          );
+        }
       });
     };
     tick();
@@ -128,6 +146,35 @@ export function createWalletSession(options: WalletSessionOptions): WalletSessio
     let live = true;
     const to = typed(isRecord(pending) ? entryOf(pending, 'to') : undefined);
     const amount = typed(isRecord(pending) ? entryOf(pending, 'amount') : undefined);
+    // A new send hides the last failure's line (applied after this sync).
+    Promise.resolve().then(() => {
+      if (live) update((latest) => merge(latest, { [SEND_ERROR_SHOWN]: false }));
+    });
+    // A transfer that cannot be sent as typed fails here, before the chain, and gives the send
+    // form back its two fields unless something was typed there since.
+    const refused = chain.transferInputError({ to, amount });
+    if (refused !== null) {
+      Promise.resolve().then(() => {
+        if (!live) return;
+        logWarn('[wallet] tx failed:', refused);
+        update((latest) => {
+          const untouched =
+            typed(entryOf(latest, 'send_to')) === '' &&
+            typed(entryOf(latest, 'send_amount')) === '';
+          return merge(latest, {
+            pending_send: null,
+            send_error: refused,
+            [SEND_ERROR_SHOWN]: true,
+            ...(untouched ? { send_to: to, send_amount: amount } : {}),
+          });
+        });
+      });
+      return {
+        stop: () => {
+          live = false;
+        },
+      };
+    }
     chain
       .sendUsdtTransfer(endpoint, signer.privateKey, { to, amount }, (hash) =>
         logInfo('[wallet] USDT.transfer tx:', hash),
@@ -147,7 +194,9 @@ export function createWalletSession(options: WalletSessionOptions): WalletSessio
           if (!live) return;
           const message = shortMessageOf(err);
           logWarn('[wallet] tx failed:', message);
-          update((latest) => merge(latest, { pending_send: null, send_error: message }));
+          update((latest) =>
+            merge(latest, { pending_send: null, send_error: message, [SEND_ERROR_SHOWN]: true }),
+          );
         },
       );
     return {

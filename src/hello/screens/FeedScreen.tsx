@@ -34,6 +34,10 @@ export interface FeedScreenProps {
   now: number;
   /** The monitor of the node's answers, shown under the stats line; none draws nothing. */
   monitor?: NodeMonitor | null;
+  /** The line naming the node while it gives no answer; nothing shows when empty. */
+  offline: string;
+  /** "Start a new enclave" pressed (offered once terminated). */
+  onStartNew: () => void;
   onRefresh: () => void;
   onDraft: (text: string) => void;
   onPost: () => void;
@@ -66,6 +70,19 @@ export function FeedScreen(props: FeedScreenProps) {
         {`Posts: ${props.allPosts.length}   Enclave: ${props.enclaveIdText.slice(0, 12)}...`}
       </Text>
       <VerificationBar monitor={props.monitor ?? null} />
+      {props.offline !== '' ? (
+        <Text accessibilityLabel="offline" style={styles.notice}>
+          {props.offline}
+        </Text>
+      ) : null}
+      {terminated ? (
+        <View style={styles.terminated}>
+          <Text accessibilityLabel="terminated notice" style={styles.notice}>
+            This enclave was terminated
+          </Text>
+          <ActionButton label="Start a new enclave" kind="secondary" onPress={props.onStartNew} />
+        </View>
+      ) : null}
       <FlatList
         style={styles.list}
         data={posts}
@@ -153,6 +170,8 @@ const styles = StyleSheet.create({
     borderBottomColor: TG.border,
   },
   list: { flex: 1 },
+  notice: { paddingHorizontal: 16, paddingVertical: 8, color: TG.danger, fontSize: TG.fontSm },
+  terminated: { paddingHorizontal: 16, paddingBottom: 8 },
   empty: { padding: 32, textAlign: 'center', color: TG.textSecondary },
   compose: {
     flexDirection: 'row',

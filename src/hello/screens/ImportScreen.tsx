@@ -1,6 +1,7 @@
 // Importing an existing recovery phrase.
 import { StyleSheet, Text, TextInput, View } from 'react-native';
 
+import { needsSpacingHint } from '../../client/seed';
 import { TG } from '../../runtime/theme';
 import { ActionButton, fieldStyles, ScreenFrame, textStyles } from '../ui';
 
@@ -46,6 +47,11 @@ export function ImportScreen({
         accessibilityLabel="seed input"
         style={[fieldStyles.phrase, styles.input]}
       />
+      {needsSpacingHint(text) ? (
+        <Text accessibilityLabel="phrase hint" style={[textStyles.line, styles.status]}>
+          Separate the 12 words by single spaces
+        </Text>
+      ) : null}
       {status !== '' ? (
         <Text accessibilityLabel="status" style={[textStyles.error, styles.status]}>
           {status}

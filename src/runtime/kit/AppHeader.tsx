@@ -17,6 +17,13 @@ export interface AppHeaderProps {
   right?: ReactNode;
 }
 
+/**
+ * BACK_HIT_SLOP widens the back arrow's touch area to at least 44 x 44 units around its glyph
+ * (a square of about the font size) without changing its look: to the bar's edge on the left, up
+ * to the title on the right.
+ */
+export const BACK_HIT_SLOP = { top: 14, bottom: 14, left: 16, right: 12 } as const;
+
 /** AppHeader draws the bar on the page background with a border line below it. */
 export function AppHeader({ title, subtitle, back, onBack, right }: AppHeaderProps) {
   return (
@@ -37,7 +44,7 @@ export function AppHeader({ title, subtitle, back, onBack, right }: AppHeaderPro
           accessibilityRole="button"
           accessibilityLabel="back"
           onPress={onBack}
-          hitSlop={8}
+          hitSlop={BACK_HIT_SLOP}
         >
           <RNText style={{ color: TG.textPrimary, fontSize: TG.fontXl }}>←</RNText>
         </Pressable>

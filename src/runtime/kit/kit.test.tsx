@@ -251,6 +251,18 @@ describe('AppHeader', () => {
     fireEvent.press(screen.getByRole('button', { name: 'back' }));
     expect(onBack).toHaveBeenCalledTimes(1);
   });
+
+  test('the back arrow is touched over at least 44 x 44 units, within the bar and before the title', () => {
+    render(<AppHeader title="Feed" back onBack={() => {}} />);
+    const back = screen.getByRole('button', { name: 'back' });
+    const slop = back.props.hitSlop as { top: number; bottom: number; left: number; right: number };
+    const glyph = StyleSheet.flatten(screen.getByText('←').props.style).fontSize as number;
+    expect(glyph + slop.left + slop.right).toBeGreaterThanOrEqual(44);
+    expect(glyph + slop.top + slop.bottom).toBeGreaterThanOrEqual(44);
+    // The bar's side padding is 16 and the gap before the title 12.
+    expect(slop.left).toBeLessThanOrEqual(16);
+    expect(slop.right).toBeLessThanOrEqual(12);
+  });
 });
 
 describe('EmptyState and PageScaffold', () => {

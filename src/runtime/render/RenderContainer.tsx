@@ -5,7 +5,7 @@ import { nodeChildren } from '../document';
 import { entryOf, isRecord, type JsonRecord, type Value } from '../value';
 import { childName, childPath } from './paths';
 import { given, readKey } from './read';
-import { RenderNode } from './RenderNode';
+import { ChildNode } from './childNode';
 
 export interface RenderContainerProps {
   /** The container record; its children are a list or a record under `./`, `children` or `body`. */
@@ -136,7 +136,7 @@ export function RenderContainer({ node, path }: RenderContainerProps) {
               ...(shares ? { flexGrow: 1, flexShrink: 1 } : { flexShrink: 0 }),
             }}
           >
-            <RenderNode node={child} path={at} />
+            <ChildNode node={child} path={at} />
           </View>
         );
       })}

@@ -4,9 +4,10 @@ import { ScrollView } from 'react-native';
 
 import { resolveValue } from '../resolve';
 import { isTrueLike, type Value } from '../value';
+import { RowItemCtx } from './channels';
 import { elementPath, emptyPath } from './paths';
 import { given, readKey } from './read';
-import { RenderNode } from './RenderNode';
+import { ChildNode } from './childNode';
 
 export interface RenderListProps {
   /** The list node's DATA: `items` (else `from`), `row` and `empty`. */
@@ -46,13 +47,15 @@ export function RenderList({ data, path }: RenderListProps) {
       contentContainerStyle={{ flexGrow: 1 }}
     >
       {showEmpty ? (
-        <RenderNode node={empty} path={emptyPath(path)} />
+        <ChildNode node={empty} path={emptyPath(path)} />
       ) : (
         items.map((item, i) => {
           const at = elementPath(path, i);
           return (
             <Fragment key={at}>
-              <RenderNode node={rowNode(row, item)} path={at} />
+              <RowItemCtx.Provider value={item}>
+                <ChildNode node={rowNode(row, item)} path={at} />
+              </RowItemCtx.Provider>
             </Fragment>
           );
         })

@@ -5,17 +5,13 @@ import { Fragment } from 'react';
 import { nodeKind } from '../document';
 import { Text } from '../kit';
 import type { JsonRecord, Value } from '../value';
+import { setNodeRenderer, type RenderNodeProps } from './childNode';
 import { elementPath } from './paths';
 import { RenderAtom } from './RenderAtom';
 import { RenderComponent } from './RenderComponent';
 import { RenderContainer } from './RenderContainer';
 
-export interface RenderNodeProps {
-  /** The resolved node. */
-  node: Value | undefined;
-  /** The node's path in the page. */
-  path: string;
-}
+export type { RenderNodeProps };
 
 /**
  * RenderNode draws nothing for a false-like node, a number, a boolean or a record that is neither
@@ -49,3 +45,5 @@ export function RenderNode({ node, path }: RenderNodeProps) {
       return null;
   }
 }
+
+setNodeRenderer(RenderNode);

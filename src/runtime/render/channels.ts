@@ -15,6 +15,15 @@ export const ActionCtx = createContext<OnAction | undefined>(undefined);
 /** InterpretCtx holds the host's interpreter entry, or nothing. */
 export const InterpretCtx = createContext<Interpret | undefined>(undefined);
 
+/**
+ * RowItemsCtx is true when the host wants a list row's item passed to `interpret` with the
+ * actions of the controls in that row (live builds); false leaves every action without an item.
+ */
+export const RowItemsCtx = createContext<boolean>(false);
+
+/** RowItemCtx holds the item of the list row being drawn, or nothing outside rows. */
+export const RowItemCtx = createContext<Value | undefined>(undefined);
+
 /** Channels are both channels as one control sees them. */
 export interface Channels {
   onAction: OnAction | undefined;
@@ -23,5 +32,10 @@ export interface Channels {
 
 /** useChannels reads both channels. */
 export function useChannels(): Channels {
-  return { onAction: useContext(ActionCtx), interpret: useContext(InterpretCtx) };
+  const onAction = useContext(ActionCtx);
+  const interpret = useContext(InterpretCtx);
+  const passItems = useContext(RowItemsCtx);
+  const item = useContext(RowItemCtx);
+  if (!passItems || item === undefined || !interpret) return { onAction, interpret };
+  return { onAction, interpret: (action, event) => interpret(action, event, item) };
 }

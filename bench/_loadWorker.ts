@@ -1,0 +1,100 @@
+// Load generator thread of the server benchmark: signs its clients' commits ahead, then, on "go",
+// runs its clients, each sending its commits one after another over a kept-alive loopback
+// connection until the time is up; reports the commits answered and their latencies.
+import http from 'node:http';
+import { parentPort, workerData } from 'node:worker_threads';
+
+import { createIdentity } from '../src/client/createIdentity';
+import { mkCommit, signCommit } from '../src/protocol/commit';
+import { selectCryptoBackend } from '../src/protocol/backend';
+import { NATIVE_BACKEND } from '../src/protocol/backendNative';
+
+/** LoadJob is one load thread's share. */
+export interface LoadJob {
+  url: string;
+  /** The enclave of each of this thread's clients. */
+  enclaves: string[];
+  perClient: number;
+  durationMs: number;
+}
+
+/** LoadResult is what a load thread reports. */
+export interface LoadResult {
+  answered: number;
+  refused: number;
+  /** Whether some client sent everything it had before the time was up. */
+  ranOut: boolean;
+  latenciesMs: number[];
+  elapsedMs: number;
+}
+
+selectCryptoBackend(NATIVE_BACKEND);
+const job = workerData as LoadJob;
+const port = parentPort!;
+const target = new URL(job.url);
+const agent = new http.Agent({ keepAlive: true, maxSockets: job.enclaves.length });
+
+const bodies = job.enclaves.map((enclave, c) => {
+  const who = createIdentity(`load${c}`);
+  const exp = Date.now() + 3_600_000;
+  return Array.from({ length: job.perClient }, (_, i) =>
+    JSON.stringify(
+      signCommit(
+        mkCommit(enclave, who.pubHex, 'post', JSON.stringify({ body: `m${c}-${i}` }), exp),
+        who.privateKey,
+      ),
+    ),
+  );
+});
+
+function send(body: string): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: target.hostname,
+        port: target.port,
+        path: '/',
+        method: 'POST',
+        agent,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve(res.statusCode === 200 && !text.startsWith('{"type":"Error"')));
+      },
+    );
+    req.once('error', reject);
+    req.end(body);
+  });
+}
+
+port.postMessage({ ready: true });
+port.once('message', async () => {
+  const result: LoadResult = {
+    answered: 0,
+    refused: 0,
+    ranOut: false,
+    latenciesMs: [],
+    elapsedMs: 0,
+  };
+  const start = performance.now();
+  const end = start + job.durationMs;
+  await Promise.all(
+    bodies.map(async (list) => {
+      for (const body of list) {
+        if (performance.now() >= end) return;
+        const t = performance.now();
+        const ok = await send(body);
+        result.latenciesMs.push(performance.now() - t);
+        if (ok) result.answered++;
+        else result.refused++;
+      }
+      result.ranOut = true;
+    }),
+  );
+  result.elapsedMs = performance.now() - start;
+  agent.destroy();
+  port.postMessage(result);
+});

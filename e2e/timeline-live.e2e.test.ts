@@ -1,0 +1,185 @@
+// The live Timeline in the browser, on the project's node server: two people (two browser
+// contexts, two identities) see each other's posts, names, likes and comments; a reload keeps
+// everything; with the server stopped the status line shows the error and nothing is lost.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+import { launchBrowser, screenshot, serveDir, webBuildDir, type StaticServer } from './_browser';
+import { buildNodeUrl, startTestNodeServer, type TestNodeServer } from './_nodeServer';
+
+/** SHARE_MS is how soon one person's write must show for the other. */
+const SHARE_MS = 3000;
+
+let browser: Browser;
+let site: StaticServer;
+let node: TestNodeServer;
+
+before(async () => {
+  const dir = webBuildDir('timeline-live');
+  node = await startTestNodeServer(buildNodeUrl(dir));
+  site = await serveDir(dir);
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await site?.close();
+  await node?.dispose();
+});
+
+interface Person {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+}
+
+async function open(name: string): Promise<Person> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(err.message));
+  await page.goto(site.url);
+  await page.getByText('Edit Profile', { exact: true }).waitFor();
+  await page.getByLabel('Display Name', { exact: true }).fill(name);
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await page.getByText(/^\d+ posts$/).waitFor();
+  return { context, page, errors };
+}
+
+async function post(page: Page, text: string): Promise<void> {
+  await page.getByLabel('compose input', { exact: true }).fill(text);
+  await page.getByRole('button', { name: 'Post', exact: true }).click();
+}
+
+// The card of the post whose body is text.
+function cardOf(page: Page, text: string) {
+  return page.locator('[aria-label^="post:"]').filter({ hasText: text });
+}
+
+describe('timeline live', () => {
+  let alice: Person;
+  let bob: Person;
+
+  before(async () => {
+    alice = await open('Alice');
+    bob = await open('Bob');
+  });
+
+  after(async () => {
+    await alice?.context.close();
+    await bob?.context.close();
+  });
+
+  test('A posts; B sees the post with A’s name within 3 s', async () => {
+    await post(alice.page, 'hello from Alice');
+    const mine = cardOf(alice.page, 'hello from Alice');
+    await mine.getByText('just now · 0 likes · 0 replies').waitFor();
+    const theirs = cardOf(bob.page, 'hello from Alice');
+    await theirs.waitFor({ timeout: SHARE_MS });
+    assert.equal(await theirs.getByLabel('author', { exact: true }).innerText(), 'Alice');
+    assert.ok(await bob.page.getByText('1 posts', { exact: true }).isVisible());
+    await screenshot(bob.page, 'timeline-live-b-feed');
+  });
+
+  test('B likes and comments; A sees the counts within 3 s', async () => {
+    await cardOf(bob.page, 'hello from Alice').click();
+    await bob.page.getByRole('button', { name: 'Like', exact: true }).click();
+    await bob.page.getByText('1 like · 0 replies', { exact: true }).waitFor();
+    await bob.page.getByLabel('message input', { exact: true }).fill('nice one');
+    await bob.page.getByRole('button', { name: 'Reply', exact: true }).click();
+    await bob.page.getByText('1 like · 1 reply', { exact: true }).waitFor();
+    await cardOf(alice.page, 'hello from Alice')
+      .getByText('just now · 1 like · 1 reply')
+      .waitFor({ timeout: SHARE_MS });
+    await screenshot(alice.page, 'timeline-live-a-counts');
+  });
+
+  test('a reload keeps posts, names, likes and comments', async () => {
+    await alice.page.reload();
+    await alice.page.getByText('Edit Profile', { exact: true }).waitFor();
+    const name = alice.page.getByLabel('Display Name', { exact: true });
+    await alice.page.waitForFunction(
+      () =>
+        (document.querySelector('[aria-label="Display Name"]') as HTMLInputElement)?.value ===
+        'Alice',
+    );
+    assert.equal(await name.inputValue(), 'Alice', 'the form starts with the published profile');
+    await alice.page.getByLabel('tab:Feed', { exact: true }).click();
+    const card = cardOf(alice.page, 'hello from Alice');
+    await card.getByText(/1 like · 1 reply$/).waitFor();
+    assert.equal(await card.getByLabel('author', { exact: true }).innerText(), 'Alice');
+    await card.click();
+    await alice.page.getByText('nice one', { exact: true }).waitFor();
+    assert.equal(
+      await alice.page
+        .locator('[aria-label^="post:"]')
+        .filter({ hasText: 'nice one' })
+        .getByLabel('author')
+        .innerText(),
+      'Bob',
+    );
+    await alice.page.getByLabel('tab:Feed', { exact: true }).click();
+  });
+
+  test('with the server stopped the status line shows the error, and posting works once it is back', async () => {
+    await bob.page.getByLabel('tab:Feed', { exact: true }).click();
+    await node.stop();
+    await post(alice.page, 'while the node is down');
+    const status = alice.page.getByLabel('status', { exact: true });
+    await alice.page.waitForFunction(() =>
+      document.querySelector('[aria-label="status"]')?.textContent?.startsWith('error: '),
+    );
+    assert.match(await status.innerText(), /^error: /);
+    assert.equal(
+      await alice.page.getByLabel('compose input', { exact: true }).inputValue(),
+      'while the node is down',
+      'the draft is kept',
+    );
+    assert.ok(await cardOf(alice.page, 'hello from Alice').isVisible(), 'nothing is lost');
+    await screenshot(alice.page, 'timeline-live-offline');
+    await node.start();
+    await alice.page.getByRole('button', { name: 'Post', exact: true }).click();
+    await cardOf(alice.page, 'while the node is down')
+      .getByText(/^just now/)
+      .waitFor();
+    await alice.page.waitForFunction(
+      () => document.querySelector('[aria-label="status"]')?.textContent === '',
+    );
+    await cardOf(bob.page, 'while the node is down').waitFor({ timeout: SHARE_MS });
+    assert.ok(await bob.page.getByText('2 posts', { exact: true }).isVisible());
+    assert.deepEqual([...alice.errors, ...bob.errors], []);
+  });
+});
+
+describe('timeline live, in memory', () => {
+  let mem: StaticServer;
+  let context: BrowserContext;
+
+  before(async () => {
+    mem = await serveDir(webBuildDir('timeline-live-mem'));
+    context = await browser.newContext();
+  });
+
+  after(async () => {
+    await context?.close();
+    await mem?.close();
+  });
+
+  test('posts land in the in-memory enclave; a reload starts it anew', async () => {
+    const page = await context.newPage();
+    await page.goto(mem.url);
+    await page.getByText('Edit Profile', { exact: true }).waitFor();
+    await page.getByLabel('Display Name', { exact: true }).fill('Mona');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await post(page, 'kept in memory');
+    const card = cardOf(page, 'kept in memory');
+    await card.getByText('just now · 0 likes · 0 replies').waitFor();
+    assert.equal(await card.getByLabel('author', { exact: true }).innerText(), 'Mona');
+    await page.reload();
+    await page.getByText('Edit Profile', { exact: true }).waitFor();
+    await page.getByLabel('tab:Feed', { exact: true }).click();
+    await page.getByText('0 posts', { exact: true }).waitFor();
+  });
+});

@@ -1,0 +1,192 @@
+// The answers of the requests that need an enclave's node, computed by the thread that owns the
+// node (sequencers.ts): queries, proof routes, enclave creation and the answer to a commit's
+// result. Each answer is a status and a JSON body, so it can cross threads; the HTTP layer only
+// sends it.
+import { isHex } from '../src/protocol/_bytes';
+import type { EnclaveEvent } from '../src/protocol/commit';
+import { hexToBytes } from '../src/protocol/keys';
+import type { EnclaveManifest } from '../src/protocol/manifest';
+import { proofToWire } from '../src/protocol/smt';
+import type { SignedTreeHead } from '../src/protocol/sth';
+import type { Node } from '../src/node/node';
+import { bundleAnswer, consistencyAnswer, inclusionAnswer } from '../src/node/proofAnswers';
+import { createEnclave, findNode, type Hosting, type SubmitOutcome } from './enclaves';
+import { NODE_MESSAGES, errorBody, httpStatus, lookupMessage } from './errors';
+import { queryPage } from './queryPage';
+import { checkReadRight, mayReadAll, queriedTypes, type ReadProof } from './readRights';
+import { parseWholeNumber, type QueryRequest } from './wire';
+
+/** Answer is an HTTP answer: status, JSON body, and a line for the server log when one is due. */
+export interface Answer {
+  status: number;
+  body: unknown;
+  log?: { level: 'info' | 'error'; msg: string; fields: Record<string, unknown> };
+}
+
+/** ReadRequest is a request answered from an enclave's node without changing it. */
+export type ReadRequest =
+  | { op: 'query'; query: QueryRequest; rawFilter: unknown; maxAnswerBytes?: number }
+  | RouteRead<{ op: 'info'; id: string }>
+  | RouteRead<{ op: 'sth'; id: string }>
+  | RouteRead<{ op: 'inclusion'; id: string; index: string; size?: unknown }>
+  | RouteRead<{ op: 'consistency'; id: string; size1: string; size2: string }>
+  | RouteRead<{ op: 'bundle'; id: string; seq: string }>
+  | RouteRead<{ op: 'state'; id: string; key: string }>;
+
+/** RouteRead is a GET route's request with the signed read it carries, if any. */
+type RouteRead<T> = T & { read?: ReadProof };
+
+/** errorAnswer is the error record of code with its HTTP status. */
+export function errorAnswer(code: string, message: string): Answer {
+  return { status: httpStatus(code), body: errorBody(code, message) };
+}
+
+function ok(body: unknown, status = 200): Answer {
+  return { status, body };
+}
+
+/** commitAnswer is the answer to a commit's outcome: the event, or the error record. */
+export function commitAnswer(enclave: string, result: SubmitOutcome): Answer {
+  if ('event' in result) return ok(result.event satisfies EnclaveEvent);
+  const code = result.error;
+  const message =
+    code === 'unknownEnclave' || code === 'enclaveUnavailable'
+      ? lookupMessage(code, enclave)
+      : code === 'storageFailed'
+        ? 'the event could not be stored; the commit was not accepted'
+        : (NODE_MESSAGES[code] ?? code);
+  const answer = errorAnswer(code, message);
+  if (code === 'storageFailed') {
+    answer.log = { level: 'error', msg: 'event not stored; node restored', fields: { enclave } };
+  }
+  return answer;
+}
+
+/** createAnswer hosts the enclave of manifest and answers as the create route does. */
+export function createAnswer(hosting: Hosting, manifest: EnclaveManifest): Answer {
+  const outcome = createEnclave(hosting, manifest);
+  if (!outcome.ok) {
+    const answer = errorAnswer(outcome.code, outcome.message);
+    if (outcome.code === 'storageFailed')
+      answer.log = { level: 'error', msg: 'enclave creation not stored', fields: {} };
+    return answer;
+  }
+  if (outcome.alreadyExists) {
+    return ok({ enclave_id: outcome.enclaveId, seq_pub: hosting.seqPub, already_exists: true });
+  }
+  return {
+    status: 201,
+    body: { enclave_id: outcome.enclaveId, seq_pub: hosting.seqPub },
+    log: { level: 'info', msg: 'enclave created', fields: { enclave: outcome.enclaveId } },
+  };
+}
+
+/**
+ * TreeHeads keeps each enclave's last signed tree head, so that anonymous reads cost no signature:
+ * a head is signed once per log size, when first asked for. Signing it at most once a second
+ * would let a head lag the log, and a client that checks its own event against the head would
+ * take the honest node for one that leaves its event out; once per size already bounds the
+ * signatures by the commits accepted.
+ */
+export type TreeHeads = Map<string, SignedTreeHead>;
+
+function treeHead(heads: TreeHeads, node: Node, now: number): SignedTreeHead {
+  const id = node.enclaveId as string;
+  const last = heads.get(id);
+  if (last !== undefined && last.ts === node.getLogSize()) return last;
+  const sth = node.generateSTH(now);
+  heads.set(id, sth);
+  return sth;
+}
+
+function found(hosting: Hosting, id: string): Node | Answer {
+  const lookup = findNode(hosting, id);
+  return 'error' in lookup
+    ? errorAnswer(lookup.error, lookupMessage(lookup.error, id))
+    : lookup.node;
+}
+
+/** readAnswer answers a query or a proof route from the enclave's node. */
+export function readAnswer(
+  hosting: Hosting,
+  heads: TreeHeads,
+  req: ReadRequest,
+  now: number = Date.now(),
+): Answer {
+  const id = req.op === 'query' ? req.query.enclave : req.id;
+  const node = found(hosting, id);
+  if (!('enclaveId' in node)) return node;
+  const rules = {
+    schema: node.schema,
+    stateNames: node.stateNames,
+    traitNames: node.traitNames,
+    rolesOf: (identity: string) => node.rbac.getRoles(identity),
+  };
+  // A GET route of a non-public enclave needs a signed read; without one it is not there.
+  if (req.op !== 'query' && !mayReadAll(rules, id.toLowerCase(), req.read, hosting.seen, now)) {
+    return errorAnswer('unknownEnclave', lookupMessage('unknownEnclave', id));
+  }
+  switch (req.op) {
+    case 'query': {
+      const { enclave, filter, session } = req.query;
+      const refused = checkReadRight(
+        rules,
+        enclave,
+        req.rawFilter,
+        queriedTypes(filter.type),
+        session,
+        now,
+        hosting.seen,
+      );
+      if (refused !== null) return errorAnswer('unauthorized', refused);
+      return ok(queryPage(node, filter, req.maxAnswerBytes ?? Infinity));
+    }
+    case 'info':
+      return ok({
+        enclave_id: node.enclaveId,
+        seq_pub: hosting.seqPub,
+        lifecycle: node.lifecycle,
+        size: node.getLogSize(),
+        next_seq: node.currentSeq,
+        state_root: node.getStateRoot(),
+        log_root: node.getLogRoot(),
+      });
+    case 'sth':
+      return ok(treeHead(heads, node, now));
+    case 'inclusion': {
+      // The proof is for the log's first `size` leaves when ?size= is given, else for all of them.
+      const index = parseWholeNumber(req.index);
+      const size = req.size === undefined ? node.getLogSize() : parseWholeNumber(req.size);
+      const answer = index === null || size === null ? null : inclusionAnswer(node, index, size);
+      if (answer === null) {
+        return errorAnswer(
+          'notFound',
+          `no leaf ${req.index} in a log of ${size ?? node.getLogSize()}`,
+        );
+      }
+      return ok(answer);
+    }
+    case 'consistency': {
+      const size1 = parseWholeNumber(req.size1);
+      const size2 = parseWholeNumber(req.size2);
+      const answer =
+        size1 === null || size2 === null ? null : consistencyAnswer(node, size1, size2);
+      if (answer === null) {
+        return errorAnswer('notFound', `sizes must satisfy size1 <= size2 <= ${node.getLogSize()}`);
+      }
+      return ok(answer);
+    }
+    case 'bundle': {
+      const seq = parseWholeNumber(req.seq);
+      const answer = seq === null ? null : bundleAnswer(node, seq);
+      if (answer === null) return errorAnswer('notFound', `no bundle ${req.seq}`);
+      return ok(answer);
+    }
+    case 'state': {
+      if (!isHex(req.key, 42))
+        return errorAnswer('invalidFormat', 'state key must be 42 hex digits');
+      const proof = node.getStateProof(hexToBytes(req.key));
+      return ok({ root: node.getStateRoot(), proof: proofToWire(proof) });
+    }
+  }
+}

@@ -1,0 +1,3 @@
+// Entry of a sequencer thread: compiles the TypeScript task on load.
+require('tsx/cjs');
+require('./sequencerTask.ts');

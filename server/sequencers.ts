@@ -1,0 +1,245 @@
+// The sequencers of a server: each enclave is sequenced by exactly one thread, different
+// enclaves by different threads. With one sequencer it runs on the main thread beside HTTP (the
+// single-thread mode); with more, each is a worker thread, and one writer thread stores the events
+// of all of them (writer.ts).
+// The main thread keeps the directory of which thread owns which enclave and sends every request
+// that needs an enclave's node to its owner, so answers never come from a copy.
+import path from 'node:path';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+
+import type { KeyPair } from '../src/protocol/keys';
+import type { EnclaveManifest } from '../src/protocol/manifest';
+import { errorAnswer, type Answer } from './answers';
+import { enclaveIdOf, openHosting, type Hosting } from './enclaves';
+import { lookupMessage } from './errors';
+import { newestFirst, type OwnedEnclave, type OwnedEntry } from './ownedEnclaves';
+import { openShard, type Shard, type ShardRequest } from './shard';
+import type { SequencerData, SequencerMessage } from './sequencerTask';
+import { listEnclaves, type Storage } from './storage';
+
+/** SequencerOptions configure the sequencers. */
+export interface SequencerOptions {
+  /** Number of sequencer threads; 1 sequences on the main thread. */
+  workers: number;
+  maxBatch: number;
+  /** Name of the crypto backend the threads select. */
+  backend: string;
+  dbPath: string;
+  keyPath: string;
+}
+
+/** Sequencers route requests to the thread that owns the enclave. */
+export interface Sequencers {
+  seqPub: string;
+  /** Enclaves whose stored log did not rebuild, with the reason. */
+  unavailable: Map<string, string>;
+  /** owns is true when the enclave (either case) is hosted, available or not. */
+  owns(enclaveId: string): boolean;
+  /** send answers a request about an enclave at the thread that owns it. */
+  send(enclaveId: string, req: ShardRequest): Promise<Answer>;
+  /** create hosts the enclave of manifest at the thread with the fewest enclaves. */
+  create(manifest: EnclaveManifest): Promise<Answer>;
+  /** count is the number of enclaves served (not counting unavailable ones). */
+  count(): Promise<number>;
+  /** owned lists the served enclaves whose initial owners include owner, newest first. */
+  owned(owner: string): Promise<OwnedEnclave[]>;
+  close(): Promise<void>;
+}
+
+interface Endpoint {
+  request(req: ShardRequest): Promise<Answer>;
+  close(): Promise<void>;
+}
+
+function localEndpoint(shard: Shard): Endpoint {
+  return { request: (req) => shard.handle(req), close: () => shard.drain() };
+}
+
+// Starts the writer thread over one port per sequencer; resolves with its stop function.
+function startWriter(dbPath: string, ports: MessagePort[]): Promise<() => Promise<void>> {
+  const worker = new Worker(path.join(__dirname, 'writerWorker.js'), {
+    workerData: { dbPath, ports },
+    transferList: ports,
+  });
+  return new Promise((resolve, reject) => {
+    worker.once('error', reject);
+    worker.on('message', (msg: Record<string, unknown>) => {
+      if (msg.ready !== true) return;
+      resolve(
+        () =>
+          new Promise<void>((done) => {
+            worker.once('exit', () => done());
+            worker.once('message', () => void worker.terminate());
+            worker.postMessage('close');
+          }),
+      );
+    });
+  });
+}
+
+interface Started {
+  endpoint: Endpoint;
+  unavailable: [string, string][];
+}
+
+// Starts one sequencer thread and resolves once it has rebuilt its enclaves.
+function startWorker(data: SequencerData): Promise<Started> {
+  const worker = new Worker(path.join(__dirname, 'sequencerWorker.js'), {
+    workerData: data,
+    transferList: [data.writer],
+  });
+  const pending = new Map<number, (answer: Answer) => void>();
+  let next = 0;
+  let closed: (() => void) | null = null;
+  let gone: string | null = null;
+  const failAll = (why: string): void => {
+    gone = why;
+    for (const resolve of pending.values()) resolve(errorAnswer('internalError', 'internal error'));
+    pending.clear();
+  };
+  return new Promise((resolve, reject) => {
+    worker.on('message', (msg: Record<string, unknown>) => {
+      if (msg.ready === true) {
+        resolve({
+          unavailable: msg.unavailable as [string, string][],
+          endpoint: {
+            request: (req) =>
+              new Promise<Answer>((answer) => {
+                if (gone !== null) return answer(errorAnswer('internalError', 'internal error'));
+                const id = next++;
+                pending.set(id, answer);
+                worker.postMessage({ id, req } satisfies SequencerMessage);
+              }),
+            close: () =>
+              new Promise<void>((done) => {
+                if (gone !== null) return done();
+                closed = done;
+                worker.postMessage({ close: true } satisfies SequencerMessage);
+              }),
+          },
+        });
+      } else if (msg.closed === true) {
+        void worker.terminate().then(() => closed?.());
+      } else if (typeof msg.id === 'number') {
+        const answer = pending.get(msg.id);
+        pending.delete(msg.id);
+        answer?.(
+          'answer' in msg ? (msg.answer as Answer) : errorAnswer('internalError', 'internal error'),
+        );
+      }
+    });
+    worker.once('error', (err) => {
+      failAll(err.message);
+      reject(err);
+    });
+    worker.once('exit', (code) => {
+      failAll(`exited with ${code}`);
+      closed?.();
+      reject(new Error(`sequencer thread exited with ${code} before it was ready`));
+    });
+  });
+}
+
+/**
+ * openSequencers rebuilds the stored enclaves, spread over the sequencer threads in order of
+ * creation. Raises, leaving no thread running, when a thread cannot start.
+ */
+export async function openSequencers(
+  storage: Storage,
+  keys: KeyPair,
+  options: SequencerOptions,
+): Promise<Sequencers> {
+  const directory = new Map<string, number>();
+  const load: number[] = [];
+  const endpoints: Endpoint[] = [];
+  const unavailable = new Map<string, string>();
+  const closers: (() => Promise<void>)[] = [];
+  let seqPub: string;
+  if (options.workers <= 1) {
+    const hosting: Hosting = openHosting(storage, keys);
+    seqPub = hosting.seqPub;
+    const local = localEndpoint(openShard(hosting, { maxBatch: options.maxBatch }));
+    endpoints.push(local);
+    closers.push(() => local.close());
+    for (const { id } of listEnclaves(storage)) directory.set(id, 0);
+    load.push(directory.size);
+    for (const [id, why] of hosting.unavailable) unavailable.set(id, why);
+  } else {
+    // Checks the sequencer key against the database before any thread starts.
+    seqPub = openHosting(storage, keys, () => false).seqPub;
+    const channels = Array.from({ length: options.workers }, () => new MessageChannel());
+    const stopWriter = await startWriter(
+      options.dbPath,
+      channels.map((c) => c.port2),
+    );
+    const shares: string[][] = Array.from({ length: options.workers }, () => []);
+    listEnclaves(storage).forEach(({ id }, i) => {
+      shares[i % options.workers].push(id);
+      directory.set(id, i % options.workers);
+    });
+    const started = await Promise.allSettled(
+      shares.map((enclaves, i) =>
+        startWorker({
+          dbPath: options.dbPath,
+          keyPath: options.keyPath,
+          backend: options.backend,
+          maxBatch: options.maxBatch,
+          enclaves,
+          writer: channels[i].port1,
+        }),
+      ),
+    );
+    for (const s of started) if (s.status === 'fulfilled') endpoints.push(s.value.endpoint);
+    const failure = started.find((s) => s.status === 'rejected');
+    // The writer stops after the sequencers, which drain into it.
+    const sequencerEndpoints = [...endpoints];
+    closers.push(async () => {
+      await Promise.all(sequencerEndpoints.map((e) => e.close()));
+      await stopWriter();
+    });
+    if (failure !== undefined) {
+      await closers[0]();
+      throw (failure as PromiseRejectedResult).reason;
+    }
+    for (const s of started as PromiseFulfilledResult<Started>[])
+      for (const [id, why] of s.value.unavailable) unavailable.set(id, why);
+    shares.forEach((share) => load.push(share.length));
+  }
+
+  const send = (enclaveId: string, req: ShardRequest): Promise<Answer> => {
+    const owner = directory.get(enclaveId.toLowerCase());
+    if (owner === undefined)
+      return Promise.resolve(
+        errorAnswer('unknownEnclave', lookupMessage('unknownEnclave', enclaveId)),
+      );
+    return endpoints[owner].request(req);
+  };
+
+  return {
+    seqPub,
+    unavailable,
+    owns: (enclaveId) => directory.has(enclaveId.toLowerCase()),
+    send,
+    create(manifest) {
+      const id = enclaveIdOf(seqPub, JSON.stringify(manifest));
+      if (!directory.has(id)) {
+        // Taken before the thread answers, so a second creation of it goes to the same thread.
+        const owner = load.indexOf(Math.min(...load));
+        directory.set(id, owner);
+        load[owner]++;
+      }
+      return send(id, { op: 'create', manifest });
+    },
+    async count() {
+      const counts = await Promise.all(endpoints.map((e) => e.request({ op: 'count' })));
+      return counts.reduce((sum, a) => sum + (typeof a.body === 'number' ? a.body : 0), 0);
+    },
+    async owned(owner) {
+      const lists = await Promise.all(endpoints.map((e) => e.request({ op: 'owned', owner })));
+      return newestFirst(lists.map((a) => (Array.isArray(a.body) ? (a.body as OwnedEntry[]) : [])));
+    },
+    close: async () => {
+      for (const close of closers) await close();
+    },
+  };
+}

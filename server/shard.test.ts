@@ -1,0 +1,154 @@
+// A shard's group commit and its tree-head cache: commits of one turn share one transaction and
+// are answered only after it; a failed group gives each commit the answer a server storing one by
+// one would give; anonymous tree-head reads cost at most one signature per log size.
+import { createIdentity } from '../src/client/createIdentity';
+import type { Identity } from '../src/client/identity';
+import { mkCommit, signCommit, type EnclaveEvent } from '../src/protocol/commit';
+import { generateKeypair } from '../src/protocol/keys';
+import { verifySignedTreeHead } from '../src/protocol/sth';
+import { readAnswer, type Answer } from './answers';
+import { createEnclave, openHosting, type Hosting } from './enclaves';
+import { openShard, type Shard } from './shard';
+import { closeStorage, loadEvents, openStorage, type Storage } from './storage';
+
+const keys = generateKeypair();
+const author = createIdentity('author');
+let storage: Storage;
+let hosting: Hosting;
+let enclave: string;
+
+const OPEN = {
+  zel_v: 2,
+  RBAC: {
+    use_temp: 'none',
+    schema: [
+      { event: 'post', role: 'Public', ops: ['C'] },
+      { event: '*', role: 'Public', ops: ['R'] },
+    ],
+  },
+};
+
+beforeEach(() => {
+  storage = openStorage(':memory:');
+  hosting = openHosting(storage, keys);
+  const created = createEnclave(hosting, OPEN);
+  if (!created.ok) throw new Error(created.message);
+  enclave = created.enclaveId;
+});
+afterEach(() => closeStorage(storage));
+
+function post(body: string, who: Identity = author) {
+  return signCommit(
+    mkCommit(enclave, who.pubHex, 'post', JSON.stringify({ body }), Date.now() + 60000),
+    who.privateKey,
+  );
+}
+
+function outcome(answer: Answer): string {
+  const body = answer.body as Record<string, unknown>;
+  return body.type === 'Error' ? String(body.code) : `seq ${String(body.seq)}`;
+}
+
+function stored(): EnclaveEvent[] {
+  return [...loadEvents(storage, enclave)].map((s) => s.event);
+}
+
+describe('group commit', () => {
+  test('commits sent together share one transaction and are answered after it', async () => {
+    const shard = openShard(hosting, { maxBatch: 1000 });
+    const transactions: number[] = [];
+    const spy = jest.spyOn(storage.db, 'transaction');
+    const answers = Promise.all(
+      Array.from({ length: 30 }, (_, i) => shard.handle({ op: 'commit', commit: post(`m${i}`) })),
+    );
+    // Nothing is answered, or stored, before the turn runs.
+    expect(stored()).toHaveLength(1);
+    const done = await answers;
+    transactions.push(spy.mock.calls.length);
+    spy.mockRestore();
+    expect(done.map(outcome)).toEqual(Array.from({ length: 30 }, (_, i) => `seq ${i + 1}`));
+    expect(transactions).toEqual([1]);
+    expect(stored().map((e) => e.seq)).toEqual(Array.from({ length: 31 }, (_, i) => i));
+  });
+
+  test('a group is at most maxBatch commits', async () => {
+    const shard = openShard(hosting, { maxBatch: 4 });
+    const spy = jest.spyOn(storage.db, 'transaction');
+    await Promise.all(
+      Array.from({ length: 10 }, (_, i) => shard.handle({ op: 'commit', commit: post(`m${i}`) })),
+    );
+    expect(spy.mock.calls.length).toBe(3);
+    spy.mockRestore();
+  });
+
+  test('a failed group answers as one-by-one storage would: only the unstorable commit fails', async () => {
+    const shard = openShard(hosting, { maxBatch: 1000 });
+    storage.db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON events WHEN NEW.body LIKE '%boom%'
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    const before = readAnswer(hosting, new Map(), { op: 'info', id: enclave }).body;
+    const bad = post('boom');
+    const other = createIdentity('other');
+    const sent = [post('a'), bad, bad, post('b', other), post('c')];
+    const answers = await Promise.all(sent.map((commit) => shard.handle({ op: 'commit', commit })));
+    // One by one: "a" is seq 1; "boom" fails and its resend is tried again (and fails); then 2, 3.
+    expect(answers.map(outcome)).toEqual([
+      'seq 1',
+      'storageFailed',
+      'storageFailed',
+      'seq 2',
+      'seq 3',
+    ]);
+    expect(stored().map((e) => e.seq)).toEqual([0, 1, 2, 3]);
+    const after = readAnswer(hosting, new Map(), { op: 'info', id: enclave }).body as Record<
+      string,
+      unknown
+    >;
+    expect(after).toMatchObject({ size: 4, next_seq: 4 });
+    expect(after.log_root).not.toEqual((before as Record<string, unknown>).log_root);
+    // The node holds exactly what the store holds.
+    const rebuilt = openHosting(storage, keys).nodes.get(enclave)!;
+    expect(after.log_root).toBe(rebuilt.getLogRoot());
+    expect(after.state_root).toBe(rebuilt.getStateRoot());
+  });
+
+  test('a resend in the same turn answers "duplicate" once the first is stored', async () => {
+    const shard = openShard(hosting, { maxBatch: 1000 });
+    const commit = post('once');
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => shard.handle({ op: 'commit', commit })),
+    );
+    expect(answers.map(outcome)).toEqual(['seq 1', ...Array(4).fill('duplicate')]);
+  });
+
+  test('drain stores every queued commit at once', () => {
+    const shard: Shard = openShard(hosting, { maxBatch: 2 });
+    for (let i = 0; i < 5; i++) void shard.handle({ op: 'commit', commit: post(`d${i}`) });
+    shard.drain();
+    expect(stored()).toHaveLength(6);
+  });
+});
+
+describe('tree heads', () => {
+  test('signed once per log size: the same head until the log grows, then a new one at once', async () => {
+    const heads = new Map();
+    const sth = (now: number) =>
+      readAnswer(hosting, heads, { op: 'sth', id: enclave }, now).body as {
+        t: number;
+        ts: number;
+        sig: string;
+      };
+    const t0 = Date.now();
+    const first = sth(t0);
+    expect(first).toMatchObject({ t: t0, ts: 1 });
+    expect(verifySignedTreeHead(first, keys.publicKey)).toBe(true);
+    // Same size: the same head, however late and however often.
+    for (let i = 1; i <= 5; i++) expect(sth(t0 + i * 60_000)).toBe(first);
+    const shard = openShard(hosting, { maxBatch: 10 });
+    await shard.handle({ op: 'commit', commit: post('grow') });
+    // Grown: a head of the new size, even a moment later, so that it covers the event just answered.
+    const next = sth(t0 + 1);
+    expect(next).toMatchObject({ t: t0 + 1, ts: 2 });
+    expect(verifySignedTreeHead(next, keys.publicKey)).toBe(true);
+    expect(sth(t0 + 2)).toBe(next);
+  });
+});

@@ -1,0 +1,236 @@
+// A shard: the enclaves one thread sequences. Commits queue and are sequenced in arrival order;
+// every commit sequenced in one turn joins one SQLite transaction (group commit), and no answer
+// leaves before the transaction holding its event is durable. Reads run between writes, so they
+// never see an event that is not stored.
+import type { SignedCommit } from '../src/protocol/commit';
+import type { EnclaveManifest } from '../src/protocol/manifest';
+import type { SignatureVerdict } from '../src/node/verdict';
+import {
+  commitAnswer,
+  createAnswer,
+  readAnswer,
+  type Answer,
+  type ReadRequest,
+  type TreeHeads,
+} from './answers';
+import {
+  findNode,
+  isPaused,
+  markFailing,
+  restoreNode,
+  storedOf,
+  undoStored,
+  type Hosting,
+  type SubmitOutcome,
+} from './enclaves';
+import { ownedEnclaves } from './ownedEnclaves';
+import { appendEventBatches, eventCount, noteStored, type StoredEvent } from './storage';
+import type { BatchWriter } from './writer';
+
+/** ShardRequest is a request for the thread that owns an enclave. */
+export type ShardRequest =
+  | { op: 'commit'; commit: SignedCommit; verdict?: SignatureVerdict }
+  | { op: 'create'; manifest: EnclaveManifest }
+  | { op: 'count' }
+  | { op: 'owned'; owner: string }
+  | ReadRequest;
+
+/** Shard answers the requests of its enclaves. */
+export interface Shard {
+  hosting: Hosting;
+  handle(req: ShardRequest): Promise<Answer>;
+  /** drain sequences and stores every queued commit; resolves when all are stored. */
+  drain(): Promise<void>;
+}
+
+/** ShardOptions tune the group commit. */
+export interface ShardOptions {
+  /** Most commits sequenced into one transaction; 1 stores every event in its own. */
+  maxBatch: number;
+  /**
+   * The writer of this shard's events when another thread stores them (resolves once they are
+   * durable, rejects when they are not stored); by default the shard writes them itself.
+   */
+  writer?: BatchWriter;
+}
+
+interface Queued {
+  commit: SignedCommit;
+  verdict?: SignatureVerdict;
+  resolve(answer: Answer): void;
+  /** Stored in a transaction of its own: set for the commits of a group that failed to store. */
+  alone?: boolean;
+}
+
+interface Decided {
+  queued: Queued;
+  result: SubmitOutcome;
+  enclaveId: string | null;
+}
+
+/** openShard serves hosting's enclaves. */
+export function openShard(hosting: Hosting, options: ShardOptions): Shard {
+  const heads: TreeHeads = new Map();
+  let queue: Queued[] = [];
+  let scheduled = false;
+
+  const schedule = (): void => {
+    if (scheduled || queue.length === 0) return;
+    scheduled = true;
+    setImmediate(turn);
+  };
+
+  // Takes the next group: up to maxBatch commits, or one commit that must be stored alone.
+  const take = (): Queued[] => {
+    const count = queue[0].alone === true ? 1 : options.maxBatch;
+    let n = 0;
+    while (n < queue.length && n < count && queue[n].alone !== true) n++;
+    if (n === 0) n = 1;
+    const taken = queue.slice(0, n);
+    queue = queue.slice(n);
+    return taken;
+  };
+
+  // Sequences a group: the accepted events by enclave, and every commit's result.
+  const decide = (taken: Queued[]): { written: Map<string, StoredEvent[]>; decided: Decided[] } => {
+    const written = new Map<string, StoredEvent[]>();
+    const decided: Decided[] = [];
+    for (const queued of taken) {
+      const lookup = findNode(hosting, queued.commit.enclave);
+      if ('error' in lookup) {
+        decided.push({ queued, result: lookup, enclaveId: null });
+        continue;
+      }
+      const { node } = lookup;
+      const enclaveId = node.enclaveId as string;
+      // While the store keeps failing for this enclave, its commits are refused unprocessed.
+      if (isPaused(hosting, enclaveId)) {
+        decided.push({ queued, result: { error: 'storageFailed' }, enclaveId: null });
+        continue;
+      }
+      const result = node.processCommit(queued.commit, undefined, queued.verdict);
+      if ('event' in result) {
+        const events = written.get(enclaveId) ?? [];
+        events.push(storedOf(node, result.event));
+        written.set(enclaveId, events);
+      }
+      decided.push({ queued, result, enclaveId });
+    }
+    return { written, decided };
+  };
+
+  // Answers a sequenced group once its write is done. When the write failed, the nodes it touched
+  // are rebuilt from the store and their commits run again, each stored alone, so that each gets
+  // the answer a server storing one by one would give: the commit whose event cannot be stored
+  // answers "storageFailed", the others as if it had not come.
+  const settle = (
+    taken: Queued[],
+    written: Map<string, StoredEvent[]>,
+    decided: Decided[],
+    failed: boolean,
+  ): void => {
+    const now = Date.now();
+    for (const [enclaveId, events] of written) {
+      if (!failed) hosting.failing.delete(enclaveId);
+      else if (!undoStored(hosting, enclaveId, events)) restoreNode(hosting, enclaveId);
+      // A write that fails alone means the store keeps failing for the enclave: pause it.
+      if (failed && taken.length === 1) markFailing(hosting, enclaveId, now);
+    }
+    const again: Queued[] = [];
+    for (const d of decided) {
+      const lost = failed && d.enclaveId !== null && written.has(d.enclaveId);
+      if (lost && taken.length > 1) {
+        again.push({ ...d.queued, alone: true });
+      } else if (lost && 'event' in d.result) {
+        d.queued.resolve(commitAnswer(d.queued.commit.enclave, { error: 'storageFailed' }));
+      } else {
+        d.queued.resolve(commitAnswer(d.queued.commit.enclave, d.result));
+      }
+    }
+    queue = again.concat(queue);
+  };
+
+  // Requests other than commits wait while a write is in flight, so they never see its events
+  // before they are stored.
+  let writing: Promise<void> | null = null;
+  let held: (() => void)[] = [];
+
+  // One turn: sequence a group, store its events in one transaction, then answer.
+  const sequence = (): Promise<void> | null => {
+    const taken = take();
+    const { written, decided } = decide(taken);
+    if (written.size === 0) {
+      settle(taken, written, decided, false);
+      return null;
+    }
+    if (options.writer === undefined) {
+      let failed = false;
+      try {
+        appendEventBatches(hosting.storage, written);
+        noteStored(hosting.storage, eventCount(written));
+      } catch {
+        failed = true;
+      }
+      settle(taken, written, decided, failed);
+      return null;
+    }
+    return options.writer(written).then(
+      () => settle(taken, written, decided, false),
+      () => settle(taken, written, decided, true),
+    );
+  };
+
+  const release = (): void => {
+    writing = null;
+    const waiting = held;
+    held = [];
+    for (const run of waiting) run();
+    schedule();
+  };
+
+  function turn(): void {
+    scheduled = false;
+    if (writing !== null || queue.length === 0) return;
+    const pending = sequence();
+    if (pending === null) return release();
+    writing = pending.then(release);
+  }
+
+  const afterWrite = (answer: () => Answer): Promise<Answer> =>
+    writing === null
+      ? Promise.resolve(answer())
+      : new Promise<Answer>((resolve) => held.push(() => resolve(answer())));
+
+  return {
+    hosting,
+    handle(req) {
+      switch (req.op) {
+        case 'commit':
+          return new Promise<Answer>((resolve) => {
+            queue.push({ commit: req.commit, verdict: req.verdict, resolve });
+            schedule();
+          });
+        case 'create':
+          return afterWrite(() => createAnswer(hosting, req.manifest));
+        case 'count':
+          return afterWrite(() => ({ status: 200, body: hosting.nodes.size }));
+        case 'owned':
+          return afterWrite(() => ({ status: 200, body: ownedEnclaves(hosting, req.owner) }));
+        default:
+          return afterWrite(() => readAnswer(hosting, heads, req));
+      }
+    },
+    async drain() {
+      for (;;) {
+        if (writing !== null) await writing;
+        else if (queue.length > 0) {
+          const pending = sequence();
+          if (pending !== null) {
+            writing = pending.then(release);
+            await writing;
+          }
+        } else return;
+      }
+    },
+  };
+}

@@ -1,0 +1,3 @@
+// Entry of the writer thread: compiles the TypeScript task on load.
+require('tsx/cjs');
+require('./writerTask.ts');

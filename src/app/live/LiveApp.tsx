@@ -1,0 +1,33 @@
+// The host of a live build: the declarative host with a live session over the mini-app's enclave
+// (in memory with MODE "mem", else on the node at NODE_URL) and its local SQLite store.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { useMemo } from 'react';
+
+import { selectApp } from '../../apps/catalogue';
+import { liveConfigFor } from '../../apps/liveCatalogue';
+import { AppHost, type AppHostProps } from '../AppHost';
+import { liveConnect } from './connect';
+import { openExpoSqlite } from './expoSqlite';
+import { buildLiveModel } from './model';
+import { LiveSession } from './session';
+
+export interface LiveAppProps extends Omit<AppHostProps, 'liveData'> {
+  /** "mem" or the remote node's mode. */
+  mode: string;
+  /** The node's base URL (remote mode). */
+  nodeUrl: string;
+}
+
+/** LiveApp runs appId on live data when it has a live configuration, else as the plain host. */
+export default function LiveApp({ mode, nodeUrl, ...host }: LiveAppProps) {
+  const session = useMemo(() => {
+    const config = liveConfigFor(host.appId);
+    if (!config) return undefined;
+    const model = buildLiveModel(selectApp(host.appId).manifest, config);
+    return new LiveSession(
+      config,
+      liveConnect({ model, mode, nodeUrl, openDb: openExpoSqlite, kv: AsyncStorage }),
+    );
+  }, [host.appId, mode, nodeUrl]);
+  return <AppHost {...host} liveData={session} />;
+}

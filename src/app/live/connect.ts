@@ -1,0 +1,80 @@
+// Where a live mini-app's enclave lives: in memory in the app (MODE "mem": one person, new at
+// every start) or on the node server at NODE_URL, created on first use and remembered.
+import { sha256 } from '@noble/hashes/sha2';
+import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
+
+import type { NodeAdapter } from '../../client/adapterTypes';
+import type { Identity } from '../../client/identity';
+import { NetworkAdapter } from '../../client/NetworkAdapter';
+import { PureAdapter } from '../../client/PureAdapter';
+import { liveEnclaveManifest, type LiveModel } from './model';
+import type { Connect } from './session';
+import type { SqlDriver } from './sql';
+import { LiveStore } from './store';
+
+/** KeyValue is the persistent key-value store the enclave id is kept in. */
+export interface KeyValue {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+export interface LiveConnectOptions {
+  model: LiveModel;
+  /** "mem" keeps the enclave in memory; anything else uses the node at nodeUrl. */
+  mode: string;
+  nodeUrl: string;
+  openDb: (name: string) => Promise<SqlDriver>;
+  kv: KeyValue;
+}
+
+/** enclaveKey is the key-value entry that keeps a live mini-app's enclave id. */
+export function enclaveKey(appId: string): string {
+  return `zel_live_${appId}_enclave`;
+}
+
+/** schemaFingerprint names a schema version, so that a changed schema gets a database of its own. */
+export function schemaFingerprint(model: LiveModel): string {
+  return bytesToHex(sha256(utf8ToBytes(model.ddl.join(';\n')))).slice(0, 12);
+}
+
+/**
+ * remoteEnclave gives the id of the mini-app's enclave on the node: the stored one, else the one
+ * the node creates (or already holds) for the live manifest, which is then stored.
+ */
+export async function remoteEnclave(
+  adapter: NetworkAdapter,
+  model: LiveModel,
+  kv: KeyValue,
+): Promise<string> {
+  const stored = await kv.getItem(enclaveKey(model.appId));
+  if (stored) return stored;
+  const answer = await adapter.createEnclave(liveEnclaveManifest(model));
+  if (answer.type === 'Error' && answer.already_exists !== true) {
+    const reason = answer.message ?? answer.code ?? answer.error ?? 'refused';
+    throw new Error(`the node did not create the enclave: ${String(reason)}`);
+  }
+  if (!adapter.enclaveId) throw new Error('the node gave no enclave id');
+  await kv.setItem(enclaveKey(model.appId), adapter.enclaveId);
+  return adapter.enclaveId;
+}
+
+/** liveConnect gives the session's Connect for the build's mode. */
+export function liveConnect(options: LiveConnectOptions): Connect {
+  const { model, mode, nodeUrl, openDb, kv } = options;
+  return async (identity: Identity) => {
+    let adapter: NodeAdapter;
+    let dbName: string;
+    if (mode === 'mem') {
+      const schema = liveEnclaveManifest(model).RBAC?.schema ?? [];
+      adapter = PureAdapter.create({ schema }).as(identity);
+      dbName = ':memory:';
+    } else {
+      const network = new NetworkAdapter(nodeUrl, '', identity);
+      const id = await remoteEnclave(network, model, kv);
+      adapter = network.enclaveId === id ? network : new NetworkAdapter(nodeUrl, id, identity);
+      dbName = `live-${model.appId}-${id.slice(0, 16)}-${schemaFingerprint(model)}.db`;
+    }
+    const store = await LiveStore.open(await openDb(dbName), model, identity.pubHex);
+    return { adapter, store };
+  };
+}

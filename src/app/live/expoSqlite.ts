@@ -1,0 +1,27 @@
+// The app's SqlDriver: expo-sqlite, on iOS, Android and the web (WebAssembly in a worker, which
+// needs a cross-origin isolated page). Parameters are bound by name, "$" and the name.
+import { openDatabaseAsync, type SQLiteBindParams, type SQLiteDatabase } from 'expo-sqlite';
+
+import type { SqlDriver, SqlParams, SqlRow } from './sql';
+
+function named(params: SqlParams = {}): SQLiteBindParams {
+  const out: Record<string, string | number | null> = {};
+  for (const key of Object.keys(params)) out[`$${key}`] = params[key];
+  return out;
+}
+
+function driver(db: SQLiteDatabase): SqlDriver {
+  return {
+    exec: (sql) => db.execAsync(sql),
+    run: async (sql, params) => {
+      await db.runAsync(sql, named(params));
+    },
+    all: (sql, params) => db.getAllAsync<SqlRow>(sql, named(params)),
+    close: () => db.closeAsync(),
+  };
+}
+
+/** openExpoSqlite opens (or creates) the named database; ":memory:" keeps it in memory. */
+export async function openExpoSqlite(name: string): Promise<SqlDriver> {
+  return driver(await openDatabaseAsync(name));
+}

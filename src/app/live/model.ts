@@ -1,0 +1,167 @@
+// The live model of a mini-app: its manifest's tables as SQLite tables, its write statements as
+// commit types with their parameters, and the enclave manifest that lets anyone publish them.
+import type { LiveAppConfig } from '../../apps/live';
+import type { AppManifest, ColumnType } from '../../apps/manifest';
+import type { EnclaveManifest, SchemaEntry } from '../../protocol/manifest';
+import { insertTarget, parameterNames, splitStatement } from './statements';
+
+/** WALLET_PARAM is the parameter bound to the event's author on writes and to the reader on reads. */
+export const WALLET_PARAM = 'wallet';
+/** NOW_PARAM is bound to the reader's clock (Unix seconds) on reads. */
+export const NOW_PARAM = 'now';
+/** DELETE_TYPE is the commit type that withdraws an earlier event of the same author. */
+export const DELETE_TYPE = 'Delete';
+/** OWN_PREFIX starts the name of the table that holds every author's rows of an owned table. */
+export const OWN_PREFIX = '_own_';
+
+/** StatementPart is one SQL statement of a write, with the parameters it names. */
+export interface StatementPart {
+  sql: string;
+  params: string[];
+  /** The declared table an INSERT part writes, or null. */
+  inserts: string | null;
+}
+
+/** WriteModel is a write statement as a commit type: its parts and the content fields it needs. */
+export interface WriteModel {
+  name: string;
+  parts: StatementPart[];
+  /** The statement's parameters except $wallet: the keys of the commit content's `params`. */
+  params: string[];
+}
+
+export interface LiveModel {
+  appId: string;
+  /** The declared tables, in manifest order. */
+  tables: string[];
+  owned: ReadonlySet<string>;
+  writes: ReadonlyMap<string, WriteModel>;
+  /** Every read statement by name: the manifest's, then the live configuration's. */
+  reads: Readonly<Record<string, string>>;
+  /** The schema, one statement per entry, in order. */
+  ddl: string[];
+}
+
+const q = (name: string) => `"${name}"`;
+
+// SQLite column affinity of a manifest column type.
+function affinity(type: ColumnType): string {
+  const name = typeof type === 'string' ? type : type.type;
+  return name === 'uint' || name === 'bool' || name === 'ref' || name === 'timestamp'
+    ? 'INTEGER'
+    : 'TEXT';
+}
+
+const META = ['_event TEXT', '_seq INTEGER', '_time INTEGER', '_author TEXT'];
+const META_SET = `_event = (SELECT event FROM _ctx), _seq = (SELECT seq FROM _ctx),
+  _time = (SELECT time FROM _ctx), _author = (SELECT who FROM _ctx)`;
+
+function tableDdl(table: string, columns: Record<string, ColumnType>, owned: boolean): string[] {
+  const names = Object.keys(columns);
+  const defs = names.map((c) => `${q(c)} ${affinity(columns[c])}`);
+  const refs = names.filter((c) => affinity(columns[c]) === 'INTEGER' && isRef(columns[c]));
+  if (!owned) {
+    return [
+      `CREATE TABLE ${q(table)} (_rowid INTEGER PRIMARY KEY, ${[...defs, ...META].join(', ')})`,
+      `CREATE TRIGGER ${q(`_meta_${table}`)} AFTER INSERT ON ${q(table)} BEGIN
+        UPDATE ${q(table)} SET ${META_SET} WHERE _rowid = NEW._rowid; END`,
+      ...refs.map((c) => `CREATE INDEX ${q(`_ix_${table}_${c}`)} ON ${q(table)} (${q(c)})`),
+    ];
+  }
+  // An owned table keeps every author's rows under `_owner`; the declared name is a view of the
+  // rows of the identity in _ctx, and writes through it go to that identity's rows only.
+  const own = q(OWN_PREFIX + table);
+  const cols = names.map(q).join(', ');
+  const news = names.map((c) => `NEW.${q(c)}`).join(', ');
+  const who = '(SELECT who FROM _ctx)';
+  return [
+    `CREATE TABLE ${own} (_owner TEXT NOT NULL, _rowid INTEGER NOT NULL, ${[...defs, ...META].join(', ')},
+      PRIMARY KEY (_owner, _rowid))`,
+    `CREATE TRIGGER ${q(`_meta_${table}`)} AFTER INSERT ON ${own} BEGIN
+      UPDATE ${own} SET ${META_SET} WHERE _owner = NEW._owner AND _rowid = NEW._rowid; END`,
+    ...refs.map((c) => `CREATE INDEX ${q(`_ix_${table}_${c}`)} ON ${own} (_owner, ${q(c)})`),
+    `CREATE VIEW ${q(table)} AS SELECT _rowid, ${cols}, _event, _seq, _time, _author FROM ${own}
+      WHERE _owner = ${who}`,
+    `CREATE TRIGGER ${q(`_ins_${table}`)} INSTEAD OF INSERT ON ${q(table)} BEGIN
+      INSERT INTO ${own} (_owner, _rowid, ${cols}) VALUES (${who},
+        COALESCE(NEW._rowid, (SELECT COALESCE(MAX(_rowid), 0) + 1 FROM ${own} WHERE _owner = ${who})),
+        ${news}); END`,
+    `CREATE TRIGGER ${q(`_upd_${table}`)} INSTEAD OF UPDATE ON ${q(table)} BEGIN
+      UPDATE ${own} SET ${names.map((c) => `${q(c)} = NEW.${q(c)}`).join(', ')}
+      WHERE _owner = ${who} AND _rowid = OLD._rowid; END`,
+    `CREATE TRIGGER ${q(`_del_${table}`)} INSTEAD OF DELETE ON ${q(table)} BEGIN
+      DELETE FROM ${own} WHERE _owner = ${who} AND _rowid = OLD._rowid; END`,
+  ];
+}
+
+function isEncrypted(type: ColumnType): boolean {
+  return typeof type !== 'string' && type.encrypted === true;
+}
+
+function isRef(type: ColumnType): boolean {
+  return typeof type !== 'string' && type.type === 'ref';
+}
+
+/**
+ * buildLiveModel reads the manifest and the live configuration into the schema and the commit
+ * types. Raises when the configuration names a table, statement or parameter the manifest lacks.
+ */
+export function buildLiveModel(manifest: AppManifest, config: LiveAppConfig): LiveModel {
+  const declared = manifest.data_types ?? {};
+  const tables = Object.keys(declared);
+  for (const t of config.owned) {
+    if (!tables.includes(t)) throw new Error(`live: owned table ${t} is not declared`);
+  }
+  const owned = new Set(config.owned);
+  const ddl = [
+    'CREATE TABLE _ctx (who TEXT, event TEXT, seq INTEGER, time INTEGER)',
+    'INSERT INTO _ctx VALUES (NULL, NULL, NULL, NULL)',
+    'CREATE TABLE _applied (seq INTEGER PRIMARY KEY, id TEXT NOT NULL, type TEXT, author TEXT, outcome TEXT NOT NULL)',
+    'CREATE INDEX _ix_applied_id ON _applied (id)',
+    ...tables.flatMap((t) => tableDdl(t, declared[t], owned.has(t))),
+    ...Object.entries(config.views).map(([name, select]) => `CREATE VIEW ${q(name)} AS ${select}`),
+  ];
+  const writes = new Map<string, WriteModel>();
+  const sealed = new Set(tables.filter((t) => Object.values(declared[t]).some(isEncrypted)));
+  for (const [name, text] of Object.entries(manifest.sql?.write ?? {})) {
+    const parts = splitStatement(text).map((sql) => ({
+      sql,
+      params: parameterNames(sql),
+      inserts: insertTarget(sql),
+    }));
+    // A write that fills an encrypted column would publish it in the clear: not a commit type
+    // until bodies are sealed.
+    if (parts.some((p) => p.inserts !== null && sealed.has(p.inserts))) continue;
+    const params = parameterNames(text).filter((p) => p !== WALLET_PARAM);
+    writes.set(name, { name, parts, params });
+  }
+  for (const [call, w] of Object.entries(config.writes)) {
+    const model = writes.get(w.write);
+    if (!model) throw new Error(`live: call ${call} names no publishable write ${w.write}`);
+    const missing = model.params.filter((p) => !(p in w.params));
+    if (missing.length > 0) throw new Error(`live: call ${call} gives no ${missing.join(', ')}`);
+  }
+  const reads = { ...(manifest.sql?.read ?? {}), ...config.read };
+  for (const [name, r] of [...Object.entries(config.lists), ...Object.entries(config.values)]) {
+    if (!(r.read in reads)) throw new Error(`live: ${name} names no read statement ${r.read}`);
+  }
+  return { appId: manifest.id, tables, owned, writes, reads, ddl };
+}
+
+/**
+ * liveEnclaveManifest is the enclave manifest of a live mini-app: anyone may publish each write
+ * statement of the manifest (its name is the commit type) and withdraw their own events
+ * ("Delete"); everyone reads. It carries no nonce and no holder, so every client derives the same
+ * manifest, and one node gives all of them the same enclave.
+ */
+export function liveEnclaveManifest(model: LiveModel): EnclaveManifest {
+  const schema: SchemaEntry[] = [
+    ...[...model.writes.keys()].map((event) => ({ event, role: 'Public', ops: ['C'] })),
+    { event: DELETE_TYPE, role: 'Public', ops: ['C'] },
+    { event: '*', role: 'Public', ops: ['R'] },
+  ];
+  return {
+    zel_v: 2,
+    RBAC: { use_temp: 'none', schema, states: [], traits: [], initial_state: {} },
+  };
+}

@@ -1,0 +1,37 @@
+// Statement texts read as data: parts, parameters and insert targets, quotes respected.
+import { insertTarget, parameterNames, splitStatement } from './statements';
+
+test.each([
+  ['one statement', 'SELECT 1', ['SELECT 1']],
+  [
+    'two parts',
+    'DELETE FROM a; INSERT INTO b VALUES (1)',
+    ['DELETE FROM a', 'INSERT INTO b VALUES (1)'],
+  ],
+  [
+    '";" inside quotes',
+    `INSERT INTO a VALUES ('x;y', "c;d"); SELECT 2`,
+    [`INSERT INTO a VALUES ('x;y', "c;d")`, 'SELECT 2'],
+  ],
+  ['empty parts', ' ; SELECT 1 ;; ', ['SELECT 1']],
+])('splitStatement: %s', (_case, text, parts) => {
+  expect(splitStatement(text)).toEqual(parts);
+});
+
+test.each([
+  ['in order, once each', 'VALUES ($wallet, $draft, $wallet)', ['wallet', 'draft']],
+  ['not inside quotes', `SELECT '$nope', "$nor" , $yes`, ['yes']],
+  ['none', "SELECT '%' || 'x'", []],
+])('parameterNames: %s', (_case, text, names) => {
+  expect(parameterNames(text)).toEqual(names);
+});
+
+test.each([
+  ['INSERT INTO posts (body) VALUES (1)', 'posts'],
+  ['INSERT OR REPLACE INTO _profile (_rowid) VALUES (1)', '_profile'],
+  ['insert into "following" ("from") select 1', 'following'],
+  ['UPDATE posts SET likes = 1', null],
+  ['DELETE FROM my_likes', null],
+])('insertTarget(%s)', (part, table) => {
+  expect(insertTarget(part)).toBe(table);
+});

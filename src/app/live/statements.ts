@@ -1,0 +1,49 @@
+// Reading a manifest statement as data: its parts, the parameters each part names and the table
+// an insert writes. Nothing here builds SQL from values; values are always bound.
+
+// The positions of the characters of text that stand outside quotes ('…' and "…").
+function* unquoted(text: string): Generator<number> {
+  let quote: string | null = null;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (quote !== null) {
+      if (c === quote) quote = null;
+    } else if (c === "'" || c === '"') {
+      quote = c;
+    } else {
+      yield i;
+    }
+  }
+}
+
+/** splitStatement cuts a statement text at the ";" that stand outside quotes; empty parts drop. */
+export function splitStatement(text: string): string[] {
+  const parts: string[] = [];
+  let start = 0;
+  for (const i of unquoted(text)) {
+    if (text[i] !== ';') continue;
+    parts.push(text.slice(start, i));
+    start = i + 1;
+  }
+  parts.push(text.slice(start));
+  return parts.map((p) => p.trim()).filter((p) => p !== '');
+}
+
+/** parameterNames lists the distinct "$name" parameters of a statement text outside quotes, in order. */
+export function parameterNames(text: string): string[] {
+  const names: string[] = [];
+  for (const i of unquoted(text)) {
+    if (text[i] !== '$') continue;
+    const match = /^[a-z_][a-z0-9_]*/.exec(text.slice(i + 1));
+    if (match && !names.includes(match[0])) names.push(match[0]);
+  }
+  return names;
+}
+
+const INSERT_TARGET = /^\s*(?:INSERT(?:\s+OR\s+[A-Z]+)?|REPLACE)\s+INTO\s+"?([A-Za-z0-9_]+)"?/i;
+
+/** insertTarget is the table an INSERT (or REPLACE) part writes into, or null for other parts. */
+export function insertTarget(part: string): string | null {
+  const match = INSERT_TARGET.exec(part);
+  return match ? match[1] : null;
+}

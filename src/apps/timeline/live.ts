@@ -1,0 +1,180 @@
+// The Timeline on live data: posts, comments and likes counted are shared by everyone on the
+// enclave; the profile, my posts, my likes and whom I follow are kept per author. The page's
+// lists and values come from these read statements; its calls publish the manifest's writes.
+import type { LiveAppConfig } from '../live';
+import type { JsonRecord, Value } from '../../runtime/value';
+import { parsePageDocument } from '../pageDocument';
+import liveUi from './live.ui.json';
+
+// An author's name, or the first 8 digits of their key when they have none.
+const AUTHOR = (key: string) =>
+  `COALESCE(NULLIF((SELECT name FROM profiles WHERE key = ${key}), ''), substr(${key}, 1, 8))`;
+
+// "just now", "5m ago", "3h ago", "2d ago" for a row time (Unix seconds) against $now.
+const AGO = (time: string) => {
+  const d = `(CAST($now AS INTEGER) - ${time})`;
+  return `CASE WHEN ${d} < 60 THEN 'just now'
+  WHEN ${d} < 3600 THEN (${d} / 60) || 'm ago'
+  WHEN ${d} < 86400 THEN (${d} / 3600) || 'h ago'
+  ELSE (${d} / 86400) || 'd ago' END`;
+};
+
+const COUNT = (n: string, one: string, many: string) =>
+  `COALESCE(${n}, 0) || CASE WHEN COALESCE(${n}, 0) = 1 THEN ' ${one}' ELSE ' ${many}' END`;
+
+// The columns of a post row as the cards show it.
+const POST_ROW = (
+  t: string,
+) => `${t}._rowid AS id, ${t}."from" AS "from", ${AUTHOR(`${t}."from"`)} AS author,
+  ${t}.body AS body, ${AGO(`${t}._time`)} || ' · ' || ${COUNT(`${t}.likes`, 'like', 'likes')} || ' · ' ||
+  ${COUNT(`${t}.replies`, 'reply', 'replies')} AS meta`;
+
+export const timelineLive: LiveAppConfig = {
+  page: parsePageDocument(liveUi),
+  owned: ['my_posts', 'following_posts', 'my_likes', 'following', 'followers', '_profile'],
+  views: {
+    // Everyone's profile, as the manifest's statements join it.
+    profiles: `SELECT _owner AS key, display_name AS name, bio FROM "_own__profile"`,
+  },
+  read: {
+    live_feed: `SELECT ${POST_ROW('posts')} FROM posts ORDER BY posts._rowid DESC`,
+    live_following_feed: `SELECT ${POST_ROW('posts')} FROM posts
+      WHERE posts."from" IN (SELECT "from" FROM following) ORDER BY posts._rowid DESC`,
+    live_profile_posts: `SELECT ${POST_ROW('posts')} FROM posts WHERE posts."from" = $browsing_pub
+      ORDER BY posts._rowid DESC`,
+    live_comments: `SELECT comments._rowid AS id, comments."from" AS "from",
+      ${AUTHOR('comments."from"')} AS author, comments.body AS body, ${AGO('comments._time')} AS meta
+      FROM comments WHERE comments.post_id = $post_id ORDER BY comments._rowid ASC`,
+    live_post: `SELECT posts.body AS body, ${AUTHOR('posts."from"')} AS author,
+      ${COUNT('posts.likes', 'like', 'likes')} || ' · ' || ${COUNT('posts.replies', 'reply', 'replies')} AS stats,
+      CASE WHEN EXISTS (SELECT 1 FROM my_likes WHERE post_id = posts._rowid) THEN 'Unlike' ELSE 'Like' END AS action
+      FROM posts WHERE posts._rowid = $post_id`,
+    live_profile: `SELECT ${AUTHOR('$browsing_pub')} AS name,
+      COALESCE((SELECT bio FROM profiles WHERE key = $browsing_pub), '') AS bio,
+      CASE WHEN $browsing_pub = $wallet THEN 'Edit Profile'
+        WHEN EXISTS (SELECT 1 FROM following WHERE "from" = $browsing_pub) THEN 'Unfollow'
+        ELSE 'Follow' END AS action`,
+    live_my_likes: `SELECT post_id AS id, "from" AS "from", body AS body FROM my_likes
+      ORDER BY _rowid DESC`,
+    live_me: `SELECT COALESCE(display_name, '') AS name, COALESCE(bio, '') AS bio,
+      ${AUTHOR('$wallet')} AS author FROM (SELECT 1) LEFT JOIN _profile ON 1`,
+  },
+  lists: {
+    posts: { read: 'live_feed' },
+    following_posts: { read: 'live_following_feed' },
+    profile_posts: { read: 'live_profile_posts', params: { browsing_pub: 'browsing_pub' } },
+    post_comments: { read: 'live_comments', params: { post_id: 'post_id' } },
+    search_results: { read: 'search_posts', params: { search_query: 'searched_query' } },
+    search_users: { read: 'search_users', params: { search_query: 'searched_query' } },
+    my_likes: { read: 'live_my_likes' },
+  },
+  values: {
+    post_body: { read: 'live_post', column: 'body', params: { post_id: 'post_id' } },
+    post_author: { read: 'live_post', column: 'author', params: { post_id: 'post_id' } },
+    post_stats: { read: 'live_post', column: 'stats', params: { post_id: 'post_id' } },
+    post_action_label: { read: 'live_post', column: 'action', params: { post_id: 'post_id' } },
+    profile_name: {
+      read: 'live_profile',
+      column: 'name',
+      params: { browsing_pub: 'browsing_pub' },
+    },
+    profile_bio: { read: 'live_profile', column: 'bio', params: { browsing_pub: 'browsing_pub' } },
+    profile_action: {
+      read: 'live_profile',
+      column: 'action',
+      params: { browsing_pub: 'browsing_pub' },
+    },
+    my_name: { read: 'live_me', column: 'author' },
+    my_display_name: { read: 'live_me', column: 'name', fill: 'display_name' },
+    my_bio: { read: 'live_me', column: 'bio', fill: 'bio' },
+  },
+  writes: {
+    submit_form: {
+      write: 'save_profile',
+      params: { display_name: { state: 'display_name' }, bio: { state: 'bio' } },
+    },
+    send_profile: {
+      write: 'post_global',
+      params: { draft: { arg: 0 } },
+      draft: 'draft',
+      pending: { list: 'posts', row: { author: '$my_name', body: '$draft', meta: 'pending…' } },
+    },
+    send_comment: {
+      write: 'comment',
+      params: { post_id: { state: 'post_id' }, comment_draft: { arg: 0 } },
+      draft: 'comment_draft',
+      pending: {
+        list: 'post_comments',
+        row: { author: '$my_name', body: '$comment_draft', meta: 'pending…' },
+      },
+    },
+    like: {
+      write: 'like_post',
+      params: {
+        post_id: { state: 'post_id' },
+        post_from: { state: 'post_from' },
+        post_body: { state: 'post_body' },
+      },
+    },
+    unlike: { write: 'unlike_post', params: { post_id: { state: 'post_id' } } },
+    follow: { write: 'follow', params: { browsing_pub: { state: 'browsing_pub' } } },
+    unfollow: { write: 'unfollow', params: { browsing_pub: { state: 'browsing_pub' } } },
+  },
+  flows: (write) => ({
+    open_tab: (state, args) => {
+      const tab = args[0];
+      if (tab === 'profile') return { ...state, browsing_pub: state.identity, path: '/profile' };
+      if (tab === 'search') return { ...state, filter: 'posts', path: '/search' };
+      if (tab === 'following') return { ...state, path: '/following_feed' };
+      return { ...state, path: '/feed' };
+    },
+    open_filter: (state, args) => ({
+      ...state,
+      path: args[0] === 'users' ? '/search_users' : '/search',
+    }),
+    search: (state, args) => ({ ...state, searched_query: text(args[0]) }),
+    open_post: (state, args) => ({
+      ...state,
+      post_id: args[0] ?? null,
+      post_from: args[1] ?? null,
+      post_body: '',
+      post_author: '',
+      post_stats: '',
+      post_action_label: '',
+      path: '/post',
+    }),
+    open_profile: (state, args) => ({
+      ...state,
+      browsing_pub: args[0] ?? null,
+      profile_name: '',
+      profile_bio: '',
+      profile_action: '',
+      path: '/profile',
+    }),
+    detail_action: (state) => {
+      if (state.post_action_label === 'Like') write('like', state, []);
+      else if (state.post_action_label === 'Unlike') write('unlike', state, []);
+      return state;
+    },
+    profile_action: (state) => {
+      if (state.profile_action === 'Edit Profile') return editProfile(state);
+      if (state.profile_action === 'Follow') write('follow', state, []);
+      else if (state.profile_action === 'Unfollow') write('unfollow', state, []);
+      return state;
+    },
+  }),
+};
+
+// The profile form, filled with the signed-in identity's published profile.
+function editProfile(state: JsonRecord): JsonRecord {
+  return {
+    ...state,
+    display_name: text(state.my_display_name),
+    bio: text(state.my_bio),
+    path: '/edit_profile',
+  };
+}
+
+function text(value: Value | undefined): string {
+  return typeof value === 'string' ? value : '';
+}
