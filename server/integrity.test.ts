@@ -151,23 +151,30 @@ describe('a store that lost rows comes back unavailable, not short', () => {
   });
 });
 
-test('a damaged write-ahead log stops the start instead of losing acknowledged events', async () => {
-  const dir = newDir();
-  const settings = testSettings(dir);
+/**
+ * killedWithLog runs a server on a new folder, creates an enclave with 30 posts and kills it, which
+ * leaves the events in the write-ahead log; gives the settings, the enclave, the log's file, its
+ * bytes and its frame size and count.
+ */
+async function killedWithLog() {
+  const settings = testSettings(newDir());
   const child = await spawnServer(settings);
   let enclave = '';
   try {
     enclave = await createWithPosts(child.url, 1, 30);
   } finally {
-    // Killed, the server leaves its events in the write-ahead log, not yet in the database file.
     await child.kill();
   }
   const wal = `${settings.dbPath}-wal`;
   const bytes = fs.readFileSync(wal);
-  const pageSize = bytes.readUInt32BE(8);
-  const frame = 24 + pageSize;
+  const frame = 24 + bytes.readUInt32BE(8);
   const frames = Math.floor((bytes.length - 32) / frame);
   expect(frames).toBeGreaterThan(20);
+  return { settings, enclave, wal, bytes, frame, frames };
+}
+
+test('a damaged write-ahead log stops the start instead of losing acknowledged events', async () => {
+  const { settings, enclave, wal, bytes, frame, frames } = await killedWithLog();
   // One flipped byte in the page of a frame in the middle.
   const at = 32 + Math.floor(frames / 3) * frame + 24 + 100;
   bytes[at] ^= 0xff;
@@ -184,19 +191,7 @@ test('a damaged write-ahead log stops the start instead of losing acknowledged e
 });
 
 test('a write-ahead log cut short stops the start instead of serving an older log', async () => {
-  const dir = newDir();
-  const settings = testSettings(dir);
-  const child = await spawnServer(settings);
-  let enclave = '';
-  try {
-    enclave = await createWithPosts(child.url, 1, 30);
-  } finally {
-    await child.kill();
-  }
-  const wal = `${settings.dbPath}-wal`;
-  const bytes = fs.readFileSync(wal);
-  const frame = 24 + bytes.readUInt32BE(8);
-  const frames = Math.floor((bytes.length - 32) / frame);
+  const { settings, enclave, wal, frame, frames } = await killedWithLog();
   // Cut at a frame boundary half-way: what is left reads through, only older.
   fs.truncateSync(wal, 32 + Math.floor(frames / 2) * frame);
 
