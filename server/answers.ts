@@ -45,8 +45,15 @@ function ok(body: unknown, status = 200): Answer {
   return { status, body };
 }
 
-/** commitAnswer is the answer to a commit's outcome: the event, or the error record. */
-export function commitAnswer(enclave: string, result: SubmitOutcome): Answer {
+/**
+ * commitAnswer is the answer to a commit's outcome: the event, or the error record. A commit the
+ * parser found at fault in its hex fields or hashes is refused with the parser's message.
+ */
+export function commitAnswer(
+  enclave: string,
+  result: SubmitOutcome,
+  faultMessage?: string,
+): Answer {
   if ('event' in result) return ok(result.event satisfies EnclaveEvent);
   const code = result.error;
   const message =
@@ -54,7 +61,9 @@ export function commitAnswer(enclave: string, result: SubmitOutcome): Answer {
       ? lookupMessage(code, enclave)
       : code === 'storageFailed'
         ? 'the event could not be stored; the commit was not accepted'
-        : (NODE_MESSAGES[code] ?? code);
+        : code === 'invalidSignature' && faultMessage !== undefined
+          ? faultMessage
+          : (NODE_MESSAGES[code] ?? code);
   const answer = errorAnswer(code, message);
   if (code === 'storageFailed') {
     answer.log = { level: 'error', msg: 'event not stored; node restored', fields: { enclave } };

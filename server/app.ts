@@ -83,17 +83,19 @@ async function handleCommit(
 ): Promise<FastifyReply> {
   const checked = checkCommit(req.body);
   if (!checked.ok) return sendError(reply, 'invalidFormat', checked.message);
-  if (byteLength(checked.value.content) > limits.maxContentBytes)
+  const { enclave, commit, fault } = checked.value;
+  const content = (commit as { content?: unknown }).content;
+  if (typeof content === 'string' && byteLength(content) > limits.maxContentBytes)
     return sendTooLarge(reply, 'content', limits.maxContentBytes);
-  const commit = checked.value;
-  if (!sequencers.owns(commit.enclave)) {
-    return sendError(reply, 'unknownEnclave', lookupMessage('unknownEnclave', commit.enclave));
+  if (!sequencers.owns(enclave)) {
+    return sendError(reply, 'unknownEnclave', lookupMessage('unknownEnclave', enclave));
   }
   const verdict = checks === null ? undefined : await checks.verdict(commit);
+  const faultMessage = fault?.message;
   return sendAnswer(
     req,
     reply,
-    await sequencers.send(commit.enclave, { op: 'commit', commit, verdict }),
+    await sequencers.send(enclave, { op: 'commit', commit, verdict, faultMessage }),
   );
 }
 

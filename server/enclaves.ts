@@ -1,16 +1,17 @@
 // The enclaves a server hosts: one Node per enclave, all signing with the server's sequencer key,
 // each kept in step with its stored log. A commit reaches the store in the same synchronous step
 // as processCommit, before any answer; a failed write puts the node back as the store has it.
-import { mkManifestCommit, signCommit, type EnclaveEvent } from '../src/protocol/commit';
 import {
-  computeCommitHash,
-  computeContentHash,
-  computeEnclaveId,
-  computeEventId,
-} from '../src/protocol/hashes';
+  manifestEnclaveId,
+  mkManifestCommit,
+  parseEvent,
+  signCommit,
+  type EnclaveEvent,
+} from '../src/protocol/commit';
 import { bytesToHex, type KeyPair } from '../src/protocol/keys';
 import { logTruncate } from '../src/protocol/logtree';
 import { isACEvent } from '../src/protocol/vocab';
+import type { NodeState } from '../src/node/state';
 import { canonicalSig } from '../src/node/validation';
 import { SeenSignatures } from './readRights';
 import type { EnclaveManifest } from '../src/protocol/manifest';
@@ -60,7 +61,7 @@ const SEQ_PUB_KEY = 'seq_pub';
 
 /** enclaveIdOf derives the id of an enclave created from manifestText: the enclave id of the sequencer's manifest commit. */
 export function enclaveIdOf(seqPub: string, manifestText: string): string {
-  return mkManifestCommit(seqPub, manifestText, 0).enclave;
+  return manifestEnclaveId(seqPub, manifestText);
 }
 
 function newNode(keys: KeyPair, enclaveId: string): Node {
@@ -72,29 +73,15 @@ export function storedOf(node: Node, event: EnclaveEvent): StoredEvent {
   return { event, stateRoot: node.getStateRoot(), logRoot: node.getLogRoot() };
 }
 
-// The hashes that bind a stored event's fields: content hash, commit hash, event id, sequencer.
-// Signatures are not verified here (they were when the commit was accepted); this finds a stored
-// event that was changed or damaged after it was written.
-function eventIntact(event: EnclaveEvent, enclaveId: string, seqPub: string): boolean {
-  if (
-    typeof event.content !== 'string' ||
-    typeof event.seq_sig !== 'string' ||
-    typeof event.enclave !== 'string'
-  ) {
-    return false;
-  }
-  const contentHash = bytesToHex(computeContentHash(event.content));
-  const hash = bytesToHex(
-    computeCommitHash(contentHash, event.enclave, event.from, event.type, event.exp, event.tags),
-  );
-  return (
-    event.content_hash === contentHash &&
-    typeof event.hash === 'string' &&
-    event.hash.toLowerCase() === hash &&
-    event.enclave.toLowerCase() === enclaveId &&
-    event.sequencer === seqPub &&
-    event.id === computeEventId(event.seq_sig)
-  );
+// Why a stored event is not one this server wrote for the enclave: the protocol's event parser
+// (form, content hash, commit hash, event id), then enclave and sequencer; null when intact.
+// Signatures are not verified (they were when the commit was accepted).
+function storedEventFault(event: unknown, enclaveId: string, seqPub: string): string | null {
+  const parsed = parseEvent(event);
+  if (!parsed.ok) return parsed.error.message;
+  if (parsed.event.enclave.toLowerCase() !== enclaveId) return 'enclave is not this enclave';
+  if (parsed.event.sequencer !== seqPub) return 'sequencer is not this server';
+  return null;
 }
 
 /**
@@ -110,11 +97,14 @@ export function rebuildNode(storage: Storage, keys: KeyPair, enclaveId: string):
   for (const stored of loadEvents(storage, enclaveId)) {
     const { event } = stored;
     const expected = last === null ? 0 : last.event.seq + 1;
+    const fault = storedEventFault(event, enclaveId, seqPub);
+    if (fault !== null) {
+      throw new Error(
+        `enclave ${enclaveId}: stored event ${expected} does not match its hashes: ${fault}`,
+      );
+    }
     if (event.seq !== expected)
       throw new Error(`enclave ${enclaveId}: stored seq ${event.seq}, expected ${expected}`);
-    if (!eventIntact(event, enclaveId, seqPub)) {
-      throw new Error(`enclave ${enclaveId}: stored event ${event.seq} does not match its hashes`);
-    }
     node.importEvent(event);
     last = stored;
   }
@@ -139,9 +129,7 @@ export function checkFoundation(node: Node, enclaveId: string, seqPub: string): 
   if (first === undefined) return `enclave ${enclaveId}: no stored events`;
   if (first.seq !== 0 || first.type !== 'Manifest' || first.from !== seqPub)
     return `enclave ${enclaveId}: event 0 is not the sequencer's manifest`;
-  const derived = bytesToHex(
-    computeEnclaveId(first.from, 'Manifest', first.content_hash, first.tags ?? []),
-  );
+  const derived = manifestEnclaveId(first.from, first.content, first.tags ?? []);
   return derived === enclaveId
     ? null
     : `enclave ${enclaveId}: event 0 founds enclave ${derived}, not this one`;
@@ -290,12 +278,15 @@ export function isLogOnly(type: string): boolean {
  * appended after it.
  */
 export function undoAppend(node: Node, event: EnclaveEvent): void {
-  node.events.pop();
-  node.currentSeq = event.seq;
+  // The node's fields are read-only to its users; undoing its own last append is the one write
+  // the hosting makes to them, on the node's state as the pipeline holds it.
+  const state = node as unknown as NodeState;
+  state.events.pop();
+  state.currentSeq = event.seq;
   const sig = canonicalSig(event.sig);
-  if (sig !== null) node._sig1Seen.delete(sig);
-  node.bundles.pop();
-  logTruncate(node.ct, node.bundles.length);
+  if (sig !== null) state._sig1Seen.delete(sig);
+  state.bundles.pop();
+  logTruncate(state.ct, state.bundles.length);
 }
 
 /**

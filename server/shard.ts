@@ -2,7 +2,6 @@
 // every commit sequenced in one turn joins one SQLite transaction (group commit), and no answer
 // leaves before the transaction holding its event is durable. Reads run between writes, so they
 // never see an event that is not stored.
-import type { SignedCommit } from '../src/protocol/commit';
 import type { EnclaveManifest } from '../src/protocol/manifest';
 import type { SignatureVerdict } from '../src/node/verdict';
 import {
@@ -25,11 +24,18 @@ import {
 } from './enclaves';
 import { ownedEnclaves } from './ownedEnclaves';
 import { appendEventBatches, eventCount, noteStored, type StoredEvent } from './storage';
+import type { SubmittedCommit } from './wire';
 import type { BatchWriter } from './writer';
 
 /** ShardRequest is a request for the thread that owns an enclave. */
 export type ShardRequest =
-  | { op: 'commit'; commit: SignedCommit; verdict?: SignatureVerdict }
+  | {
+      op: 'commit';
+      commit: SubmittedCommit['commit'];
+      verdict?: SignatureVerdict;
+      /** The parser's message for a commit refused for its hex fields or hashes. */
+      faultMessage?: string;
+    }
   | { op: 'create'; manifest: EnclaveManifest }
   | { op: 'count' }
   | { op: 'owned'; owner: string }
@@ -55,8 +61,9 @@ export interface ShardOptions {
 }
 
 interface Queued {
-  commit: SignedCommit;
+  commit: SubmittedCommit['commit'];
   verdict?: SignatureVerdict;
+  faultMessage?: string;
   resolve(answer: Answer): void;
   /** Stored in a transaction of its own: set for the commits of a group that failed to store. */
   alone?: boolean;
@@ -144,7 +151,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       } else if (lost && 'event' in d.result) {
         d.queued.resolve(commitAnswer(d.queued.commit.enclave, { error: 'storageFailed' }));
       } else {
-        d.queued.resolve(commitAnswer(d.queued.commit.enclave, d.result));
+        d.queued.resolve(commitAnswer(d.queued.commit.enclave, d.result, d.queued.faultMessage));
       }
     }
     queue = again.concat(queue);
@@ -207,7 +214,8 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       switch (req.op) {
         case 'commit':
           return new Promise<Answer>((resolve) => {
-            queue.push({ commit: req.commit, verdict: req.verdict, resolve });
+            const { commit, verdict, faultMessage } = req;
+            queue.push({ commit, verdict, faultMessage, resolve });
             schedule();
           });
         case 'create':

@@ -93,3 +93,23 @@ test.each([
     closeStorage(storage);
   }
 });
+
+test('the event indexes no statement reads are dropped from a database that has them', () => {
+  const file = path.join(dir, 'indexed.db');
+  let storage = openStorage(file);
+  storage.db.exec(
+    'CREATE INDEX events_by_type ON events (enclave, type, seq); CREATE INDEX events_by_author ON events (enclave, author, seq);',
+  );
+  closeStorage(storage);
+  storage = openStorage(file);
+  try {
+    const indexes = storage.db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND tbl_name = 'events'")
+      .pluck()
+      .all();
+    expect(indexes).not.toContain('events_by_type');
+    expect(indexes).not.toContain('events_by_author');
+  } finally {
+    closeStorage(storage);
+  }
+});

@@ -71,8 +71,9 @@ CREATE TABLE IF NOT EXISTS events (
   log_root TEXT NOT NULL,
   PRIMARY KEY (enclave, seq)
 ) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS events_by_type ON events (enclave, type, seq);
-CREATE INDEX IF NOT EXISTS events_by_author ON events (enclave, author, seq);
+-- Earlier databases indexed events by type and by author; no statement reads those indexes.
+DROP INDEX IF EXISTS events_by_type;
+DROP INDEX IF EXISTS events_by_author;
 `;
 
 // The head columns of the enclaves table, added to a database that predates them.

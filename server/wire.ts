@@ -1,6 +1,6 @@
 // Shape checks of request bodies: every value the server passes on has the JSON type it expects.
 // A failed check names the first offending field; nothing is stored for it.
-import type { SignedCommit, Tags } from '../src/protocol/commit';
+import { parseCommit, type CommitError } from '../src/protocol/commit';
 import { manifestSchemaProblem, type EnclaveManifest } from '../src/protocol/manifest';
 
 /** MAX_FILTER_VALUES bounds the texts of one filter list. */
@@ -46,54 +46,37 @@ function fail<T>(message: string): Checked<T> {
   return { ok: false, message };
 }
 
-function isTags(value: unknown): value is Tags {
-  return (
-    Array.isArray(value) &&
-    value.every((tag) => Array.isArray(tag) && tag.every((el) => typeof el === 'string'))
-  );
+/**
+ * SubmittedCommit is a commit body as the server routes it: the parsed commit, or, when only its
+ * hex fields or hashes are at fault, the body itself with that fault. The node refuses such a body
+ * after its expiry and duplicate tests, and the answer carries the fault's message.
+ */
+export interface SubmittedCommit {
+  enclave: string;
+  commit: { enclave: string };
+  fault: CommitError | null;
 }
 
-const COMMIT_TEXT_FIELDS = ['hash', 'enclave', 'from', 'type', 'content', 'sig'] as const;
-
 /**
- * checkCommit reads a submitted commit: `hash`, `enclave`, `from`, `type`, `content` and `sig` texts,
- * `exp` a finite number, `tags` absent, null or a list of lists of texts, `content_hash` absent or a
- * text. Gives a new record with exactly the commit's fields, in wire order.
+ * checkCommit reads a submitted commit with the protocol's parser: a commit that is missing a
+ * field, or has one of the wrong JSON type, is refused here with the parser's message; so is one
+ * without an `enclave` text to route it by.
  */
-export function checkCommit(body: unknown): Checked<SignedCommit> {
-  if (!isRecord(body)) return fail('invalid_format: not an object');
-  for (const name of COMMIT_TEXT_FIELDS) {
-    if (body[name] === undefined || body[name] === null)
-      return fail(`invalid_format: missing ${name}`);
-    if (typeof body[name] !== 'string') return fail(`invalid_format: ${name} must be a text`);
+export function checkCommit(body: unknown): Checked<SubmittedCommit> {
+  const parsed = parseCommit(body);
+  if (!parsed.ok && (parsed.error.fault === 'missing' || parsed.error.fault === 'shape')) {
+    return fail(parsed.error.message);
   }
-  if (typeof body.exp !== 'number' || !Number.isFinite(body.exp)) {
-    return fail('invalid_format: exp must be a number (Unix ms)');
+  const enclave = parsed.ok ? parsed.commit.enclave : (body as Record<string, unknown>).enclave;
+  if (typeof enclave !== 'string') {
+    return fail(
+      enclave === undefined || enclave === null
+        ? 'invalid_format: missing enclave'
+        : 'invalid_format: enclave must be a text',
+    );
   }
-  const tags = body.tags === undefined || body.tags === null ? [] : body.tags;
-  if (!isTags(tags)) return fail('invalid_format: tags must be a list of lists of texts');
-  if (
-    body.content_hash !== undefined &&
-    body.content_hash !== null &&
-    typeof body.content_hash !== 'string'
-  ) {
-    return fail('invalid_format: content_hash must be a text');
-  }
-  const b = body as Record<(typeof COMMIT_TEXT_FIELDS)[number], string>;
-  return {
-    ok: true,
-    value: {
-      hash: b.hash,
-      enclave: b.enclave,
-      from: b.from,
-      type: b.type,
-      content: b.content,
-      content_hash: typeof body.content_hash === 'string' ? body.content_hash : '',
-      exp: body.exp,
-      tags: tags.map((tag) => [...tag]),
-      sig: b.sig,
-    },
-  };
+  const commit = parsed.ok ? parsed.commit : (body as { enclave: string });
+  return { ok: true, value: { enclave, commit, fault: parsed.ok ? null : parsed.error } };
 }
 
 function checkTextList(value: unknown, name: string): Checked<string | string[] | undefined> {

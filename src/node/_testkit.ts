@@ -111,3 +111,13 @@ export function accepted<T extends object>(result: T): Extract<T, { event: unkno
   if (!('event' in result)) throw new Error(`rejected: ${JSON.stringify(result)}`);
   return result as Extract<T, { event: unknown }>;
 }
+
+/** altered copies a record with fields replaced, or removed where the change is undefined. */
+export function altered(record: object, changes: Record<string, unknown>): Record<string, unknown> {
+  const copy: Record<string, unknown> = { ...record };
+  for (const [key, value] of Object.entries(changes)) {
+    if (value === undefined) delete copy[key];
+    else copy[key] = value;
+  }
+  return copy;
+}

@@ -48,7 +48,7 @@ const RULES: RBACConfig = {
 function setup(): { node: Node; notices: PushEndpointNotice[] } {
   const node = withManifest(makeNode(), RULES);
   const notices: PushEndpointNotice[] = [];
-  node._onPushEndpoint = (n) => notices.push(n);
+  node.setPushEndpointHook((n) => notices.push(n));
   return { node, notices };
 }
 
@@ -113,11 +113,11 @@ describe('Grant', () => {
   test('the hook hears of an event once it is complete, and may fail or call back in', () => {
     const { node } = setup();
     const seen: number[][] = [];
-    node._onPushEndpoint = () => {
+    node.setPushEndpointHook(() => {
       seen.push([node.events.length, node.bundles.length, node.getLogSize()]);
       expect(run(node, owner, 'post', {})).toBe('ok');
       throw new Error('hook failure');
-    };
+    });
     const grant = commitBy(owner, 'Grant(badge)', { identity: alice.pubHex, endpoint: 'u' });
     expect(node.processCommit(grant, T0)).toHaveProperty('event');
     expect(seen).toEqual([[1, 1, 1]]);
@@ -294,7 +294,7 @@ describe('processManifest', () => {
   test('a role name that is nothing gives no roles and no leaf; endpoints are announced', () => {
     const node = makeNode();
     const notices: PushEndpointNotice[] = [];
-    node._onPushEndpoint = (n) => notices.push(n);
+    node.setPushEndpointHook((n) => notices.push(n));
     const event = { id: 'm', type: 'Manifest', seq: 0, enclave: 'ab'.repeat(32) };
     node.processManifest(event, {
       RBAC: {
@@ -333,7 +333,7 @@ describe('processManifest', () => {
   ])('a holder that is not 64 hex digits (%s) is skipped', (_name, spell) => {
     const node = makeNode();
     const notices: PushEndpointNotice[] = [];
-    node._onPushEndpoint = (n) => notices.push(n);
+    node.setPushEndpointHook((n) => notices.push(n));
     node.processManifest(
       { id: 'm' },
       {

@@ -1,6 +1,6 @@
 // Access-control events: the gate, rank and content tests the pipeline makes before sequencing,
 // and the processing of "Manifest", Grant, Revoke, Move, Transfer and Gate events once sequenced.
-import type { EnclaveEvent } from '../protocol/commit';
+import { manifestEnclaveId, type EnclaveEvent } from '../protocol/commit';
 import type { ScopeRule } from '../protocol/manifest';
 import {
   applyMove,
@@ -13,17 +13,8 @@ import {
   setRoleBit,
   setState,
 } from '../protocol/roles';
-import { isLifecycleEvent } from '../protocol/vocab';
-import {
-  isKind,
-  parseMoveType,
-  roleArgument,
-  textField,
-  traitArgument,
-  type CommitView,
-} from './commitView';
-import { processKVEvent } from './content';
-import { processLifecycleEvent } from './lifecycle';
+import { isRoleChange, unreachable } from '../protocol/eventtype';
+import { roleArgument, textField, traitArgument, type CommitView } from './commitView';
 import { processManifest, scopeRules } from './manifest';
 import {
   notifyPushEndpoint,
@@ -63,7 +54,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * commit, and a gate no Gate event has set, passes (null).
  */
 export function checkGate(node: NodeState, view: CommitView): GateResult | null {
-  const move = parseMoveType(view.type);
+  const move = view.kind.kind === 'Move' ? view.kind.states : null;
   if (move === null) return null;
   for (const rule of node.manifestMoves as unknown[]) {
     if (!isRecord(rule) || rule.from !== move.from || rule.to !== move.to) continue;
@@ -75,15 +66,6 @@ export function checkGate(node: NodeState, view: CommitView): GateResult | null 
   return null;
 }
 
-function isRankTested(type: string): boolean {
-  return (
-    type.startsWith('Move(') ||
-    isKind(type, 'Grant') ||
-    isKind(type, 'Revoke') ||
-    isKind(type, 'Transfer')
-  );
-}
-
 /**
  * checkRank: on a move, grant, revoke or transfer acting on another identity, both holding a
  * ranked trait, the author must be strictly more senior (smaller rank) than the subject, else
@@ -92,7 +74,7 @@ function isRankTested(type: string): boolean {
 export function checkRank(node: NodeState, view: CommitView): RankResult | null {
   if (node.traitRanks.length === 0) return null;
   if (view.subject === null || view.subject === view.author) return null;
-  if (!isRankTested(view.type)) return null;
+  if (!isRoleChange(view.kind)) return null;
   const a = bestRank(node.rbac.getRoles(view.author), node.traitRanks);
   const b = bestRank(node.rbac.getRoles(view.subject), node.traitRanks);
   if (a === Infinity || b === Infinity) return null;
@@ -120,29 +102,35 @@ function outOfScope(rules: readonly ScopeRule[], trait: string, stateName: strin
 export function validateACContent(node: NodeState, view: CommitView): ContentResult | null {
   if (view.content === null) return null;
   const subject = view.subject;
-  const move = parseMoveType(view.type);
-  if (move !== null) {
-    if (subject === null) return null;
-    return stateNameOf(node, subject) !== move.from ? ProcessResult.stateMismatch : null;
+  const type = view.kind;
+  if (!isRoleChange(type)) return null;
+  switch (type.kind) {
+    case 'Move':
+      if (subject === null || type.states === null) return null;
+      return stateNameOf(node, subject) !== type.states.from ? ProcessResult.stateMismatch : null;
+    case 'Grant': {
+      const role = roleArgument(view);
+      if (subject === null || role === null || traitBitOf(node, role) === null) return null;
+      return outOfScope(scopeRules(node).grants, role, stateNameOf(node, subject))
+        ? ProcessResult.invalidStateForGrant
+        : null;
+    }
+    case 'Transfer': {
+      const trait = traitArgument(view);
+      const bit = trait === null ? null : traitBitOf(node, trait);
+      if (subject === null || trait === null || bit === null) return null;
+      if (!hasTrait(node.rbac.getRoles(view.author), bit))
+        return ProcessResult.invalidTransferTarget;
+      if (hasTrait(node.rbac.getRoles(subject), bit)) return ProcessResult.traitAlreadyHeld;
+      return outOfScope(scopeRules(node).transfers, trait, stateNameOf(node, subject))
+        ? ProcessResult.invalidStateForTransfer
+        : null;
+    }
+    case 'Revoke':
+      return null;
+    default:
+      return unreachable(type);
   }
-  if (isKind(view.type, 'Grant')) {
-    const role = roleArgument(view, 'Grant');
-    if (subject === null || role === null || traitBitOf(node, role) === null) return null;
-    return outOfScope(scopeRules(node).grants, role, stateNameOf(node, subject))
-      ? ProcessResult.invalidStateForGrant
-      : null;
-  }
-  if (isKind(view.type, 'Transfer')) {
-    const trait = traitArgument(view);
-    const bit = trait === null ? null : traitBitOf(node, trait);
-    if (subject === null || trait === null || bit === null) return null;
-    if (!hasTrait(node.rbac.getRoles(view.author), bit)) return ProcessResult.invalidTransferTarget;
-    if (hasTrait(node.rbac.getRoles(subject), bit)) return ProcessResult.traitAlreadyHeld;
-    return outOfScope(scopeRules(node).transfers, trait, stateNameOf(node, subject))
-      ? ProcessResult.invalidStateForTransfer
-      : null;
-  }
-  return null;
 }
 
 /**
@@ -153,18 +141,11 @@ export function validateACContent(node: NodeState, view: CommitView): ContentRes
  * commit is checked on this type as well as on the commit's own.
  */
 export function effectiveType(view: CommitView): string | null {
+  const { kind } = view.kind;
   let name: string | null = null;
-  let kind = '';
-  if (isKind(view.type, 'Grant') || isKind(view.type, 'Revoke')) {
-    kind = isKind(view.type, 'Grant') ? 'Grant' : 'Revoke';
-    name = roleArgument(view, kind as 'Grant' | 'Revoke');
-  } else if (isKind(view.type, 'Transfer')) {
-    kind = 'Transfer';
-    name = traitArgument(view);
-  } else if (view.type.startsWith('Gate(')) {
-    kind = 'Gate';
-    name = textField(view.content, 'gate');
-  }
+  if (kind === 'Grant' || kind === 'Revoke') name = roleArgument(view);
+  else if (kind === 'Transfer') name = traitArgument(view);
+  else if (kind === 'Gate') name = textField(view.content, 'gate');
   if (name === null) return null;
   const type = `${kind}(${name})`;
   return type === view.type ? null : type;
@@ -177,7 +158,7 @@ export function effectiveType(view: CommitView): string | null {
  */
 export function processGrant(node: NodeState, event: EnclaveEvent, view: CommitView): void {
   const subject = view.subject;
-  const role = roleArgument(view, 'Grant');
+  const role = roleArgument(view);
   if (subject === null || role === null) return;
   const roles = node.rbac.getRoles(subject);
   const state = stateNumberOf(node, role);
@@ -205,7 +186,7 @@ export function processGrant(node: NodeState, event: EnclaveEvent, view: CommitV
  */
 export function processRevoke(node: NodeState, event: EnclaveEvent, view: CommitView): void {
   const subject = view.subject;
-  const role = roleArgument(view, 'Revoke');
+  const role = roleArgument(view);
   if (subject === null || role === null) return;
   const roles = node.rbac.getRoles(subject);
   const bit = traitBitOf(node, role) ?? roleBitFromName(role, getCustomRoleNames(node.schema));
@@ -220,7 +201,7 @@ export function processRevoke(node: NodeState, event: EnclaveEvent, view: Commit
  */
 export function processMove(node: NodeState, view: CommitView): void {
   const subject = view.subject;
-  const move = parseMoveType(view.type);
+  const move = view.kind.kind === 'Move' ? view.kind.states : null;
   if (subject === null || move === null) return;
   const state = stateNumberOf(node, move.to) ?? 0;
   const preserve = (node.manifestMoves as unknown[]).some(
@@ -262,24 +243,21 @@ function manifestOf(event: EnclaveEvent): unknown {
 }
 
 /**
- * processACEvent dispatches an access-control event by its type: "Manifest", Grant, Revoke, Move,
- * Transfer, Gate, the key-value types and the lifecycle types; any other type has no effect. A
- * node that does not know its enclave yet takes that of the first manifest event it applies.
+ * processManifestEvent applies a "Manifest" event's content; content that is not JSON has no
+ * effect. A node that does not know its enclave yet takes the event's, when it is the id derived
+ * from the event's author, content and tags (a replayed event is not parsed, so this is tested here).
  */
-export function processACEvent(node: NodeState, event: EnclaveEvent, view: CommitView): void {
-  const type = view.type;
-  if (type === 'Manifest') {
-    const manifest = manifestOf(event);
-    if (manifest === undefined) return;
-    processManifest(node, event, manifest);
-    if (node.enclaveId === null && typeof event.enclave === 'string' && event.enclave !== '') {
-      node.enclaveId = event.enclave.toLowerCase();
-    }
-  } else if (isKind(type, 'Grant')) processGrant(node, event, view);
-  else if (isKind(type, 'Revoke')) processRevoke(node, event, view);
-  else if (type.startsWith('Move(')) processMove(node, view);
-  else if (isKind(type, 'Transfer')) processTransfer(node, view);
-  else if (type.startsWith('Gate(')) processGate(node, view);
-  else if (type.startsWith('Shared(') || type.startsWith('Own(')) processKVEvent(node, event, view);
-  else if (isLifecycleEvent(type)) processLifecycleEvent(node, view);
+export function processManifestEvent(node: NodeState, event: EnclaveEvent): void {
+  const manifest = manifestOf(event);
+  if (manifest === undefined) return;
+  processManifest(node, event, manifest);
+  const { enclave, from, content, tags } = event;
+  if (
+    node.enclaveId === null &&
+    typeof enclave === 'string' &&
+    typeof from === 'string' &&
+    enclave.toLowerCase() === manifestEnclaveId(from, content, Array.isArray(tags) ? tags : [])
+  ) {
+    node.enclaveId = enclave.toLowerCase();
+  }
 }

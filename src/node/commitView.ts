@@ -1,9 +1,12 @@
-// Reading a commit or an event for the node's checks and processors: its content record, the
-// identity it acts on (its subject) and the arguments of its type.
+// Reading a commit or an event for the node's checks and processors: its parsed type, its content
+// record, the identity it acts on (its subject) and the role or trait it names.
+import { parseEventType, type EventKind } from '../protocol/eventtype';
 
 /** CommitView is what the checks and processors read of a commit or event. */
 export interface CommitView {
   type: string;
+  /** The type, parsed once. */
+  kind: EventKind;
   /** `from` as written. */
   from: string;
   /** The author's identity in lower case: the key of its roles value. */
@@ -55,83 +58,51 @@ export function textField(content: Record<string, unknown> | null, name: string)
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
-/** isKind is true when type is the name alone or the name followed by "(": "Grant", "Grant(x)". */
-export function isKind(type: string, name: string): boolean {
-  return type === name || type.startsWith(name + '(');
-}
-
-/**
- * typeArgument gives the text between the "(" after name and the type's last character
- * ("Grant(admin)" gives "admin"); null when the type has no argument or it is empty.
- */
-export function typeArgument(type: string, name: string): string | null {
-  if (!type.startsWith(name + '(')) return null;
-  const arg = type.slice(name.length + 1, -1);
-  return arg === '' ? null : arg;
-}
-
-/** MoveType names the states of a type of the exact form "Move(" F "," T ")". */
-export interface MoveType {
-  from: string;
-  to: string;
-}
-
-const MOVE_TYPE = /^Move\(([^,]+),([^)]+)\)$/;
-
-/** parseMoveType reads F and T of "Move(F,T)"; null for a type of any other form. */
-export function parseMoveType(type: string): MoveType | null {
-  const match = MOVE_TYPE.exec(type);
-  return match ? { from: match[1], to: match[2] } : null;
-}
-
-/** KVType names the key of a type of the exact form "Shared(" K ")" or "Own(" K ")". */
-export interface KVType {
-  shared: boolean;
-  key: string;
-}
-
-const KV_TYPE = /^(Shared|Own)\(([^)]+)\)$/;
-
-/** parseKVType reads a key-value type; null for a type of any other form. */
-export function parseKVType(type: string): KVType | null {
-  const match = KV_TYPE.exec(type);
-  return match ? { shared: match[1] === 'Shared', key: match[2] } : null;
-}
-
 /**
  * subjectOf takes the identity a commit acts on from its content: `identity` for a move, `target`
  * else `identity` for a transfer, `identity` else `target` for every other type. A subject that is
  * not 64 hex digits counts as absent.
  */
-export function subjectOf(type: string, content: Record<string, unknown> | null): string | null {
+export function subjectOf(kind: EventKind, content: Record<string, unknown> | null): string | null {
   let raw: string | null;
-  if (type.startsWith('Move(')) raw = textField(content, 'identity');
-  else if (isKind(type, 'Transfer'))
+  if (kind.kind === 'Move') raw = textField(content, 'identity');
+  else if (kind.kind === 'Transfer')
     raw = textField(content, 'target') ?? textField(content, 'identity');
   else raw = textField(content, 'identity') ?? textField(content, 'target');
   return raw === null ? null : canonicalIdentity(raw);
 }
 
-/** roleArgument is the content's `role`, else the argument of the Grant or Revoke type. */
-export function roleArgument(view: CommitView, kind: 'Grant' | 'Revoke'): string | null {
-  return textField(view.content, 'role') ?? typeArgument(view.type, kind);
+/** roleArgument is the content's `role`, else the role a Grant or Revoke type names. */
+export function roleArgument(view: CommitView): string | null {
+  const type = view.kind;
+  const named = type.kind === 'Grant' || type.kind === 'Revoke' ? type.role : null;
+  return textField(view.content, 'role') ?? named;
 }
 
-/** traitArgument is the content's `trait`, else the argument of the Transfer type. */
+/** traitArgument is the content's `trait`, else the trait a Transfer type names. */
 export function traitArgument(view: CommitView): string | null {
-  return textField(view.content, 'trait') ?? typeArgument(view.type, 'Transfer');
+  const named = view.kind.kind === 'Transfer' ? view.kind.trait : null;
+  return textField(view.content, 'trait') ?? named;
 }
 
-/** viewOf reads a commit or event record; fields of the wrong type read as empty. */
-export function viewOf(record: { type?: unknown; from?: unknown; content?: unknown }): CommitView {
+/**
+ * viewOf reads a commit or event record, with its type parsed when the caller has not parsed it
+ * already; fields of the wrong type read as empty.
+ */
+export function viewOf(
+  record: { type?: unknown; from?: unknown; content?: unknown },
+  parsed?: EventKind,
+): CommitView {
   const type = typeof record.type === 'string' ? record.type : '';
+  const kind = parsed ?? parseEventType(type);
   const from = typeof record.from === 'string' ? record.from : '';
   const content = contentRecord(record.content);
   return {
     type,
+    kind,
     from,
     author: canonicalIdentity(from) ?? from,
     content,
-    subject: subjectOf(type, content),
+    subject: subjectOf(kind, content),
   };
 }

@@ -165,7 +165,7 @@ describe('lifecycle', () => {
     const source = setup();
     const resume = submit(source, owner, 'Resume', {});
     const node = setup();
-    node.lifecycle = 'Terminated';
+    node.setLifecycle('Terminated');
     node.replayEvent(resume);
     expect(node.lifecycle).toBe('Active');
   });

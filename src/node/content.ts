@@ -9,13 +9,7 @@ import {
   encodeEventStatus,
   EVENT_STATUS_DELETED,
 } from '../protocol/smt';
-import {
-  canonicalIdentity,
-  isJSONText,
-  parseKVType,
-  textField,
-  type CommitView,
-} from './commitView';
+import { canonicalIdentity, isJSONText, textField, type CommitView } from './commitView';
 import { eventWithId } from './eventLog';
 import { ProcessResult } from './results';
 import type { NodeState } from './state';
@@ -68,11 +62,12 @@ export function checkRefRight(
  * looked up in the log.
  */
 export function processContentEvent(node: NodeState, event: EnclaveEvent, view: CommitView): void {
-  if (view.type !== 'Update' && view.type !== 'Delete') return;
+  const status = view.kind.kind;
+  if (status !== 'Update' && status !== 'Delete') return;
   const ref = refOf(view);
   if (ref === null || typeof event.id !== 'string' || !HEX64.test(event.id)) return;
   const key = buildEventStatusKey(ref);
-  if (view.type === 'Update') {
+  if (status === 'Update') {
     node.rbac.markUpdated(ref, event.id);
     node.smt.insert(key, encodeEventStatus(event.id.toLowerCase()));
   } else {
@@ -96,10 +91,10 @@ function hasValue(view: CommitView): boolean {
  * another form, or content that is not JSON, changes nothing.
  */
 export function processKVEvent(node: NodeState, event: EnclaveEvent, view: CommitView): void {
-  const kv = parseKVType(view.type);
-  if (kv === null) return;
+  const type = view.kind;
+  if ((type.kind !== 'Shared' && type.kind !== 'Own') || type.key === null) return;
   if (view.content === null && !isJSONText(event.content)) return;
-  const key = kv.shared ? buildKVKey(kv.key) : buildKVKey(kv.key, view.author);
+  const key = type.kind === 'Shared' ? buildKVKey(type.key) : buildKVKey(type.key, view.author);
   if (hasValue(view)) node.smt.insert(key, sha256Str(event.content));
   else node.smt.remove(key);
 }

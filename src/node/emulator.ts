@@ -249,7 +249,7 @@ export class Emulator {
       nodePub: this.nodeKp.publicKey,
       enclaveId,
     });
-    node._onPushEndpoint = this.node._onPushEndpoint;
+    node.setPushEndpointHook(this.node._onPushEndpoint);
     const first = state.events[0] as EnclaveEvent | undefined;
     const manifest = state.manifest;
     if (first?.type !== 'Manifest' && manifest && typeof manifest.content === 'string') {
@@ -283,7 +283,7 @@ export class Emulator {
     const exported = this.exportState();
     const newEmulator = new Emulator(newKey);
     newEmulator.importState(exported);
-    newEmulator.node.lifecycle = lifecycle;
+    newEmulator.node.setLifecycle(lifecycle);
     return { ok: true, newEmulator };
   }
 }

@@ -1,27 +1,26 @@
 // The enclave's lifecycle: which commits each state admits, and the lifecycle events that move it.
-import { LifecycleState } from '../protocol/vocab';
+import type { EventKind, LifecycleStep } from '../protocol/eventtype';
 import type { CommitView } from './commitView';
+import { LifecycleState } from '../protocol/vocab';
 import type { NodeState } from './state';
-
-// The types an owner may still commit while the enclave is paused.
-const ADMITTED_WHILE_PAUSED: readonly string[] = ['Resume', 'Terminate', 'Migrate'];
 
 /**
  * lifecycleAllowsEvent: "Active" admits every type; "Paused" only "Resume", "Terminate" and
  * "Migrate" from an owner; "Terminated", "Migrating" and anything else admit nothing.
  */
-export function lifecycleAllowsEvent(node: NodeState, type: string, isOwner: boolean): boolean {
+export function lifecycleAllowsEvent(node: NodeState, type: EventKind, isOwner: boolean): boolean {
   switch (node.lifecycle) {
     case LifecycleState.Active:
       return true;
     case LifecycleState.Paused:
-      return isOwner && ADMITTED_WHILE_PAUSED.includes(type);
+      // An owner may still resume, terminate or migrate a paused enclave.
+      return isOwner && type.kind === 'Lifecycle' && type.step !== 'Pause';
     default:
       return false;
   }
 }
 
-const NEXT_STATE: Readonly<Record<string, LifecycleState>> = {
+const NEXT_STATE: Readonly<Record<LifecycleStep, LifecycleState>> = {
   Pause: LifecycleState.Paused,
   Resume: LifecycleState.Active,
   Terminate: LifecycleState.Terminated,
@@ -33,7 +32,5 @@ const NEXT_STATE: Readonly<Record<string, LifecycleState>> = {
  * event, whatever the current state; other types change nothing. The content is not read.
  */
 export function processLifecycleEvent(node: NodeState, view: CommitView): void {
-  if (Object.prototype.hasOwnProperty.call(NEXT_STATE, view.type)) {
-    node.lifecycle = NEXT_STATE[view.type];
-  }
+  if (view.kind.kind === 'Lifecycle') node.lifecycle = NEXT_STATE[view.kind.step];
 }

@@ -1,18 +1,13 @@
 // Node: the sequencer of one enclave. It holds the enclave's rules, every identity's roles, the
 // event log, the state tree and the event log tree; its operations are the plain functions of
-// this folder over those fields.
-import {
-  verifyEvent as verifyEventSignatures,
-  type EnclaveEvent,
-  type Receipt,
-  type SignedCommit,
-} from '../protocol/commit';
+// this folder over those fields, and their rules are documented there. From outside, every field
+// is read-only: the node changes only through its operations.
+import { verifyEvent, verifyReceipt, type EnclaveEvent } from '../protocol/commit';
 import { bytesToHex, derivePublicKey } from '../protocol/keys';
 import {
   consistencyProof,
   createLogTree,
   inclusionProof,
-  logRootHex,
   logSize,
   type LogTree,
 } from '../protocol/logtree';
@@ -23,45 +18,22 @@ import { SparseMerkleTree, type SMTProof } from '../protocol/smt';
 import type { SignedTreeHead } from '../protocol/sth';
 import { LifecycleState } from '../protocol/vocab';
 import {
-  checkGate,
-  checkRank,
-  processACEvent,
-  processGate,
-  processGrant,
-  processMove,
-  processRevoke,
-  processTransfer,
-  validateACContent,
-  type ContentResult,
-  type GateResult,
-  type RankResult,
-} from './accessControl';
-import { canonicalIdentity, viewOf } from './commitView';
-import { processContentEvent, processKVEvent } from './content';
-import {
   createLogIndex,
   eventsOfAuthor,
-  flatText,
   eventsOfType,
   eventWithSeq,
+  flatText,
   type LogIndex,
 } from './eventLog';
-import { lifecycleAllowsEvent, processLifecycleEvent } from './lifecycle';
 import { processManifest } from './manifest';
-import { deliverNotices, updateSMTForIdentity } from './members';
-import {
-  authorizeCommit,
-  finalizeCommitToEvent,
-  processBatch,
-  processCommit,
-  submitCommit,
-} from './pipeline';
-import { generateSTH, updateProofTrees } from './proofs';
+import { deliverNotices } from './members';
+import { processBatch, processCommit, submitCommit } from './pipeline';
+import { generateSTH, logRootHexOf } from './proofs';
 import { queryLog, type QueryOptions } from './query';
-import { issueReceipt, verifyReceiptSig } from './receipt';
 import { importEvent, replayEvent } from './replay';
 import type { CommitResult, ValidationResult } from './results';
 import type {
+  LogRootCache,
   ManifestEvent,
   NodeConfig,
   NodeOptions,
@@ -69,15 +41,11 @@ import type {
   ProofBundle,
   PushEndpointHook,
   PushEndpointNotice,
+  RolesView,
   ScopeRules,
+  StateTreeView,
 } from './state';
 import type { SignatureVerdict } from './verdict';
-import {
-  isDuplicate as isDuplicateCommit,
-  isExpired as isExpiredCommit,
-  validateCommit,
-  validateCommitSignature,
-} from './validation';
 
 const DEFAULT_BATCH_SIZE = 100;
 const DEFAULT_BATCH_TIMEOUT = 1000;
@@ -88,35 +56,37 @@ function assertKey(value: unknown, name: string): asserts value is Uint8Array {
   }
 }
 
-export class Node implements NodeState {
-  config: NodeConfig;
-  enclaveId: string | null;
-  pendingCommits: unknown[] = [];
-  events: EnclaveEvent[] = [];
-  currentSeq = 0;
-  _sig1Seen = new Set<string>();
-  lifecycle: LifecycleState = LifecycleState.Active;
-  manifest: ManifestEvent | null = null;
-  schema: SchemaEntry[] = [];
-  stateNames: string[] = [];
-  traitNames: string[] = [];
-  manifestMoves: MoveRule[] = [];
-  traitRanks: TraitRank[] = [];
-  gates = new Map<string, boolean>();
-  rbac = new RBACState();
-  smt = new SparseMerkleTree();
-  ct: LogTree = createLogTree();
-  bundles: ProofBundle[] = [];
-  lastSeq?: number;
-  _onPushEndpoint?: PushEndpointHook;
-  _notices: PushEndpointNotice[] = [];
-  _logIndex: LogIndex = createLogIndex();
-  _scopeRules: ScopeRules | null = null;
+export class Node {
+  readonly config: Readonly<NodeConfig>;
+  readonly enclaveId: string | null;
+  readonly pendingCommits: readonly unknown[] = [];
+  readonly events: readonly EnclaveEvent[] = [];
+  readonly currentSeq: number = 0;
+  readonly _sig1Seen: ReadonlySet<string> = new Set<string>();
+  readonly lifecycle: LifecycleState = LifecycleState.Active;
+  readonly manifest: Readonly<ManifestEvent> | null = null;
+  readonly schema: readonly SchemaEntry[] = [];
+  readonly stateNames: readonly string[] = [];
+  readonly traitNames: readonly string[] = [];
+  readonly manifestMoves: readonly MoveRule[] = [];
+  readonly traitRanks: readonly TraitRank[] = [];
+  readonly gates: ReadonlyMap<string, boolean> = new Map<string, boolean>();
+  readonly rbac: RolesView = new RBACState();
+  readonly smt: StateTreeView = new SparseMerkleTree();
+  readonly ct: Readonly<LogTree> = createLogTree();
+  readonly bundles: readonly ProofBundle[] = [];
+  readonly lastSeq?: number;
+  readonly _onPushEndpoint?: PushEndpointHook;
+  readonly _notices: readonly PushEndpointNotice[] = [];
+  readonly _logIndex: LogIndex = createLogIndex();
+  readonly _scopeRules: ScopeRules | null = null;
+  readonly _logRoot: LogRootCache | null = null;
 
   /**
    * constructor makes a node in the initial state. Requires nodeKey and nodePub of 32 bytes with
    * nodePub the public key of nodeKey; raises otherwise. `enclaveId`, when given, is the only
-   * enclave whose commits it accepts.
+   * enclave whose commits it accepts; without it the node serves the enclave of the first
+   * "Manifest" commit it sequences.
    */
   constructor(options: NodeOptions) {
     const { nodeKey, nodePub } = options ?? ({} as NodeOptions);
@@ -140,15 +110,35 @@ export class Node implements NodeState {
     this.enclaveId = enclaveId === undefined ? null : enclaveId.toLowerCase();
   }
 
-  // ---- manifest, queries and reads ----
-
-  /** processManifest applies a manifest carried by (or standing for) the event; see manifest.ts. */
-  processManifest(event: ManifestEvent, manifest: unknown): void {
-    processManifest(this, event, manifest);
-    deliverNotices(this);
+  // The node's fields as its operations change them.
+  private get state(): NodeState {
+    return this as unknown as NodeState;
   }
 
-  /** query gives the matching events ordered by seq, at most the limit (100 by default, 1000 at most). */
+  // ---- owner's settings ----
+
+  /** setPushEndpointHook sets (or, with undefined, removes) the hook that receives push notices. */
+  setPushEndpointHook(hook: PushEndpointHook | undefined): void {
+    this.state._onPushEndpoint = hook;
+  }
+
+  /**
+   * setLifecycle puts the enclave in a lifecycle state without an event: for an owner that carries
+   * an enclave over to a new node (a migration), where the replayed log does not say it.
+   */
+  setLifecycle(lifecycle: LifecycleState): void {
+    this.state.lifecycle = lifecycle;
+  }
+
+  // ---- manifest, queries and reads ----
+
+  /** processManifest: see processManifest in manifest.ts; push notices follow. */
+  processManifest(event: ManifestEvent, manifest: unknown): void {
+    processManifest(this.state, event, manifest);
+    deliverNotices(this.state);
+  }
+
+  /** query: see queryLog in query.ts. */
   query(options?: QueryOptions | null): EnclaveEvent[] {
     return queryLog(this.events, this._logIndex, options);
   }
@@ -192,14 +182,14 @@ export class Node implements NodeState {
     return logSize(this.ct);
   }
 
-  /** getLogRoot gives the event log tree's root as hex. */
+  /** getLogRoot gives the event log tree's root as hex, computed once per log size. */
   getLogRoot(): string {
-    return logRootHex(this.ct);
+    return logRootHexOf(this.state);
   }
 
-  /** generateSTH signs the log's size and root at time t (now by default). */
+  /** generateSTH: see proofs.ts. */
   generateSTH(t?: number): SignedTreeHead {
-    return generateSTH(this, t);
+    return generateSTH(this.state, t);
   }
 
   /** getInclusionProof gives the audit path of a leaf in the current log tree, or null for no such leaf. */
@@ -222,151 +212,40 @@ export class Node implements NodeState {
     return Number.isInteger(n) && n >= 0 && n < this.bundles.length ? this.bundles[n] : null;
   }
 
-  /** issueReceipt gives the receipt of an event. */
-  issueReceipt(event: EnclaveEvent): Receipt {
-    return issueReceipt(event);
-  }
-
-  /** verifyReceiptSig is true when the receipt's seq_sig is valid under the sequencer key (64 hex). */
+  /** verifyReceiptSig: see verifyReceipt in the protocol's commit module. */
   verifyReceiptSig(receipt: unknown, sequencerPubHex: string): boolean {
-    return verifyReceiptSig(receipt, sequencerPubHex);
+    return verifyReceipt(receipt, sequencerPubHex);
   }
 
-  /** verifyEvent checks an event's author and sequencer signatures. */
+  /** verifyEvent: see verifyEvent in the protocol's commit module. */
   verifyEvent(event: unknown): boolean {
-    return verifyEventSignatures(event);
-  }
-
-  /** _updateSMTForIdentity refreshes the identity's roles leaf in the state tree. */
-  _updateSMTForIdentity(identity: string): void {
-    updateSMTForIdentity(this, canonicalIdentity(identity) ?? identity);
+    return verifyEvent(event);
   }
 
   // ---- commit pipeline ----
 
-  /** processCommit runs a commit through the pipeline, taking a fitting signature verdict; never raises. */
+  /** processCommit: see processCommit in pipeline.ts. */
   processCommit(commit: unknown, now?: number, verdict?: SignatureVerdict): CommitResult {
-    return processCommit(this, commit, now, verdict);
+    return processCommit(this.state, commit, now, verdict);
   }
 
-  /** validateCommit checks the commit's form, hash and signature and that it was not sequenced. */
-  validateCommit(commit: unknown): ValidationResult {
-    return validateCommit(this, commit);
-  }
-
-  /** validateCommitSignature checks hash and signature; on success sets the commit's content_hash. */
-  validateCommitSignature(commit: unknown): boolean {
-    return validateCommitSignature(this, commit);
-  }
-
-  /** isDuplicate is true when the commit's signature, in any spelling, was sequenced before. */
-  isDuplicate(commit: { sig?: unknown }): boolean {
-    return isDuplicateCommit(this, commit);
-  }
-
-  /** isExpired is true when the commit has a non-zero `exp` smaller than time. */
-  isExpired(commit: { exp?: unknown }, time: number): boolean {
-    return isExpiredCommit(commit, time);
-  }
-
-  /** lifecycleAllowsEvent tells whether the lifecycle state admits the type from such an author. */
-  lifecycleAllowsEvent(type: string, isOwner: boolean): boolean {
-    return lifecycleAllowsEvent(this, type, isOwner);
-  }
-
-  /** authorizeCommit is true when the schema grants "C" on the commit's type to its author. */
-  authorizeCommit(commit: { type?: unknown; from?: unknown; content?: unknown }): boolean {
-    return authorizeCommit(this, viewOf(commit));
-  }
-
-  /** finalizeCommitToEvent sequences a checked commit into the log. */
-  finalizeCommitToEvent(commit: SignedCommit, time?: number): EnclaveEvent {
-    return finalizeCommitToEvent(this, commit, time);
-  }
-
-  /** _updateProofTrees enters an applied event into the event log tree and the bundles. */
-  _updateProofTrees(event: EnclaveEvent): void {
-    updateProofTrees(this, event);
-  }
-
-  /** submitCommit queues a valid commit for processBatch. */
+  /** submitCommit: see submitCommit in pipeline.ts. */
   submitCommit(commit: unknown): ValidationResult {
-    return submitCommit(this, commit);
+    return submitCommit(this.state, commit);
   }
 
-  /** processBatch runs every queued commit through the pipeline at one time. */
+  /** processBatch: see processBatch in pipeline.ts. */
   processBatch(now?: number): EnclaveEvent[] {
-    return processBatch(this, now);
+    return processBatch(this.state, now);
   }
 
-  /** replayEvent appends and applies an event sequenced elsewhere, without tests. */
+  /** replayEvent: see replay.ts. */
   replayEvent(event: EnclaveEvent): void {
-    replayEvent(this, event);
+    replayEvent(this.state, event);
   }
 
-  /** importEvent replays an event and makes it part of this node's own history. */
+  /** importEvent: see replay.ts. */
   importEvent(event: EnclaveEvent): void {
-    importEvent(this, event);
-  }
-
-  // ---- access-control, content, key-value and lifecycle processing ----
-
-  /** _checkGate gives "gateDisabled" for a move through a closed gate, else null. */
-  _checkGate(commit: { type?: unknown; from?: unknown; content?: unknown }): GateResult | null {
-    return checkGate(this, viewOf(commit));
-  }
-
-  /** _checkRank gives "rankInsufficient" when the author does not outrank the subject, else null. */
-  _checkRank(commit: { type?: unknown; from?: unknown; content?: unknown }): RankResult | null {
-    return checkRank(this, viewOf(commit));
-  }
-
-  /** _validateACContent tests an access-control commit's content against the current roles. */
-  _validateACContent(commit: {
-    type?: unknown;
-    from?: unknown;
-    content?: unknown;
-  }): ContentResult | null {
-    return validateACContent(this, viewOf(commit));
-  }
-
-  /** _processACEvent dispatches an access-control event to its processor. */
-  _processACEvent(event: EnclaveEvent): void {
-    processACEvent(this, event, viewOf(event));
-    deliverNotices(this);
-  }
-
-  _processGrant(event: EnclaveEvent): void {
-    processGrant(this, event, viewOf(event));
-    deliverNotices(this);
-  }
-
-  _processRevoke(event: EnclaveEvent): void {
-    processRevoke(this, event, viewOf(event));
-    deliverNotices(this);
-  }
-
-  _processMove(event: EnclaveEvent): void {
-    processMove(this, viewOf(event));
-  }
-
-  _processTransfer(event: EnclaveEvent): void {
-    processTransfer(this, viewOf(event));
-  }
-
-  _processGate(event: EnclaveEvent): void {
-    processGate(this, viewOf(event));
-  }
-
-  _processContentEvent(event: EnclaveEvent): void {
-    processContentEvent(this, event, viewOf(event));
-  }
-
-  _processKVEvent(event: EnclaveEvent): void {
-    processKVEvent(this, event, viewOf(event));
-  }
-
-  _processLifecycleEvent(event: EnclaveEvent): void {
-    processLifecycleEvent(this, viewOf(event));
+    importEvent(this.state, event);
   }
 }

@@ -1,7 +1,16 @@
-import { mkCommit, mkManifestCommit, signCommit, type SignedCommit } from '../protocol/commit';
+import {
+  finalizeCommit,
+  mkCommit,
+  mkManifestCommit,
+  signCommit,
+  type SignedCommit,
+} from '../protocol/commit';
+import { bytesToHex } from '../protocol/keys';
+import { logRoot } from '../protocol/logtree';
 import type { RBACConfig } from '../protocol/manifest';
 import {
   accepted,
+  altered,
   commitBy,
   ENCLAVE,
   makeNode,
@@ -40,15 +49,6 @@ function enclaveNode(): Node {
   return withManifest(makeNode(), RULES);
 }
 
-function with_(commit: SignedCommit, changes: Record<string, unknown>): Record<string, unknown> {
-  const copy: Record<string, unknown> = { ...commit };
-  for (const [key, value] of Object.entries(changes)) {
-    if (value === undefined) delete copy[key];
-    else copy[key] = value;
-  }
-  return copy;
-}
-
 interface Case {
   name: string;
   /** Prepares the node and gives the commit to test and the processing time. */
@@ -78,20 +78,20 @@ const CASES: Case[] = [
     name: 'expired and malformed: expired',
     arrange: () => {
       const c = fresh();
-      return { commit: with_(c, { type: undefined }), now: c.exp + 1 };
+      return { commit: altered(c, { type: undefined }), now: c.exp + 1 };
     },
     want: 'expired',
   },
   {
     name: 'duplicate and malformed: duplicate',
-    arrange: (node) => ({ commit: with_(sequencedPost(node), { content: 'changed' }) }),
+    arrange: (node) => ({ commit: altered(sequencedPost(node), { content: 'changed' }) }),
     want: 'duplicate',
   },
   {
     name: 'duplicate with its signature in upper case',
     arrange: (node) => {
       const c = sequencedPost(node);
-      return { commit: with_(c, { sig: c.sig.toUpperCase() }) };
+      return { commit: altered(c, { sig: c.sig.toUpperCase() }) };
     },
     want: 'duplicate',
   },
@@ -99,7 +99,7 @@ const CASES: Case[] = [
     name: 'duplicate with its signature prefixed by 0x',
     arrange: (node) => {
       const c = sequencedPost(node);
-      return { commit: with_(c, { sig: '0x' + c.sig }) };
+      return { commit: altered(c, { sig: '0x' + c.sig }) };
     },
     want: 'duplicate',
   },
@@ -107,32 +107,32 @@ const CASES: Case[] = [
     name: 'duplicate with a trailing odd character',
     arrange: (node) => {
       const c = sequencedPost(node);
-      return { commit: with_(c, { sig: c.sig + 'f' }) };
+      return { commit: altered(c, { sig: c.sig + 'f' }) };
     },
     want: 'duplicate',
   },
   ...(['type', 'from', 'sig', 'hash'] as const).flatMap((field): Case[] => [
     {
       name: `missing ${field}`,
-      arrange: () => ({ commit: with_(fresh(), { [field]: undefined }) }),
+      arrange: () => ({ commit: altered(fresh(), { [field]: undefined }) }),
       want: 'invalidFormat',
     },
     {
       name: `empty ${field}`,
-      arrange: () => ({ commit: with_(fresh(), { [field]: '' }) }),
+      arrange: () => ({ commit: altered(fresh(), { [field]: '' }) }),
       want: 'invalidFormat',
     },
   ]),
   {
     name: 'content changed after signing',
-    arrange: () => ({ commit: with_(fresh(), { content: '{"body":"other"}' }) }),
+    arrange: () => ({ commit: altered(fresh(), { content: '{"body":"other"}' }) }),
     want: 'invalidSignature',
   },
   {
     name: 'signature of 127 hex digits',
     arrange: () => {
       const c = fresh();
-      return { commit: with_(c, { sig: c.sig.slice(0, 127) }) };
+      return { commit: altered(c, { sig: c.sig.slice(0, 127) }) };
     },
     want: 'invalidSignature',
   },
@@ -140,7 +140,7 @@ const CASES: Case[] = [
     name: 'signature of 129 hex digits (not sequenced before)',
     arrange: () => {
       const c = fresh();
-      return { commit: with_(c, { sig: c.sig + '0' }) };
+      return { commit: altered(c, { sig: c.sig + '0' }) };
     },
     want: 'invalidSignature',
   },
@@ -148,7 +148,7 @@ const CASES: Case[] = [
     name: 'signature with 0x (not sequenced before)',
     arrange: () => {
       const c = fresh();
-      return { commit: with_(c, { sig: '0x' + c.sig }) };
+      return { commit: altered(c, { sig: '0x' + c.sig }) };
     },
     want: 'invalidSignature',
   },
@@ -156,7 +156,7 @@ const CASES: Case[] = [
     name: 'hash of 63 hex digits',
     arrange: () => {
       const c = fresh();
-      return { commit: with_(c, { hash: c.hash.slice(1) }) };
+      return { commit: altered(c, { hash: c.hash.slice(1) }) };
     },
     want: 'invalidSignature',
   },
@@ -164,7 +164,7 @@ const CASES: Case[] = [
     name: 'from in upper case, hash over the lower-case text',
     arrange: () => {
       const c = fresh();
-      return { commit: with_(c, { from: c.from.toUpperCase() }) };
+      return { commit: altered(c, { from: c.from.toUpperCase() }) };
     },
     want: 'invalidSignature',
   },
@@ -172,7 +172,7 @@ const CASES: Case[] = [
     name: 'exp written as a text',
     arrange: () => {
       const c = fresh();
-      return { commit: with_(c, { exp: String(c.exp) }) };
+      return { commit: altered(c, { exp: String(c.exp) }) };
     },
     want: 'invalidSignature',
   },
@@ -306,6 +306,18 @@ describe('expiry', () => {
 });
 
 describe('sequencing', () => {
+  test('the log root, computed once per size, follows every accepted commit', () => {
+    const node = enclaveNode();
+    const roots = [node.getLogRoot()];
+    for (const n of [1, 2, 3]) {
+      accepted(node.processCommit(commitBy(alice, 'post', { n }), T0));
+      expect(node.getLogRoot()).toBe(bytesToHex(logRoot(node.ct)));
+      expect(node.getLogRoot()).toBe(node.getLogRoot());
+      roots.push(node.getLogRoot());
+    }
+    expect(new Set(roots).size).toBe(4);
+  });
+
   test('three accepted among two rejected get seq 0, 1, 2, three leaves and bundles; receipts match', () => {
     const node = enclaveNode();
     const results = [
@@ -427,6 +439,55 @@ describe('a node without a manifest', () => {
   });
 });
 
+describe('the derived enclave id of a "Manifest"', () => {
+  const manifestText = JSON.stringify({
+    zel_v: 2,
+    RBAC: { schema: [{ event: 'post', role: 'owner', ops: ['C'] }], traits: ['owner(0)'] },
+  });
+  const derived = mkManifestCommit(owner.pubHex, manifestText, T0 + 1000).enclave;
+  const other = 'ab'.repeat(32);
+
+  test('a node without an enclave id refuses a "Manifest" that names another id and adopts nothing', () => {
+    const node = makeNode(null);
+    const named = signCommit(
+      mkCommit(other, owner.pubHex, 'Manifest', manifestText, T0 + 1000),
+      owner.privateKey,
+    );
+    const before = snapshot(node);
+    expect(node.processCommit(named, T0)).toEqual({ error: 'invalidSignature' });
+    expect(snapshot(node)).toEqual(before);
+    expect(node.enclaveId).toBeNull();
+  });
+
+  test('a node with that enclave id refuses it too', () => {
+    const node = makeNode(other);
+    const named = signCommit(
+      mkCommit(other, owner.pubHex, 'Manifest', manifestText, T0 + 1000),
+      owner.privateKey,
+    );
+    expect(node.processCommit(named, T0)).toEqual({ error: 'invalidSignature' });
+  });
+
+  test('a replayed "Manifest" event naming another id applies its rules but names no enclave', () => {
+    const sequencer = person();
+    const replayed = (enclave: string | null) => {
+      const commit = signCommit(
+        enclave === null
+          ? mkManifestCommit(owner.pubHex, manifestText, T0 + 1000)
+          : mkCommit(enclave, owner.pubHex, 'Manifest', manifestText, T0 + 1000),
+        owner.privateKey,
+      );
+      const node = makeNode(null);
+      node.replayEvent(finalizeCommit(commit, T0, 0, sequencer.pubHex, sequencer.privateKey));
+      return node;
+    };
+    const named = replayed(other);
+    expect(named.schema).toHaveLength(1);
+    expect(named.enclaveId).toBeNull();
+    expect(replayed(null).enclaveId).toBe(derived);
+  });
+});
+
 describe('lifecycle admission', () => {
   function pausedNode(): Node {
     const node = enclaveNode();
@@ -476,8 +537,8 @@ describe('queued commits', () => {
     const grant = commitBy(owner, 'Grant(mod)', { identity: alice.pubHex });
     const unauthorized = commitBy(bob, 'post', { n: 2 });
     expect(node.submitCommit(post)).toBe('valid');
-    expect(node.submitCommit(with_(post, { content: 'x' }))).toBe('invalidSignature');
-    expect(node.submitCommit(with_(post, { hash: undefined }))).toBe('invalidFormat');
+    expect(node.submitCommit(altered(post, { content: 'x' }))).toBe('invalidSignature');
+    expect(node.submitCommit(altered(post, { hash: undefined }))).toBe('invalidFormat');
     expect(node.submitCommit(grant)).toBe('valid');
     expect(node.submitCommit(unauthorized)).toBe('valid');
     expect(node.submitCommit(post)).toBe('valid');

@@ -5,35 +5,41 @@
 import {
   finalizeCommit,
   mkReceipt,
+  readCommitFields,
   signedTextsProblem,
   type EnclaveEvent,
   type SignedCommit,
 } from '../protocol/commit';
 import { isAuthorized } from '../protocol/authz';
+import { unreachable } from '../protocol/eventtype';
 import { isOwner } from '../protocol/roles';
-import { isACEvent, Op } from '../protocol/vocab';
+import { Op } from '../protocol/vocab';
 import {
   checkGate,
   checkRank,
   effectiveType,
-  processACEvent,
+  processGate,
+  processGrant,
+  processManifestEvent,
+  processMove,
+  processRevoke,
+  processTransfer,
   validateACContent,
 } from './accessControl';
 import { viewOf, type CommitView } from './commitView';
 import { flattenEventTexts } from './eventLog';
-import { checkRefRight, processContentEvent } from './content';
-import { lifecycleAllowsEvent } from './lifecycle';
+import { checkRefRight, processContentEvent, processKVEvent } from './content';
+import { lifecycleAllowsEvent, processLifecycleEvent } from './lifecycle';
 import { deliverNotices } from './members';
 import { updateProofTrees } from './proofs';
 import { ProcessResult, type CommitResult, type ValidationResult } from './results';
 import type { NodeState } from './state';
 import { authenticityOf, type SignatureVerdict } from './verdict';
 import {
+  authenticateCommit,
   canonicalSig,
-  hasRequiredFields,
   isDuplicate,
   isExpired,
-  readCommit,
   validateCommit,
   writeContentHash,
 } from './validation';
@@ -46,7 +52,7 @@ import {
  * differs (effectiveType).
  */
 export function authorizeCommit(node: NodeState, view: CommitView): boolean {
-  if (node.schema.length === 0) return view.type === 'Manifest' && node.manifest === null;
+  if (node.schema.length === 0) return view.kind.kind === 'Manifest' && node.manifest === null;
   const roles = node.rbac.getRoles(view.author);
   const self = view.subject !== null && view.subject === view.author;
   const effective = effectiveType(view);
@@ -76,12 +82,39 @@ export function finalizeCommitToEvent(
 }
 
 /**
- * applyEvent applies a sequenced event: access-control types to their processors, every other
- * type as content (which only "Update" and "Delete" act on).
+ * applyEvent applies a sequenced event by its type: "Manifest", Grant, Revoke, Move, Transfer,
+ * Gate, the key-value and lifecycle types, and "Update" and "Delete"; every other type (content,
+ * "AC_Bundle", names without their arguments) has no effect beyond the log entry.
  */
 export function applyEvent(node: NodeState, event: EnclaveEvent, view: CommitView): void {
-  if (isACEvent(view.type)) processACEvent(node, event, view);
-  else processContentEvent(node, event, view);
+  const type = view.kind;
+  switch (type.kind) {
+    case 'Manifest':
+      return processManifestEvent(node, event);
+    case 'Grant':
+      return processGrant(node, event, view);
+    case 'Revoke':
+      return processRevoke(node, event, view);
+    case 'Move':
+      return processMove(node, view);
+    case 'Transfer':
+      return processTransfer(node, view);
+    case 'Gate':
+      return processGate(node, view);
+    case 'Shared':
+    case 'Own':
+      return processKVEvent(node, event, view);
+    case 'Lifecycle':
+      return processLifecycleEvent(node, view);
+    case 'Update':
+    case 'Delete':
+      return processContentEvent(node, event, view);
+    case 'OtherAC':
+    case 'Content':
+      return;
+    default:
+      return unreachable(type);
+  }
 }
 
 function reject(error: ProcessResult): CommitResult {
@@ -90,7 +123,7 @@ function reject(error: ProcessResult): CommitResult {
 
 // The checks of steps 4 to 8, on a commit already proven authentic.
 function checkRules(node: NodeState, view: CommitView): ProcessResult | null {
-  if (!lifecycleAllowsEvent(node, view.type, isOwner(node.rbac.getRoles(view.author)))) {
+  if (!lifecycleAllowsEvent(node, view.kind, isOwner(node.rbac.getRoles(view.author)))) {
     return ProcessResult.lifecycleBlocked;
   }
   const gate = checkGate(node, view);
@@ -117,19 +150,18 @@ export function processCommit(
   let view: CommitView;
   let time: number;
   try {
-    const fields = readCommit(commit);
+    const fields = readCommitFields(commit);
     if (fields === null) return reject(ProcessResult.invalidFormat);
     time = typeof now === 'number' && Number.isFinite(now) ? now : Date.now();
     if (isExpired(fields, time)) return reject(ProcessResult.expired);
     if (isDuplicate(node, fields)) return reject(ProcessResult.duplicate);
-    if (!hasRequiredFields(fields)) return reject(ProcessResult.invalidFormat);
-    const result = authenticityOf(node, fields, verdict);
-    if (result === null) return reject(ProcessResult.invalidSignature);
-    checked = result;
+    const authentic = authenticityOf(node, fields, verdict);
+    if (!authentic.ok) return reject(authentic.result);
+    checked = authentic.commit;
     if (signedTextsProblem(checked.type, checked.content, checked.tags) !== null) {
       return reject(ProcessResult.invalidFormat);
     }
-    view = viewOf(checked);
+    view = viewOf(checked, authentic.kind);
     const failed = checkRules(node, view);
     if (failed !== null) return reject(failed);
   } catch {

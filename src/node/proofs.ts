@@ -2,7 +2,7 @@
 // tree head over the log.
 import type { EnclaveEvent } from '../protocol/commit';
 import { bytesToHex } from '../protocol/keys';
-import { computeEventsRoot, logAppend, logRoot, logSize } from '../protocol/logtree';
+import { computeEventsRoot, logAppend, logRoot, logRootHex, logSize } from '../protocol/logtree';
 import { buildSignedTreeHead, type SignedTreeHead } from '../protocol/sth';
 import { flatText } from './eventLog';
 import type { NodeState } from './state';
@@ -25,6 +25,16 @@ export function updateProofTrees(node: NodeState, event: EnclaveEvent): void {
     stateHash: previous?.stateHash === stateHex ? previous.stateHash : flatText(stateHex),
     ctIndex,
   });
+}
+
+/** logRootHexOf gives the event log tree's root as hex, computed once per log size. */
+export function logRootHexOf(node: NodeState): string {
+  const size = logSize(node.ct);
+  const cached = node._logRoot;
+  if (cached !== null && cached.size === size) return cached.hex;
+  const hex = logRootHex(node.ct);
+  node._logRoot = { size, hex };
+  return hex;
 }
 
 /** generateSTH signs the log's current size and root at time t (now by default). */

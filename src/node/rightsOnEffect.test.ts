@@ -4,8 +4,15 @@
 import { mkCommit, mkManifestCommit, signCommit } from '../protocol/commit';
 import type { RBACConfig } from '../protocol/manifest';
 import { accepted, commitBy, makeNode, person, snapshot, T0, withManifest } from './_testkit';
+import { viewOf } from './commitView';
 import { Emulator } from './emulator';
 import type { Node } from './node';
+import { authorizeCommit } from './pipeline';
+import type { NodeState } from './state';
+
+// The rights rule on a node's state as the pipeline reads it.
+const authorized = (node: Node, view: ReturnType<typeof viewOf>): boolean =>
+  authorizeCommit(node as unknown as NodeState, view);
 
 const owner = person(); // owner(0)
 const moder = person(); // member, mod(1): may grant and revoke "member" only
@@ -218,14 +225,21 @@ describe('a schemaless enclave belongs to nobody', () => {
       bob.privateKey,
     );
     const before = snapshot(node);
-    expect(node.processCommit(stranger, T0)).toEqual({ error: 'unauthorized' });
+    // Its enclave id is not derived from its own author and content, so the parser refuses it
+    // already; the rights rule refuses it as well, for any author.
+    expect(node.processCommit(stranger, T0)).not.toHaveProperty('event');
     expect(snapshot(node)).toEqual(before);
+    expect(authorized(node, viewOf(stranger))).toBe(false);
+    expect(authorized(makeNode(null), viewOf(first))).toBe(true);
   });
 
   test('with a schema, a new manifest needs "C" on "Manifest"', () => {
     const node = setup();
-    expect(run(node, alice, 'Manifest', { zel_v: 2, RBAC: {} })).toBe('unauthorized');
-    expect(run(node, owner, 'Manifest', { zel_v: 2, RBAC: RULES })).toBe('ok');
+    const manifestBy = (who: typeof owner) =>
+      viewOf(commitBy(who, 'Manifest', { zel_v: 2, RBAC: RULES }));
+    expect(authorized(node, manifestBy(alice))).toBe(false);
+    expect(authorized(node, manifestBy(owner))).toBe(true);
+    expect(run(node, alice, 'Manifest', { zel_v: 2, RBAC: {} })).not.toBe('ok');
   });
 });
 

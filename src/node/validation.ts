@@ -1,45 +1,18 @@
-// The checks on a received commit before any rule is consulted: expiry, duplicate, form, commit
-// hash and author signature. Commits are read once into plain fields, so a record that changes
-// under the node (or throws when read) cannot pass one check and fail another.
-import { type SignedCommit, type Tags, verifyCommit } from '../protocol/commit';
-import { computeCommitHash, computeContentHash } from '../protocol/hashes';
+// The checks on a received commit before any rule is consulted: expiry, duplicate, and the commit's
+// form, hashes and author signature through the protocol's parser. Commits are read once into
+// plain fields, so a record that changes under the node (or raises when read) cannot pass one
+// check and fail another.
+import {
+  parseCommit,
+  readCommitFields,
+  verifyCommit,
+  type CommitFields,
+  type SignedCommit,
+} from '../protocol/commit';
+import type { EventKind } from '../protocol/eventtype';
 import { bytesToHex, hexToBytes } from '../protocol/keys';
 import { ValidationResult } from './results';
 import type { NodeState } from './state';
-
-/** CommitFields are the fields of a received commit as read, of any type. */
-export interface CommitFields {
-  hash: unknown;
-  enclave: unknown;
-  from: unknown;
-  type: unknown;
-  content: unknown;
-  content_hash: unknown;
-  exp: unknown;
-  tags: unknown;
-  sig: unknown;
-}
-
-/** readCommit reads a commit's fields once; null when it is not an object or cannot be read. */
-export function readCommit(commit: unknown): CommitFields | null {
-  if (commit === null || typeof commit !== 'object') return null;
-  try {
-    const c = commit as Record<string, unknown>;
-    return {
-      hash: c.hash,
-      enclave: c.enclave,
-      from: c.from,
-      type: c.type,
-      content: c.content,
-      content_hash: c.content_hash,
-      exp: c.exp,
-      tags: c.tags,
-      sig: c.sig,
-    };
-  } catch {
-    return null;
-  }
-}
 
 // Longest text that decodes to 64 bytes: "0x", 128 digits and one ignored trailing character.
 const MAX_SIG_TEXT = 131;
@@ -68,84 +41,36 @@ export function isDuplicate(node: NodeState, commit: { sig?: unknown } | CommitF
   return sig !== null && node._sig1Seen.has(sig);
 }
 
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
-}
-
-/** hasRequiredFields is true when `type`, `from`, `sig` and `hash` are non-empty texts. */
-export function hasRequiredFields(c: CommitFields): boolean {
-  return (
-    isNonEmptyText(c.type) &&
-    isNonEmptyText(c.from) &&
-    isNonEmptyText(c.sig) &&
-    isNonEmptyText(c.hash)
-  );
-}
-
-const HEX64 = /^[0-9a-fA-F]{64}$/;
-const HEX128 = /^[0-9a-fA-F]{128}$/;
-
-// A copy of tags that is absent (none) or a list of lists of texts; null for anything else.
-function readTags(tags: unknown): Tags | null {
-  if (tags === undefined || tags === null) return [];
-  if (!Array.isArray(tags)) return null;
-  const out: Tags = [];
-  for (const tag of tags) {
-    if (!Array.isArray(tag) || !tag.every((el) => typeof el === 'string')) return null;
-    out.push([...(tag as string[])]);
-  }
-  return out;
-}
+/** AuthenticCommit is a commit proven authentic, or the validation result that refuses it. */
+export type AuthenticCommit =
+  | { ok: true; commit: SignedCommit; kind: EventKind }
+  | {
+      ok: false;
+      result: typeof ValidationResult.invalidFormat | typeof ValidationResult.invalidSignature;
+    };
 
 /**
- * checkCommitSignature proves a commit authentic: `from` and `hash` of 64 hex digits and `sig` of
- * 128, a text `content`, an `exp` that is absent or a finite number, well-formed tags, an
- * `enclave` that is the node's own (when the node knows it), a `hash` equal to the commit hash
- * recomputed over the fields (letter case aside) and a valid BIP-340 signature by `from` over it.
- * Gives the commit with its recomputed `content_hash`, or null.
+ * authenticateCommit proves a commit authentic: well formed by parseCommit (an absent `exp` is
+ * allowed), addressed to the node's enclave when the node knows it, and signed by `from`. A commit
+ * without its four required texts is "invalidFormat"; every other failure "invalidSignature".
  */
-export function checkCommitSignature(node: NodeState, c: CommitFields): SignedCommit | null {
-  const { hash, from, sig, type, content, exp, enclave } = c;
-  if (!isNonEmptyText(type) || typeof content !== 'string') return null;
-  if (typeof from !== 'string' || !HEX64.test(from)) return null;
-  if (typeof hash !== 'string' || !HEX64.test(hash)) return null;
-  if (typeof sig !== 'string' || !HEX128.test(sig)) return null;
-  if (exp !== undefined && exp !== null && !(typeof exp === 'number' && Number.isFinite(exp))) {
-    return null;
+export function authenticateCommit(node: NodeState, fields: CommitFields): AuthenticCommit {
+  const parsed = parseCommit(fields, { optionalExp: true });
+  if (!parsed.ok) {
+    const missing = parsed.error.fault === 'missing';
+    return {
+      ok: false,
+      result: missing ? ValidationResult.invalidFormat : ValidationResult.invalidSignature,
+    };
   }
-  if (enclave !== undefined && enclave !== null && typeof enclave !== 'string') return null;
-  if (
+  const { enclave } = parsed.commit;
+  const foreign =
     node.enclaveId !== null &&
-    (typeof enclave !== 'string' || enclave.toLowerCase() !== node.enclaveId)
-  ) {
-    return null;
+    (typeof enclave !== 'string' || enclave.toLowerCase() !== node.enclaveId);
+  if (foreign || !verifyCommit(parsed.commit)) {
+    return { ok: false, result: ValidationResult.invalidSignature };
   }
-  const tags = readTags(c.tags);
-  if (tags === null) return null;
-  const contentHash = bytesToHex(computeContentHash(content));
-  const expected = bytesToHex(
-    computeCommitHash(
-      contentHash,
-      enclave ?? null,
-      from,
-      type,
-      (exp as number | null | undefined) ?? null,
-      tags,
-    ),
-  );
-  if (hash.toLowerCase() !== expected) return null;
-  if (!verifyCommit({ hash, from, sig })) return null;
-  return {
-    hash,
-    enclave: enclave as string,
-    from,
-    type,
-    content,
-    content_hash: contentHash,
-    exp: exp as number,
-    tags,
-    sig,
-  };
+  return parsed;
 }
 
 /** writeContentHash sets the recomputed content hash on the caller's commit where it can be set. */
@@ -158,27 +83,15 @@ export function writeContentHash(commit: unknown, contentHash: string): void {
 }
 
 /**
- * validateCommitSignature is true when checkCommitSignature passes; the commit's `content_hash`
- * is then set to the recomputed one. Never raises.
- */
-export function validateCommitSignature(node: NodeState, commit: unknown): boolean {
-  const fields = readCommit(commit);
-  const checked = fields === null ? null : checkCommitSignature(node, fields);
-  if (checked === null) return false;
-  writeContentHash(commit, checked.content_hash);
-  return true;
-}
-
-/**
  * validateCommit: "invalidFormat" without the four required texts, "invalidSignature" when the
- * signature check fails, "invalidFormat" for an already sequenced commit, else "valid".
+ * commit is not authentic, "invalidFormat" for an already sequenced commit, else "valid".
  */
 export function validateCommit(node: NodeState, commit: unknown): ValidationResult {
-  const fields = readCommit(commit);
-  if (fields === null || !hasRequiredFields(fields)) return ValidationResult.invalidFormat;
-  const checked = checkCommitSignature(node, fields);
-  if (checked === null) return ValidationResult.invalidSignature;
-  writeContentHash(commit, checked.content_hash);
+  const fields = readCommitFields(commit);
+  if (fields === null) return ValidationResult.invalidFormat;
+  const checked = authenticateCommit(node, fields);
+  if (!checked.ok) return checked.result;
+  writeContentHash(commit, checked.commit.content_hash);
   if (isDuplicate(node, fields)) return ValidationResult.invalidFormat;
   return ValidationResult.valid;
 }

@@ -101,7 +101,7 @@ describe('a verdict that does not fit its commit is not taken', () => {
     const verdict = checkAuthenticity({ ...good, content_hash: 'wrong' });
     expect(verdict).toMatchObject({
       enclaveId: ENCLAVE,
-      checked: { content_hash: good.content_hash },
+      checked: { ok: true, commit: { content_hash: good.content_hash } },
     });
   });
 });

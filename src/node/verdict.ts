@@ -1,9 +1,10 @@
-// Signature verdicts made ahead of sequencing: a commit's hash recomputation and author signature
-// check are pure, so they can run on another thread; the pipeline then takes the verdict in place
-// of checking again, keeping every other check, and their order, as it is.
-import type { SignedCommit } from '../protocol/commit';
+// Signature verdicts made ahead of sequencing: a commit's parsing, hash recomputation and author
+// signature check are pure, so they can run on another thread; the pipeline then takes the verdict
+// in place of checking again, keeping every other check, and their order, as it is.
+import { readCommitFields, type CommitFields } from '../protocol/commit';
+import { ValidationResult } from './results';
 import type { NodeState } from './state';
-import { checkCommitSignature, readCommit, type CommitFields } from './validation';
+import { authenticateCommit, type AuthenticCommit } from './validation';
 
 /** SignatureVerdict is the outcome of the authenticity check of one commit for one enclave. */
 export interface SignatureVerdict {
@@ -11,35 +12,47 @@ export interface SignatureVerdict {
   enclaveId: string;
   /** The fields checked, as one text: a verdict counts only for a commit with exactly these. */
   subject: string;
-  /** The commit as the check gives it (recomputed `content_hash`), or null when it failed. */
-  checked: SignedCommit | null;
+  /** The check's outcome: the parsed commit, or the result that refuses it. */
+  checked: AuthenticCommit;
 }
 
 // One text of every field the check reads; undefined and null stay apart.
 function subjectOf(f: CommitFields): string {
-  const parts = [f.hash, f.enclave, f.from, f.type, f.content, f.exp, f.tags, f.sig];
+  const parts = [
+    f.hash,
+    f.enclave,
+    f.from,
+    f.type,
+    f.content,
+    f.content_hash,
+    f.exp,
+    f.tags,
+    f.sig,
+  ];
   return JSON.stringify(parts.map((v) => (v === undefined ? { u: 1 } : v)));
 }
 
+const UNREADABLE: SignatureVerdict = {
+  enclaveId: '',
+  subject: '',
+  checked: { ok: false, result: ValidationResult.invalidFormat },
+};
+
 /**
  * checkAuthenticity is the authenticity check of a commit meant for the enclave its `enclave`
- * field names: form, commit hash and author signature, exactly as the pipeline's own step. It is
- * the one function run off the sequencing thread. Never raises.
+ * field names, exactly as the pipeline's own step (authenticateCommit). It is the one function
+ * run off the sequencing thread. Never raises.
  */
 export function checkAuthenticity(commit: unknown): SignatureVerdict {
   try {
-    const fields = readCommit(commit);
-    if (fields === null) return { enclaveId: '', subject: '', checked: null };
+    const fields = readCommitFields(commit);
+    if (fields === null) return UNREADABLE;
     const enclaveId = typeof fields.enclave === 'string' ? fields.enclave.toLowerCase() : '';
-    const subject = subjectOf(fields);
-    if (enclaveId === '') return { enclaveId, subject, checked: null };
-    return {
-      enclaveId,
-      subject,
-      checked: checkCommitSignature({ enclaveId } as NodeState, fields),
-    };
+    if (enclaveId === '') return { ...UNREADABLE, subject: subjectOf(fields) };
+    const checked = authenticateCommit({ enclaveId } as NodeState, fields);
+    return { enclaveId, subject: subjectOf(fields), checked };
   } catch {
-    return { enclaveId: '', subject: '', checked: null };
+    return UNREADABLE;
   }
 }
 
@@ -51,7 +64,7 @@ export function authenticityOf(
   node: NodeState,
   fields: CommitFields,
   verdict: SignatureVerdict | undefined,
-): SignedCommit | null {
+): AuthenticCommit {
   if (
     verdict !== undefined &&
     verdict.enclaveId !== '' &&
@@ -60,5 +73,5 @@ export function authenticityOf(
   ) {
     return verdict.checked;
   }
-  return checkCommitSignature(node, fields);
+  return authenticateCommit(node, fields);
 }

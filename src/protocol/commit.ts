@@ -1,6 +1,7 @@
-// Commits, events and receipts: building, signing, ordering into events, signature checks and
-// the structural validation of a received commit.
+// Commits, events and receipts: building, signing, ordering into events, the boundary parser of a
+// received commit or event, and the signature checks.
 import { isHex } from './_bytes';
+import { parseEventType, type EventKind } from './eventtype';
 import {
   computeCommitHash,
   computeContentHash,
@@ -8,7 +9,7 @@ import {
   computeEventHash,
   computeEventId,
 } from './hashes';
-import { bytesToHex, hexToBytes, schnorrSign, schnorrVerify } from './keys';
+import { bytesToHex, hexBytes, hexToBytes, schnorrSign, schnorrVerify } from './keys';
 
 /** A list of tags, each a list of texts. */
 export type Tags = string[][];
@@ -88,6 +89,16 @@ export function mkCommit(
   };
 }
 
+/** manifestEnclaveId is the hex enclave id a "Manifest" commit by from with content and tags derives. */
+export function manifestEnclaveId(
+  from: string,
+  content: string,
+  tags: readonly (readonly string[])[] = [],
+): string {
+  const contentHash = bytesToHex(computeContentHash(content));
+  return bytesToHex(computeEnclaveId(from, MANIFEST_TYPE, contentHash, tags));
+}
+
 /** mkManifestCommit builds an unsigned "Manifest" commit whose enclave is the derived enclave id. */
 export function mkManifestCommit(
   from: string,
@@ -95,9 +106,7 @@ export function mkManifestCommit(
   exp: number,
   tags: readonly (readonly string[])[] = [],
 ): Commit {
-  const contentHash = bytesToHex(computeContentHash(content));
-  const enclave = bytesToHex(computeEnclaveId(from, MANIFEST_TYPE, contentHash, tags));
-  return mkCommit(enclave, from, MANIFEST_TYPE, content, exp, tags);
+  return mkCommit(manifestEnclaveId(from, content, tags), from, MANIFEST_TYPE, content, exp, tags);
 }
 
 /**
@@ -159,14 +168,16 @@ function field(record: unknown, name: string): unknown {
     : undefined;
 }
 
-// The author's signature check shared by verifyCommit and verifyEvent; values that are not
-// well-formed hex of the right length fail instead of being decoded leniently.
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+// The author's signature over `hash`; fields that are not fixed-length hex fail.
 function authorSignatureValid(record: unknown): boolean {
-  const sig = field(record, 'sig');
-  const from = field(record, 'from');
-  const hash = field(record, 'hash');
-  if (!isHex(sig, 128) || !isHex(from, 64) || !isHex(hash, 64)) return false;
-  return schnorrVerify(hexToBytes(hash), hexToBytes(sig), hexToBytes(from));
+  const hash = hexBytes(field(record, 'hash'), 32);
+  const sig = hexBytes(field(record, 'sig'), 64);
+  const from = hexBytes(field(record, 'from'), 32);
+  return hash !== null && sig !== null && from !== null && schnorrVerify(hash, sig, from);
 }
 
 /** verifyCommit is true when `sig` is the author's signature over `hash`. Never raises. */
@@ -178,77 +189,253 @@ export function verifyCommit(commit: unknown): boolean {
   }
 }
 
-/** verifyEvent checks the author's signature and the sequencer's `seq_sig`. Never raises. */
-export function verifyEvent(event: unknown): boolean {
+/**
+ * verifyReceipt is true when the receipt's (or event's) `seq_sig` is the signature of sequencer
+ * (64 hex) over the event hash of its `seq`, `sequencer`, `sig` and `timestamp`. Never raises.
+ */
+export function verifyReceipt(receipt: unknown, sequencer: unknown): boolean {
   try {
-    if (!authorSignatureValid(event)) return false;
-    const seq = field(event, 'seq');
-    const timestamp = field(event, 'timestamp');
-    const sequencer = field(event, 'sequencer');
-    const seqSig = field(event, 'seq_sig');
-    if (typeof seq !== 'number' || !Number.isFinite(seq)) return false;
-    if (typeof timestamp !== 'number' || !Number.isFinite(timestamp)) return false;
-    if (!isHex(sequencer, 64) || !isHex(seqSig, 128)) return false;
-    const eventHash = computeEventHash(seq, sequencer, field(event, 'sig') as string, timestamp);
-    return schnorrVerify(eventHash, hexToBytes(seqSig), hexToBytes(sequencer));
+    const seq = field(receipt, 'seq');
+    const timestamp = field(receipt, 'timestamp');
+    const sig = field(receipt, 'sig');
+    const seqSig = hexBytes(field(receipt, 'seq_sig'), 64);
+    const key = hexBytes(sequencer, 32);
+    if (!isFiniteNumber(seq) || !isFiniteNumber(timestamp) || !isHex(sig, 128)) return false;
+    if (seqSig === null || key === null) return false;
+    return schnorrVerify(computeEventHash(seq, sequencer as string, sig, timestamp), seqSig, key);
   } catch {
     return false;
   }
+}
+
+/** verifyEvent checks the author's signature and the sequencer's `seq_sig`. Never raises. */
+export function verifyEvent(event: unknown): boolean {
+  try {
+    return authorSignatureValid(event) && verifyReceipt(event, field(event, 'sequencer'));
+  } catch {
+    return false;
+  }
+}
+
+const COMMIT_FIELDS = [
+  'hash',
+  'enclave',
+  'from',
+  'type',
+  'content',
+  'content_hash',
+  'exp',
+  'tags',
+  'sig',
+] as const;
+
+/** CommitFields are a received commit's fields as read once, of any type. */
+export type CommitFields = Record<(typeof COMMIT_FIELDS)[number], unknown>;
+
+/**
+ * readCommitFields reads a commit's fields once, so that a record that changes (or raises) while
+ * read cannot pass one check and fail another; null for a value that is not an object (a list
+ * included) or whose fields cannot be read.
+ */
+export function readCommitFields(value: unknown): CommitFields | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  try {
+    const fields = {} as CommitFields;
+    for (const name of COMMIT_FIELDS) fields[name] = (value as Record<string, unknown>)[name];
+    return fields;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * CommitFault classes a malformed commit. `missing`: not an object, or `type`, `from`, `sig` or
+ * `hash` absent, empty or not a text. `shape`: another field of the wrong JSON type. `hex`: a key,
+ * signature or hash that is not fixed-length hex. `binding`: a derived enclave id, commit hash or
+ * event id that does not match.
+ */
+export type CommitFault = 'missing' | 'shape' | 'hex' | 'binding';
+
+/** CommitError is the first failure found in a commit, with its message. */
+export interface CommitError {
+  fault: CommitFault;
+  /** An error class, a colon, a blank and a detail: "invalid_format: missing type". */
+  message: string;
+}
+
+/** ParsedCommit is a well-formed commit with its parsed type, or the first failure. */
+export type ParsedCommit =
+  { ok: true; commit: SignedCommit; kind: EventKind } | { ok: false; error: CommitError };
+
+/** ParseOptions adjust parseCommit. */
+export interface ParseOptions {
+  /** Accept a commit without `exp` (null or absent: it never expires); the node's rule. */
+  optionalExp?: boolean;
+}
+
+function failure(fault: CommitFault, message: string): { ok: false; error: CommitError } {
+  return { ok: false, error: { fault, message } };
 }
 
 function isNonEmptyText(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0;
 }
 
-function isTagList(value: unknown): value is Tags {
-  return (
-    Array.isArray(value) &&
-    value.every((tag) => Array.isArray(tag) && tag.every((el) => typeof el === 'string'))
-  );
+function isAbsent(value: unknown): value is null | undefined {
+  return value === undefined || value === null;
+}
+
+// A copy of a list of lists of texts; null for anything else.
+function readTags(value: unknown): Tags | null {
+  if (!Array.isArray(value)) return null;
+  const out: Tags = [];
+  for (const tag of value as unknown[]) {
+    if (!Array.isArray(tag) || !tag.every((el) => typeof el === 'string')) return null;
+    out.push([...(tag as string[])]);
+  }
+  return out;
+}
+
+const REQUIRED_TEXTS = ['type', 'from', 'sig', 'hash'] as const;
+
+/**
+ * parseCommit is the boundary parser of a received commit. In this order: an object; `type`,
+ * `from`, `sig` and `hash` non-empty texts; `exp` a finite number; `content` a text; `tags`
+ * absent, null or a list of lists of texts; `content_hash` absent, null or a text; `enclave`
+ * absent, null or a text (for "Manifest" the derived-id check stands for it); `from` and `hash` of
+ * 64 hex digits and `sig` of 128 (either case); for "Manifest", `enclave` equal (case aside) to the
+ * enclave id derived from author, content and tags; `hash` equal (case aside) to the commit hash
+ * over the fields as they stand. Gives a new record with exactly the commit's fields, the
+ * recomputed `content_hash` and the parsed type, or the first failure. The signature is not
+ * checked (verifyCommit). Never raises.
+ */
+export function parseCommit(value: unknown, options: ParseOptions = {}): ParsedCommit {
+  const c = readCommitFields(value);
+  if (c === null) return failure('missing', 'invalid_format: not an object');
+  for (const name of REQUIRED_TEXTS) {
+    if (!isNonEmptyText(c[name])) return failure('missing', `invalid_format: missing ${name}`);
+  }
+  const { type, from, sig, hash } = c as CommitFields &
+    Record<'type' | 'from' | 'sig' | 'hash', string>;
+  if (!isFiniteNumber(c.exp) && !(options.optionalExp === true && isAbsent(c.exp))) {
+    return failure('shape', 'invalid_format: exp must be a number (Unix ms)');
+  }
+  if (typeof c.content !== 'string') return failure('shape', 'invalid_format: missing content');
+  const tags = isAbsent(c.tags) ? [] : readTags(c.tags);
+  if (tags === null)
+    return failure('shape', 'invalid_format: tags must be a list of lists of texts');
+  if (!isAbsent(c.content_hash) && typeof c.content_hash !== 'string') {
+    return failure('shape', 'invalid_format: content_hash must be a text');
+  }
+  if (type !== MANIFEST_TYPE && !isAbsent(c.enclave) && typeof c.enclave !== 'string') {
+    return failure('shape', 'invalid_format: enclave must be a text');
+  }
+  if (!isHex(from, 64)) return failure('hex', 'invalid_format: from must be 64 hex chars');
+  if (!isHex(sig, 128)) return failure('hex', 'invalid_format: sig must be 128 hex chars');
+  if (!isHex(hash, 64)) return failure('hex', 'invalid_format: hash must be 64 hex chars');
+
+  const content = c.content;
+  const contentHash = bytesToHex(computeContentHash(content));
+  const enclave = typeof c.enclave === 'string' ? c.enclave : null;
+  const kind = parseEventType(type);
+  if (kind.kind === 'Manifest') {
+    const derived = manifestEnclaveId(from, content, tags);
+    if (enclave === null || enclave.toLowerCase() !== derived) {
+      return failure('binding', 'invalid_enclave_id: enclave ID derivation does not match');
+    }
+  }
+  const exp = c.exp as number | null | undefined;
+  // An absent enclave or exp enters the hash as null.
+  const computed = bytesToHex(computeCommitHash(contentHash, enclave, from, type, exp, tags));
+  if (hash.toLowerCase() !== computed) {
+    return failure('binding', 'invalid_hash: commit hash does not match computed hash');
+  }
+  const commit: SignedCommit = {
+    hash,
+    enclave: c.enclave as string,
+    from,
+    type,
+    content,
+    content_hash: contentHash,
+    exp: exp as number,
+    tags,
+    sig,
+  };
+  return { ok: true, commit, kind };
+}
+
+/** ParsedEvent is a well-formed event with its parsed type, or the first failure. */
+export type ParsedEvent =
+  { ok: true; event: EnclaveEvent; kind: EventKind } | { ok: false; error: CommitError };
+
+/**
+ * parseEvent parses an event: its commit as parseCommit does, then `content_hash` equal to the
+ * recomputed one, `timestamp` a finite number, `seq` a whole number from 0, `sequencer` of 64 hex
+ * digits, `seq_sig` of 128 and `id` the event id of `seq_sig`. Signatures are not checked
+ * (verifyEvent). Never raises.
+ */
+export function parseEvent(value: unknown): ParsedEvent {
+  const parsed = parseCommit(value);
+  if (!parsed.ok) return parsed;
+  let e: Record<string, unknown>;
+  try {
+    const v = value as Record<string, unknown>;
+    e = {
+      id: v.id,
+      content_hash: v.content_hash,
+      timestamp: v.timestamp,
+      sequencer: v.sequencer,
+      seq: v.seq,
+      seq_sig: v.seq_sig,
+    };
+  } catch {
+    return failure('missing', 'invalid_format: not an object');
+  }
+  const { commit } = parsed;
+  if (e.content_hash !== commit.content_hash) {
+    return failure('binding', 'invalid_hash: content_hash does not match content');
+  }
+  if (!isFiniteNumber(e.timestamp)) {
+    return failure('shape', 'invalid_format: timestamp must be a number (Unix ms)');
+  }
+  if (!Number.isSafeInteger(e.seq) || (e.seq as number) < 0) {
+    return failure('shape', 'invalid_format: seq must be a whole number from 0');
+  }
+  if (!isHex(e.sequencer, 64))
+    return failure('hex', 'invalid_format: sequencer must be 64 hex chars');
+  if (!isHex(e.seq_sig, 128))
+    return failure('hex', 'invalid_format: seq_sig must be 128 hex chars');
+  if (e.id !== computeEventId(e.seq_sig)) {
+    return failure('binding', 'invalid_id: event id does not match seq_sig');
+  }
+  const { sig, ...fields } = commit;
+  const event: EnclaveEvent = {
+    id: e.id,
+    ...fields,
+    timestamp: e.timestamp,
+    sequencer: e.sequencer,
+    seq: e.seq as number,
+    sig,
+    seq_sig: e.seq_sig,
+  };
+  return { ok: true, event, kind: parsed.kind };
 }
 
 /**
- * validateCommitStructure checks a received commit's form, its derived enclave id (for
- * "Manifest") and its commit hash; null when all hold, else the first failure's message.
- * On success it writes the recomputed `content_hash` into commit. The signature is not checked.
+ * validateCommitStructure is parseCommit's message form: null for a well-formed commit, else the
+ * first failure's message. On success it writes the recomputed `content_hash` into commit.
  */
 export function validateCommitStructure(commit: unknown): string | null {
-  if (commit === null || typeof commit !== 'object') return 'invalid_format: not an object';
-  const c = commit as Record<string, unknown>;
-  if (!isNonEmptyText(c.type)) return 'invalid_format: missing type';
-  if (!isNonEmptyText(c.from)) return 'invalid_format: missing from';
-  if (!isNonEmptyText(c.sig)) return 'invalid_format: missing sig';
-  if (!isNonEmptyText(c.hash)) return 'invalid_format: missing hash';
-  if (typeof c.exp !== 'number' || !Number.isFinite(c.exp)) {
-    return 'invalid_format: exp must be a number (Unix ms)';
+  const parsed = parseCommit(commit);
+  if (!parsed.ok) return parsed.error.message;
+  const contentHash = parsed.commit.content_hash;
+  try {
+    const c = commit as Record<string, unknown>;
+    if (c.content_hash === contentHash || Reflect.set(c, 'content_hash', contentHash)) return null;
+  } catch {
+    // A record that refuses the write is answered below, not with an exception.
   }
-  if (typeof c.content !== 'string') return 'invalid_format: missing content';
-  if (!isHex(c.from, 64)) return 'invalid_format: from must be 64 hex chars';
-  if (!isHex(c.sig, 128)) return 'invalid_format: sig must be 128 hex chars';
-  if (!isHex(c.hash, 64)) return 'invalid_format: hash must be 64 hex chars';
-  const tags = c.tags === undefined || c.tags === null ? [] : c.tags;
-  if (!isTagList(tags)) return 'invalid_format: tags must be a list of lists of texts';
-
-  const contentHash = bytesToHex(computeContentHash(c.content));
-  if (c.type === MANIFEST_TYPE) {
-    const derived = bytesToHex(computeEnclaveId(c.from, MANIFEST_TYPE, contentHash, tags));
-    if (typeof c.enclave !== 'string' || c.enclave.toLowerCase() !== derived) {
-      return 'invalid_enclave_id: enclave ID derivation does not match';
-    }
-  }
-  // An absent enclave enters the hash as null; any other non-text value has no defined preimage.
-  if (c.enclave !== undefined && c.enclave !== null && typeof c.enclave !== 'string') {
-    return 'invalid_format: enclave must be a text';
-  }
-  const enclave = typeof c.enclave === 'string' ? c.enclave : null;
-  const computed = bytesToHex(computeCommitHash(contentHash, enclave, c.from, c.type, c.exp, tags));
-  if (c.hash.toLowerCase() !== computed) {
-    return 'invalid_hash: commit hash does not match computed hash';
-  }
-  if (c.content_hash !== contentHash && !Reflect.set(c, 'content_hash', contentHash)) {
-    return 'invalid_format: content_hash cannot be written';
-  }
-  return null;
+  return 'invalid_format: content_hash cannot be written';
 }
 
 // A UTF-16 surrogate without its partner: UTF-8 encodes it as U+FFFD, like the character itself.

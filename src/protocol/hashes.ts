@@ -10,6 +10,11 @@ export const DOMAIN_EVENT = 0x11;
 export const DOMAIN_ENCLAVE = 0x12;
 export const DOMAIN_SMT_LEAF = 0x20;
 export const DOMAIN_SMT_NODE = 0x21;
+/**
+ * EVENT_HASH_ELEMENT begins the event-hash preimage. It is 1, not DOMAIN_EVENT: every sequencer
+ * signature ever made is over that preimage, so the number is part of the wire format.
+ */
+export const EVENT_HASH_ELEMENT = 1;
 
 /** SMT_EMPTY_HASH is SHA-256 of empty input: every empty state subtree and the empty events root. */
 export const SMT_EMPTY_HASH: Uint8Array = cryptoBackend().sha256(new Uint8Array(0));
@@ -95,7 +100,7 @@ export function computeEnclaveId(
   contentHash: string | null | undefined,
   tags?: readonly (readonly (string | null | undefined)[])[] | null,
 ): Uint8Array {
-  return sha256Str(preimageText([18, from, type, contentHash, encodeTags(tags)]));
+  return sha256Str(preimageText([DOMAIN_ENCLAVE, from, type, contentHash, encodeTags(tags)]));
 }
 
 /** computeCommitHash hashes [16, enclave, from, type, contentHash, exp, encodedTags]; note the argument order. */
@@ -107,7 +112,9 @@ export function computeCommitHash(
   exp: number | null | undefined,
   tags?: readonly (readonly (string | null | undefined)[])[] | null,
 ): Uint8Array {
-  return sha256Str(preimageText([16, enclave, from, type, contentHash, exp, encodeTags(tags)]));
+  return sha256Str(
+    preimageText([DOMAIN_COMMIT, enclave, from, type, contentHash, exp, encodeTags(tags)]),
+  );
 }
 
 /** computeEventHash hashes [1, seq, sequencer, sig, timestamp]. */
@@ -117,7 +124,7 @@ export function computeEventHash(
   sig: string | null | undefined,
   timestamp: number,
 ): Uint8Array {
-  return sha256Str(preimageText([1, seq, sequencer, sig, timestamp]));
+  return sha256Str(preimageText([EVENT_HASH_ELEMENT, seq, sequencer, sig, timestamp]));
 }
 
 /** computeEventId is the lower-case hex SHA-256 of the decoded sequencer signature. */

@@ -5,6 +5,7 @@ export * from './vocab';
 export * from './keys';
 export * from './hashes';
 export * from './commit';
+export * from './eventtype';
 export * from './smt';
 export * from './roles';
 export * from './manifest';

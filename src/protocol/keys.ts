@@ -1,5 +1,5 @@
 // Key pairs, BIP-340 Schnorr signatures and the hex codec.
-import { assertBytes, hexDigitValue, randomBytes, utf8 } from './_bytes';
+import { assertBytes, hexDigitValue, isHex, randomBytes, utf8 } from './_bytes';
 import { cryptoBackend } from './backend';
 
 export interface KeyPair {
@@ -60,6 +60,14 @@ export function hexToBytes(hex: string): Uint8Array {
     out[i] = (hexDigitValue(text[2 * i]) << 4) | hexDigitValue(text[2 * i + 1]);
   }
   return out;
+}
+
+/**
+ * hexBytes reads a fixed-length hex field: exactly 2 * byteLength hex digits of either case, no
+ * "0x" and no odd character; null for any other value. Never raises.
+ */
+export function hexBytes(text: unknown, byteLength: number): Uint8Array | null {
+  return isHex(text, byteLength * 2) ? hexToBytes(text) : null;
 }
 
 const BYTE_HEX: string[] = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, '0'));
