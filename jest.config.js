@@ -8,9 +8,11 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       transform: nodeTransform,
+      // Outside a bundle, build variables are read through expo/virtual/env, an ES module.
+      transformIgnorePatterns: ['node_modules/(?!expo/virtual/)'],
       testMatch: [
         '<rootDir>/src/{protocol,node,client}/**/*.test.ts',
-        '<rootDir>/{server,cli,bench,chain,scripts}/**/*.test.ts',
+        '<rootDir>/{server,cli,bench,chain,scripts,shared}/**/*.test.ts',
         '<rootDir>/src/{runtime,apps}/**/*.test.ts',
         '<rootDir>/src/app/**/*.test.ts',
       ],

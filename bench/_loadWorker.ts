@@ -4,7 +4,7 @@
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
-import { createIdentity } from '../src/client/createIdentity';
+import { createIdentity } from '../src/protocol/keys';
 import { mkCommit, signCommit } from '../src/protocol/commit';
 import { selectCryptoBackend } from '../src/protocol/backend';
 import { NATIVE_BACKEND } from '../src/protocol/backendNative';

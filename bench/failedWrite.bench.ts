@@ -1,10 +1,9 @@
 // A failed write of an enclave that holds many events: the in-memory append undone (a log-only
 // event), the enclave rebuilt from the store (an event with effects, the earlier path for every
 // event), and a write refused during the pause that follows. Printed side by side, with ratios.
-import { createIdentity } from '../src/client/createIdentity';
 import { helloManifest } from '../src/client/helloManifest';
 import { mkCommit, signCommit } from '../src/protocol/commit';
-import { generateKeypair } from '../src/protocol/keys';
+import { createIdentity, generateKeypair } from '../src/protocol/keys';
 import { createEnclave, LAST_PAUSE_MS, openHosting, submitCommit } from '../server/enclaves';
 import { closeStorage, openStorage } from '../server/storage';
 import { report, section } from './_util';

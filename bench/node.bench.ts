@@ -16,19 +16,11 @@ import {
 import type { RBACConfig } from '../src/protocol/manifest';
 import { randomBytes } from '../src/protocol/_bytes';
 import { Node } from '../src/node/node';
+import { helloEmulatorConfig } from '../src/client/helloManifest';
 import { cryptoBaseline } from './crypto.bench';
 import { measure, report, section } from './_util';
 
 const ENCLAVE = 'e1'.repeat(32);
-
-// The Hello enclave's schema, states and traits.
-const HELLO_SCHEMA = [
-  { event: 'Terminate', role: 'owner', ops: ['C'] },
-  { event: 'post', role: 'owner', ops: ['C', 'U', 'D'] },
-  { event: '*', role: 'Public', ops: ['R'] },
-];
-const HELLO_STATES: string[] = [];
-const HELLO_TRAITS = ['owner(0)'];
 
 function nodeWith(rbac: RBACConfig): Node {
   const { privateKey, publicKey } = generateKeypair();
@@ -40,9 +32,7 @@ function nodeWith(rbac: RBACConfig): Node {
 function helloNode(owner: KeyPair): Node {
   return nodeWith({
     use_temp: 'none',
-    schema: HELLO_SCHEMA,
-    states: HELLO_STATES,
-    traits: HELLO_TRAITS,
+    ...helloEmulatorConfig(),
     initial_state: { owner: [bytesToHex(owner.publicKey)] },
   });
 }

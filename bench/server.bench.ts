@@ -6,10 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
-import { createIdentity } from '../src/client/createIdentity';
-import type { Identity } from '../src/client/identity';
+import { createIdentity, bytesToHex } from '../src/protocol/keys';
+import type { Identity } from '../src/protocol/keys';
 import { mkCommit, signCommit, type EnclaveEvent, type SignedCommit } from '../src/protocol/commit';
-import { bytesToHex } from '../src/protocol/keys';
 import type { EnclaveManifest } from '../src/protocol/manifest';
 import {
   NOBLE_BACKEND,
@@ -20,7 +19,7 @@ import {
 import { NATIVE_BACKEND } from '../src/protocol/backendNative';
 import type { ServerSettings } from '../server/config';
 import { createEnclave, openHosting, submitCommit } from '../server/enclaves';
-import { createKeyFile } from '../server/keyFile';
+import { createKeyFile } from '../shared/keyFile';
 import {
   freePort,
   makeTempDir,

@@ -1,7 +1,7 @@
 // `npm run chain`: the local development chain on 127.0.0.1:18545 with the token deployed, until
 // interrupted. The node's output is forwarded, except the keys of its development accounts.
 import { deployToken, unlockedAccounts } from './deploy';
-import { LOCAL_RPC_URL } from '../src/app/endpoints';
+import { LOCAL_RPC_URL } from '../src/platform/endpoints';
 import { startHardhatNode } from './node';
 
 const PORT = Number(new URL(LOCAL_RPC_URL).port);

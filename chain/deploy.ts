@@ -10,7 +10,7 @@ import {
   type Address,
 } from 'viem';
 
-import { DEFAULT_USDT_ADDRESS } from '../src/app/endpoints';
+import { DEFAULT_USDT_ADDRESS } from '../src/platform/endpoints';
 import { compileToken } from './compile';
 
 /** TOKEN_SUPPLY is the whole supply, minted to the deployer: one billion tokens. */

@@ -13,7 +13,7 @@ import {
   type Hash,
 } from 'viem';
 
-import { DEFAULT_USDT_ADDRESS, LOCAL_RPC_URL } from '../src/app/endpoints';
+import { DEFAULT_USDT_ADDRESS, LOCAL_RPC_URL } from '../src/platform/endpoints';
 import { shortMessageOf } from '../src/app/wallet/errors';
 import { unlockedAccounts } from './deploy';
 

@@ -3,7 +3,7 @@
 import { createServer, type Server } from 'node:net';
 
 import { runScript } from '../server/_harness';
-import { LOCAL_RPC_URL } from '../src/app/endpoints';
+import { LOCAL_RPC_URL } from '../src/platform/endpoints';
 import { startLocalChain, type LocalChain } from './localChain';
 import { portInUse, startHardhatNode } from './node';
 

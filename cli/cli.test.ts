@@ -7,7 +7,7 @@ import { helloManifest } from '../src/client/helloManifest';
 import { NetworkAdapter } from '../src/client/NetworkAdapter';
 import { bytesToHex } from '../src/protocol/keys';
 import { makeTempDir, removeDir, testSettings } from '../server/_harness';
-import { readKeyFile } from '../server/keyFile';
+import { readKeyFile } from '../shared/keyFile';
 import { startServer, type RunningServer } from '../server/server';
 import { runCliProcess, type CliRun } from './_runCli';
 

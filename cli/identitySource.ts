@@ -1,8 +1,8 @@
 // Where the command line's identity comes from: a recovery phrase ($ZEL_MNEMONIC or typed at a
 // hidden prompt), else a generated key kept in a file readable by its owner only. Never printed.
 import { deriveIdentity, needsSpacingHint, readPhrase } from '../src/client/seed';
-import type { Identity } from '../src/client/identity';
-import { loadOrCreateKeyFile } from '../server/keyFile';
+import type { Identity } from '../src/protocol/keys';
+import { loadOrCreateKeyFile } from '../shared/keyFile';
 import { bytesToHex } from '../src/protocol/keys';
 import { readHidden } from './prompt';
 

@@ -3,10 +3,10 @@
 // Every answer of the node passes the client's checks against the key pinned for the enclave.
 import { HelloCLI, type CLIResult } from '../src/client/HelloCLI';
 import type { NodeAdapter } from '../src/client/adapterTypes';
-import { SCHEMA, STATES, TRAITS, helloManifest } from '../src/client/helloManifest';
+import { helloEmulatorConfig, helloManifest } from '../src/client/helloManifest';
 import { findOwnEnclave, lookupEnclave } from '../src/client/helloEnclave';
-import type { Identity } from '../src/client/identity';
 import { MonitoredAdapter, pinnedState } from '../src/client/monitoredAdapter';
+import type { Identity } from '../src/protocol/keys';
 import { NetworkAdapter, NodeUnreachableError } from '../src/client/NetworkAdapter';
 import { PureAdapter } from '../src/client/PureAdapter';
 import { NodeMonitor } from '../src/client/verify';
@@ -76,11 +76,7 @@ export async function openSession(
   ask?: (question: string) => Promise<string>,
 ): Promise<Session> {
   if (options.mode === 'mem') {
-    const pure = PureAdapter.create({
-      schema: [...SCHEMA],
-      states: [...STATES],
-      traits: [...TRAITS],
-    });
+    const pure = PureAdapter.create(helloEmulatorConfig());
     const monitor = new NodeMonitor(await pinnedState(pure, null));
     const adapter = new MonitoredAdapter(pure, monitor);
     const cli = new HelloCLI(adapter, pure.identity, {

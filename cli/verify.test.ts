@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { startLyingProxy, type LieMode, type LyingProxy } from '../e2e/_lyingProxy';
 import { makeTempDir, removeDir, testSettings } from '../server/_harness';
-import { readKeyFile } from '../server/keyFile';
+import { readKeyFile } from '../shared/keyFile';
 import { startServer, type RunningServer } from '../server/server';
 import { runCliProcess, type CliRun } from './_runCli';
 import { VERIFY_FAILED_EXIT } from './verifyCommand';

@@ -1,6 +1,7 @@
 // The command line's checks of its node: `verify` runs every check and prints each, and other
 // commands print a warning line for every failure their answers showed.
-import { DEFAULT_QUERY_LIMIT, type NodeAdapter } from '../src/client/adapterTypes';
+import type { NodeAdapter } from '../src/client/adapterTypes';
+import { DEFAULT_QUERY_LIMIT } from '../src/node/query';
 import {
   CHECK_LABELS,
   shortHex,

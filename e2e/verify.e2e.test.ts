@@ -7,7 +7,7 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
-import { readKeyFile } from '../server/keyFile';
+import { readKeyFile } from '../shared/keyFile';
 import { launchBrowser, screenshot, serveDir, webBuildDir, type StaticServer } from './_browser';
 import { startLyingProxy, type LyingProxy } from './_lyingProxy';
 import { buildNodeUrl, startTestNodeServer, type TestNodeServer } from './_nodeServer';

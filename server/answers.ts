@@ -2,18 +2,20 @@
 // node (sequencers.ts): queries, proof routes, enclave creation and the answer to a commit's
 // result. Each answer is a status and a JSON body, so it can cross threads; the HTTP layer only
 // sends it.
-import { isHex } from '../src/protocol/_bytes';
 import type { EnclaveEvent } from '../src/protocol/commit';
-import { hexToBytes } from '../src/protocol/keys';
+import { hexToBytes, isHex } from '../src/protocol/keys';
 import type { EnclaveManifest } from '../src/protocol/manifest';
 import { proofToWire } from '../src/protocol/smt';
 import type { SignedTreeHead } from '../src/protocol/sth';
+import { queriedTypes } from '../src/protocol/authz';
+import { checkReadRight } from '../src/protocol/session';
 import type { Node } from '../src/node/node';
+import { readRulesOf } from '../src/node/readRules';
 import { bundleAnswer, consistencyAnswer, inclusionAnswer } from '../src/node/proofAnswers';
 import { createEnclave, findNode, type Hosting, type SubmitOutcome } from './enclaves';
 import { NODE_MESSAGES, errorBody, httpStatus, lookupMessage } from './errors';
 import { queryPage } from './queryPage';
-import { checkReadRight, mayReadAll, queriedTypes, type ReadProof } from './readRights';
+import { mayReadAll, type ReadProof } from './readProof';
 import { parseWholeNumber, type QueryRequest } from './wire';
 
 /** Answer is an HTTP answer: status, JSON body, and a line for the server log when one is due. */
@@ -125,12 +127,7 @@ export function readAnswer(
   const id = req.op === 'query' ? req.query.enclave : req.id;
   const node = found(hosting, id);
   if (!('enclaveId' in node)) return node;
-  const rules = {
-    schema: node.schema,
-    stateNames: node.stateNames,
-    traitNames: node.traitNames,
-    rolesOf: (identity: string) => node.rbac.getRoles(identity),
-  };
+  const rules = readRulesOf(node);
   // A GET route of a non-public enclave needs a signed read; without one it is not there.
   if (req.op !== 'query' && !mayReadAll(rules, id.toLowerCase(), req.read, hosting.seen, now)) {
     return errorAnswer('unknownEnclave', lookupMessage('unknownEnclave', id));
@@ -139,7 +136,7 @@ export function readAnswer(
     case 'query': {
       const { enclave, filter, session } = req.query;
       const refused = checkReadRight(
-        rules,
+        readRulesOf(node),
         enclave,
         req.rawFilter,
         queriedTypes(filter.type),

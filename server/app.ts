@@ -1,5 +1,6 @@
 // The enclave node's HTTP interface: enclave creation, commits and queries as clients speak them,
 // and the proof services (proofRoutes.ts). Every failure is answered as one JSON error record.
+import { isRecord } from '../src/protocol/json';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -49,10 +50,6 @@ export function corsOrigin(allowed: string, origin: string | undefined): string 
   if (!origin) return null;
   const list = allowed.split(',').map((o) => o.trim());
   return list.includes(origin) ? origin : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 async function handleCreate(

@@ -1,6 +1,6 @@
 // Bad input against the running server: each case gets its status and error code, the server goes
 // on answering, and nothing is stored.
-import { createIdentity } from '../src/client/createIdentity';
+import { createIdentity } from '../src/protocol/keys';
 import { helloManifest } from '../src/client/helloManifest';
 import { mkCommit, signCommit } from '../src/protocol/commit';
 import { makeTempDir, removeDir, testSettings } from './_harness';

@@ -3,7 +3,7 @@
 // and the same message when a stored event of that shape is met while rebuilding an enclave.
 import * as fc from 'fast-check';
 
-import { createIdentity } from '../src/client/createIdentity';
+import { createIdentity, bytesToHex, generateKeypair } from '../src/protocol/keys';
 import { helloManifest } from '../src/client/helloManifest';
 import {
   finalizeCommit,
@@ -13,7 +13,6 @@ import {
   validateCommitStructure,
   type SignedCommit,
 } from '../src/protocol/commit';
-import { bytesToHex, generateKeypair } from '../src/protocol/keys';
 import { altered } from '../src/node/_testkit';
 import { Node } from '../src/node/node';
 import { makeTempDir, removeDir, testSettings } from './_harness';

@@ -3,12 +3,12 @@
 // without gaps or repeats, and an independent replay of the stored logs gives the roots the server
 // reports. The same commit sent by 10 clients at once is sequenced once; the others are
 // "duplicate".
-import { createIdentity } from '../src/client/createIdentity';
+import { createIdentity } from '../src/protocol/keys';
 import { mkCommit, signCommit, type EnclaveEvent, type SignedCommit } from '../src/protocol/commit';
 import { selectCryptoBackend } from '../src/protocol/backend';
 import { NATIVE_BACKEND } from '../src/protocol/backendNative';
 import { Node } from '../src/node/node';
-import { readKeyFile } from './keyFile';
+import { readKeyFile } from '../shared/keyFile';
 import {
   makeTempDir,
   postJson,

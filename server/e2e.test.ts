@@ -2,10 +2,9 @@
 // server, a restart that must find everything again, concurrent authors and the proof routes.
 import { HelloCLI } from '../src/client/HelloCLI';
 import { NetworkAdapter } from '../src/client/NetworkAdapter';
-import { createIdentity } from '../src/client/createIdentity';
+import { createIdentity, bytesToHex, hexToBytes } from '../src/protocol/keys';
 import { helloManifest } from '../src/client/helloManifest';
 import { mkCommit, signCommit, verifyEvent, type EnclaveEvent } from '../src/protocol/commit';
-import { bytesToHex, hexToBytes } from '../src/protocol/keys';
 import { ctLeafHash, verifyConsistency, verifyInclusion } from '../src/protocol/logtree';
 import {
   SparseMerkleTree,

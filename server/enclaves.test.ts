@@ -1,8 +1,7 @@
-import { createIdentity } from '../src/client/createIdentity';
-import type { Identity } from '../src/client/identity';
+import { createIdentity, generateKeypair } from '../src/protocol/keys';
+import type { Identity } from '../src/protocol/keys';
 import { helloManifest } from '../src/client/helloManifest';
 import { mkCommit, signCommit } from '../src/protocol/commit';
-import { generateKeypair } from '../src/protocol/keys';
 import type { EnclaveManifest } from '../src/protocol/manifest';
 import {
   createEnclave,

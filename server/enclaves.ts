@@ -13,7 +13,7 @@ import { logTruncate } from '../src/protocol/logtree';
 import { isACEvent } from '../src/protocol/vocab';
 import type { NodeState } from '../src/node/state';
 import { canonicalSig } from '../src/node/validation';
-import { SeenSignatures } from './readRights';
+import { SeenSignatures } from './readProof';
 import type { EnclaveManifest } from '../src/protocol/manifest';
 import { Node } from '../src/node/node';
 import type { CommitResult } from '../src/node/results';

@@ -2,10 +2,10 @@
 // started again part-way. Every commit answered with an event must be in the log afterwards, a
 // commit whose answer was lost is either stored or accepted when sent again (never twice), and a
 // replay of the stored log gives the roots the server reported.
-import { createIdentity } from '../src/client/createIdentity';
+import { createIdentity } from '../src/protocol/keys';
 import { mkCommit, signCommit, type EnclaveEvent, type SignedCommit } from '../src/protocol/commit';
 import { Node } from '../src/node/node';
-import { readKeyFile } from './keyFile';
+import { readKeyFile } from '../shared/keyFile';
 import {
   makeTempDir,
   postJson,

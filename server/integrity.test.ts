@@ -3,11 +3,11 @@
 // file is not replaced for a database written with a key.
 import fs from 'node:fs';
 
-import { createIdentity } from '../src/client/createIdentity';
+import { createIdentity } from '../src/protocol/keys';
 import { helloManifest } from '../src/client/helloManifest';
 import { mkCommit, mkManifestCommit, signCommit } from '../src/protocol/commit';
 import { Node } from '../src/node/node';
-import { readKeyFile } from './keyFile';
+import { readKeyFile } from '../shared/keyFile';
 import { makeTempDir, removeDir, spawnServer, testSettings } from './_harness';
 import { startServer, type RunningServer } from './server';
 import { closeStorage, insertEnclave, openStorage, type Storage } from './storage';

@@ -3,11 +3,10 @@
 // fail in the router or the HTTP parser.
 import net from 'node:net';
 
-import { createIdentity } from '../src/client/createIdentity';
 import { helloManifest } from '../src/client/helloManifest';
-import { signedQueryBody, signedReadHeaders } from '../src/client/readSession';
 import { mkCommit, signCommit } from '../src/protocol/commit';
-import { generateSession } from '../src/protocol/session';
+import { createIdentity } from '../src/protocol/keys';
+import { generateSession, signedQueryBody, signedReadHeaders } from '../src/protocol/session';
 import { makeTempDir, removeDir, spawnServer, testSettings } from './_harness';
 import type { ServerLimits } from './config';
 import { startServer, type RunningServer } from './server';

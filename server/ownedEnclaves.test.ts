@@ -1,6 +1,6 @@
 // GET /enclaves?owner=: the enclaves whose manifest made an identity their owner, newest first,
 // with lifecycle and size, over HTTP against the real server.
-import { createIdentity } from '../src/client/createIdentity';
+import { createIdentity } from '../src/protocol/keys';
 import { findOwnEnclave } from '../src/client/helloEnclave';
 import { helloManifest } from '../src/client/helloManifest';
 import { NetworkAdapter, NodeUnreachableError } from '../src/client/NetworkAdapter';

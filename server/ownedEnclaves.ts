@@ -2,6 +2,7 @@
 // lets a client on a new device find the enclave its recovery phrase made on an earlier one.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { isHex } from '../src/protocol/keys';
 import { manifestRules, parseManifest } from '../src/protocol/manifest';
 import { RBACState } from '../src/protocol/rbacstate';
 import { isOwner } from '../src/protocol/roles';
@@ -10,8 +11,6 @@ import type { Hosting } from './enclaves';
 import { sendError } from './errors';
 import type { Sequencers } from './sequencers';
 import { listEnclavesNewestFirst } from './storage';
-
-const IDENTITY = /^[0-9a-fA-F]{64}$/;
 
 /** OwnedEnclave is one entry of the answer. */
 export interface OwnedEnclave {
@@ -99,7 +98,7 @@ async function handleOwned(
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   const owner = req.query.owner;
-  if (typeof owner !== 'string' || !IDENTITY.test(owner)) {
+  if (!isHex(owner, 64)) {
     return sendError(reply, 'invalidFormat', 'owner must be one identity of 64 hex digits');
   }
   const enclaves = await sequencers.owned(owner);

@@ -3,12 +3,11 @@
 // The answers are computed by the thread that owns the enclave (answers.ts).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { isHex } from '../src/protocol/keys';
 import type { Answer, ReadRequest } from './answers';
 import { sendError } from './errors';
-import { readRoute, sessionFieldsOf } from './readRights';
+import { readRoute, sessionFieldsOf } from './readProof';
 import type { Sequencers } from './sequencers';
-
-const ENCLAVE_ID = /^[0-9a-fA-F]{64}$/;
 
 type EnclaveRequest = FastifyRequest<{ Params: Record<string, string> }>;
 
@@ -27,7 +26,7 @@ function route(
 ): void {
   app.get(url, async (req: EnclaveRequest, reply) => {
     const id = req.params.id;
-    if (!ENCLAVE_ID.test(id))
+    if (!isHex(id, 64))
       return sendError(reply, 'invalidFormat', 'enclave id must be 64 hex digits');
     const query = (req.query ?? {}) as Record<string, unknown>;
     // The signed read, if any, goes along: a non-public enclave answers only to one.

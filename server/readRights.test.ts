@@ -1,19 +1,19 @@
-import { createIdentity } from '../src/client/createIdentity';
+import { createIdentity, bytesToHex, hexToBytes, taggedHash } from '../src/protocol/keys';
 import { helloManifest } from '../src/client/helloManifest';
-import { signedQueryBody } from '../src/client/readSession';
 import { baseMul, liftX, pointMul, scalarOf, xOnly } from '../src/protocol/_curve';
 import { concatBytes, randomBytes } from '../src/protocol/_bytes';
 import { mkCommit, signCommit } from '../src/protocol/commit';
-import { bytesToHex, hexToBytes, taggedHash } from '../src/protocol/keys';
 import type { SchemaEntry } from '../src/protocol/manifest';
 import {
+  checkReadRight,
   generateSession,
   sessionMessage,
+  signedQueryBody,
   verifySession,
   type Session,
 } from '../src/protocol/session';
 import { makeTempDir, removeDir, testSettings } from './_harness';
-import { checkReadRight, publicCanRead, queriedTypes, type ReadRules } from './readRights';
+import { publicCanRead, queriedTypes, type ReadRules } from '../src/protocol/authz';
 import { startServer, type RunningServer } from './server';
 
 const member = createIdentity('member');

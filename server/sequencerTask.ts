@@ -6,7 +6,7 @@ import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { selectCryptoBackend } from '../src/protocol/backend';
 import { CRYPTO_BACKENDS } from '../src/protocol/backendNative';
 import { openHosting } from './enclaves';
-import { readKeyFile } from './keyFile';
+import { readKeyFile } from '../shared/keyFile';
 import { openShard, type ShardRequest } from './shard';
 import { closeStorage, openStorage } from './storage';
 import { portWriter } from './writer';

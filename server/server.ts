@@ -10,7 +10,7 @@ import { buildApp } from './app';
 import { openCheckPool, type CheckPool } from './checkPool';
 import type { ServerSettings } from './config';
 import { lockDatabase } from './dbLock';
-import { loadOrCreateKeyFile, readKeyFile, type KeyFileResult } from './keyFile';
+import { loadOrCreateKeyFile, readKeyFile, type KeyFileResult } from '../shared/keyFile';
 import { openSequencers, type Sequencers } from './sequencers';
 import { closeStorage, openStorage, readMeta, storedEventTotal, type Storage } from './storage';
 import { walDamage } from './walCheck';

@@ -1,10 +1,8 @@
 // A shard's group commit and its tree-head cache: commits of one turn share one transaction and
 // are answered only after it; a failed group gives each commit the answer a server storing one by
 // one would give; anonymous tree-head reads cost at most one signature per log size.
-import { createIdentity } from '../src/client/createIdentity';
-import type { Identity } from '../src/client/identity';
 import { mkCommit, signCommit, type EnclaveEvent } from '../src/protocol/commit';
-import { generateKeypair } from '../src/protocol/keys';
+import { createIdentity, generateKeypair, type Identity } from '../src/protocol/keys';
 import { verifySignedTreeHead } from '../src/protocol/sth';
 import { readAnswer, type Answer } from './answers';
 import { createEnclave, openHosting, type Hosting } from './enclaves';

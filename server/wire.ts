@@ -1,7 +1,11 @@
 // Shape checks of request bodies: every value the server passes on has the JSON type it expects.
 // A failed check names the first offending field; nothing is stored for it.
+import { isRecord } from '../src/protocol/json';
 import { parseCommit, type CommitError } from '../src/protocol/commit';
 import { manifestSchemaProblem, type EnclaveManifest } from '../src/protocol/manifest';
+import type { ReadSessionFields } from '../src/protocol/session';
+
+export type { ReadSessionFields };
 
 /** MAX_FILTER_VALUES bounds the texts of one filter list. */
 export const MAX_FILTER_VALUES = 100;
@@ -24,22 +28,6 @@ export interface QueryRequest {
   enclave: string;
   filter: QueryFilter;
   session?: ReadSessionFields;
-}
-
-/** ReadSessionFields prove an identity's reading right: a session token and the session key's signature. */
-export interface ReadSessionFields {
-  /** The session token (136 hex digits). */
-  session: string;
-  /** The identity that delegated the session, 64 hex digits. */
-  identity: string;
-  /** Time of signing, Unix milliseconds. */
-  t: number;
-  /** BIP-340 signature by the session key over queryDigest, 128 hex digits. */
-  session_sig: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function fail<T>(message: string): Checked<T> {

@@ -3,9 +3,8 @@
 // through a writer answers reads only after the write in flight is done.
 import { MessageChannel } from 'node:worker_threads';
 
-import { createIdentity } from '../src/client/createIdentity';
+import { createIdentity, generateKeypair } from '../src/protocol/keys';
 import { mkCommit, signCommit } from '../src/protocol/commit';
-import { generateKeypair } from '../src/protocol/keys';
 import { createEnclave, openHosting } from './enclaves';
 import { openShard } from './shard';
 import {

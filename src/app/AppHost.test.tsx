@@ -1,5 +1,5 @@
 // The host end to end in a component test: bootstrap, connect and no-page screens, flows, log lines.
-import { act, render, screen, userEvent, within } from '@testing-library/react-native';
+import { act, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { createSeed, deriveIdentity, isValidSeed } from '../client/seed';
@@ -141,9 +141,32 @@ describe('pages and flows', () => {
 
 test('unmounting during the bootstrap applies nothing late', async () => {
   const { store } = memoryStore(PHRASE);
-  const view = render(<AppHost appId="timeline" store={store} insets={INSETS} />);
+  // The derivation waits for the gate; the identity it gives counts the reads of its pubHex, which
+  // only the merge into the host state makes.
+  let release!: () => void;
+  const gate = new Promise<void>((ok) => (release = ok));
+  let pubHexReads = 0;
+  const derive = jest.fn(async (phrase: string) => {
+    await gate;
+    const identity = await deriveIdentity(phrase);
+    return Object.defineProperty({ ...identity }, 'pubHex', {
+      get: () => {
+        pubHexReads++;
+        return identity.pubHex;
+      },
+    });
+  });
+  const error = jest.spyOn(console, 'error').mockImplementation(() => {});
+  const view = render(
+    <AppHost appId="timeline" store={{ ...store, deriveIdentity: derive }} insets={INSETS} />,
+  );
+  await waitFor(() => expect(derive).toHaveBeenCalledTimes(1));
   view.unmount();
   await act(async () => {
-    await new Promise((ok) => setTimeout(ok, 50));
+    release();
+    await derive.mock.results[0].value;
   });
+  expect(pubHexReads).toBe(0);
+  expect(error).not.toHaveBeenCalled();
+  error.mockRestore();
 });

@@ -1,9 +1,9 @@
 // The host of a declarative mini-app: host state, identity bootstrap, page selection and display;
-// for the wallet also its chain features.
+// what a mini-app adds beyond its page (the wallet's chain features) comes through its extension.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import { CATALOGUE, isCatalogued, selectApp } from '../apps/catalogue';
+import { APP_IDS, isCatalogued, selectApp } from '../apps/catalogue';
 import { tableNames } from '../apps/manifest';
 import { pageNames, selectPage, type PageDocument } from '../runtime/document';
 import { initialHostState, runtimeView } from '../runtime/hostState';
@@ -18,31 +18,16 @@ import {
   type JsonRecord,
   type Value,
 } from '../runtime/value';
-import type { Identity } from '../client/identity';
+import type { Identity } from '../protocol/keys';
 import { AppColumn } from './AppColumn';
 import { bootstrapIdentity, type SeedStore } from './bootstrap';
 import { hostInterpret, type HostApp } from './hostInterpret';
-import type { Insets } from './insets';
+import type { Insets } from '../platform/insets';
 import type { LiveHost } from './liveHost';
-import { logInfo, logWarn } from './log';
+import { logInfo, logWarn } from '../platform/log';
 import { ConnectScreen } from './screens/ConnectScreen';
 import { NoPageScreen } from './screens/NoPageScreen';
-import { ActivityOverlay } from './wallet/ActivityOverlay';
-import { activityRecords, withChainTransactions } from './wallet/display';
-import { EvmMarker, publishEvmAddress } from './wallet/EvmMarker';
-import { walletStatusProps } from './wallet/statusLines';
-import { WalletStatus } from './wallet/WalletStatus';
-import {
-  createWalletSession,
-  type WalletSession,
-  type WalletSessionOptions,
-} from './wallet/walletSession';
-
-/** WALLET_APP_ID is the mini-app joined to the EVM chain. */
-export const WALLET_APP_ID = 'wallet';
-
-/** WalletOptions are the chain features' settings: the endpoint, the bridge loader, the timer. */
-export type WalletOptions = Omit<WalletSessionOptions, 'update'>;
+import { hostExtensionFor, type HostSession, type WalletOptions } from './wallet/hostExtension';
 
 export interface AppHostProps {
   /** The mini-app to run. */
@@ -73,14 +58,12 @@ export function AppHost({ appId, store, insets, wallet, liveData }: AppHostProps
     return { tables: [...tables, ...lists], flows: liveData.flows(app.flows) };
   }, [app, liveData]);
   const title = isTrueLike(app.manifest.name as Value) ? app.manifest.name : appId;
+  const extension = useMemo(() => hostExtensionFor(appId, wallet), [appId, wallet]);
+
   // An id outside the catalogue keeps the no-page screen; the log names the ids that exist.
   useEffect(() => {
     if (!isCatalogued(appId)) {
-      logWarn(
-        '[AppHost] unknown APP_ID',
-        `"${appId}"; valid ids:`,
-        Object.keys(CATALOGUE).join(', '),
-      );
+      logWarn('[AppHost] unknown APP_ID', `"${appId}"; valid ids:`, APP_IDS.join(', '));
     }
   }, [appId]);
 
@@ -88,9 +71,9 @@ export function AppHost({ appId, store, insets, wallet, liveData }: AppHostProps
   // the updates are issued; the React state only triggers the display.
   const [state, setState] = useState<JsonRecord>(() => initialHostState(hostApp.tables, doc));
   const stateRef = useRef<JsonRecord>(state);
-  // The wallet's tasks see every new state at once, so that a change cancels a task before any
-  // later result of it can be written.
-  const sessionRef = useRef<WalletSession | null>(null);
+  // The extension's tasks see every new state at once, so that a change cancels a task before
+  // any later result of it can be written.
+  const sessionRef = useRef<HostSession | null>(null);
   const update = useCallback((change: (latest: JsonRecord) => JsonRecord) => {
     const next = change(stateRef.current);
     stateRef.current = next;
@@ -98,16 +81,15 @@ export function AppHost({ appId, store, insets, wallet, liveData }: AppHostProps
     sessionRef.current?.sync(next);
   }, []);
 
-  const isWallet = appId === WALLET_APP_ID;
   useEffect(() => {
-    if (!isWallet || !wallet) return;
-    const session = createWalletSession({ ...wallet, update });
+    const session = extension?.start(update) ?? null;
+    if (session === null) return;
     sessionRef.current = session;
     return () => {
       session.stop();
       sessionRef.current = null;
     };
-  }, [isWallet, wallet, update]);
+  }, [extension, update]);
 
   const [phase, setPhase] = useState<Phase>('connect');
   const [bootError, setBootError] = useState<string | null>(null);
@@ -117,7 +99,7 @@ export function AppHost({ appId, store, insets, wallet, liveData }: AppHostProps
   useEffect(() => {
     let live = true;
     const session = sessionRef.current;
-    bootstrapIdentity(store, session ? (phrase) => session.deriveAccount(phrase) : undefined).then(
+    bootstrapIdentity(store, session?.phraseStep).then(
       ({ identity, entries }) => {
         if (!live) return;
         identityRef.current = identity;
@@ -183,21 +165,16 @@ export function AppHost({ appId, store, insets, wallet, liveData }: AppHostProps
     );
   }
   const tables = runtimeView(hostApp.tables, state);
-  const runtime = isWallet ? withChainTransactions(tables, state) : tables;
+  const runtime = extension ? extension.runtimeView(tables, state) : tables;
   const resolved = resolveTree(page, { state, runtime });
-  const evmAddress = entryOf(state, 'evm_address');
-  const marker = isWallet && isTrueLike(evmAddress) ? textForm(evmAddress as Value) : null;
-  if (marker !== null) publishEvmAddress(marker);
-  const activity = isWallet ? activityRecords(state) : null;
-  const walletLines = isWallet ? walletStatusProps(state) : null;
   return (
     <View
       accessibilityLabel={`app:${appId}`}
       style={[styles.app, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
     >
-      {marker !== null ? <EvmMarker address={marker} /> : null}
+      {extension?.behind(state) ?? null}
       <AppColumn>
-        {walletLines !== null ? <WalletStatus {...walletLines} /> : null}
+        {extension?.before(state) ?? null}
         <RowItemsCtx.Provider value={liveData !== undefined}>
           <RenderPage
             key={path === undefined ? '' : textForm(path)}
@@ -206,7 +183,7 @@ export function AppHost({ appId, store, insets, wallet, liveData }: AppHostProps
             interpret={interpret}
           />
         </RowItemsCtx.Provider>
-        {activity !== null ? <ActivityOverlay records={activity} /> : null}
+        {extension?.after(state) ?? null}
       </AppColumn>
     </View>
   );

@@ -4,11 +4,12 @@ import { View } from 'react-native';
 
 import { TG } from '../runtime/theme';
 import { AppColumn } from './AppColumn';
-import { AppHost, type WalletOptions } from './AppHost';
-import { INSETS } from './insets';
-import { logInfo } from './log';
+import { AppHost } from './AppHost';
+import type { WalletOptions } from './wallet/hostExtension';
+import { INSETS } from '../platform/insets';
+import { logInfo } from '../platform/log';
 import { DEVICE_SEED_STORE } from './seedStore';
-import { SETTINGS } from './settings';
+import { SETTINGS } from '../platform/settings';
 import type { LiveAppProps } from './live/LiveApp';
 import { loadChainBridge } from './wallet/loadBridge';
 

@@ -1,5 +1,5 @@
 // The identity bootstrap: load or create the recovery phrase and derive the identity.
-import type { Identity } from '../client/identity';
+import type { Identity } from '../protocol/keys';
 import type { JsonRecord } from '../runtime/value';
 
 export interface SeedStore {

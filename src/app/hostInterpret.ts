@@ -5,7 +5,7 @@ import { flowFor } from '../apps/flows';
 import { runtimeView } from '../runtime/hostState';
 import { interpretAction } from '../runtime/interpret';
 import { textForm, type JsonRecord, type Value } from '../runtime/value';
-import { logInfo } from './log';
+import { logInfo } from '../platform/log';
 
 export interface HostApp {
   /** The manifest's table names, in order. */

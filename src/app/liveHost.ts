@@ -1,7 +1,7 @@
 // What the host needs of live data (live builds): a page document, the lists it fills beside the
 // manifest's tables, the flow table over the app's own, and a start once the identity is known.
 import type { FlowTable } from '../apps/flows';
-import type { Identity } from '../client/identity';
+import type { Identity } from '../protocol/keys';
 import type { PageDocument } from '../runtime/document';
 import type { JsonRecord } from '../runtime/value';
 

@@ -1,32 +1,9 @@
-// Helpers for the mini-app data tests: builders of the nodes the page documents repeat, walks over
-// page bodies, and a check that a manifest's statements compile against its declared tables.
+// Helpers for the mini-app data table: walks over page documents (their tab bars, calls and bound
+// fields), and a check that a manifest's statements compile against its declared tables.
 import { parseManifest, type AppManifest } from './manifest';
 
 /** PageRecord is a node or page of a page document, read as a plain record. */
 export type PageRecord = Record<string, unknown>;
-
-/** BACK is the `back` flag of every header that gives no other. */
-export const BACK = '$onBack';
-
-/** setEvent is the onChange action that stores the event value into variable. */
-export function setEvent(variable: string): PageRecord {
-  return { set: `$state.${variable}`, value: '$state.event' };
-}
-
-/** clearAfter is the `after` of a send: variable set to the empty text. */
-export function clearAfter(variable: string): PageRecord[] {
-  return [{ set: `$state.${variable}`, value: '' }];
-}
-
-/** tabBar is a Tabs node over [key, label] pairs, highlighting and setting variable. */
-export function tabBar(tabs: [string, string][], variable = 'page'): PageRecord {
-  return {
-    type: 'Tabs',
-    tabs: tabs.map(([key, label]) => ({ key, label })),
-    active: `$state.${variable}`,
-    onChange: setEvent(variable),
-  };
-}
 
 /** nodesOf lists every record below root (root included) in document order. */
 export function nodesOf(root: unknown): PageRecord[] {
@@ -40,13 +17,6 @@ export function nodesOf(root: unknown): PageRecord[] {
   };
   walk(root);
   return out;
-}
-
-/** outline is a body as node types, a stack written as {stack: [its children's types]}. */
-export function outline(nodes: unknown): unknown[] {
-  return (nodes as PageRecord[]).map((node) =>
-    node.children ? { [String(node.type)]: outline(node.children) } : node.type,
-  );
 }
 
 /** statementParameters lists the distinct "$name" parameters of a statement text, sorted. */
@@ -121,4 +91,63 @@ export function compileStatements(
     db.close();
   }
   return result;
+}
+
+/** TabBarFacts is one tab bar of a page document: the variable it sets, its tabs and where it stands. */
+export interface TabBarFacts {
+  /** The state variable the bar shows (`active`) and sets (`onChange`). */
+  variable: string;
+  /** [key, label] per tab, in order. */
+  tabs: [string, string][];
+  /** The pages whose body ends with this bar. */
+  ends: string[];
+  /** The pages that hold it anywhere else. */
+  inside: string[];
+}
+
+/** tabBarsOf lists the distinct Tabs nodes of the document's pages, in document order. */
+export function tabBarsOf(pages: Record<string, unknown>): TabBarFacts[] {
+  const bars: { node: PageRecord; facts: TabBarFacts }[] = [];
+  for (const [name, page] of Object.entries(pages)) {
+    const body = ((page as PageRecord).body ?? []) as unknown[];
+    for (const node of nodesOf(page).filter((n) => n.type === 'Tabs')) {
+      const text = JSON.stringify(node);
+      let bar = bars.find((b) => JSON.stringify(b.node) === text);
+      if (!bar) {
+        const active = String(node.active ?? '');
+        bar = {
+          node,
+          facts: {
+            variable: active.replace(/^\$state\./, ''),
+            tabs: ((node.tabs ?? []) as PageRecord[]).map((t) => [String(t.key), String(t.label)]),
+            ends: [],
+            inside: [],
+          },
+        };
+        bars.push(bar);
+      }
+      (body[body.length - 1] === node ? bar.facts.ends : bar.facts.inside).push(name);
+    }
+  }
+  return bars.map((b) => b.facts);
+}
+
+/** callsOf lists the distinct names of the call actions anywhere in root, sorted. */
+export function callsOf(root: unknown): string[] {
+  const names = nodesOf(root)
+    .map((n) => n.call)
+    .filter((c): c is string => typeof c === 'string');
+  return [...new Set(names)].sort();
+}
+
+/** boundFieldsOf maps each page that binds fields to the bound state variables, in order. */
+export function boundFieldsOf(pages: Record<string, unknown>): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const [name, page] of Object.entries(pages)) {
+    const bound = nodesOf(page)
+      .filter((n) => typeof n.bind === 'string')
+      .map((n) => String(n.bind).replace(/^\$state\./, ''));
+    if (bound.length > 0) out[name] = bound;
+  }
+  return out;
 }

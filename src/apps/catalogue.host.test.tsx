@@ -2,7 +2,7 @@
 import { screen } from '@testing-library/react-native';
 
 import { AS_SHOWN, startHost } from './_hostTest';
-import { CATALOGUE } from './catalogue';
+import { APP_IDS } from './catalogue';
 
 // Ids that differ from a catalogue id only in case or blanks, and names that every record
 // inherits, select nothing either.
@@ -12,7 +12,7 @@ test.each(['nonesuch', 'Timeline', 'dm ', 'constructor', 'toString'])(
     const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
     await startHost(appId, 'Hello');
     expect(warn.mock.calls.map((call) => String(call[0]))).toEqual([
-      `[AppHost] unknown APP_ID "${appId}"; valid ids: ${Object.keys(CATALOGUE).join(', ')}`,
+      `[AppHost] unknown APP_ID "${appId}"; valid ids: ${APP_IDS.join(', ')}`,
     ]);
     warn.mockRestore();
     expect(screen.getByLabelText(`app:${appId}`)).toHaveTextContent('Hello');

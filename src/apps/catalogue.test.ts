@@ -1,4 +1,4 @@
-import { CATALOGUE, FALLBACK_APP_ID, selectApp, type Catalogue } from './catalogue';
+import { APP_IDS, builtInApp, FALLBACK_APP_ID, selectApp, type Catalogue } from './catalogue';
 import { flowFor } from './flows';
 import { tableNames } from './manifest';
 
@@ -24,19 +24,24 @@ describe('selectApp', () => {
 
   test('a listed id keeps its own entry even when the fallback has a page document', () => {
     const catalogue: Catalogue = {
-      hello: { ...CATALOGUE.hello, page: { pages: { feed: { header: 'x' } } } },
-      timeline: CATALOGUE.timeline,
+      hello: { ...builtInApp('hello')!, page: { pages: { feed: { header: 'x' } } } },
+      timeline: builtInApp('timeline')!,
     };
     expect(selectApp('hello', catalogue).page).toEqual({ pages: { feed: { header: 'x' } } });
     expect(selectApp('dm', catalogue).page).toBeNull();
   });
 
   test('every manifest is filed under its own id', () => {
-    for (const [id, app] of Object.entries(CATALOGUE)) expect(app.manifest.id).toBe(id);
+    for (const id of APP_IDS) expect(builtInApp(id)?.manifest.id).toBe(id);
   });
 
   test('the fallback manifest declares its tables', () => {
-    expect(tableNames(CATALOGUE.hello.manifest)).toEqual(['messages', 'my_messages']);
+    expect(tableNames(builtInApp('hello')!.manifest)).toEqual(['messages', 'my_messages']);
+    expect(selectApp('nope').manifest).toBe(builtInApp('hello')!.manifest);
+  });
+
+  test('a mini-app is parsed once and then selected as the same record', () => {
+    for (const id of APP_IDS) expect(selectApp(id)).toBe(builtInApp(id));
   });
 });
 
@@ -53,7 +58,7 @@ describe('Timeline flows', () => {
     ['no arguments', [], undefined],
     ['arguments and an event value', ['x', 1], 'typed'],
   ])('submit_form sets path to "/feed" and keeps the rest (%s)', (_label, args, event) => {
-    const submit = flowFor(CATALOGUE.timeline.flows, 'submit_form')!;
+    const submit = flowFor(builtInApp('timeline')!.flows, 'submit_form')!;
     const before = structuredClone(state);
     const next = submit(state, args, event);
     expect(next).toEqual({ ...state, path: '/feed' });
@@ -70,6 +75,6 @@ describe('Timeline flows', () => {
     'toString',
     'constructor',
   ])('%s has no flow function', (name) => {
-    expect(flowFor(CATALOGUE.timeline.flows, name)).toBeNull();
+    expect(flowFor(builtInApp('timeline')!.flows, name)).toBeNull();
   });
 });

@@ -1,4 +1,5 @@
 // The app manifest: a mini-app's name, its tables with typed columns and its named statements.
+import { isRecord } from '../protocol/json';
 
 export const COLUMN_TYPE_NAMES = [
   'id_pub',
@@ -136,10 +137,6 @@ function columnTypeProblem(type: unknown): string | null {
 
 function isTypeName(text: string): text is ColumnTypeName {
   return (COLUMN_TYPE_NAMES as readonly string[]).includes(text);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isTextList(value: unknown): value is string[] {

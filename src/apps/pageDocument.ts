@@ -1,4 +1,5 @@
 // Static page documents read from JSON: checked to be plain JSON of the document's outline.
+import { isRecord } from '../protocol/json';
 import type { PageDocument } from '../runtime/document';
 
 /**
@@ -8,16 +9,17 @@ import type { PageDocument } from '../runtime/document';
  */
 export function parsePageDocument(value: unknown): PageDocument {
   const fail = (detail: string) => new Error(`invalid_page_document: ${detail}`);
-  if (!isRecord(value)) throw fail('not a record');
+  if (!isPlainRecord(value)) throw fail('not a record');
   const badPath = nonJsonPath(value, '');
   if (badPath !== null) throw fail(`not plain JSON at ${badPath || 'the top'}`);
   if (value.state !== undefined) {
-    if (!isRecord(value.state)) throw fail('state must be a record');
+    if (!isPlainRecord(value.state)) throw fail('state must be a record');
     for (const [name, declaration] of Object.entries(value.state)) {
-      if (!isRecord(declaration)) throw fail(`state.${name} must be a record`);
+      if (!isPlainRecord(declaration)) throw fail(`state.${name} must be a record`);
     }
   }
-  if (value.pages !== undefined && !isRecord(value.pages)) throw fail('pages must be a record');
+  if (value.pages !== undefined && !isPlainRecord(value.pages))
+    throw fail('pages must be a record');
   return value as PageDocument;
 }
 
@@ -27,7 +29,7 @@ function nonJsonPath(value: unknown, path: string): string | null {
   if (typeof value === 'number') return Number.isFinite(value) ? null : path;
   const entries = Array.isArray(value)
     ? value.map((v, i) => [String(i), v] as const)
-    : isRecord(value)
+    : isPlainRecord(value)
       ? Object.entries(value)
       : null;
   if (!entries) return path;
@@ -38,8 +40,9 @@ function nonJsonPath(value: unknown, path: string): string | null {
   return null;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+// A JSON object made by a JSON parser or a literal: a record whose prototype is Object's or none.
+function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (!isRecord(value)) return false;
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }

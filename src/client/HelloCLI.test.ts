@@ -1,8 +1,8 @@
 import type { EnclaveEvent } from '../protocol/commit';
 import type { Answer, NodeAdapter, QueriedEvent, SubmissionResult } from './adapterTypes';
-import { createIdentity } from './createIdentity';
+import { createIdentity } from '../protocol/keys';
 import { HELP_TEXT, HelloCLI, postContent, type HelloCLIConfig } from './HelloCLI';
-import { SCHEMA, STATES, TRAITS } from './helloManifest';
+import { helloEmulatorConfig } from './helloManifest';
 import { PureAdapter } from './PureAdapter';
 
 const me = createIdentity('me');
@@ -321,11 +321,7 @@ describe('wdk-validate', () => {
 
 describe('over an in-memory Hello enclave', () => {
   function memCli() {
-    const adapter = PureAdapter.create({
-      schema: [...SCHEMA],
-      states: [...STATES],
-      traits: [...TRAITS],
-    });
+    const adapter = PureAdapter.create(helloEmulatorConfig());
     return new HelloCLI(adapter, me, { mode: 'mem', enclaveId: adapter.enclaveId });
   }
 

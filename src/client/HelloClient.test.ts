@@ -1,14 +1,10 @@
-import { createIdentity } from './createIdentity';
+import { createIdentity } from '../protocol/keys';
 import { HelloClient } from './HelloClient';
-import { SCHEMA, STATES, TRAITS, helloManifest } from './helloManifest';
+import { SCHEMA, helloEmulatorConfig, helloManifest } from './helloManifest';
 import { PureAdapter } from './PureAdapter';
 
 function helloEnclave() {
-  const adapter = PureAdapter.create({
-    schema: [...SCHEMA],
-    states: [...STATES],
-    traits: [...TRAITS],
-  });
+  const adapter = PureAdapter.create(helloEmulatorConfig());
   return { adapter, client: new HelloClient(adapter) };
 }
 

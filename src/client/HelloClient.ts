@@ -1,7 +1,7 @@
 // A thin client of the Hello enclave: every operation goes to its adapter unchanged.
 import type { NodeAdapter } from './adapterTypes';
 import { SCHEMA, STATES, TRAITS } from './helloManifest';
-import type { Identity } from './identity';
+import type { Identity } from '../protocol/keys';
 
 /** HelloClientOptions of HelloClient.create; the adapter is required. */
 export interface HelloClientOptions<A extends NodeAdapter> {

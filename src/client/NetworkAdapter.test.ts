@@ -2,8 +2,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { validateCommitStructure, verifyCommit } from '../protocol/commit';
-import { createIdentity } from './createIdentity';
-import { NetworkAdapter, COMMIT_LIFETIME_MS } from './NetworkAdapter';
+import { createIdentity } from '../protocol/keys';
+import { COMMIT_LIFETIME_MS } from '../node/submission';
+import { NetworkAdapter } from './NetworkAdapter';
 
 /** A loopback HTTP server that records each request and answers from a queue. */
 interface Stub {
@@ -136,6 +137,16 @@ describe('requests', () => {
     ['a type', 'post', undefined, { reverse: true, limit: 100, type: 'post' }],
     ['an empty type and limit 0', '', { limit: 0 }, { reverse: true, limit: 100 }],
     ['a limit', 'post', { limit: 5 }, { reverse: true, limit: 5, type: 'post' }],
+    // The node's limit rule, the one the in-memory adapter's node applies: a remote query asks for
+    // what a pure query would return.
+    ['a negative limit', 'post', { limit: -3 }, { reverse: true, limit: 100, type: 'post' }],
+    ['a fractional limit', 'post', { limit: 2.5 }, { reverse: true, limit: 2, type: 'post' }],
+    [
+      'a limit over the most',
+      'post',
+      { limit: 5000 },
+      { reverse: true, limit: 1000, type: 'post' },
+    ],
   ])('query with %s', async (_label, type, options, filter) => {
     answer({ events: [] });
     await new NetworkAdapter(stub.url, ENCLAVE, alice).query(type, options);

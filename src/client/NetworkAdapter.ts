@@ -1,23 +1,16 @@
 // The adapter to a remote enclave node: builds and signs commits here and exchanges JSON with the
 // node over HTTP. Transport failures and answers that are not JSON objects are raised, never retried.
-import { mkCommit, signCommit } from '../protocol/commit';
+import { isRecord } from '../protocol/json';
+import type { Identity } from '../protocol/keys';
+import { buildSignedCommit } from '../node/submission';
+import { queryLimit } from '../node/query';
 import {
-  contentText,
-  queryLimit,
   type Answer,
   type NetworkResult,
   type NodeAdapter,
   type QueriedEvent,
   type QueryOptions,
 } from './adapterTypes';
-import type { Identity } from './identity';
-
-/** COMMIT_LIFETIME_MS is how far ahead of now a commit's expiry is set (five minutes). */
-export const COMMIT_LIFETIME_MS = 300000;
-
-function isRecord(value: unknown): value is Answer {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function isGiven(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
@@ -81,18 +74,14 @@ export class NetworkAdapter implements NodeAdapter {
    * Content without a JSON text gives {error "invalidFormat"}, as the in-memory node does; nothing is sent.
    */
   async submit(type: string, content: unknown): Promise<NetworkResult> {
-    const text = contentText(content);
-    if (text === null) return { error: 'invalidFormat' };
-    const commit = signCommit(
-      mkCommit(this.enclaveId, this.identity.pubHex, type, text, Date.now() + COMMIT_LIFETIME_MS),
-      this.identity.privateKey,
-    );
+    const commit = buildSignedCommit(this.enclaveId, this.identity, type, content);
+    if (commit === null) return { error: 'invalidFormat' };
     return networkResult(await this._post(this.nodeUrl, commit));
   }
 
   /** query asks for the newest events first, of one type when a non-empty type is given. */
   async query(type?: string, options?: QueryOptions): Promise<QueriedEvent[]> {
-    const filter: Record<string, unknown> = { reverse: true, limit: queryLimit(options) };
+    const filter: Record<string, unknown> = { reverse: true, limit: queryLimit(options?.limit) };
     if (typeof type === 'string' && type !== '') filter.type = type;
     const answer = await this._post(this.nodeUrl, {
       type: 'Query',

@@ -1,6 +1,6 @@
 import { EMULATOR_ENCLAVE_ID } from '../node/emulator';
 import type { EmulatorConfig } from '../node/emulator';
-import { createIdentity } from './createIdentity';
+import { createIdentity } from '../protocol/keys';
 import { PureAdapter } from './PureAdapter';
 
 // Everyone may post and read; states and a trait for the role operations.

@@ -13,8 +13,9 @@ import type { SignedTreeHead } from '../protocol/sth';
 import { bytesToHex } from '../protocol/keys';
 import { Emulator, type EmulatorConfig, type Member } from '../node/emulator';
 import type { CommitResult, ProcessResult } from '../node/results';
-import { queryLimit, type NodeAdapter, type QueryOptions } from './adapterTypes';
-import type { Identity } from './identity';
+import { queryLimit } from '../node/query';
+import type { NodeAdapter, QueryOptions } from './adapterTypes';
+import type { Identity } from '../protocol/keys';
 
 /** ParsedEvent is an event with `parsed`, the JSON value of its content, when it has one. */
 export type ParsedEvent = EnclaveEvent & { parsed?: unknown };
@@ -64,7 +65,7 @@ export class PureAdapter implements NodeAdapter {
   query(type?: string, options?: QueryOptions): ParsedEvent[] {
     const filter: { reverse: true; limit: number; type?: string } = {
       reverse: true,
-      limit: queryLimit(options),
+      limit: queryLimit(options?.limit),
     };
     if (typeof type === 'string' && type !== '') filter.type = type;
     return this.emulator.node.query(filter).map(withParsed);

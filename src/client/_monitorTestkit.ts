@@ -2,20 +2,14 @@
 // source that answers like a node except where a lie is set.
 import { bytesToHex, generateKeypair, type KeyPair } from '../protocol/keys';
 import { Emulator } from '../node/emulator';
-import { SCHEMA, STATES, TRAITS } from './helloManifest';
+import { helloEmulatorConfig } from './helloManifest';
 import { PureAdapter } from './PureAdapter';
 import type { ProofSource } from './verify';
-
-export const HELLO_CONFIG = {
-  schema: SCHEMA.map((e) => ({ ...e, ops: [...e.ops] })),
-  states: [...STATES],
-  traits: [...TRAITS],
-};
 
 /** helloNode is an in-memory Hello enclave on key pair kp whose owner posted the texts. */
 export function helloNode(texts: readonly string[], kp: KeyPair = generateKeypair()) {
   const emulator = new Emulator(kp);
-  const owner = emulator.initFromConfig(HELLO_CONFIG);
+  const owner = emulator.initFromConfig(helloEmulatorConfig());
   const adapter = new PureAdapter(emulator, owner);
   const events = texts.map((body) => {
     const result = adapter.submit('post', { body });

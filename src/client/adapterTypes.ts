@@ -1,11 +1,11 @@
 // What the Hello client and interpreter need from an adapter, whichever node it reaches.
 import type { EnclaveEvent, Receipt } from '../protocol/commit';
-import type { Identity } from './identity';
+import type { Identity } from '../protocol/keys';
 
 /** A value, or a promise of it: the pure adapter answers at once, the network adapter later. */
 export type MaybePromise<T> = T | Promise<T>;
 
-/** QueryOptions of an adapter query; a `limit` of 0 or none means 100. */
+/** QueryOptions of an adapter query; `limit` follows the node's rule (queryLimit: 0 or none means 100). */
 export interface QueryOptions {
   limit?: number;
 }
@@ -64,14 +64,3 @@ export interface NodeAdapter {
   /** Only adapters to a remote node create enclaves. */
   createEnclave?(manifest?: unknown): Promise<Answer>;
 }
-
-/** DEFAULT_QUERY_LIMIT is the number of events a query returns when no limit is given. */
-export const DEFAULT_QUERY_LIMIT = 100;
-
-/** queryLimit is options.limit when given and not 0, else DEFAULT_QUERY_LIMIT. */
-export function queryLimit(options?: QueryOptions): number {
-  const limit = options?.limit;
-  return limit === undefined || limit === null || limit === 0 ? DEFAULT_QUERY_LIMIT : limit;
-}
-
-export { contentText } from '../node/emulator';

@@ -1,19 +1,7 @@
-// The user's identity record and its derivation from a BIP-39 seed.
+// The user's identity: its derivation from a BIP-39 seed.
 import { HDKey } from '@scure/bip32';
 
-import { bytesToHex, derivePublicKey } from '../protocol/keys';
-
-/** Identity is a secp256k1 key pair with its x-only public key as identity text. */
-export interface Identity {
-  /** A label; IDENTITY_NAME for the identity derived from the recovery phrase. */
-  name: string;
-  /** The 32-byte secp256k1 private key, owned by the record. */
-  privateKey: Uint8Array;
-  /** The 32-byte BIP-340 x-only public key of privateKey. */
-  publicKey: Uint8Array;
-  /** The 64 lower-case hex digits of publicKey. */
-  pubHex: string;
-}
+import { bytesToHex, derivePublicKey, type Identity } from '../protocol/keys';
 
 export const IDENTITY_NAME = 'zel-user';
 export const IDENTITY_PATH = "m/44'/60'/0'/0/0";

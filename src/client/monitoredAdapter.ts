@@ -1,15 +1,14 @@
 // An adapter whose answers pass through a NodeMonitor: every accepted commit's event and every
 // query's events are checked as they arrive, and passed on unchanged (nothing is dropped).
-import { isHex } from '../protocol/_bytes';
+import { queryLimit } from '../node/query';
+import { isHex, type Identity } from '../protocol/keys';
 import {
-  queryLimit,
   type Answer,
   type NodeAdapter,
   type QueriedEvent,
   type QueryOptions,
   type SubmissionResult,
 } from './adapterTypes';
-import type { Identity } from './identity';
 import { newMonitorState, parseMonitorState, type MonitorState, NodeMonitor } from './verify';
 
 /**
@@ -70,7 +69,7 @@ export class MonitoredAdapter implements NodeAdapter {
   async query(type?: string, options?: QueryOptions): Promise<QueriedEvent[]> {
     const before = this.monitor.ownSnapshot();
     const events = await awaitValue(this.inner.query(type, options));
-    await this.monitor.checkAnswer(events, type, queryLimit(options), before);
+    await this.monitor.checkAnswer(events, type, queryLimit(options?.limit), before);
     return events;
   }
 

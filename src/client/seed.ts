@@ -4,7 +4,8 @@ import { wordlist } from '@scure/bip39/wordlists/english';
 
 import { randomBytes } from '../protocol/_bytes';
 import { bip39Seed } from './bip39Seed';
-import { identityFromSeed, type Identity } from './identity';
+import type { Identity } from '../protocol/keys';
+import { identityFromSeed } from './identity';
 
 /** createSeed makes a new twelve-word English phrase from 128 bits of secure randomness. */
 export function createSeed(): string {

@@ -2,7 +2,7 @@
 // ordinary key-value store.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
-import type { Identity } from './identity';
+import type { Identity } from '../protocol/keys';
 import { protectedStore } from './protectedStore';
 import { deriveIdentity } from './seed';
 

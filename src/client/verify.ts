@@ -3,10 +3,10 @@
 // against the pinned key and the head kept before (consistency), and the client's own commits
 // against the head (inclusion) and the node's answers (completeness). The checks never raise on
 // what a node sends: each failure is a value with the check that failed and a plain sentence.
-import { isHex } from '../protocol/_bytes';
 import { validateCommitStructure, verifyCommit, verifyEvent } from '../protocol/commit';
 import { computeEventId } from '../protocol/hashes';
-import { bytesToHex, hexToBytes } from '../protocol/keys';
+import { isRecord } from '../protocol/json';
+import { bytesToHex, hexToBytes, isHex } from '../protocol/keys';
 import {
   computeEventsRoot,
   ctLeafHash,
@@ -87,10 +87,6 @@ export const OWN_EVENTS_KEPT = 1000;
 export const VERIFIED_CACHE_SIZE = 20000;
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
 
 function isCount(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;

@@ -1,5 +1,5 @@
 // The Hello app's root screen, on the device's stores with this run's settings and insets.
-import { INSETS } from '../app/insets';
+import { INSETS } from '../platform/insets';
 import { DEVICE_DEPS } from './deps';
 import { HelloApp } from './HelloApp';
 import { HELLO_SETTINGS } from './settings';

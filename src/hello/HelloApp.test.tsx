@@ -1,9 +1,9 @@
 // The Hello screens as a user meets them: onboarding, confirm, import, setup, feed, terminate.
-import { act, render, screen, userEvent, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, userEvent, within } from '@testing-library/react-native';
 
-import type { Identity } from '../client/identity';
+import type { Identity } from '../protocol/keys';
 import { PureAdapter } from '../client/PureAdapter';
-import { createIdentity } from '../client/createIdentity';
+import { createIdentity } from '../protocol/keys';
 import { deriveIdentity, isValidSeed } from '../client/seed';
 import { HelloApp } from './HelloApp';
 import type { HelloDeps } from './deps';
@@ -404,6 +404,69 @@ describe('import', () => {
     await user.clear(input);
     await user.type(input, ` ${PHRASE} `);
     expect(screen.queryByLabelText('phrase hint')).toBeNull();
+  });
+});
+
+describe('a second press while a phrase is being saved', () => {
+  // Import or confirm a phrase, then press the same button again before the save completes.
+  const entries: [string, (user: ReturnType<typeof start>['user']) => Promise<void>, string][] = [
+    [
+      'Import',
+      async (user) => {
+        await user.press(screen.getByLabelText('Import Wallet'));
+        await user.type(screen.getByLabelText('seed input'), PHRASE);
+      },
+      'Import',
+    ],
+    [
+      'Confirm',
+      async (user) => {
+        await user.press(screen.getByLabelText('Create Wallet'));
+        await user.press(button("I've Written It Down"));
+        for (const position of [1, 2, 3, 4]) {
+          await user.type(screen.getByLabelText(`confirm word ${position}`), WORDS[position - 1]);
+        }
+      },
+      'Confirm',
+    ],
+  ];
+
+  test.each(entries)('%s: saves and sets up once', async (_label, fill, name) => {
+    const { box, deps } = memoryDeps({}, sequence(0, 0.1, 0.2, 0.3));
+    let release!: () => void;
+    const gate = new Promise<void>((ok) => (release = ok));
+    const save = deps.saveSeed;
+    const gatedSave = jest.fn(async (phrase: string) => {
+      await gate;
+      await save(phrase);
+    });
+    deps.saveSeed = gatedSave;
+    const creates = jest.spyOn(PureAdapter, 'create');
+    const { user } = start(MEM, deps);
+    await fill(user);
+    await user.press(button(name));
+    await user.press(button(name));
+    await act(async () => release());
+    await screen.findByLabelText('stats');
+    expect(gatedSave).toHaveBeenCalledTimes(1);
+    expect(box.saves).toBe(1);
+    expect(creates).toHaveBeenCalledTimes(1);
+  });
+
+  test('Retry pressed twice runs setup once', async () => {
+    const node = fakeNode({ create: { type: 'Error', code: 'rateLimited' } });
+    const { deps } = memoryDeps({ phrase: PHRASE });
+    start(CF, deps);
+    await screen.findByLabelText('error');
+    node.create = { enclave_id: ENCLAVE };
+    // Two presses in one frame, before the screen can redraw without the button.
+    const retry = button('Retry');
+    await act(async () => {
+      fireEvent.press(retry);
+      fireEvent.press(retry);
+    });
+    await screen.findByLabelText('stats');
+    expect(node.requests.filter((r) => r.url.endsWith('/create-enclave'))).toHaveLength(2);
   });
 });
 

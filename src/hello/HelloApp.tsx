@@ -1,5 +1,5 @@
 // The Hello screens over given stores and settings: onboarding, create, confirm, import, setup, feed.
-import type { Insets } from '../app/insets';
+import type { Insets } from '../platform/insets';
 import { MonitoredAdapter } from '../client/monitoredAdapter';
 import type { HelloDeps } from './deps';
 import { visiblePosts } from './helloState';

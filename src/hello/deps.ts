@@ -9,7 +9,7 @@ import {
   saveMonitorState,
   saveSeed,
 } from '../client/store';
-import type { Identity } from '../client/identity';
+import type { Identity } from '../protocol/keys';
 
 export interface HelloDeps {
   loadSeed(): Promise<string | null>;

@@ -1,7 +1,7 @@
 // The Hello app's settings: the run mode and the node URL, fixed when the app starts.
 import { Platform } from 'react-native';
 
-import { SETTINGS, type Settings } from '../app/settings';
+import { SETTINGS, type Settings } from '../platform/settings';
 
 /** HelloMode is "mem" for the in-memory node, "cf" for a remote node over HTTP. */
 export type HelloMode = 'mem' | 'cf';

@@ -3,16 +3,16 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { Answer, NodeAdapter } from '../client/adapterTypes';
 import { HelloCLI } from '../client/HelloCLI';
-import { helloManifest, SCHEMA, STATES, TRAITS } from '../client/helloManifest';
+import { helloEmulatorConfig, helloManifest } from '../client/helloManifest';
 import { findOwnEnclave, lookupEnclave, type OwnEnclave } from '../client/helloEnclave';
-import type { Identity } from '../client/identity';
 import { NetworkAdapter, NodeUnreachableError } from '../client/NetworkAdapter';
 import { PureAdapter } from '../client/PureAdapter';
+import type { Identity } from '../protocol/keys';
 import { readPhrase } from '../client/seed';
 import { LifecycleState } from '../protocol/vocab';
 import { MonitoredAdapter, pinnedState } from '../client/monitoredAdapter';
 import { CHECK_SLICE_MS, NodeMonitor } from '../client/verify';
-import { logWarn } from '../app/log';
+import { logWarn } from '../platform/log';
 import { firstWrongAnswer, pickConfirmWords } from './confirmWords';
 import type { HelloDeps } from './deps';
 import { INITIAL_STATE, type FeedTab, type HelloState } from './helloState';
@@ -84,11 +84,7 @@ async function isTerminated(network: NetworkAdapter, enclaveId: string): Promise
 }
 
 function memAdapter(): PureAdapter {
-  return PureAdapter.create({
-    schema: SCHEMA.map((entry) => ({ ...entry, ops: [...entry.ops] })),
-    states: [...STATES],
-    traits: [...TRAITS],
-  });
+  return PureAdapter.create(helloEmulatorConfig());
 }
 
 // The reason of a refused enclave creation: its code, else its message.

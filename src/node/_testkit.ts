@@ -3,6 +3,7 @@
 import { mkCommit, signCommit, type SignedCommit } from '../protocol/commit';
 import { bytesToHex, generateKeypair } from '../protocol/keys';
 import type { RBACConfig } from '../protocol/manifest';
+import { helloEmulatorConfig } from '../client/helloManifest';
 import { Node } from './node';
 import type { ManifestEvent } from './state';
 
@@ -75,16 +76,7 @@ export function withManifest(node: Node, rbac: RBACConfig): Node {
 }
 
 /** HELLO is the Hello enclave's rules. */
-export const HELLO: RBACConfig = {
-  use_temp: 'none',
-  schema: [
-    { event: 'Terminate', role: 'owner', ops: ['C'] },
-    { event: 'post', role: 'owner', ops: ['C', 'U', 'D'] },
-    { event: '*', role: 'Public', ops: ['R'] },
-  ],
-  states: [],
-  traits: ['owner(0)'],
-};
+export const HELLO: RBACConfig = { use_temp: 'none', ...helloEmulatorConfig() };
 
 /** snapshot records every part of a node that processing can change. */
 export function snapshot(node: Node): unknown {

@@ -1,5 +1,6 @@
 // Access-control events: the gate, rank and content tests the pipeline makes before sequencing,
 // and the processing of "Manifest", Grant, Revoke, Move, Transfer and Gate events once sequenced.
+import { isRecord } from '../protocol/json';
 import { manifestEnclaveId, type EnclaveEvent } from '../protocol/commit';
 import type { ScopeRule } from '../protocol/manifest';
 import {
@@ -43,10 +44,6 @@ function gateAlias(gate: unknown): string | null {
     if (typeof alias === 'string') return alias;
   }
   return null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object';
 }
 
 /**

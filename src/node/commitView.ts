@@ -1,6 +1,7 @@
 // Reading a commit or an event for the node's checks and processors: its parsed type, its content
 // record, the identity it acts on (its subject) and the role or trait it names.
 import { parseEventType, type EventKind } from '../protocol/eventtype';
+import { isHex } from '../protocol/keys';
 
 /** CommitView is what the checks and processors read of a commit or event. */
 export interface CommitView {
@@ -17,14 +18,12 @@ export interface CommitView {
   subject: string | null;
 }
 
-const HEX64 = /^[0-9a-fA-F]{64}$/;
-
 /**
  * canonicalIdentity gives an identity text of exactly 64 hex digits in lower case, the one form
  * under which the node keeps roles; null for any other value.
  */
 export function canonicalIdentity(value: unknown): string | null {
-  return typeof value === 'string' && HEX64.test(value) ? value.toLowerCase() : null;
+  return isHex(value, 64) ? value.toLowerCase() : null;
 }
 
 /** contentRecord parses a content text that holds a JSON object; null for anything else. */

@@ -1,6 +1,7 @@
 // Content and key-value events: updates and deletes record the status of the event they name
 // (in the roles table and the state tree); Shared(K) and Own(K) keep one digest per live key.
 import { isAuthorized } from '../protocol/authz';
+import { isHex } from '../protocol/keys';
 import type { EnclaveEvent } from '../protocol/commit';
 import { sha256Str } from '../protocol/hashes';
 import {
@@ -14,13 +15,11 @@ import { eventWithId } from './eventLog';
 import { ProcessResult } from './results';
 import type { NodeState } from './state';
 
-const HEX64 = /^[0-9a-fA-F]{64}$/;
-
 // The event id a `ref` names, in lower case; null unless it is 64 hex digits, since any other
 // text would decode leniently into the status key of some other event.
 function refOf(view: CommitView): string | null {
   const ref = textField(view.content, 'ref');
-  return ref !== null && HEX64.test(ref) ? ref.toLowerCase() : null;
+  return isHex(ref, 64) ? ref.toLowerCase() : null;
 }
 
 /**
@@ -65,7 +64,7 @@ export function processContentEvent(node: NodeState, event: EnclaveEvent, view: 
   const status = view.kind.kind;
   if (status !== 'Update' && status !== 'Delete') return;
   const ref = refOf(view);
-  if (ref === null || typeof event.id !== 'string' || !HEX64.test(event.id)) return;
+  if (ref === null || !isHex(event.id, 64)) return;
   const key = buildEventStatusKey(ref);
   if (status === 'Update') {
     node.rbac.markUpdated(ref, event.id);

@@ -1,7 +1,8 @@
 import { mkCommit, mkManifestCommit, signCommit } from '../protocol/commit';
 import { bytesToHex } from '../protocol/keys';
 import { accepted, HELLO, makeNode, person, T0 } from './_testkit';
-import { COMMIT_LIFETIME_MS, EMULATOR_ENCLAVE_ID, Emulator, type EmulatorConfig } from './emulator';
+import { EMULATOR_ENCLAVE_ID, Emulator, type EmulatorConfig } from './emulator';
+import { COMMIT_LIFETIME_MS } from './submission';
 
 const A64 = 'a'.repeat(64);
 

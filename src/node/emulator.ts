@@ -1,9 +1,14 @@
 // Emulator: one enclave run entirely in memory. It owns a Node with a key pair of its own, keeps
 // the identities whose keys it holds, builds the manifest from a short configuration and turns
 // "identity X submits type T with content C" into a signed commit for its node.
-import type { Identity } from '../client/identity';
-import { mkCommit, signCommit, type EnclaveEvent } from '../protocol/commit';
-import { bytesToHex, generateKeypair, type KeyPair } from '../protocol/keys';
+import type { EnclaveEvent } from '../protocol/commit';
+import {
+  bytesToHex,
+  createIdentity,
+  generateKeypair,
+  type Identity,
+  type KeyPair,
+} from '../protocol/keys';
 import { parseManifest, type EnclaveManifest, type SchemaEntry } from '../protocol/manifest';
 import { parseTraitName, OUTSIDER_NAME, type Roles } from '../protocol/roles';
 import type { LifecycleState } from '../protocol/vocab';
@@ -11,12 +16,10 @@ import { canonicalIdentity } from './commitView';
 import { Node } from './node';
 import { ProcessResult, type CommitResult } from './results';
 import type { ManifestEvent } from './state';
+import { buildSignedCommit } from './submission';
 
 /** EMULATOR_ENCLAVE_ID is every emulator's enclave identifier: 64 letters "a". */
 export const EMULATOR_ENCLAVE_ID = 'a'.repeat(64);
-
-/** COMMIT_LIFETIME_MS is how far ahead of building a commit its `exp` lies. */
-export const COMMIT_LIFETIME_MS = 300000;
 
 /** InitEntry names a state and bare trait names the owner is to hold. */
 export interface InitEntry {
@@ -61,20 +64,6 @@ const MANIFEST_EVENT: Readonly<ManifestEvent> = { id: 'manifest_0', type: 'Manif
 
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : [];
-}
-
-/**
- * contentText is the content text of a submission: a text as it is, anything else as JSON; null
- * when the value has no JSON text (undefined, a function, a cycle, a big integer).
- */
-export function contentText(content: unknown): string | null {
-  if (typeof content === 'string') return content;
-  try {
-    const text: unknown = JSON.stringify(content);
-    return typeof text === 'string' ? text : null;
-  } catch {
-    return null;
-  }
 }
 
 function copyEvent(event: EnclaveEvent): EnclaveEvent {
@@ -133,8 +122,7 @@ export class Emulator {
 
   /** createIdentity makes a key pair and registers it under the name, replacing an earlier one. */
   createIdentity(name: string): Identity {
-    const { privateKey, publicKey } = generateKeypair();
-    const identity: Identity = { name, privateKey, publicKey, pubHex: bytesToHex(publicKey) };
+    const identity = createIdentity(name);
     this.identities.set(name, identity);
     return identity;
   }
@@ -168,11 +156,9 @@ export class Emulator {
    * without a JSON text gives "invalidFormat". Raises only for a bad private key.
    */
   submit(identity: Identity, type: string, content: unknown): CommitResult {
-    const text = contentText(content);
-    if (text === null) return { error: ProcessResult.invalidFormat };
-    const exp = Date.now() + COMMIT_LIFETIME_MS;
-    const commit = mkCommit(this.enclaveId, identity.pubHex, type, text, exp);
-    return this.node.processCommit(signCommit(commit, identity.privateKey));
+    const commit = buildSignedCommit(this.enclaveId, identity, type, content);
+    if (commit === null) return { error: ProcessResult.invalidFormat };
+    return this.node.processCommit(commit);
   }
 
   /**

@@ -3,7 +3,7 @@
 // this folder over those fields, and their rules are documented there. From outside, every field
 // is read-only: the node changes only through its operations.
 import { verifyEvent, verifyReceipt, type EnclaveEvent } from '../protocol/commit';
-import { bytesToHex, derivePublicKey } from '../protocol/keys';
+import { bytesToHex, derivePublicKey, isHex } from '../protocol/keys';
 import {
   consistencyProof,
   createLogTree,
@@ -165,10 +165,7 @@ export class Node {
 
   /** getEventStatus gives "Active", "Deleted" or the id of the latest event that updated it. */
   getEventStatus(eventId: string): string {
-    const id =
-      typeof eventId === 'string' && /^[0-9a-fA-F]{64}$/.test(eventId)
-        ? eventId.toLowerCase()
-        : eventId;
+    const id = isHex(eventId, 64) ? eventId.toLowerCase() : eventId;
     return this.rbac.getEventStatus(id);
   }
 

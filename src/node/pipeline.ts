@@ -36,7 +36,6 @@ import { ProcessResult, type CommitResult, type ValidationResult } from './resul
 import type { NodeState } from './state';
 import { authenticityOf, type SignatureVerdict } from './verdict';
 import {
-  authenticateCommit,
   canonicalSig,
   isDuplicate,
   isExpired,

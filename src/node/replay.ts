@@ -1,5 +1,6 @@
 // Events another node sequenced: replayed into the log and the state as they stand, or imported,
 // which also makes them this node's own history (proof trees, seen signatures, numbering).
+import { isHex } from '../protocol/keys';
 import type { EnclaveEvent } from '../protocol/commit';
 import { viewOf } from './commitView';
 import { flattenEventTexts } from './eventLog';
@@ -34,8 +35,6 @@ function appendAndApply(node: NodeState, event: EnclaveEvent): void {
   applyEvent(node, event, viewOf(event));
 }
 
-const HEX64 = /^[0-9a-fA-F]{64}$/;
-
 /**
  * importEvent replays an event and takes it on as this node's own: its leaf and bundle enter the
  * proof trees, its signature counts as seen, and the next commit is numbered after it. Requires
@@ -43,7 +42,7 @@ const HEX64 = /^[0-9a-fA-F]{64}$/;
  */
 export function importEvent(node: NodeState, event: EnclaveEvent): void {
   assertEventRecord(event);
-  if (typeof event.id !== 'string' || !HEX64.test(event.id)) {
+  if (!isHex(event.id, 64)) {
     throw new RangeError('event.id: expected 64 hex digits');
   }
   if (!Number.isSafeInteger(event.seq) || event.seq < 0) {

@@ -11,11 +11,6 @@ export function hexDigitValue(ch: string): number {
   return HEX_VALUES[ch] ?? 0;
 }
 
-/** isHex is true when text is made only of hex digits of either case and has the given length. */
-export function isHex(text: unknown, length: number): text is string {
-  return typeof text === 'string' && text.length === length && /^[0-9a-fA-F]*$/.test(text);
-}
-
 /** assertBytes raises unless value is a Uint8Array of the given length. */
 export function assertBytes(
   value: unknown,

@@ -1,5 +1,7 @@
 // Authorization against a role schema: collect the letters that every role an identity holds
-// is granted and denied for a type; a denial anywhere overrides an allowance.
+// is granted and denied for a type; a denial anywhere overrides an allowance. Reading rights: a
+// query is answered when "Public" may read every queried type, or for an identity whose roles may
+// read every queried type (checkReadRight, beside the sessions, first proves the identity).
 import type { SchemaEntry } from './manifest';
 import { FIRST_TRAIT_BIT, getStateName, hasBit, type RolesLike } from './roles';
 import { Context, Op } from './vocab';
@@ -86,4 +88,62 @@ export function schemaPermitsWithSelfRead(
 ): boolean {
   if (op === Op.R && actor === subject) return true;
   return schemaPermits(schema, role, type, op);
+}
+
+/** ReadRules are what the check needs of an enclave's node. */
+export interface ReadRules {
+  schema: readonly SchemaEntry[];
+  stateNames: readonly string[];
+  traitNames: readonly string[];
+  rolesOf(identity: string): RolesLike;
+}
+
+const READ = Op.R;
+
+/** queriedTypes lists the types a filter asks for; a filter without type asks for every type ("*"). */
+export function queriedTypes(type: string | readonly string[] | undefined): string[] {
+  if (type === undefined || type === '') return [ANY_EVENT];
+  return typeof type === 'string' ? [type] : [...type];
+}
+
+/** publicCanRead is true when the schema grants "R" to "Public" for type (or "*") and denies it nowhere to "Public". */
+export function publicCanRead(schema: readonly SchemaEntry[], type: string): boolean {
+  return (
+    schemaPermits(schema, Context.Public, type, READ) &&
+    !schemaPermits(schema, Context.Public, type, `_${READ}`)
+  );
+}
+
+// The types whose reading right a query needs. "*" stands for every type: the rule for "*" covers
+// the types the schema does not name, and each type it names (which may be denied) is checked too.
+function typesToCheck(schema: readonly SchemaEntry[], types: readonly string[]): string[] {
+  if (!types.includes(ANY_EVENT)) return [...types];
+  const named = new Set(types);
+  if (Array.isArray(schema)) {
+    for (const entry of schema as readonly unknown[]) {
+      const event = (entry as { event?: unknown } | null)?.event;
+      if (typeof event === 'string') named.add(event);
+    }
+  }
+  return [...named];
+}
+
+/** readNeedsProof is false when "Public" may read every queried type, so anyone may ask. */
+export function readNeedsProof(rules: ReadRules, types: readonly string[]): boolean {
+  return !typesToCheck(rules.schema, types).every((type) => publicCanRead(rules.schema, type));
+}
+
+/**
+ * canRead is true when the identity (64 hex digits, either case), or "Public" for every type, may
+ * read every queried type: a query for every type ("*") needs "R" for "*" and for every type the
+ * schema names. It trusts the identity; checkReadRight
+ * (session module) first proves it.
+ */
+export function canRead(rules: ReadRules, identity: string, types: readonly string[]): boolean {
+  if (!readNeedsProof(rules, types)) return true;
+  const needed = typesToCheck(rules.schema, types);
+  const roles = rules.rolesOf(identity.toLowerCase());
+  return needed.every((type) =>
+    isAuthorized(rules.schema, roles, type, READ, false, false, rules.stateNames, rules.traitNames),
+  );
 }

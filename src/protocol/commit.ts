@@ -1,6 +1,5 @@
 // Commits, events and receipts: building, signing, ordering into events, the boundary parser of a
 // received commit or event, and the signature checks.
-import { isHex } from './_bytes';
 import { parseEventType, type EventKind } from './eventtype';
 import {
   computeCommitHash,
@@ -9,7 +8,7 @@ import {
   computeEventHash,
   computeEventId,
 } from './hashes';
-import { bytesToHex, hexBytes, hexToBytes, schnorrSign, schnorrVerify } from './keys';
+import { bytesToHex, hexBytes, hexToBytes, isHex, schnorrSign, schnorrVerify } from './keys';
 
 /** A list of tags, each a list of texts. */
 export type Tags = string[][];

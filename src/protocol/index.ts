@@ -3,6 +3,7 @@
 // envelope encryption.
 export * from './vocab';
 export * from './keys';
+export * from './json';
 export * from './hashes';
 export * from './commit';
 export * from './eventtype';

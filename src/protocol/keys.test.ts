@@ -7,6 +7,7 @@ import {
   derivePublicKey,
   generateKeypair,
   hexToBytes,
+  isHex,
   schnorrSign,
   schnorrVerify,
   taggedHash,
@@ -52,6 +53,31 @@ describe('hex codec', () => {
     for (const bad of [undefined, null, 42, {}]) {
       expect(hexToBytes(bad as unknown as string)).toEqual(new Uint8Array(0));
     }
+  });
+
+  test.each([
+    ['64 lower-case digits', 'ab'.repeat(32), 64, true],
+    ['64 digits of both cases', 'aB'.repeat(32), 64, true],
+    ['one digit short', 'a'.repeat(63), 64, false],
+    ['one digit over', 'a'.repeat(65), 64, false],
+    ['a "0x" prefix', '0x' + 'a'.repeat(62), 64, false],
+    ['a non-hex character', 'g' + 'a'.repeat(63), 64, false],
+    ['a blank', ' ' + 'a'.repeat(63), 64, false],
+    ['not a text', 42, 2, false],
+    ['the empty text for length 0', '', 0, true],
+  ])('isHex: %s', (_label, text, length, expected) => {
+    expect(isHex(text, length)).toBe(expected);
+  });
+
+  test('isHex accepts exactly what bytesToHex writes, in either case (property)', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 80 }), (bytes) => {
+        const text = bytesToHex(bytes);
+        expect(isHex(text, text.length)).toBe(true);
+        expect(isHex(text.toUpperCase(), text.length)).toBe(true);
+        expect(isHex(text, text.length + 1)).toBe(false);
+      }),
+    );
   });
 
   test('bytes round-trip through hex in either case (property)', () => {

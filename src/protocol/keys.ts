@@ -1,5 +1,5 @@
 // Key pairs, BIP-340 Schnorr signatures and the hex codec.
-import { assertBytes, hexDigitValue, isHex, randomBytes, utf8 } from './_bytes';
+import { assertBytes, hexDigitValue, randomBytes, utf8 } from './_bytes';
 import { cryptoBackend } from './backend';
 
 export interface KeyPair {
@@ -7,10 +7,28 @@ export interface KeyPair {
   publicKey: Uint8Array;
 }
 
+/** Identity is a secp256k1 key pair with its x-only public key as identity text. */
+export interface Identity {
+  /** A label, such as "zel-user" for the identity derived from the recovery phrase. */
+  name: string;
+  /** The 32-byte secp256k1 private key, owned by the record. */
+  privateKey: Uint8Array;
+  /** The 32-byte BIP-340 x-only public key of privateKey. */
+  publicKey: Uint8Array;
+  /** The 64 lower-case hex digits of publicKey. */
+  pubHex: string;
+}
+
 /** generateKeypair draws a private key from the secure random source and derives its public key. */
 export function generateKeypair(): KeyPair {
   const privateKey = randomBytes(32);
   return { privateKey, publicKey: derivePublicKey(privateKey) };
+}
+
+/** createIdentity generates a key pair from the secure random source and names it; it is registered nowhere. */
+export function createIdentity(name: string): Identity {
+  const { privateKey, publicKey } = generateKeypair();
+  return { name, privateKey, publicKey, pubHex: bytesToHex(publicKey) };
 }
 
 /** derivePublicKey gives the 32-byte x-only public key of d·G. Raises for a key outside 1..n-1. */
@@ -46,6 +64,14 @@ export function taggedHash(tag: string, message: Uint8Array): Uint8Array {
   const { sha256 } = cryptoBackend();
   const t = sha256(utf8(tag));
   return sha256(t, t, message);
+}
+
+/**
+ * isHex is the strict hex check for input from outside: true when text is a text of exactly length
+ * hex digits of either case, nothing else. hexToBytes decodes leniently and never says no.
+ */
+export function isHex(text: unknown, length: number): text is string {
+  return typeof text === 'string' && text.length === length && /^[0-9a-fA-F]*$/.test(text);
 }
 
 /**

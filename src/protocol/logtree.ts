@@ -1,8 +1,8 @@
 // The event log tree: leaf and node hashes, the events root of a bundle, and an append-only
 // Merkle log (RFC 9162 shape) with inclusion and consistency proofs and their verifiers.
-import { assertBytes, equalBytes, isHex } from './_bytes';
+import { assertBytes, equalBytes } from './_bytes';
 import { DOMAIN_CT_LEAF, DOMAIN_CT_NODE, SMT_EMPTY_HASH, domainHash2 } from './hashes';
-import { bytesToHex, hexToBytes } from './keys';
+import { bytesToHex, hexToBytes, isHex } from './keys';
 
 const HASH_LENGTH = 32;
 

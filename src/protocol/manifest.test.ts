@@ -1,3 +1,5 @@
+import * as fc from 'fast-check';
+
 import {
   holderEndpoint,
   holderIdentity,
@@ -28,6 +30,10 @@ const hello: EnclaveManifest = {
   },
 };
 
+// The three validators are published for callers that check a manifest before they create an
+// enclave with it. The node accepts every manifest and reads only what it understands
+// (manifestRules), so a check here that refused some manifest would make such a caller refuse an
+// enclave the node would create. This pins that they agree with the node: they refuse nothing.
 test.each<[string, unknown]>([
   ['the Hello manifest', hello],
   ['an empty object', {}],
@@ -40,6 +46,17 @@ test.each<[string, unknown]>([
   expect(validateManifest(manifest)).toBeNull();
   expect(validateSchema((manifest as EnclaveManifest | null)?.RBAC?.schema)).toBeNull();
   expect(validateRBACSoundness(manifest)).toBeNull();
+});
+
+test('validators accept every JSON value, as manifestRules reads every one without raising (property)', () => {
+  fc.assert(
+    fc.property(fc.jsonValue(), fc.jsonValue(), (manifest, schema) => {
+      expect(() => manifestRules(manifest)).not.toThrow();
+      expect(validateManifest(manifest)).toBeNull();
+      expect(validateSchema(schema)).toBeNull();
+      expect(validateRBACSoundness(manifest)).toBeNull();
+    }),
+  );
 });
 
 describe('manifestRules', () => {

@@ -1,5 +1,6 @@
 // The enclave manifest: its record types, its (permissive) validators and the reading of its
 // role declarations with every missing list taken as empty.
+import { isRecord } from './json';
 import { parseTraitNames, parseTraitRanks, type TraitRank } from './roles';
 
 /** SchemaEntry grants (plain letter) or denies ("_" letter) operations on a type to a role. */
@@ -74,10 +75,6 @@ export function validateSchema(_schema: unknown): string | null {
 /** validateRBACSoundness accepts every manifest: always null. */
 export function validateRBACSoundness(_manifest: unknown): string | null {
   return null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function listOf<T>(value: unknown): T[] {

@@ -1,6 +1,6 @@
 // Session tokens: a short-lived key delegated by an identity through a BIP-340 signature whose
 // nonce point R and challenge fix the session public key Q = R + e·P, bound to an expiry in seconds.
-import { concatBytes, isHex, randomBytes, utf8 } from './_bytes';
+import { concatBytes, randomBytes, utf8 } from './_bytes';
 import {
   baseMul,
   CURVE_N,
@@ -13,8 +13,17 @@ import {
   scalarOf,
   xOnly,
 } from './_curve';
-import { sha256Hash } from './hashes';
-import { bytesToHex, derivePublicKey, hexToBytes, taggedHash } from './keys';
+import { canRead, readNeedsProof, type ReadRules } from './authz';
+import { sha256Hash, sha256Str } from './hashes';
+import {
+  bytesToHex,
+  derivePublicKey,
+  hexToBytes,
+  isHex,
+  schnorrSign,
+  schnorrVerify,
+  taggedHash,
+} from './keys';
 
 /** SESSION_MAX_LIFETIME is the longest session, in seconds (two hours). */
 export const SESSION_MAX_LIFETIME = 7200;
@@ -115,4 +124,139 @@ function sessionPubMatches(token: string, identity: string): boolean {
   } catch {
     return false;
   }
+}
+
+// Queries of enclaves that do not let everyone read: the query carries a session token of the
+// reader's identity and a signature by the session key over the query, which proves that the
+// sender holds the session key (a token alone can be computed by anyone from a public key).
+
+/** QUERY_DIGEST_TAG opens the text that a read session signs. */
+export const QUERY_DIGEST_TAG = 'zel:query';
+
+/**
+ * queryDigest is SHA-256 of the JSON text of [QUERY_DIGEST_TAG, enclave, filter, session, t]; the
+ * filter is taken as the JSON value it is sent as, its fields in the order sent.
+ */
+export function queryDigest(
+  enclave: string,
+  filter: unknown,
+  session: string,
+  t: number,
+): Uint8Array {
+  return sha256Str(JSON.stringify([QUERY_DIGEST_TAG, enclave, filter ?? {}, session, t]));
+}
+
+/** ReadSessionFields prove an identity's reading right: a session token and the session key's signature. */
+export interface ReadSessionFields {
+  /** The session token (136 hex digits). */
+  session: string;
+  /** The identity that delegated the session, 64 hex digits. */
+  identity: string;
+  /** Time of signing, Unix milliseconds. */
+  t: number;
+  /** BIP-340 signature by the session key over queryDigest, 128 hex digits. */
+  session_sig: string;
+}
+
+/** SignedQueryBody is a query body with its reading proof. */
+export interface SignedQueryBody {
+  type: 'Query';
+  enclave: string;
+  filter: Record<string, unknown>;
+  session: string;
+  identity: string;
+  t: number;
+  session_sig: string;
+}
+
+/**
+ * signedQueryBody builds the body of a query for enclave with filter, proven by a session of
+ * identity (64 hex digits), signed now. Raises for a bad session key.
+ */
+export function signedQueryBody(
+  enclave: string,
+  filter: Record<string, unknown>,
+  identity: string,
+  session: Session,
+  now: number = Date.now(),
+): SignedQueryBody {
+  const sig = schnorrSign(queryDigest(enclave, filter, session.session, now), session.sessionPriv);
+  return {
+    type: 'Query',
+    enclave,
+    filter,
+    session: session.session,
+    identity,
+    t: now,
+    session_sig: bytesToHex(sig),
+  };
+}
+
+/**
+ * SignatureLedger remembers the session signatures of reads answered; firstUse is false for one
+ * seen before while its signing time (t, Unix ms) can still pass the clock check.
+ */
+export interface SignatureLedger {
+  firstUse(sig: string, t: number, now: number): boolean;
+}
+
+/**
+ * signedReadHeaders are the headers of a signed read of a GET route at path (without query
+ * string) of enclave: the session fields, with the session key's signature over queryDigest of
+ * the filter {route: path}. Raises for a bad session key.
+ */
+export function signedReadHeaders(
+  enclave: string,
+  path: string,
+  identity: string,
+  session: Session,
+  now: number = Date.now(),
+): Record<string, string> {
+  const digest = queryDigest(enclave, { route: path }, session.session, now);
+  return {
+    'x-zel-session': session.session,
+    'x-zel-identity': identity,
+    'x-zel-t': String(now),
+    'x-zel-session-sig': bytesToHex(schnorrSign(digest, session.sessionPriv)),
+  };
+}
+
+/** READ_CLOCK_TOLERANCE_MS is how far a read session's signing time may lie from the server's clock. */
+export const READ_CLOCK_TOLERANCE_MS = 60000;
+
+/**
+ * checkReadRight gives null when the query may be answered, else the message of the refusal.
+ * Without session fields only public types are readable; with them the session must be valid for
+ * the identity, signed within READ_CLOCK_TOLERANCE_MS of now over this very query, and the
+ * identity's roles must grant "R" for every queried type. A query for every type ("*") needs
+ * "R" for "*" and for every type the schema names. With seen, a session signature is accepted
+ * once only.
+ */
+export function checkReadRight(
+  rules: ReadRules,
+  enclave: string,
+  rawFilter: unknown,
+  types: readonly string[],
+  session: ReadSessionFields | undefined,
+  now: number = Date.now(),
+  seen?: SignatureLedger,
+): string | null {
+  if (!readNeedsProof(rules, types)) return null;
+  if (session === undefined)
+    return 'reading this enclave needs a session of a member allowed to read';
+  const invalid = verifySession(session.session, session.identity, now);
+  if (invalid !== null) return invalid;
+  if (Math.abs(now - session.t) > READ_CLOCK_TOLERANCE_MS)
+    return 'session signature time is too far from the server clock';
+  if (!isHex(session.session_sig, 128)) return 'session_sig must be 128 hex digits';
+  const digest = queryDigest(enclave, rawFilter, session.session, session.t);
+  const sessionPub = hexToBytes(session.session.slice(64, 128));
+  if (!schnorrVerify(digest, hexToBytes(session.session_sig), sessionPub)) {
+    return 'session signature does not verify';
+  }
+  if (seen !== undefined && !seen.firstUse(session.session_sig, session.t, now))
+    return 'this signed read was used before';
+  return canRead(rules, session.identity, types)
+    ? null
+    : 'the identity may not read the queried types';
 }

@@ -1,6 +1,6 @@
 // The enclave's state tree: a sparse Merkle tree of depth 168 over 21-byte state keys, the key
 // builders and value codecs of its three namespaces, and its compressed proofs with their wire form.
-import { assertBytes, equalBytes, isHex, utf8 } from './_bytes';
+import { assertBytes, equalBytes, utf8 } from './_bytes';
 import { SMT_DEPTH, SMT_KEY_LENGTH, type SMTHasher, StateTrie, keyBit } from './_smttrie';
 import {
   DOMAIN_SMT_LEAF,
@@ -9,7 +9,7 @@ import {
   domainHash2,
   sha256Hash,
 } from './hashes';
-import { bytesToHex, hexToBytes } from './keys';
+import { bytesToHex, hexToBytes, isHex } from './keys';
 import { type Roles, type RolesLike, toRoles } from './roles';
 import { EventStatus, SMTNamespace } from './vocab';
 

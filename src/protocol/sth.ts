@@ -1,7 +1,7 @@
 // Signed tree heads: the sequencer's signature over the log's time, size and root.
-import { assertBytes, isHex, utf8 } from './_bytes';
+import { assertBytes, utf8 } from './_bytes';
 import { sha256Hash } from './hashes';
-import { bytesToHex, hexToBytes, schnorrSign, schnorrVerify } from './keys';
+import { bytesToHex, hexToBytes, schnorrSign, schnorrVerify, isHex } from './keys';
 
 /** STH_MESSAGE_PREFIX opens every tree-head message. */
 export const STH_MESSAGE_PREFIX = 'zel:sth:';

@@ -1,5 +1,6 @@
 // The value model shared by the declarative runtime: null, booleans, numbers, texts, lists and
 // records. An absent entry is `undefined`; it never appears inside a list or a record.
+import { isRecord as isJsonObject } from '../protocol/json';
 
 /** Value is one value of the runtime's model. */
 export type Value = null | boolean | number | string | Value[] | JsonRecord;
@@ -7,9 +8,9 @@ export type Value = null | boolean | number | string | Value[] | JsonRecord;
 /** JsonRecord is a record of named values; its keys keep the order in which they were first set. */
 export type JsonRecord = { [key: string]: Value };
 
-/** isRecord tells whether value is a record (not null, not a list). */
+/** isRecord tells whether value is a record (not null, not a list): the JSON object test, for values of the model. */
 export function isRecord(value: Value | undefined): value is JsonRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  return isJsonObject(value);
 }
 
 /**

@@ -6,7 +6,7 @@ import { selectApp } from '../../apps/catalogue';
 import { startHost } from '../../apps/_hostTest';
 import { timelineLive } from '../../apps/timeline/live';
 import type { NodeAdapter } from '../../client/adapterTypes';
-import { createIdentity } from '../../client/createIdentity';
+import { createIdentity } from '../../protocol/keys';
 import { PureAdapter } from '../../client/PureAdapter';
 import { nodeSqlite } from './_nodeSqlite';
 import { buildLiveModel, liveEnclaveManifest } from './model';

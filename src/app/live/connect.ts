@@ -4,7 +4,7 @@ import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 
 import type { NodeAdapter } from '../../client/adapterTypes';
-import type { Identity } from '../../client/identity';
+import type { Identity } from '../../protocol/keys';
 import { NetworkAdapter } from '../../client/NetworkAdapter';
 import { PureAdapter } from '../../client/PureAdapter';
 import { liveEnclaveManifest, type LiveModel } from './model';

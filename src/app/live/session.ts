@@ -5,10 +5,10 @@ import type { FlowTable } from '../../apps/flows';
 import { flowFor } from '../../apps/flows';
 import type { LiveAppConfig, LiveRead, LiveWrite, ParamSource } from '../../apps/live';
 import type { NodeAdapter, SubmissionResult } from '../../client/adapterTypes';
-import type { Identity } from '../../client/identity';
+import type { Identity } from '../../protocol/keys';
 import { withEntry, type JsonRecord, type Value } from '../../runtime/value';
 import type { LiveHost } from '../liveHost';
-import { logWarn } from '../log';
+import { logWarn } from '../../platform/log';
 import type { SqlRow, SqlValue } from './sql';
 import { writeContent, type LiveEvent, type LiveStore } from './store';
 

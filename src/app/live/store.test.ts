@@ -9,7 +9,7 @@ import { selectApp } from '../../apps/catalogue';
 import { dmLive } from '../../apps/dm/live';
 import { personalLive } from '../../apps/personal/live';
 import { timelineLive } from '../../apps/timeline/live';
-import { createIdentity } from '../../client/createIdentity';
+import { createIdentity } from '../../protocol/keys';
 import { PureAdapter } from '../../client/PureAdapter';
 import { nodeSqlite } from './_nodeSqlite';
 import { buildLiveModel, liveEnclaveManifest } from './model';

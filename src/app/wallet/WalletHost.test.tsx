@@ -4,7 +4,8 @@
 import { act, render, screen, userEvent, within } from '@testing-library/react-native';
 
 import { isValidSeed, createSeed, deriveIdentity } from '../../client/seed';
-import { AppHost, type WalletOptions } from '../AppHost';
+import { AppHost } from '../AppHost';
+import type { WalletOptions } from './hostExtension';
 import type { SeedStore } from '../bootstrap';
 import { ActivityOverlay } from './ActivityOverlay';
 import { deriveEvmAddress } from './evmAccount';

@@ -1,6 +1,6 @@
 // The token balance query: one eth_call of balanceOf over a plain HTTP POST (no EVM library).
 import { isTrueLike, type Value } from '../../runtime/value';
-import { logWarn } from '../log';
+import { logWarn } from '../../platform/log';
 import { messageOf } from './errors';
 
 /** ChainEndpoint names the chain: the JSON-RPC URL and the token contract. */

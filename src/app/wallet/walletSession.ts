@@ -12,7 +12,7 @@ import {
   type JsonRecord,
   type Value,
 } from '../../runtime/value';
-import { logInfo, logWarn } from '../log';
+import { logInfo, logWarn } from '../../platform/log';
 import type { ChainEndpoint } from './balance';
 import { messageOf, shortMessageOf } from './errors';
 import type { EvmAccount } from './evmAccount';

@@ -1,6 +1,6 @@
 // The Wallet's flow functions: "Send / Receive" opens the send form; the send form either queues a
 // transfer for the host's chain features or returns to the wallet page with starting values.
-import { logInfo } from '../../app/log';
+import { logInfo } from '../../platform/log';
 import { entryOf, isFalseLike, withEntry, type JsonRecord, type Value } from '../../runtime/value';
 import { navigateFlow, type FlowTable } from '../flows';
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { isHex } from '../src/protocol/_bytes';
+import { isHex } from '../src/protocol/keys';
 import {
   bytesToHex,
   derivePublicKey,
