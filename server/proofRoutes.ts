@@ -38,7 +38,7 @@ function route(
 
 /**
  * registerProofRoutes adds the GET routes under /enclaves/:id. An enclave whose schema does not
- * let "Public" read every type answers them only to a signed read (READ_HEADERS, readRights.ts)
+ * let "Public" read every type answers them only to a signed read (READ_HEADERS, readProof.ts)
  * of an identity that may; to anyone else as an unknown enclave does, revealing nothing.
  */
 export function registerProofRoutes(app: FastifyInstance, sequencers: Sequencers): void {
