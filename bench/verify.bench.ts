@@ -1,6 +1,7 @@
-// The client's checks per refresh: 100 new events in a log of 100 and of 10,000, on Node and in
-// Chromium, against the 5 ms target on Node; a refresh whose answers were all checked before; and
-// the longest the checks hold the event thread when they run in slices, as the app runs them.
+// The client's checks per refresh: 100 new events in a log of 100 and of 10,000, on Node (with the
+// pure-JS and the libsecp256k1 backend side by side) and in Chromium, against the 5 ms target on
+// Node; a refresh whose answers were all checked before; and the longest the checks hold the
+// event thread when they run in slices, as the app runs them.
 import { build } from 'esbuild';
 import { join } from 'node:path';
 import * as tiny from 'tiny-secp256k1';
@@ -8,7 +9,14 @@ import * as tiny from 'tiny-secp256k1';
 import { launchBrowser } from '../e2e/_browser';
 import { mkCommit, type EnclaveEvent } from '../src/protocol/commit';
 import { computeEventHash, computeEventId } from '../src/protocol/hashes';
-import { bytesToHex, generateKeypair, hexToBytes } from '../src/protocol/keys';
+import { bytesToHex, generateKeypair, hexToBytes, schnorrVerify } from '../src/protocol/keys';
+import {
+  cryptoBackend,
+  NOBLE_BACKEND,
+  selectCryptoBackend,
+  type CryptoBackend,
+} from '../src/protocol/backend';
+import { NATIVE_BACKEND } from '../src/protocol/backendNative';
 import { signSTH } from '../src/protocol/sth';
 import { Node } from '../src/node/node';
 import { bundleAnswer, consistencyAnswer, inclusionAnswer } from '../src/node/proofAnswers';
@@ -107,6 +115,42 @@ function reportTimes(where: string, size: number, rounds: number, t: RefreshTime
   );
 }
 
+/**
+ * signatureFloorMs is the median time of the refresh's BIP-340 verifications alone (the author's
+ * and the node's signature of each new event), on bytes decoded beforehand: what no other saving
+ * in the checks can go below.
+ */
+function signatureFloorMs(f: RefreshFixture, rounds: number): number {
+  const checks = (f.events as EnclaveEvent[]).flatMap((e) => [
+    [hexToBytes(e.hash), hexToBytes(e.sig), hexToBytes(e.from)],
+    [
+      computeEventHash(e.seq, e.sequencer, e.sig, e.timestamp),
+      hexToBytes(e.seq_sig),
+      hexToBytes(e.sequencer),
+    ],
+  ]);
+  const times: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const t0 = performance.now();
+    for (const [message, sig, pub] of checks) {
+      if (!schnorrVerify(message, sig, pub)) throw new Error('a fixture signature does not verify');
+    }
+    times.push(performance.now() - t0);
+  }
+  return [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)];
+}
+
+// Times the fixture's refresh with backend selected, then puts the backend in use back.
+async function timeWith(backend: CryptoBackend, f: RefreshFixture, rounds: number) {
+  const before = cryptoBackend();
+  selectCryptoBackend(backend);
+  try {
+    return { ...(await timeRefresh(f, rounds)), floorMs: signatureFloorMs(f, rounds) };
+  } finally {
+    selectCryptoBackend(before);
+  }
+}
+
 export async function run(): Promise<void> {
   section(`client checks per refresh of ${NEW_EVENTS} new events`);
   const sizes = [100, 10000];
@@ -114,15 +158,29 @@ export async function run(): Promise<void> {
   const rounds = 5;
   const nodeTimes = [];
   for (const [i, f] of fixtures.entries()) {
-    const t = await timeRefresh(f, rounds);
-    nodeTimes.push(t);
-    reportTimes('Node', sizes[i], rounds, t);
+    const noble = await timeWith(NOBLE_BACKEND, f, rounds);
+    const native = await timeWith(NATIVE_BACKEND, f, rounds);
+    nodeTimes.push(noble);
+    reportTimes(`Node ${NOBLE_BACKEND.name}`, sizes[i], rounds, noble);
+    reportTimes(`Node ${NATIVE_BACKEND.name}`, sizes[i], rounds, native);
+    report(
+      `Node ${NOBLE_BACKEND.name} ÷ ${NATIVE_BACKEND.name}, log of ${sizes[i]}, ${NEW_EVENTS} new`,
+      noble.firstMs / native.firstMs,
+      '×',
+    );
+    for (const [name, t] of [
+      [NOBLE_BACKEND.name, noble],
+      [NATIVE_BACKEND.name, native],
+    ] as const) {
+      report(`Node ${name}: its ${2 * NEW_EVENTS} BIP-340 verifications alone`, t.floorMs, 'ms');
+      report(`Node ${name}: refresh ÷ its verifications alone`, t.firstMs / t.floorMs, '×');
+      report(
+        `Node ${name}: log of ${sizes[i]}, ${NEW_EVENTS} new, ÷ target ${TARGET_MS} ms`,
+        t.firstMs / TARGET_MS,
+        '×',
+      );
+    }
   }
-  report(
-    `Node: log of 100, ${NEW_EVENTS} new, ÷ target ${TARGET_MS} ms`,
-    nodeTimes[0].firstMs / TARGET_MS,
-    '×',
-  );
 
   let browser;
   try {
@@ -147,7 +205,7 @@ export async function run(): Promise<void> {
       );
       reportTimes('Chromium', sizes[i], rounds, t);
       report(
-        `Chromium ÷ Node, log of ${sizes[i]}, ${NEW_EVENTS} new`,
+        `Chromium ÷ Node ${NOBLE_BACKEND.name}, log of ${sizes[i]}, ${NEW_EVENTS} new`,
         t.firstMs / nodeTimes[i].firstMs,
         '×',
       );

@@ -1,4 +1,7 @@
-// Entry of `npm run hello`: one command from the words given, or the interactive prompt.
+// Entry of `npm run hello`: one command from the words given, or the interactive prompt. A Node
+// process: it checks its node's signatures with libsecp256k1, as the server signs with it.
+import { selectCryptoBackend } from '../src/protocol/backend';
+import { NATIVE_BACKEND } from '../src/protocol/backendNative';
 import { USAGE, parseArgs } from './args';
 import { printFailure, printResult, type Printed } from './output';
 import { runPrompt } from './repl';
@@ -10,6 +13,7 @@ function write(printed: Printed): void {
 }
 
 async function main(): Promise<number> {
+  selectCryptoBackend(NATIVE_BACKEND);
   const parsed = parseArgs(process.argv.slice(2), process.env);
   if (!parsed.ok) {
     if (parsed.help) {

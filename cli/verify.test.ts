@@ -55,7 +55,8 @@ test('verify against the real server: every check passes, also after the log gre
   expect((await cli(['post', 'third'])).code).toBe(0);
   const again = await cli(['verify']);
   expect(again).toMatchObject({ code: 0, stderr: '' });
-  expect(again.stdout).toContain('extends the head of 3 events kept before');
+  // The head `query` kept covers "second" unless it was asked within a second of the one before.
+  expect(again.stdout).toMatch(/extends the head of [23] events kept before/);
   expect(again.stdout).toMatch(/ok {4}inclusion {9}.*3 of your events in the head/);
 });
 

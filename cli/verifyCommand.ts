@@ -14,6 +14,11 @@ import { terminalSafe, type Printed } from './output';
 /** VERIFY_FAILED_EXIT is the exit code of a `verify` that found a failed check. */
 export const VERIFY_FAILED_EXIT = 3;
 
+/** HEAD_WAIT_MS is the pause before `verify` asks again for a head that covers an own event. */
+export const HEAD_WAIT_MS = 1100;
+/** HEAD_ROUNDS bounds the extra heads `verify` asks for. */
+const HEAD_ROUNDS = 3;
+
 /** checkLineText writes one check: "ok" or "FAIL", its name, what it found. */
 export function checkLineText(line: CheckLine): string {
   return `${line.ok ? 'ok  ' : 'FAIL'}  ${CHECK_LABELS[line.check].padEnd(16)}  ${terminalSafe(line.detail)}`;
@@ -21,7 +26,8 @@ export function checkLineText(line: CheckLine): string {
 
 /**
  * runVerify asks the node for the newest posts and its tree head and runs every check on them:
- * each check is printed on stdout, a failure makes the exit code VERIFY_FAILED_EXIT.
+ * each check is printed on stdout, a failure makes the exit code VERIFY_FAILED_EXIT. While own
+ * events are newer than the node's head, it asks again for a head a little later (a few times).
  */
 export async function runVerify(monitor: NodeMonitor, adapter: NodeAdapter): Promise<Printed> {
   const { seqPub, enclaveId } = monitor.state;
@@ -33,7 +39,14 @@ export async function runVerify(monitor: NodeMonitor, adapter: NodeAdapter): Pro
   const before = monitor.ownSnapshot();
   const events = await adapter.query('post');
   const answer = await monitor.checkAnswer(events, 'post', DEFAULT_QUERY_LIMIT, before);
-  const head = await monitor.checkHead(adapter);
+  let head = await monitor.checkHead(adapter);
+  // A node's head may lag its log by up to a second: an own event newer than the head is
+  // checked in a later head rather than left unchecked.
+  for (let round = 0; round < HEAD_ROUNDS && monitor.unproven > 0; round++) {
+    if (!head.every((l) => l.ok)) break;
+    await new Promise((resolve) => setTimeout(resolve, HEAD_WAIT_MS));
+    head = await monitor.checkHead(adapter);
+  }
   const lines = [pin, ...answer, ...head];
   const failed = lines.some((l) => !l.ok);
   return {

@@ -92,22 +92,35 @@ export function createAnswer(hosting: Hosting, manifest: EnclaveManifest): Answe
   };
 }
 
+/** HEAD_INTERVAL_MS is the shortest time between two tree heads signed for one enclave. */
+export const HEAD_INTERVAL_MS = 1000;
+
 /**
  * TreeHeads keeps each enclave's last signed tree head, so that anonymous reads cost no signature:
- * a head is signed once per log size, when first asked for. Signing it at most once a second
- * would let a head lag the log, and a client that checks its own event against the head would
- * take the honest node for one that leaves its event out; once per size already bounds the
- * signatures by the commits accepted.
+ * a new head is signed only when the log grew since the kept one, and at most once every
+ * HEAD_INTERVAL_MS per enclave; meanwhile the kept head is answered. A head may thus lag the log
+ * by up to that interval; clients wait for a later head to cover an event newer than the head.
  */
-export type TreeHeads = Map<string, SignedTreeHead>;
+export class TreeHeads {
+  private readonly _kept = new Map<string, { head: SignedTreeHead; at: number }>();
+  /** signatures counts the heads signed. */
+  signatures = 0;
 
-function treeHead(heads: TreeHeads, node: Node, now: number): SignedTreeHead {
-  const id = node.enclaveId as string;
-  const last = heads.get(id);
-  if (last !== undefined && last.ts === node.getLogSize()) return last;
-  const sth = node.generateSTH(now);
-  heads.set(id, sth);
-  return sth;
+  /** head is the enclave's head to answer at time now (ms), signing a new one when it is due. */
+  head(node: Node, now: number): SignedTreeHead {
+    const id = node.enclaveId as string;
+    const last = this._kept.get(id);
+    if (last !== undefined) {
+      const unchanged = last.head.ts === node.getLogSize();
+      // A clock set back is no reason to keep a head longer.
+      const recent = now >= last.at && now - last.at < HEAD_INTERVAL_MS;
+      if (unchanged || recent) return last.head;
+    }
+    const head = node.generateSTH(now);
+    this.signatures++;
+    this._kept.set(id, { head, at: now });
+    return head;
+  }
 }
 
 function found(hosting: Hosting, id: string): Node | Answer {
@@ -158,7 +171,7 @@ export function readAnswer(
         log_root: node.getLogRoot(),
       });
     case 'sth':
-      return ok(treeHead(heads, node, now));
+      return ok(heads.head(node, now));
     case 'inclusion': {
       // The proof is for the log's first `size` leaves when ?size= is given, else for all of them.
       const index = parseWholeNumber(req.index);

@@ -1,10 +1,10 @@
 // A shard's group commit and its tree-head cache: commits of one turn share one transaction and
 // are answered only after it; a failed group gives each commit the answer a server storing one by
-// one would give; anonymous tree-head reads cost at most one signature per log size.
+// one would give; anonymous tree-head reads cost at most one signature per log size and second.
 import { mkCommit, signCommit, type EnclaveEvent } from '../src/protocol/commit';
 import { createIdentity, generateKeypair, type Identity } from '../src/protocol/keys';
 import { verifySignedTreeHead } from '../src/protocol/sth';
-import { readAnswer, type Answer } from './answers';
+import { HEAD_INTERVAL_MS, readAnswer, TreeHeads, type Answer } from './answers';
 import { createEnclave, openHosting, type Hosting } from './enclaves';
 import { openShard, type Shard } from './shard';
 import { closeStorage, loadEvents, openStorage, type Storage } from './storage';
@@ -83,7 +83,7 @@ describe('group commit', () => {
     const shard = openShard(hosting, { maxBatch: 1000 });
     storage.db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON events WHEN NEW.body LIKE '%boom%'
       BEGIN SELECT RAISE(ABORT, 'refused'); END`);
-    const before = readAnswer(hosting, new Map(), { op: 'info', id: enclave }).body;
+    const before = readAnswer(hosting, new TreeHeads(), { op: 'info', id: enclave }).body;
     const bad = post('boom');
     const other = createIdentity('other');
     const sent = [post('a'), bad, bad, post('b', other), post('c')];
@@ -97,7 +97,7 @@ describe('group commit', () => {
       'seq 3',
     ]);
     expect(stored().map((e) => e.seq)).toEqual([0, 1, 2, 3]);
-    const after = readAnswer(hosting, new Map(), { op: 'info', id: enclave }).body as Record<
+    const after = readAnswer(hosting, new TreeHeads(), { op: 'info', id: enclave }).body as Record<
       string,
       unknown
     >;
@@ -127,26 +127,66 @@ describe('group commit', () => {
 });
 
 describe('tree heads', () => {
-  test('signed once per log size: the same head until the log grows, then a new one at once', async () => {
-    const heads = new Map();
-    const sth = (now: number) =>
-      readAnswer(hosting, heads, { op: 'sth', id: enclave }, now).body as {
-        t: number;
-        ts: number;
-        sig: string;
-      };
+  type Head = { t: number; ts: number; r: string; sig: string };
+  const reader = (heads: TreeHeads) => (now: number) =>
+    readAnswer(hosting, heads, { op: 'sth', id: enclave }, now).body as Head;
+
+  test('an unchanged log: the same head, however late and however often', () => {
+    const heads = new TreeHeads();
+    const sth = reader(heads);
     const t0 = Date.now();
     const first = sth(t0);
     expect(first).toMatchObject({ t: t0, ts: 1 });
     expect(verifySignedTreeHead(first, keys.publicKey)).toBe(true);
-    // Same size: the same head, however late and however often.
     for (let i = 1; i <= 5; i++) expect(sth(t0 + i * 60_000)).toBe(first);
+    expect(heads.signatures).toBe(1);
+  });
+
+  test('a growing log read many times a second: at most one signature per second', async () => {
+    const heads = new TreeHeads();
+    const sth = reader(heads);
+    const shard = openShard(hosting, { maxBatch: 10 });
+    const t0 = Date.now();
+    const step = 20;
+    const seconds = 5;
+    let last = sth(t0);
+    for (let now = t0 + step; now < t0 + seconds * HEAD_INTERVAL_MS; now += step) {
+      await shard.handle({ op: 'commit', commit: post(`p${now}`) });
+      const head = sth(now);
+      expect(verifySignedTreeHead(head, keys.publicKey)).toBe(true);
+      // Never a smaller head, and never older than one interval once the log grew.
+      expect(head.ts).toBeGreaterThanOrEqual(last.ts);
+      expect(now - head.t).toBeLessThan(HEAD_INTERVAL_MS);
+      last = head;
+    }
+    // 250 reads of a log that grew before each: one signature per interval.
+    expect(heads.signatures).toBe(seconds);
+    // Once the interval has passed, the head covers every event accepted.
+    const size = (readAnswer(hosting, heads, { op: 'info', id: enclave }).body as { size: number })
+      .size;
+    expect(sth(t0 + seconds * HEAD_INTERVAL_MS)).toMatchObject({ ts: size });
+    expect(heads.signatures).toBe(seconds + 1);
+  });
+
+  test('a clock set back does not hold the head back', async () => {
+    const heads = new TreeHeads();
+    const sth = reader(heads);
+    const t0 = Date.now();
+    sth(t0);
     const shard = openShard(hosting, { maxBatch: 10 });
     await shard.handle({ op: 'commit', commit: post('grow') });
-    // Grown: a head of the new size, even a moment later, so that it covers the event just answered.
-    const next = sth(t0 + 1);
-    expect(next).toMatchObject({ t: t0 + 1, ts: 2 });
-    expect(verifySignedTreeHead(next, keys.publicKey)).toBe(true);
-    expect(sth(t0 + 2)).toBe(next);
+    expect(sth(t0 - 60_000)).toMatchObject({ ts: 2, t: t0 - 60_000 });
+    expect(heads.signatures).toBe(2);
+  });
+
+  test('heads of two enclaves are kept apart', () => {
+    const heads = new TreeHeads();
+    const other = createEnclave(hosting, { ...OPEN, nonce: 7 });
+    if (!other.ok) throw new Error(other.message);
+    const t0 = Date.now();
+    reader(heads)(t0);
+    const second = readAnswer(hosting, heads, { op: 'sth', id: other.enclaveId }, t0 + 1);
+    expect(second.status).toBe(200);
+    expect(heads.signatures).toBe(2);
   });
 });

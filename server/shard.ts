@@ -10,7 +10,7 @@ import {
   readAnswer,
   type Answer,
   type ReadRequest,
-  type TreeHeads,
+  TreeHeads,
 } from './answers';
 import {
   findNode,
@@ -77,7 +77,7 @@ interface Decided {
 
 /** openShard serves hosting's enclaves. */
 export function openShard(hosting: Hosting, options: ShardOptions): Shard {
-  const heads: TreeHeads = new Map();
+  const heads = new TreeHeads();
   let queue: Queued[] = [];
   let scheduled = false;
 

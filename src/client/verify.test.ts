@@ -12,6 +12,7 @@ import {
   checkEvent,
   checkInclusion,
   checkTreeHead,
+  HEAD_LAG_LIMIT_MS,
   newMonitorState,
   NodeMonitor,
   parseMonitorState,
@@ -280,10 +281,10 @@ describe('checkCompleteness', () => {
 });
 
 describe('NodeMonitor on the in-memory node', () => {
-  async function watched(kp?: KeyPair) {
+  async function watched(kp?: KeyPair, clock?: () => number) {
     const node = helloNode([], kp);
     const state = await pinnedState(node.adapter, null);
-    const monitor = new NodeMonitor(state);
+    const monitor = new NodeMonitor(state, { clock });
     return { ...node, monitor, adapter: new MonitoredAdapter(node.adapter, monitor) };
   }
 
@@ -372,14 +373,14 @@ describe('NodeMonitor on the in-memory node', () => {
       'consistency',
     ],
     [
-      'a head that dropped the own post',
+      'a head that covers the own post but dropped it',
       async ({ monitor, adapter, emulator }) => {
         await adapter.submit('post', { body: 'mine' });
-        const without = helloNode(['x'], emulator.nodeKp).adapter;
+        const without = helloNode(['x', 'y'], emulator.nodeKp).adapter;
         await monitor.checkHead(
           lying(adapter, {
             treeHead: () => ({ ...without.treeHead() }),
-            bundle: () => without.bundle(0),
+            bundle: () => without.bundle(2),
           }),
         );
       },
@@ -407,6 +408,107 @@ describe('NodeMonitor on the in-memory node', () => {
     await n.monitor.checkHead(n.adapter);
     expect(n.monitor.status.state).toBe('failed');
     expect(verificationLine(n.monitor.status)).toMatch(/^verification failed · /);
+  });
+
+  describe('a head that lags the log', () => {
+    // The node's head as it was before the last post: what a node that signs at most once a
+    // second answers right after accepting it.
+    async function lagged(clock?: () => number) {
+      const n = await watched(undefined, clock);
+      await n.adapter.submit('post', { body: 'seen' });
+      await n.monitor.checkHead(n.adapter);
+      const stale = n.adapter.treeHead();
+      await n.adapter.submit('post', { body: 'mine' });
+      return { ...n, stale };
+    }
+
+    test('an own post newer than the head is no alarm and waits for a later head', async () => {
+      const { monitor, adapter, stale } = await lagged();
+      const lines = await monitor.checkHead(lying(adapter, { treeHead: () => stale }));
+      expect(lines.every((l) => l.ok)).toBe(true);
+      expect(lines.find((l) => l.check === 'inclusion')?.detail).toBe(
+        '1 of your events in the head, 1 newer than the head (checked in a later one)',
+      );
+      expect(monitor.status).toMatchObject({ state: 'verified', events: 1, failures: [] });
+      expect(monitor.unproven).toBe(1);
+    });
+
+    test('the head that covers it later shows it included', async () => {
+      const { monitor, adapter, stale } = await lagged();
+      await monitor.checkHead(lying(adapter, { treeHead: () => stale }));
+      const lines = await monitor.checkHead(adapter);
+      expect(lines.find((l) => l.check === 'inclusion')?.detail).toBe(
+        '2 of your events in the head',
+      );
+      expect(monitor.status).toMatchObject({ state: 'verified', events: 2, failures: [] });
+      expect(monitor.unproven).toBe(0);
+    });
+
+    test('a later head that covers it but leaves it out is caught', async () => {
+      const { monitor, adapter, stale, emulator } = await lagged();
+      await monitor.checkHead(lying(adapter, { treeHead: () => stale }));
+      // The node's own head of two events, whose second leaf it claims is another event's bundle.
+      const twin = helloNode(['other'], emulator.nodeKp);
+      await monitor.checkHead(lying(adapter, { bundle: () => twin.adapter.bundle(0) }));
+      expect(monitor.status.failures).toEqual([
+        { check: 'inclusion', message: "The node's signed history leaves out your post #1" },
+      ]);
+      // The head that left it out is not kept.
+      expect(monitor.state.head?.ts).toBe(1);
+    });
+
+    test('a node that still answers an older head long after accepting the post is caught', async () => {
+      let now = 0;
+      const { monitor, adapter, stale } = await lagged(() => now);
+      const old = lying(adapter, { treeHead: () => stale });
+      now = HEAD_LAG_LIMIT_MS;
+      await monitor.checkHead(old);
+      expect(monitor.status.failures).toEqual([]);
+      now = HEAD_LAG_LIMIT_MS + 1;
+      await monitor.checkHead(old);
+      await monitor.checkHead(old);
+      expect(monitor.status.failures).toEqual([
+        {
+          check: 'inclusion',
+          message:
+            "The node's signed history still leaves out your post #1, over 30 seconds after it accepted it",
+        },
+      ]);
+      // A head that covers it afterwards is checked as usual; the failure stays shown.
+      await monitor.checkHead(adapter);
+      expect(monitor.unproven).toBe(0);
+      expect(monitor.status.state).toBe('failed');
+    });
+
+    test('heads that lag by any number of posts, then catch up, never fail', async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          fc.array(fc.constantFrom('post', 'query', 'stale head', 'fresh head'), {
+            minLength: 1,
+            maxLength: 10,
+          }),
+          async (steps) => {
+            const { adapter, monitor } = await watched();
+            let kept = adapter.treeHead();
+            const slow = lying(adapter, { treeHead: () => kept });
+            for (const step of steps) {
+              if (step === 'post') await adapter.submit('post', { body: step });
+              if (step === 'query') await adapter.query('post');
+              if (step === 'stale head') await monitor.checkHead(slow);
+              if (step === 'fresh head') {
+                kept = adapter.treeHead();
+                await monitor.checkHead(slow);
+              }
+            }
+            expect(monitor.status.failures).toEqual([]);
+            await monitor.checkHead(adapter);
+            expect(monitor.status.failures).toEqual([]);
+            expect(monitor.unproven).toBe(0);
+          },
+        ),
+        { numRuns: 25 },
+      );
+    });
   });
 
   test('with a slice length, long answers pause between checks and give the same result', async () => {

@@ -3,7 +3,7 @@
 // against the pinned key and the head kept before (consistency), and the client's own commits
 // against the head (inclusion) and the node's answers (completeness). The checks never raise on
 // what a node sends: each failure is a value with the check that failed and a plain sentence.
-import { validateCommitStructure, verifyCommit, verifyEvent } from '../protocol/commit';
+import { validateCommitStructure, verifyCommit, verifyReceipt } from '../protocol/commit';
 import { computeEventId } from '../protocol/hashes';
 import { isRecord } from '../protocol/json';
 import { bytesToHex, hexToBytes, isHex } from '../protocol/keys';
@@ -135,7 +135,8 @@ export function checkEvent(event: unknown, enclaveId: string, seqPub: string): C
   if (!verifyCommit(event)) {
     return fail('event', `The node sent ${name} without its author's signature`);
   }
-  if (!verifyEvent(event)) {
+  // The author's signature was checked just above: only the node's is left (one verification).
+  if (!verifyReceipt(event, event.sequencer)) {
     return fail('event', `The node sent ${name} without a valid node signature`);
   }
   if (!isHex(event.seq_sig, 128) || event.id !== computeEventId(event.seq_sig)) {
@@ -325,6 +326,14 @@ export function parseMonitorState(value: unknown): MonitorState | null {
   };
 }
 
+/**
+ * HEAD_LAG_LIMIT_MS is how long after a node accepted an own event a head it signs may still
+ * leave the event out. A good node signs a head at most once a second, so any head asked a second
+ * after the acceptance covers it; the limit is far above that, so a slow network or a paused app
+ * cannot make a good node fail. Beyond it, a node that keeps answering older heads is caught.
+ */
+export const HEAD_LAG_LIMIT_MS = 30_000;
+
 /** CHECK_SLICE_MS is the app's slice length: the longest its checks of an answer run at once. */
 export const CHECK_SLICE_MS = 8;
 
@@ -334,6 +343,8 @@ export interface MonitorOptions {
   sliceMs?: number;
   /** The pause; one turn of the event loop when not given. */
   pause?: () => Promise<void>;
+  /** A monotonic clock in ms, performance.now when not given (tests set their own). */
+  clock?: () => number;
 }
 
 function nextTurn(): Promise<void> {
@@ -356,6 +367,9 @@ export class NodeMonitor {
 
   private readonly _sliceMs: number;
   private readonly _pause: () => Promise<void>;
+  private readonly _clock: () => number;
+  /** When each own event of this monitor's life was accepted, by id, on _clock. */
+  private readonly _acceptedAt = new Map<string, number>();
 
   /**
    * constructor starts from a kept state. With options.sliceMs, event checks pause (options.pause,
@@ -365,6 +379,7 @@ export class NodeMonitor {
   constructor(state: MonitorState, options: MonitorOptions = {}) {
     this._sliceMs = options.sliceMs ?? Infinity;
     this._pause = options.pause ?? nextTurn;
+    this._clock = options.clock ?? (() => performance.now());
     this._state = { ...state, own: state.own.map((o) => ({ ...o })) };
     for (const o of state.own) this._idAtSeq.set(o.seq, o.id);
     this._status = this._makeStatus();
@@ -384,6 +399,11 @@ export class NodeMonitor {
   subscribe(listener: () => void): () => void {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
+  }
+
+  /** unproven counts the own events that no kept head was shown to include yet. */
+  get unproven(): number {
+    return this._state.own.filter((o) => !o.proven).length;
   }
 
   /** ownSnapshot is the own events known now; completeness of a later answer is judged by it. */
@@ -485,7 +505,11 @@ export class NodeMonitor {
     if (line.ok && typeof event.id === 'string' && isCount(event.seq)) {
       const kind = typeof event.type === 'string' ? event.type : type;
       this._state.own.push({ seq: event.seq, id: event.id, type: kind, proven: false });
-      if (this._state.own.length > OWN_EVENTS_KEPT) this._state.own.shift();
+      this._acceptedAt.set(event.id, this._clock());
+      if (this._state.own.length > OWN_EVENTS_KEPT) {
+        this._acceptedAt.delete(this._state.own[0].id);
+        this._state.own.shift();
+      }
     }
     return line;
   }
@@ -503,6 +527,7 @@ export class NodeMonitor {
 
   private async _checkHead(source: ProofSource): Promise<CheckLine[]> {
     const before = this.ownSnapshot();
+    const asked = this._clock();
     const lines: CheckLine[] = [];
     const failures: CheckFailure[] = [];
     const checked = checkTreeHead(await source.treeHead(), this._state.seqPub);
@@ -535,25 +560,38 @@ export class NodeMonitor {
       );
     }
     let proven = 0;
+    let waiting = 0;
     const newlyProven: string[] = [];
     for (const own of before) {
       if (own.proven) {
         proven++;
         continue;
       }
-      const failure =
-        own.seq >= head.ts
-          ? fail('inclusion', `The node's signed history leaves out ${ownName(own)}`)
-          : await inclusionOf(source, own, head);
+      // A head signed before the event was appended does not cover it: no proof is due yet,
+      // unless the node still signs none that does long after it accepted the event.
+      if (!coversOwn(head, own)) {
+        const since = asked - (this._acceptedAt.get(own.id) ?? asked);
+        if (since > HEAD_LAG_LIMIT_MS) {
+          failures.push(
+            fail(
+              'inclusion',
+              `The node's signed history still leaves out ${ownName(own)}, over ${HEAD_LAG_LIMIT_MS / 1000} seconds after it accepted it`,
+            ),
+          );
+        } else waiting++;
+        continue;
+      }
+      const failure = await inclusionOf(source, own, head);
       if (failure === null) {
         proven++;
         newlyProven.push(own.id);
       } else failures.push(failure);
     }
     const inclusionFailure = failures.find((f) => f.check === 'inclusion');
+    const later = waiting === 0 ? '' : `, ${waiting} newer than the head (checked in a later one)`;
     lines.push(
       inclusionFailure === undefined
-        ? { check: 'inclusion', ok: true, detail: `${proven} of your events in the head` }
+        ? { check: 'inclusion', ok: true, detail: `${proven} of your events in the head${later}` }
         : { check: 'inclusion', ok: false, detail: inclusionFailure.message },
     );
     if (failures.length === 0) {
@@ -586,6 +624,15 @@ export class NodeMonitor {
       failures: [...this._failures],
     };
   }
+}
+
+/**
+ * coversOwn tells whether head is due to hold an own event: only a head of more than `seq` leaves
+ * does. A node signs its heads at most once a second, so a good node's head may lag its log and
+ * leave out an event it accepted a moment ago; the event is then checked against a later head.
+ */
+export function coversOwn(head: SignedTreeHead, own: OwnEvent): boolean {
+  return head.ts > own.seq;
 }
 
 // Asks for an own event's bundle and the audit path of its leaf in head, and checks them.

@@ -7,6 +7,7 @@ import {
   validateCommitStructure,
   verifyCommit,
   verifyEvent,
+  verifyReceipt,
   type SignedCommit,
 } from './commit';
 import { computeCommitHash, computeContentHash, computeEnclaveId, computeEventId } from './hashes';
@@ -427,6 +428,8 @@ describe('events and receipts', () => {
     const changed = altered(event, changes);
     expect(() => verifyEvent(changed)).not.toThrow();
     expect(verifyEvent(changed)).toBe(expected);
+    // The two halves a caller may run one after the other give the same verdict.
+    expect(verifyCommit(changed) && verifyReceipt(changed, changed.sequencer)).toBe(expected);
   });
 
   test.each([undefined, null, 'event', {}])('verifyEvent(%p) is false', (value) => {

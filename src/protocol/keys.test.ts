@@ -2,6 +2,7 @@ import { schnorr, secp256k1 } from '@noble/curves/secp256k1';
 import { sha256 } from '@noble/hashes/sha2';
 import * as fc from 'fast-check';
 
+import { hexDigitValue } from './_bytes';
 import {
   bytesToHex,
   derivePublicKey,
@@ -77,6 +78,23 @@ describe('hex codec', () => {
         expect(isHex(text.toUpperCase(), text.length)).toBe(true);
         expect(isHex(text, text.length + 1)).toBe(false);
       }),
+    );
+  });
+
+  test('decoding gives the bytes of the digit-by-digit rule for any text (property)', () => {
+    const plain = (text: string): number[] => {
+      const body = text.startsWith('0x') ? text.slice(2) : text;
+      const out: number[] = [];
+      for (let i = 0; i + 1 < body.length; i += 2) {
+        out.push((hexDigitValue(body[i]) << 4) | hexDigitValue(body[i + 1]));
+      }
+      return out;
+    };
+    fc.assert(
+      fc.property(
+        fc.oneof(fc.string({ unit: 'binary' }), fc.stringMatching(/^(0x)?[0-9a-fA-Fg\u0100]*$/)),
+        (text) => expect(Array.from(hexToBytes(text))).toEqual(plain(text)),
+      ),
     );
   });
 

@@ -66,6 +66,18 @@ export function taggedHash(tag: string, message: Uint8Array): Uint8Array {
   return sha256(t, t, message);
 }
 
+// The value of each hex digit by character code (0 for any other character below 128): decoding
+// by code is several times faster than by one-character strings, and gives the same bytes.
+const CODE_VALUES = (() => {
+  const values = new Uint8Array(128);
+  for (let code = 0; code < 128; code++) values[code] = hexDigitValue(String.fromCharCode(code));
+  return values;
+})();
+
+function codeValue(code: number): number {
+  return code < 128 ? CODE_VALUES[code] : 0;
+}
+
 /**
  * isHex is the strict hex check for input from outside: true when text is a text of exactly length
  * hex digits of either case, nothing else. hexToBytes decodes leniently and never says no.
@@ -79,11 +91,11 @@ export function isHex(text: unknown, length: number): text is string {
  * a trailing odd character ignored; a non-hex character counts as 0. Never raises.
  */
 export function hexToBytes(hex: string): Uint8Array {
-  let text = typeof hex === 'string' ? hex : '';
-  if (text.startsWith('0x')) text = text.slice(2);
-  const out = new Uint8Array(text.length >> 1);
-  for (let i = 0; i < out.length; i++) {
-    out[i] = (hexDigitValue(text[2 * i]) << 4) | hexDigitValue(text[2 * i + 1]);
+  const text = typeof hex === 'string' ? hex : '';
+  const start = text.startsWith('0x') ? 2 : 0;
+  const out = new Uint8Array((text.length - start) >> 1);
+  for (let i = 0, j = start; i < out.length; i++, j += 2) {
+    out[i] = (codeValue(text.charCodeAt(j)) << 4) | codeValue(text.charCodeAt(j + 1));
   }
   return out;
 }
