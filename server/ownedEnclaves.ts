@@ -7,9 +7,11 @@ import { manifestRules, parseManifest } from '../src/protocol/manifest';
 import { RBACState } from '../src/protocol/rbacstate';
 import { isOwner } from '../src/protocol/roles';
 import type { Node } from '../src/node/node';
+import { readRulesOf } from '../src/node/readRules';
 import type { Hosting } from './enclaves';
 import { sendError } from './errors';
 import type { Sequencers } from './sequencers';
+import { mayReadAll } from './readProof';
 import { listEnclavesNewestFirst } from './storage';
 
 /** OwnedEnclave is one entry of the answer. */
@@ -66,6 +68,8 @@ export function ownedEnclaves(hosting: Hosting, owner: string): OwnedEntry[] {
   for (const { id, createdAt } of listEnclavesNewestFirst(hosting.storage)) {
     const node = hosting.nodes.get(id);
     if (node === undefined || !ownersOf(node).has(wanted)) continue;
+    // A non-public enclave's size and lifecycle are not for anyone who asks: it is not listed.
+    if (!mayReadAll(readRulesOf(node), id, undefined, hosting.seen)) continue;
     found.push({
       enclave: { enclave_id: id, lifecycle: node.lifecycle, size: node.getLogSize() },
       createdAt,
