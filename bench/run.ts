@@ -9,6 +9,7 @@ const SUITES: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   node: () => import('./node.bench'),
   server: () => import('./server.bench'),
   storage: () => import('./storage.bench'),
+  failedwrite: () => import('./failedWrite.bench'),
   runtime: () => import('./runtime.bench'),
   identity: () => import('./identity.bench'),
   browser: () => import('./browser.bench'),

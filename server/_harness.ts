@@ -6,8 +6,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { ServerSettings } from './config';
 import type { EnclaveWrite, StoredEvent } from './storage';
+import { DEFAULT_LIMITS, LIMIT_SETTINGS, type ServerLimits, type ServerSettings } from './config';
 
 /** OUTPUT_KEPT is how much of a server process's output is kept, in characters. */
 const OUTPUT_KEPT = 256 * 1024;
@@ -32,7 +32,10 @@ export function removeDir(dir: string): void {
 export const TEST_WORKERS = Number(process.env.ZEL_TEST_WORKERS ?? '1');
 
 /** testSettings are settings for a server on a free loopback port with its files in dir. */
-export function testSettings(dir: string, overrides: Partial<ServerSettings> = {}): ServerSettings {
+export function testSettings(
+  dir: string,
+  overrides: Partial<Omit<ServerSettings, 'limits'>> & { limits?: Partial<ServerLimits> } = {},
+): ServerSettings {
   return {
     host: '127.0.0.1',
     port: 0,
@@ -49,6 +52,16 @@ export function testSettings(dir: string, overrides: Partial<ServerSettings> = {
     maxLoaded: 1000,
     checkpointEvery: 1000,
     ...overrides,
+    // Like the write rate limit, the per-client quotas are off unless a test sets them: every test
+    // client connects from the loopback address.
+    limits: {
+      ...DEFAULT_LIMITS,
+      createsPerHour: 0,
+      writeBytesPerMinute: 0,
+      readRateLimit: 0,
+      maxConnectionsPerAddress: DEFAULT_LIMITS.maxConnections,
+      ...overrides.limits,
+    },
   };
 }
 
@@ -126,6 +139,7 @@ export function spawnServer(
     `--max-batch=${settings.maxBatch}`,
     `--max-loaded=${settings.maxLoaded}`,
     `--checkpoint-every=${settings.checkpointEvery}`,
+    ...LIMIT_SETTINGS.map((s) => `${s.flag}=${settings.limits[s.key]}`),
   ];
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...flags], {
     cwd: REPO_ROOT,

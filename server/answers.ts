@@ -14,6 +14,8 @@ import { readRulesOf } from '../src/node/readRules';
 import { bundleAnswer, consistencyAnswer, inclusionAnswer } from '../src/node/proofAnswers';
 import { createEnclave, findNode, type Hosting, type SubmitOutcome } from './enclaves';
 import { NODE_MESSAGES, errorBody, httpStatus, lookupMessage } from './errors';
+import { queryPage } from './queryPage';
+import { mayReadAll, type ReadProof } from './readProof';
 import { parseWholeNumber, type QueryRequest } from './wire';
 
 /** Answer is an HTTP answer: status, JSON body, and a line for the server log when one is due. */
@@ -25,13 +27,16 @@ export interface Answer {
 
 /** ReadRequest is a request answered from an enclave's node without changing it. */
 export type ReadRequest =
-  | { op: 'query'; query: QueryRequest; rawFilter: unknown }
-  | { op: 'info'; id: string }
-  | { op: 'sth'; id: string }
-  | { op: 'inclusion'; id: string; index: string; size?: unknown }
-  | { op: 'consistency'; id: string; size1: string; size2: string }
-  | { op: 'bundle'; id: string; seq: string }
-  | { op: 'state'; id: string; key: string };
+  | { op: 'query'; query: QueryRequest; rawFilter: unknown; maxAnswerBytes?: number }
+  | RouteRead<{ op: 'info'; id: string }>
+  | RouteRead<{ op: 'sth'; id: string }>
+  | RouteRead<{ op: 'inclusion'; id: string; index: string; size?: unknown }>
+  | RouteRead<{ op: 'consistency'; id: string; size1: string; size2: string }>
+  | RouteRead<{ op: 'bundle'; id: string; seq: string }>
+  | RouteRead<{ op: 'state'; id: string; key: string }>;
+
+/** RouteRead is a GET route's request with the signed read it carries, if any. */
+type RouteRead<T> = T & { read?: ReadProof };
 
 /** errorAnswer is the error record of code with its HTTP status. */
 export function errorAnswer(code: string, message: string): Answer {
@@ -135,6 +140,11 @@ export function readAnswer(
   const id = req.op === 'query' ? req.query.enclave : req.id;
   const node = found(hosting, id);
   if (!('enclaveId' in node)) return node;
+  const rules = readRulesOf(node);
+  // A GET route of a non-public enclave needs a signed read; without one it is not there.
+  if (req.op !== 'query' && !mayReadAll(rules, id.toLowerCase(), req.read, hosting.seen, now)) {
+    return errorAnswer('unknownEnclave', lookupMessage('unknownEnclave', id));
+  }
   switch (req.op) {
     case 'query': {
       const { enclave, filter, session } = req.query;
@@ -144,9 +154,11 @@ export function readAnswer(
         req.rawFilter,
         queriedTypes(filter.type),
         session,
+        now,
+        hosting.seen,
       );
       if (refused !== null) return errorAnswer('unauthorized', refused);
-      return ok({ events: node.query(filter) });
+      return ok(queryPage(node, filter, req.maxAnswerBytes ?? Infinity));
     }
     case 'info':
       return ok({

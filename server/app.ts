@@ -1,7 +1,6 @@
 // The enclave node's HTTP interface: enclave creation, commits and queries as clients speak them,
 // and the proof services (proofRoutes.ts). Every failure is answered as one JSON error record.
 import { isRecord } from '../src/protocol/json';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -10,7 +9,17 @@ import Fastify, {
 } from 'fastify';
 
 import type { CheckPool } from './checkPool';
-import { errorBody, lookupMessage, sendError } from './errors';
+import type { ServerLimits } from './config';
+import { echo, errorBody, lookupMessage, sendError } from './errors';
+import {
+  byteLength,
+  limitConnections,
+  registerJsonParser,
+  registerQuotas,
+  RequestError,
+  sendTooLarge,
+  serverOptions,
+} from './limits';
 import { registerOwnedEnclavesRoute } from './ownedEnclaves';
 import { registerProofRoutes, sendAnswer } from './proofRoutes';
 import type { Sequencers } from './sequencers';
@@ -28,6 +37,8 @@ export interface AppOptions {
   logLevel: string;
   /** Web origins allowed to call: "*" for any, else a comma-separated list. */
   corsOrigins: string;
+  /** Sizes, quotas, timeouts and connection caps. */
+  limits: ServerLimits;
 }
 
 /**
@@ -41,21 +52,20 @@ export function corsOrigin(allowed: string, origin: string | undefined): string 
   return list.includes(origin) ? origin : null;
 }
 
-// Commits and enclave creations are writes; queries and the proof routes are not.
-function isWrite(req: FastifyRequest): boolean {
-  if (req.method !== 'POST') return false;
-  const route = req.routeOptions.url;
-  if (route === '/create-enclave') return true;
-  return route === '/' && !(isRecord(req.body) && req.body.type === 'Query');
-}
-
 async function handleCreate(
   sequencers: Sequencers,
+  limits: ServerLimits,
   req: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   const checked = checkCreate(req.body);
   if (!checked.ok) return sendError(reply, 'invalidFormat', checked.message);
+  if (byteLength(JSON.stringify(checked.value)) > limits.maxManifestBytes)
+    return sendTooLarge(reply, 'manifest', limits.maxManifestBytes);
+  if ((await sequencers.count()) + sequencers.unavailable.size >= limits.maxEnclaves) {
+    const message = `this server hosts its maximum of ${limits.maxEnclaves} enclaves`;
+    return sendError(reply, 'serverFull', message);
+  }
   return sendAnswer(req, reply, await sequencers.create(checked.value));
 }
 
@@ -64,12 +74,16 @@ async function handleCreate(
 async function handleCommit(
   sequencers: Sequencers,
   checks: CheckPool | null,
+  limits: ServerLimits,
   req: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
   const checked = checkCommit(req.body);
   if (!checked.ok) return sendError(reply, 'invalidFormat', checked.message);
   const { enclave, commit, fault } = checked.value;
+  const content = (commit as { content?: unknown }).content;
+  if (typeof content === 'string' && byteLength(content) > limits.maxContentBytes)
+    return sendTooLarge(reply, 'content', limits.maxContentBytes);
   if (!sequencers.owns(enclave)) {
     return sendError(reply, 'unknownEnclave', lookupMessage('unknownEnclave', enclave));
   }
@@ -84,6 +98,7 @@ async function handleCommit(
 
 async function handleQuery(
   sequencers: Sequencers,
+  limits: ServerLimits,
   req: FastifyRequest,
   reply: FastifyReply,
 ): Promise<FastifyReply> {
@@ -94,12 +109,14 @@ async function handleQuery(
     op: 'query',
     query: checked.value,
     rawFilter,
+    maxAnswerBytes: limits.maxAnswerBytes,
   });
   return sendAnswer(req, reply, answer);
 }
 
 // Fastify's own failures (body parsing, limits) in the server's error shape.
 function errorCodeOf(err: FastifyError, status: number): string {
+  if (err instanceof RequestError) return err.code;
   switch (err.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return 'payloadTooLarge';
@@ -124,12 +141,16 @@ export async function buildApp(
   checks: CheckPool | null,
   options: AppOptions,
 ): Promise<FastifyInstance> {
+  const { limits } = options;
   const app = Fastify({
+    ...serverOptions(limits),
     bodyLimit: MAX_BODY_BYTES,
     logger: { level: options.logLevel },
     return503OnClosing: true,
   });
   app.removeContentTypeParser('text/plain');
+  registerJsonParser(app, limits);
+  limitConnections(app.server, limits);
 
   // Web builds of the app call the node from their own origin: answer preflights and mark
   // every answer with the origins allowed.
@@ -157,35 +178,22 @@ export async function buildApp(
     if (status >= 500) {
       req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
     }
-    const message = status >= 500 ? 'internal error' : err.message;
+    const message = status >= 500 ? 'internal error' : echo(err.message);
     return reply.status(code === 'internalError' ? 500 : status).send(errorBody(code, message));
   });
   app.setNotFoundHandler((req, reply) =>
-    sendError(reply, 'notFound', `no route ${req.method} ${req.url}`),
+    sendError(reply, 'notFound', `no route ${req.method} ${echo(req.url)}`),
   );
 
-  if (options.rateLimitMax > 0) {
-    await app.register(rateLimit, {
-      global: true,
-      hook: 'preHandler',
-      max: options.rateLimitMax,
-      timeWindow: options.rateLimitWindowMs,
-      allowList: (req) => !isWrite(req),
-      errorResponseBuilder: (_req, context) => ({
-        statusCode: 429,
-        code: 'rateLimited',
-        message: `too many writes: at most ${context.max} per ${context.after}`,
-      }),
-    });
-  }
+  registerQuotas(app, limits, options);
 
   // Every answer that needs an enclave's node is computed by the thread that owns it.
   app.get('/health', async () => ({ status: 'ok', enclaves: await sequencers.count() }));
-  app.post('/create-enclave', async (req, reply) => handleCreate(sequencers, req, reply));
+  app.post('/create-enclave', async (req, reply) => handleCreate(sequencers, limits, req, reply));
   app.post('/', async (req, reply) =>
     isRecord(req.body) && req.body.type === 'Query'
-      ? handleQuery(sequencers, req, reply)
-      : handleCommit(sequencers, checks, req, reply),
+      ? handleQuery(sequencers, limits, req, reply)
+      : handleCommit(sequencers, checks, limits, req, reply),
   );
   registerProofRoutes(app, sequencers);
   registerOwnedEnclavesRoute(app, sequencers);

@@ -221,6 +221,13 @@ test('a good commit after all of them is sequenced right after the manifest', as
   expect(await res.json()).toMatchObject({ seq: 1, enclave });
 });
 
+// A manifest with a schema (enclaves are created only with one), made unique by its nonce.
+const manifestWith = (nonce: number) => ({
+  zel_v: 2,
+  nonce,
+  RBAC: { schema: [{ event: '*', role: 'Public', ops: ['R'] }] },
+});
+
 describe('the write rate limit', () => {
   const limitedDir = makeTempDir('zel-rate');
   let limited: RunningServer;
@@ -243,12 +250,12 @@ describe('the write rate limit', () => {
       });
     const statuses: number[] = [];
     for (let i = 0; i < 3; i++)
-      statuses.push((await send('/create-enclave', { manifest: { zel_v: 2, nonce: i } })).status);
+      statuses.push((await send('/create-enclave', { manifest: manifestWith(i) })).status);
     expect(statuses).toEqual([201, 201, 201]);
     const refused = await send('/', commit({ enclave: HEX64 }));
     expect(refused.status).toBe(429);
     expect(await refused.json()).toMatchObject({ type: 'Error', code: 'rateLimited' });
-    expect((await send('/create-enclave', { manifest: { zel_v: 2, nonce: 9 } })).status).toBe(429);
+    expect((await send('/create-enclave', { manifest: manifestWith(9) })).status).toBe(429);
     expect(await limited.sequencers.count()).toBe(3);
     for (let i = 0; i < 5; i++) {
       expect((await send('/', { type: 'Query', enclave: HEX64 })).status).toBe(404);

@@ -64,7 +64,11 @@ test('concurrent clients on four enclaves, then duplicate storms', async () => {
         nonce: e,
         RBAC: {
           use_temp: 'none',
-          schema: [{ event: 'post', role: 'Public', ops: ['C', 'R'] }],
+          schema: [
+            { event: 'post', role: 'Public', ops: ['C', 'R'] },
+            // Everyone may read everything, so the summary answers without a signed read.
+            { event: '*', role: 'Public', ops: ['R'] },
+          ],
         },
       },
     });

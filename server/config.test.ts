@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 
-import { CORES, readSettings, settingsHelp } from './config';
+import { CORES, DEFAULT_LIMITS, readSettings, settingsHelp } from './config';
 
 test('defaults', () => {
   expect(readSettings([], {})).toEqual({
@@ -20,6 +20,7 @@ test('defaults', () => {
       maxBatch: 1000,
       maxLoaded: 1000,
       checkpointEvery: 1000,
+      limits: DEFAULT_LIMITS,
     },
   });
 });

@@ -1,6 +1,159 @@
 // Server settings from command-line flags and environment variables; a flag wins over its variable.
 import os from 'node:os';
 
+/** ServerLimits are the settable bounds of one server. */
+export interface ServerLimits {
+  /** Largest manifest (its JSON text), in bytes. */
+  maxManifestBytes: number;
+  /** Largest commit content, in bytes (UTF-8). */
+  maxContentBytes: number;
+  /** Enclave creations per client address and hour; 0 turns the quota off. */
+  createsPerHour: number;
+  /** Request-body bytes of writes per client address and minute; 0 turns the quota off. */
+  writeBytesPerMinute: number;
+  /** Enclaves one server hosts at most. */
+  maxEnclaves: number;
+  /** Reads (queries and GET routes) per client address and rate window; 0 turns the limit off. */
+  readRateLimit: number;
+  /** Largest query answer in bytes; the page ends early (with `next_after`) beyond it. */
+  maxAnswerBytes: number;
+  /** Time a request may take from its first byte to its last, in ms. */
+  requestTimeoutMs: number;
+  /** Time the request headers may take, in ms. */
+  headersTimeoutMs: number;
+  /** Open connections at most. */
+  maxConnections: number;
+  /** Open connections per client address at most. */
+  maxConnectionsPerAddress: number;
+  /** On SIGTERM, how long requests in flight may finish before every connection is closed, in ms. */
+  shutdownGraceMs: number;
+  /** Deepest nesting of arrays and objects in a request body. */
+  maxJsonDepth: number;
+}
+
+/** LIMIT_SETTINGS name each limit's flag, environment variable, default and help text. */
+export const LIMIT_SETTINGS: readonly {
+  key: keyof ServerLimits;
+  flag: string;
+  env: string;
+  default: string;
+  help: string;
+  /** Smallest value accepted. */
+  min: number;
+}[] = [
+  {
+    key: 'maxManifestBytes',
+    flag: '--max-manifest',
+    env: 'ZEL_NODE_MAX_MANIFEST_BYTES',
+    default: '65536',
+    help: 'largest manifest in bytes',
+    min: 2,
+  },
+  {
+    key: 'maxContentBytes',
+    flag: '--max-content',
+    env: 'ZEL_NODE_MAX_CONTENT_BYTES',
+    default: '65536',
+    help: 'largest commit content in bytes',
+    min: 0,
+  },
+  {
+    key: 'createsPerHour',
+    flag: '--creates-per-hour',
+    env: 'ZEL_NODE_CREATES_PER_HOUR',
+    default: '60',
+    help: 'enclave creations per client and hour (0: no quota)',
+    min: 0,
+  },
+  {
+    key: 'writeBytesPerMinute',
+    flag: '--write-bytes-per-minute',
+    env: 'ZEL_NODE_WRITE_BYTES_PER_MINUTE',
+    default: '4194304',
+    help: 'bytes written per client and minute (0: no quota)',
+    min: 0,
+  },
+  {
+    key: 'maxEnclaves',
+    flag: '--max-enclaves',
+    env: 'ZEL_NODE_MAX_ENCLAVES',
+    default: '10000',
+    help: 'enclaves hosted at most',
+    min: 0,
+  },
+  {
+    key: 'readRateLimit',
+    flag: '--read-rate-limit',
+    env: 'ZEL_NODE_READ_RATE_LIMIT',
+    default: '6000',
+    help: 'reads per client and rate window (0: no limit)',
+    min: 0,
+  },
+  {
+    key: 'maxAnswerBytes',
+    flag: '--max-answer',
+    env: 'ZEL_NODE_MAX_ANSWER_BYTES',
+    default: '4194304',
+    help: 'largest query answer in bytes',
+    min: 1024,
+  },
+  {
+    key: 'requestTimeoutMs',
+    flag: '--request-timeout',
+    env: 'ZEL_NODE_REQUEST_TIMEOUT_MS',
+    default: '30000',
+    help: 'time a request may take, in ms',
+    min: 1,
+  },
+  {
+    key: 'headersTimeoutMs',
+    flag: '--headers-timeout',
+    env: 'ZEL_NODE_HEADERS_TIMEOUT_MS',
+    default: '10000',
+    help: 'time the request headers may take, in ms',
+    min: 1,
+  },
+  {
+    key: 'maxConnections',
+    flag: '--max-connections',
+    env: 'ZEL_NODE_MAX_CONNECTIONS',
+    default: '1024',
+    help: 'open connections at most',
+    min: 1,
+  },
+  {
+    key: 'maxConnectionsPerAddress',
+    flag: '--max-connections-per-client',
+    env: 'ZEL_NODE_MAX_CONNECTIONS_PER_CLIENT',
+    default: '64',
+    help: 'open connections per client at most',
+    min: 1,
+  },
+  {
+    key: 'shutdownGraceMs',
+    flag: '--shutdown-grace',
+    env: 'ZEL_NODE_SHUTDOWN_GRACE_MS',
+    default: '10000',
+    help: 'on SIGTERM, time left to requests in flight, in ms',
+    min: 0,
+  },
+  {
+    key: 'maxJsonDepth',
+    flag: '--max-json-depth',
+    env: 'ZEL_NODE_MAX_JSON_DEPTH',
+    default: '64',
+    help: 'deepest nesting in a request body',
+    min: 1,
+  },
+];
+
+/** DEFAULT_LIMITS are the limits of a server started without limit flags. */
+export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze(
+  Object.fromEntries(
+    LIMIT_SETTINGS.map((s) => [s.key, Number(s.default)]),
+  ) as unknown as ServerLimits,
+);
+
 /** ServerSettings configure one server process. */
 export interface ServerSettings {
   host: string;
@@ -30,6 +183,8 @@ export interface ServerSettings {
   maxLoaded: number;
   /** Events stored between checkpoints. */
   checkpointEvery: number;
+  /** Sizes, quotas, timeouts and connection caps (applied by limits.ts). */
+  limits: ServerLimits;
 }
 
 /** CORES is the number of threads the machine runs at once: the default of the thread counts. */
@@ -157,8 +312,9 @@ function wholeNumber(text: string, name: string, max: number): number | string {
 /** settingsHelp is the usage text of the server's flags. */
 export function settingsHelp(): string {
   // The description column starts two spaces after the longest flag.
-  const width = Math.max(...SETTINGS.map((s) => `${s.flag} <value>`.length)) + 2;
-  const lines = SETTINGS.map(
+  const all = [...SETTINGS, ...LIMIT_SETTINGS];
+  const width = Math.max(...all.map((s) => `${s.flag} <value>`.length)) + 2;
+  const lines = all.map(
     (s) => `  ${`${s.flag} <value>`.padEnd(width)}${s.help}; $${s.env}, default ${s.default}`,
   );
   return [
@@ -180,7 +336,8 @@ export function readSettings(
     if (arg === '--help' || arg === '-h') return { ok: false, help: true };
     const eq = arg.indexOf('=');
     const flag = eq === -1 ? arg : arg.slice(0, eq);
-    const setting = SETTINGS.find((s) => s.flag === flag);
+    const setting =
+      SETTINGS.find((s) => s.flag === flag) ?? LIMIT_SETTINGS.find((s) => s.flag === flag);
     if (!setting) return { ok: false, help: false, message: `unknown argument "${arg}"` };
     const value = eq === -1 ? argv[++i] : arg.slice(eq + 1);
     if (value === undefined) return { ok: false, help: false, message: `${flag} needs a value` };
@@ -233,6 +390,14 @@ export function readSettings(
       message: `log level: expected one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`,
     };
   }
+  const limits: Partial<ServerLimits> = {};
+  for (const s of LIMIT_SETTINGS) {
+    const value = wholeNumber(given.get(s.key) ?? env[s.env] ?? s.default, s.flag.slice(2), 1e15);
+    if (typeof value === 'string') return { ok: false, help: false, message: value };
+    if (value < s.min)
+      return { ok: false, help: false, message: `${s.flag.slice(2)}: expected at least ${s.min}` };
+    limits[s.key] = value;
+  }
   for (const key of ['host', 'dbPath', 'keyPath', 'corsOrigins'] as const) {
     if (text(key) === '')
       return { ok: false, help: false, message: `${key}: expected a non-empty value` };
@@ -254,6 +419,7 @@ export function readSettings(
       maxBatch: maxBatch as number,
       maxLoaded: maxLoaded as number,
       checkpointEvery: checkpointEvery as number,
+      limits: limits as ServerLimits,
     },
   };
 }

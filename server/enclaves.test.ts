@@ -1,17 +1,21 @@
 import { createIdentity, generateKeypair } from '../src/protocol/keys';
 import type { Identity } from '../src/protocol/keys';
 import { helloManifest } from '../src/client/helloManifest';
-import { mkCommit, signCommit } from '../src/protocol/commit';
+import { mkCommit, mkManifestCommit, signCommit } from '../src/protocol/commit';
 import type { EnclaveManifest } from '../src/protocol/manifest';
 import {
   createEnclave,
   enclaveIdOf,
+  FAILURES_BEFORE_PAUSE,
+  FIRST_PAUSE_MS,
   findNode,
   openHosting,
   submitCommit,
+  undoAppend,
   type Hosting,
 } from './enclaves';
-import { closeStorage, openStorage, type Storage } from './storage';
+import { Node } from '../src/node/node';
+import { closeStorage, loadEvents, openStorage, type Storage } from './storage';
 
 const keys = generateKeypair();
 const owner = createIdentity('owner');
@@ -117,13 +121,58 @@ describe('submitCommit', () => {
       `CREATE TEMP TRIGGER fail BEFORE INSERT ON events BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
     );
     const commit = signed(owner, id, 'post', { body: 'two' });
-    expect(submitCommit(hosting, commit)).toEqual({ error: 'storageFailed' });
-    expect(snapshot(id)).toEqual(before);
+    const t = Date.now();
+    // One failure, or a resend failing again, does not stop the enclave; a third in a row does.
+    for (let i = 0; i < FAILURES_BEFORE_PAUSE; i++) {
+      expect(submitCommit(hosting, commit, t + i)).toEqual({ error: 'storageFailed' });
+      expect(snapshot(id)).toEqual(before);
+    }
     expect(storedCount()).toBe(2);
 
     storage.db.exec('DROP TRIGGER fail');
-    const retried = submitCommit(hosting, commit);
+    // While the pause lasts, the enclave's writes are refused unprocessed.
+    const last = t + FAILURES_BEFORE_PAUSE - 1;
+    expect(submitCommit(hosting, commit, last + FIRST_PAUSE_MS - 1)).toEqual({
+      error: 'storageFailed',
+    });
+    expect(snapshot(id)).toEqual(before);
+    const retried = submitCommit(hosting, commit, last + FIRST_PAUSE_MS);
     expect(retried).toMatchObject({ event: { seq: 2 } });
+    expect(hosting.failing.has(id)).toBe(false);
+  });
+
+  test.each([
+    ['a log-only event', 'post', { body: 'x' }],
+    ['an event with effects', 'Terminate', {}],
+  ])('a failed write of %s leaves the node as the store has it', (_label, type, content) => {
+    const id = create(helloManifest(owner.pubHex, 7));
+    const before = snapshot(id);
+    const node = hosting.nodes.get(id)!;
+    const root = node.getLogRoot();
+    storage.db.exec(
+      `CREATE TEMP TRIGGER fail BEFORE INSERT ON events BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+    );
+    const t = Date.now();
+    try {
+      expect(submitCommit(hosting, signed(owner, id, type, content), t)).toEqual({
+        error: 'storageFailed',
+      });
+    } finally {
+      storage.db.exec('DROP TRIGGER fail');
+    }
+    expect(snapshot(id)).toEqual(before);
+    const now = hosting.nodes.get(id)!;
+    expect(now.getLogRoot()).toBe(root);
+    // A node over the database is reloaded from its checkpoint and the events after it.
+    expect(now).not.toBe(node);
+    // The next write after the pause is sequenced where the failed one would have been.
+    const next = submitCommit(
+      hosting,
+      signed(owner, id, 'post', { body: 'y' }),
+      t + FIRST_PAUSE_MS,
+    );
+    expect(next).toMatchObject({ event: { seq: 1 } });
+    expect([...loadEvents(storage, id)].map((e) => e.logRoot).pop()).toBe(now.getLogRoot());
   });
 });
 
@@ -177,5 +226,40 @@ describe('openHosting', () => {
     expect(submitCommit(hosting, signed(owner, good, 'post', { body: 'fine' }))).toHaveProperty(
       'event',
     );
+  });
+});
+
+describe('undoAppend', () => {
+  test('a node in memory is put back as before its last log-only event', () => {
+    const node = new Node({ nodeKey: keys.privateKey, nodePub: keys.publicKey });
+    const created = node.processCommit(
+      signCommit(
+        mkManifestCommit(
+          owner.pubHex,
+          JSON.stringify(helloManifest(owner.pubHex, 9)),
+          Date.now() + 60000,
+        ),
+        owner.privateKey,
+      ),
+    );
+    if (!('event' in created)) throw new Error(created.error);
+    const id = created.event.enclave;
+    const state = () => ({
+      size: node.getLogSize(),
+      next: node.currentSeq,
+      log: node.getLogRoot(),
+      events: node.events.length,
+      bundles: node.bundles.length,
+    });
+    const before = state();
+    const commit = signed(owner, id, 'post', { body: 'x' });
+    const first = node.processCommit(commit);
+    if (!('event' in first)) throw new Error(first.error);
+    undoAppend(node, first.event);
+    expect(state()).toEqual(before);
+    // Its signature is forgotten too: the same commit is sequenced again, where it was.
+    const again = node.processCommit(commit);
+    expect(again).toMatchObject({ event: { seq: first.event.seq } });
+    expect(node.getLogSize()).toBe(before.size + 1);
   });
 });

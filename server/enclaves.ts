@@ -17,8 +17,14 @@ import {
   logForget,
   logNewNodes,
   type LogNodeSource,
+  logTruncate,
   type LogTree,
 } from '../src/protocol/logtree';
+import { isACEvent } from '../src/protocol/vocab';
+import { MemoryEventStore } from '../src/node/eventStore';
+import type { NodeState } from '../src/node/state';
+import { canonicalSig } from '../src/node/validation';
+import { SeenSignatures } from './readProof';
 import type { EnclaveManifest } from '../src/protocol/manifest';
 import { Node } from '../src/node/node';
 import type { CommitResult } from '../src/node/results';
@@ -29,7 +35,9 @@ import {
   appendWrite,
   insertEnclave,
   listEnclaves,
+  listOrphanEnclaves,
   loadEvents,
+  noteStored,
   readEnclaveRow,
   readLogNode,
   readMeta,
@@ -40,6 +48,7 @@ import {
   type EnclaveWrite,
   type Storage,
   type StoredEvent,
+  type StoredHead,
 } from './storage';
 
 /** Hosting is a server's set of enclaves over its storage. */
@@ -58,6 +67,10 @@ export interface Hosting {
   checkpointEvery: number;
   /** Most nodes held loaded; idle ones beyond it are unloaded. */
   maxLoaded: number;
+  /** Enclaves whose last write failed: until when further writes are refused at once, and the next pause. */
+  failing: Map<string, { until: number; pauseMs: number; failures: number }>;
+  /** Session signatures of reads answered, refused a second time. */
+  seen: SeenSignatures;
 }
 
 /** HostingOptions choose which stored enclaves a hosting serves and how it keeps them. */
@@ -229,8 +242,18 @@ export function rebuildNode(
 
 // An enclave stored before checkpoints: rebuilt from its events once, then its log nodes, head,
 // checkpoint and owners are written.
-function upgradeEnclave(storage: Storage, keys: KeyPair, enclaveId: string): void {
+function upgradeEnclave(
+  storage: Storage,
+  keys: KeyPair,
+  enclaveId: string,
+  head: StoredHead | null,
+): void {
   const node = rebuildNode(storage, keys, enclaveId);
+  // A row that already records a head (written before checkpoints) must match it first.
+  const problem =
+    checkFoundation(node, enclaveId, bytesToHex(keys.publicKey)) ??
+    (head === null ? null : checkHead(node, head, enclaveId));
+  if (problem !== null) throw new Error(problem);
   const manifest = node.manifest?.content;
   writeUpgrade(
     storage,
@@ -248,14 +271,15 @@ function upgradeEnclave(storage: Storage, keys: KeyPair, enclaveId: string): voi
  * loadNode makes the node of a stored enclave from its checkpoint and the events stored after it.
  * It checks the checkpoint's checksum, that its roots are the ones stored with the event it ends
  * at and that its state tree and log frontier give them; the events after it as importStored
- * does; and that the log then ends at the head its row records. Raises otherwise: the store is
+ * does; that event 0 founds this enclave (checkFoundation) and that the log then ends at the head
+ * its row records (checkHead). Raises otherwise: the store is
  * then not what this server wrote. An enclave stored before checkpoints is first upgraded.
  */
 export function loadNode(storage: Storage, keys: KeyPair, enclaveId: string): Node {
   let row = readEnclaveRow(storage, enclaveId);
   if (row === null) throw new Error(`enclave ${enclaveId}: not hosted`);
   if (row.checkpoint === null) {
-    upgradeEnclave(storage, keys, enclaveId);
+    upgradeEnclave(storage, keys, enclaveId, row.head);
     row = readEnclaveRow(storage, enclaveId)!;
   }
   const text = row.checkpoint as string;
@@ -282,10 +306,10 @@ export function loadNode(storage: Storage, keys: KeyPair, enclaveId: string): No
     bytesToHex(keys.publicKey),
     from,
   );
-  const head = row.head;
-  if (head === null || head.size !== node.getLogSize() || head.logRoot !== node.getLogRoot()) {
-    throw new Error(`enclave ${enclaveId}: its log does not end at the head its row records`);
-  }
+  const problem =
+    checkFoundation(node, enclaveId, bytesToHex(keys.publicKey)) ??
+    checkHead(node, row.head, enclaveId);
+  if (problem !== null) throw new Error(problem);
   sqlStoreOf(node).markStored();
   sqlStoreOf(node).checkpointSize = from;
   logForget(node.ct);
@@ -293,11 +317,42 @@ export function loadNode(storage: Storage, keys: KeyPair, enclaveId: string): No
 }
 
 /**
+ * checkFoundation is null when a node's event 0 is a "Manifest" by the sequencer key whose derived
+ * enclave id is the enclave's id, else why not: an enclave without it (its rows deleted, or written
+ * by someone else) would take the next stranger's manifest. It reads event 0 from the node's store.
+ */
+export function checkFoundation(node: Node, enclaveId: string, seqPub: string): string | null {
+  const first = node.getEventBySeq(0);
+  if (first === null) return `enclave ${enclaveId}: no stored events`;
+  if (first.seq !== 0 || first.type !== 'Manifest' || first.from !== seqPub)
+    return `enclave ${enclaveId}: event 0 is not the sequencer's manifest`;
+  const derived = manifestEnclaveId(first.from, first.content, first.tags ?? []);
+  return derived === enclaveId
+    ? null
+    : `enclave ${enclaveId}: event 0 founds enclave ${derived}, not this one`;
+}
+
+/**
+ * checkHead is null when a node's log is the one its row records (same size and log root), else
+ * why not: events were lost or changed after they were acknowledged.
+ */
+export function checkHead(node: Node, head: StoredHead | null, enclaveId: string): string | null {
+  if (head === null) return `enclave ${enclaveId}: its row records no head`;
+  const size = node.getLogSize();
+  if (size < head.size)
+    return `enclave ${enclaveId}: ${size} events stored, ${head.size} acknowledged`;
+  if (size !== head.size || node.getLogRoot() !== head.logRoot)
+    return `enclave ${enclaveId}: the stored log is not the acknowledged one (size ${size}, recorded ${head.size})`;
+  return null;
+}
+
+/**
  * openHosting serves the stored enclaves it owns (all by default), loading up to maxLoaded of
  * them now, in order of creation (each loaded enclave checked as loadNode does); one that does not
  * load is listed as unavailable and the others are served; the rest load when first used. On first
  * use it records the sequencer key's public key; later it raises for a key other than the recorded
- * one, since the stored events carry it.
+ * one, since the stored events carry it. Stored events of an enclave without a row make it
+ * unavailable too.
  */
 export function openHosting(
   storage: Storage,
@@ -322,12 +377,16 @@ export function openHosting(
     unavailable: new Map(),
     checkpointEvery: options.checkpointEvery ?? DEFAULT_CHECKPOINT_EVERY,
     maxLoaded: options.maxLoaded ?? DEFAULT_MAX_LOADED,
+    failing: new Map(),
+    seen: new SeenSignatures(),
   };
   for (const { id } of listEnclaves(storage)) {
     if (!owns(id)) continue;
     hosting.hosted.add(id);
     if (hosting.nodes.size < hosting.maxLoaded) loadInto(hosting, id);
   }
+  for (const id of listOrphanEnclaves(storage))
+    hosting.unavailable.set(id, `enclave ${id}: stored events without an enclave row`);
   return hosting;
 }
 
@@ -415,16 +474,99 @@ export function createEnclave(
     };
   }
   markWritten(node, write);
+  noteStored(hosting.storage, 1);
   hosting.hosted.add(enclaveId);
   makeRoom(hosting);
   hosting.nodes.set(enclaveId, node);
   return { ok: true, enclaveId, alreadyExists: false };
 }
 
+/** FIRST_PAUSE_MS and LAST_PAUSE_MS bound how long an enclave refuses writes once its writes keep failing. */
+export const FIRST_PAUSE_MS = 1000;
+export const LAST_PAUSE_MS = 30000;
+/**
+ * FAILURES_BEFORE_PAUSE failed writes in a row, each stored alone, mean the store keeps failing
+ * for an enclave (one unstorable commit and its resend do not): then its writes pause.
+ */
+export const FAILURES_BEFORE_PAUSE = 3;
+
+/** isLogOnly is true for an event whose only effect is its log entry: content other than Update and Delete. */
+export function isLogOnly(type: string): boolean {
+  return !isACEvent(type) && type !== 'Update' && type !== 'Delete';
+}
+
+/**
+ * undoAppend takes the last sequenced event off a node whose log-only event the store refused:
+ * its log entry, seq, seen signature, log tree leaf and bundle. Requires that nothing was
+ * appended after it.
+ */
+export function undoAppend(node: Node, event: EnclaveEvent): void {
+  // The node's fields are read-only to its users; undoing its own last append is the one write
+  // the hosting makes to them, on the node's state as the pipeline holds it.
+  const state = node as unknown as NodeState;
+  const store = state.store as MemoryEventStore;
+  store.events.pop();
+  state.currentSeq = event.seq;
+  const sig = canonicalSig(event.sig);
+  if (sig !== null) store.seen.delete(sig);
+  store.bundles.pop();
+  logTruncate(state.ct, store.bundles.length);
+}
+
+// True for a node that keeps its log in memory; a node over the database is reloaded from its
+// checkpoint instead (restoreNode), which costs no more than the events after it.
+function inMemory(node: Node): boolean {
+  return node.store instanceof MemoryEventStore;
+}
+
+/**
+ * undoStored takes the events of a write that failed off their enclave's node when each is
+ * log-only and they are its last events, newest first; true when done. Otherwise (an event with
+ * effects, or a node over the database) the node is left for restoreNode.
+ */
+export function undoStored(
+  hosting: Hosting,
+  enclaveId: string,
+  events: readonly StoredEvent[],
+): boolean {
+  const node = hosting.nodes.get(enclaveId);
+  if (node === undefined || !inMemory(node)) return false;
+  const log = node.events;
+  const tail = log.slice(log.length - events.length);
+  const undoable =
+    events.length <= log.length &&
+    events.every((s, i) => isLogOnly(s.event.type) && tail[i] === s.event);
+  if (!undoable) return false;
+  for (let i = events.length - 1; i >= 0; i--) undoAppend(node, events[i].event);
+  return true;
+}
+
+/** isPaused is true while an enclave refuses writes after a failed one (markFailing). */
+export function isPaused(hosting: Hosting, enclaveId: string, now: number = Date.now()): boolean {
+  const failing = hosting.failing.get(enclaveId);
+  return failing !== undefined && now < failing.until;
+}
+
+/**
+ * markFailing records a failed write of an enclave: its writes are refused at once for a pause
+ * that doubles while they keep failing; a stored write ends it (hosting.failing.delete).
+ */
+export function markFailing(hosting: Hosting, enclaveId: string, now: number): void {
+  const before = hosting.failing.get(enclaveId);
+  const failures = (before?.failures ?? 0) + 1;
+  if (failures < FAILURES_BEFORE_PAUSE) {
+    hosting.failing.set(enclaveId, { until: 0, pauseMs: 0, failures });
+    return;
+  }
+  const pauseMs = before?.pauseMs ? Math.min(before.pauseMs * 2, LAST_PAUSE_MS) : FIRST_PAUSE_MS;
+  hosting.failing.set(enclaveId, { until: now + pauseMs, pauseMs, failures });
+}
+
 /**
  * submitCommit runs a commit through its enclave's node and stores an accepted event before
- * returning. When the write fails the node is rebuilt from the store, so it holds nothing that
- * the store lacks, and the result is "storageFailed".
+ * returning. When the write fails the node is put back as the store has it (the append undone
+ * for a log-only event of a node in memory, else the node reloaded), the result is "storageFailed", and for a pause
+ * further commits of the enclave get "storageFailed" at once, unprocessed.
  */
 export function submitCommit(
   hosting: Hosting,
@@ -434,17 +576,29 @@ export function submitCommit(
   const found = findNode(hosting, commit.enclave);
   if ('error' in found) return found;
   const { node } = found;
+  const enclaveId = node.enclaveId as string;
+  const clock = now ?? Date.now();
+  const failing = hosting.failing.get(enclaveId);
+  if (failing !== undefined && clock < failing.until) return { error: 'storageFailed' };
   const result = node.processCommit(commit, now);
   if ('error' in result) return result;
-  const enclaveId = node.enclaveId as string;
   const write = pendingWrite(node, [storedOf(node, result.event)], hosting.checkpointEvery);
   try {
     appendWrite(hosting.storage, enclaveId, write);
   } catch {
-    restoreNode(hosting, enclaveId);
+    if (
+      inMemory(node) &&
+      isLogOnly(result.event.type) &&
+      node.events[node.events.length - 1] === result.event
+    )
+      undoAppend(node, result.event);
+    else restoreNode(hosting, enclaveId);
+    markFailing(hosting, enclaveId, clock);
     return { error: 'storageFailed' };
   }
   markWritten(node, write);
+  noteStored(hosting.storage, 1);
+  if (failing !== undefined) hosting.failing.delete(enclaveId);
   return result;
 }
 
@@ -476,5 +630,6 @@ export function storeImported(
       throw err;
     }
     markWritten(node, write);
+    noteStored(hosting.storage, stored.length);
   }
 }

@@ -20,6 +20,12 @@ export type ServerErrorCode =
   | 'unauthorized'
   | 'forbiddenOrigin'
   | 'rateLimited'
+  | 'quotaExceeded'
+  | 'serverFull'
+  | 'requestTimeout'
+  | 'headersTooLarge'
+  | 'badRequest'
+  | 'uriTooLong'
   | 'storageFailed'
   | 'enclaveUnavailable'
   | 'internalError';
@@ -39,6 +45,12 @@ const STATUS: Readonly<Record<string, number>> = Object.freeze({
   gateDisabled: 403,
   rankInsufficient: 403,
   rateLimited: 429,
+  quotaExceeded: 429,
+  serverFull: 503,
+  requestTimeout: 408,
+  headersTooLarge: 431,
+  badRequest: 400,
+  uriTooLong: 414,
   storageFailed: 500,
   enclaveUnavailable: 503,
   internalError: 500,
@@ -77,9 +89,17 @@ export function sendError(reply: FastifyReply, code: string, message: string): F
   return reply.status(httpStatus(code)).send(errorBody(code, message));
 }
 
-/** lookupMessage explains why an enclave has no node. */
+/** Longest piece of client input repeated in an error message. */
+const ECHO_MAX = 80;
+
+/** echo gives text cut to ECHO_MAX characters for an error message. */
+export function echo(text: string): string {
+  return text.length <= ECHO_MAX ? text : `${text.slice(0, ECHO_MAX)}… (${text.length} chars)`;
+}
+
+/** lookupMessage explains why an enclave has no node; the id is cut short as echoed input. */
 export function lookupMessage(code: 'unknownEnclave' | 'enclaveUnavailable', id: string): string {
   return code === 'unknownEnclave'
-    ? `no enclave ${id}`
-    : `enclave ${id} is unavailable: its stored log does not rebuild`;
+    ? `no enclave ${echo(id)}`
+    : `enclave ${echo(id)} is unavailable: its stored log does not rebuild`;
 }

@@ -41,7 +41,14 @@ test('commits survive a SIGKILL of the server', async () => {
   const created = await postJson(`${url}/create-enclave`, {
     manifest: {
       zel_v: 2,
-      RBAC: { use_temp: 'none', schema: [{ event: 'post', role: 'Public', ops: ['C', 'R'] }] },
+      RBAC: {
+        use_temp: 'none',
+        schema: [
+          { event: 'post', role: 'Public', ops: ['C', 'R'] },
+          // Everyone may read everything, so the summary route answers without a signed read.
+          { event: '*', role: 'Public', ops: ['R'] },
+        ],
+      },
     },
   });
   const enclave = created.enclave_id as string;

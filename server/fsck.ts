@@ -44,6 +44,9 @@ class CountingStore implements EventStore {
   bySeq(): EnclaveEvent | null {
     return null;
   }
+  byId(): EnclaveEvent | null {
+    return null;
+  }
   ofType(): EnclaveEvent[] {
     return [];
   }

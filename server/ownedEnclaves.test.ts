@@ -87,6 +87,27 @@ test("an owner's enclaves, newest first, with lifecycle and size; nobody else's"
   expect(await findOwnEnclave(network, alice.pubHex)).toEqual({ kind: 'found', enclaveId: first });
 });
 
+test("an enclave the public may not read is not listed, even to its owner's key", async () => {
+  const network = new NetworkAdapter(server.url, '', alice);
+  const hello = helloManifest(alice.pubHex, 99);
+  // The same Hello enclave, but only its owner may read it.
+  const manifest = {
+    ...hello,
+    RBAC: {
+      ...hello.RBAC,
+      schema: [
+        { event: 'post', role: 'owner', ops: ['C', 'R'] },
+        { event: 'Terminate', role: 'owner', ops: ['C'] },
+      ],
+    },
+  };
+  const created = await network.createEnclave(manifest);
+  expect(created.enclave_id).toMatch(/^[0-9a-f]{64}$/);
+  const { body } = await listed(alice.pubHex);
+  const ids = (body.enclaves as { enclave_id: string }[]).map((e) => e.enclave_id);
+  expect(ids).not.toContain(created.enclave_id);
+});
+
 test.each(['', 'abc', 'g'.repeat(64), `${'a'.repeat(64)}&owner=${'b'.repeat(64)}`])(
   'owner %j is refused with invalidFormat',
   async (owner) => {

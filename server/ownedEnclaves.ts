@@ -6,8 +6,10 @@ import { isHex } from '../src/protocol/keys';
 import { manifestRules, parseManifest } from '../src/protocol/manifest';
 import { RBACState } from '../src/protocol/rbacstate';
 import { isOwner } from '../src/protocol/roles';
+import { readRulesOf } from '../src/node/readRules';
 import { findNode, type Hosting } from './enclaves';
 import { sendError } from './errors';
+import { mayReadAll } from './readProof';
 import type { Sequencers } from './sequencers';
 import { enclavesOwnedBy } from './storage';
 
@@ -43,8 +45,8 @@ export interface OwnedEntry {
 }
 
 /**
- * ownedEnclaves lists the enclaves of this thread's hosting whose initial owners include owner,
- * newest first.
+ * ownedEnclaves lists the enclaves of this thread's hosting whose initial owners include owner and
+ * that the public may read, newest first.
  */
 export function ownedEnclaves(hosting: Hosting, owner: string): OwnedEntry[] {
   const found: OwnedEntry[] = [];
@@ -53,6 +55,8 @@ export function ownedEnclaves(hosting: Hosting, owner: string): OwnedEntry[] {
     const lookup = findNode(hosting, id);
     if ('error' in lookup) continue;
     const { node } = lookup;
+    // A non-public enclave's size and lifecycle are not for anyone who asks: it is not listed.
+    if (!mayReadAll(readRulesOf(node), id, undefined, hosting.seen)) continue;
     found.push({
       enclave: { enclave_id: id, lifecycle: node.lifecycle, size: node.getLogSize() },
       createdAt,

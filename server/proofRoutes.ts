@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isHex } from '../src/protocol/keys';
 import type { Answer, ReadRequest } from './answers';
 import { sendError } from './errors';
+import { readRoute, sessionFieldsOf } from './readProof';
 import type { Sequencers } from './sequencers';
 
 type EnclaveRequest = FastifyRequest<{ Params: Record<string, string> }>;
@@ -28,11 +29,18 @@ function route(
     if (!isHex(id, 64))
       return sendError(reply, 'invalidFormat', 'enclave id must be 64 hex digits');
     const query = (req.query ?? {}) as Record<string, unknown>;
-    return sendAnswer(req, reply, await sequencers.send(id, request(id, req.params, query)));
+    // The signed read, if any, goes along: a non-public enclave answers only to one.
+    const read = { fields: sessionFieldsOf(req.headers, query), route: readRoute(req.url) };
+    const asked = { ...request(id, req.params, query), read } as ReadRequest;
+    return sendAnswer(req, reply, await sequencers.send(id, asked));
   });
 }
 
-/** registerProofRoutes adds the GET routes under /enclaves/:id. */
+/**
+ * registerProofRoutes adds the GET routes under /enclaves/:id. An enclave whose schema does not
+ * let "Public" read every type answers them only to a signed read (READ_HEADERS, readProof.ts)
+ * of an identity that may; to anyone else as an unknown enclave does, revealing nothing.
+ */
 export function registerProofRoutes(app: FastifyInstance, sequencers: Sequencers): void {
   route(app, sequencers, '/enclaves/:id', (id) => ({ op: 'info', id }));
   route(app, sequencers, '/enclaves/:id/sth', (id) => ({ op: 'sth', id }));

@@ -3,12 +3,17 @@
 // docs/server-write-path.md.
 import type { FastifyInstance } from 'fastify';
 
+import fs from 'node:fs';
+
+import { openAckRecord, rollbackProblem, setAcked } from './ackRecord';
 import { buildApp } from './app';
 import { openCheckPool, type CheckPool } from './checkPool';
 import type { ServerSettings } from './config';
-import { loadOrCreateKeyFile } from '../shared/keyFile';
+import { lockDatabase } from './dbLock';
+import { loadOrCreateKeyFile, readKeyFile, type KeyFileResult } from '../shared/keyFile';
 import { openSequencers, type Sequencers } from './sequencers';
-import { closeStorage, openStorage, type Storage } from './storage';
+import { closeStorage, openStorage, readMeta, storedEventTotal, type Storage } from './storage';
+import { walDamage } from './walCheck';
 
 /** RunningServer is a listening server; close stops it, its threads, and closes its database. */
 export interface RunningServer {
@@ -20,17 +25,90 @@ export interface RunningServer {
   seqPub: string;
   /** The base URL it listens on, for instance "http://127.0.0.1:8787". */
   url: string;
+  /**
+   * close stops accepting connections, lets requests in flight finish for up to the shutdown
+   * grace, then closes every connection and the database.
+   */
   close(): Promise<void>;
 }
 
 /**
- * startServer loads (or creates) the sequencer key, opens the database, starts the sequencer
+ * closeWithin closes app: no new connections, idle ones closed at once; connections still busy
+ * after graceMs (a slow client, a request in flight) are closed too.
+ */
+export async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void> {
+  const closing = app.close();
+  let timer: NodeJS.Timeout | undefined;
+  const graceOver = new Promise<void>((resolve) => {
+    timer = setTimeout(resolve, graceMs);
+  });
+  await Promise.race([closing, graceOver]);
+  clearTimeout(timer);
+  app.server.closeAllConnections();
+  await closing;
+}
+
+/**
+ * sequencerKeyFor reads the key file, or creates it when it is missing and the database was not
+ * written with a key yet: a database that names a key is never given a new one (which it would
+ * refuse, leaving a stray key behind).
+ */
+export function sequencerKeyFor(storage: Storage, keyPath: string): KeyFileResult {
+  const recorded = readMeta(storage, 'seq_pub');
+  if (recorded !== null && !fs.existsSync(keyPath)) {
+    throw new Error(
+      `${keyPath}: the key file is missing; this database was written with sequencer key ${recorded}`,
+    );
+  }
+  return recorded === null
+    ? loadOrCreateKeyFile(keyPath)
+    : { ...readKeyFile(keyPath), created: false };
+}
+
+/** othersMayRead is true when group or others have any access to file (outside Windows). */
+export function othersMayRead(file: string): boolean {
+  if (file === ':memory:' || process.platform === 'win32') return false;
+  try {
+    return (fs.statSync(file).mode & 0o077) !== 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * startServer takes the database's lock, checks its write-ahead log and its count of
+ * acknowledged events, opens it, loads (or creates) the sequencer key, starts the sequencer
  * threads (which rebuild every stored enclave) and the check threads, and listens. Raises,
  * leaving nothing open, when any of these fails.
  */
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
-  const keys = loadOrCreateKeyFile(settings.keyPath);
-  const storage = openStorage(settings.dbPath);
+  const lock = lockDatabase(settings.dbPath);
+  let storage: Storage;
+  let keys: KeyFileResult;
+  let acked: ReturnType<typeof openAckRecord>;
+  try {
+    const damage = walDamage(settings.dbPath);
+    if (damage !== null) throw new Error(`${damage}; restore the database before starting`);
+    acked = openAckRecord(settings.dbPath);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
+  try {
+    storage = openStorage(settings.dbPath);
+  } catch (err) {
+    acked.close();
+    lock.release();
+    throw err;
+  }
+  try {
+    keys = sequencerKeyFor(storage, settings.keyPath);
+  } catch (err) {
+    closeStorage(storage);
+    acked.close();
+    lock.release();
+    throw err;
+  }
   let app: FastifyInstance | null = null;
   let sequencers: Sequencers | null = null;
   let checks: CheckPool | null = null;
@@ -40,6 +118,12 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   };
   try {
     const started = Date.now();
+    const stored = storedEventTotal(storage);
+    const rolledBack = rollbackProblem(acked, stored);
+    if (rolledBack !== null) throw new Error(rolledBack);
+    setAcked(acked, stored);
+    // The main thread's connection stores when the sequencer runs on the main thread.
+    storage.acked = acked;
     sequencers = await openSequencers(storage, keys, {
       workers: settings.workers,
       maxBatch: settings.maxBatch,
@@ -53,6 +137,12 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       settings.checkThreads > 0 ? openCheckPool(settings.checkThreads, settings.crypto) : null;
     app = await buildApp(sequencers, checks, settings);
     if (keys.created) app.log.info({ keyPath: settings.keyPath }, 'sequencer key created');
+    if (othersMayRead(settings.dbPath)) {
+      app.log.warn(
+        { dbPath: settings.dbPath },
+        `database file may be read by others (chmod 600 ${settings.dbPath})`,
+      );
+    }
     for (const [enclave, reason] of sequencers.unavailable) {
       app.log.error({ enclave, reason }, 'enclave not loaded; it answers enclaveUnavailable');
     }
@@ -81,15 +171,19 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
       close: async () => {
         if (closed) return;
         closed = true;
-        await listening.close();
+        await closeWithin(listening, settings.limits.shutdownGraceMs);
         await stopThreads();
         closeStorage(storage);
+        acked.close();
+        lock.release();
       },
     };
   } catch (err) {
     if (app !== null) await app.close().catch(() => undefined);
     await stopThreads().catch(() => undefined);
     closeStorage(storage);
+    acked.close();
+    lock.release();
     throw err;
   }
 }

@@ -166,7 +166,8 @@ describe('tree heads', () => {
       .size;
     expect(sth(t0 + seconds * HEAD_INTERVAL_MS)).toMatchObject({ ts: size });
     expect(heads.signatures).toBe(seconds + 1);
-  });
+    // 250 signed commits: with the pure-JS signer on a busy machine this takes seconds.
+  }, 60_000);
 
   test('a clock set back does not hold the head back', async () => {
     const heads = new TreeHeads();

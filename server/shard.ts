@@ -14,16 +14,25 @@ import {
 } from './answers';
 import {
   findNode,
+  isPaused,
+  markFailing,
   markWritten,
   pendingWrite,
   restoreNode,
   servedCount,
   storedOf,
+  undoStored,
   type Hosting,
   type SubmitOutcome,
 } from './enclaves';
 import { ownedEnclaves } from './ownedEnclaves';
-import { appendEventBatches, type EnclaveWrite, type StoredEvent } from './storage';
+import {
+  appendEventBatches,
+  eventCount,
+  noteStored,
+  type EnclaveWrite,
+  type StoredEvent,
+} from './storage';
 import type { SubmittedCommit } from './wire';
 import type { BatchWriter } from './writer';
 
@@ -110,6 +119,11 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       }
       const { node } = lookup;
       const enclaveId = node.enclaveId as string;
+      // While the store keeps failing for this enclave, its commits are refused unprocessed.
+      if (isPaused(hosting, enclaveId)) {
+        decided.push({ queued, result: { error: 'storageFailed' }, enclaveId: null });
+        continue;
+      }
       const result = node.processCommit(queued.commit, undefined, queued.verdict);
       if ('event' in result) {
         const events = accepted.get(enclaveId) ?? [];
@@ -136,9 +150,14 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     decided: Decided[],
     failed: boolean,
   ): void => {
+    const now = Date.now();
     for (const [enclaveId, write] of written) {
-      if (failed) restoreNode(hosting, enclaveId);
-      else markWritten(hosting.nodes.get(enclaveId)!, write);
+      if (!failed) {
+        hosting.failing.delete(enclaveId);
+        markWritten(hosting.nodes.get(enclaveId)!, write);
+      } else if (!undoStored(hosting, enclaveId, write.events)) restoreNode(hosting, enclaveId);
+      // A write that fails alone means the store keeps failing for the enclave: pause it.
+      if (failed && taken.length === 1) markFailing(hosting, enclaveId, now);
     }
     const again: Queued[] = [];
     for (const d of decided) {
@@ -171,6 +190,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       let failed = false;
       try {
         appendEventBatches(hosting.storage, written);
+        noteStored(hosting.storage, eventCount(written));
       } catch {
         failed = true;
       }

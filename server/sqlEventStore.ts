@@ -23,26 +23,30 @@ const marks = (n: number): string => Array.from({ length: n }, () => '?').join('
 
 // The statement for one query shape. Each value of the driving filter (type when given, else
 // author) reads its own index range in seq order, cut at the limit, so a query reads at most
-// limit rows per value whatever the log's length; the parts are merged by seq.
+// limit rows per value whatever the log's length; the parts are merged by seq. With `bounded`
+// each part starts past a cursor seq (above it rising, below it with reverse).
 function queryStatement(
   storage: Storage,
   drive: 'type' | 'author',
   values: number,
   others: number,
   reverse: boolean,
+  bounded = false,
 ): Database.Statement {
-  const key = `${drive}:${values}:${others}:${reverse ? 'd' : 'a'}`;
+  const key = `${drive}:${values}:${others}:${reverse ? 'd' : 'a'}${bounded ? ':b' : ''}`;
   const cached = storage._queries.get(key);
   if (cached !== undefined) return cached;
   const order = reverse ? 'DESC' : 'ASC';
   const other = drive === 'type' ? 'author' : 'type';
-  const filter = others > 0 ? ` AND ${other} IN (${marks(others)})` : '';
+  const filter =
+    (others > 0 ? ` AND ${other} IN (${marks(others)})` : '') +
+    (bounded ? (reverse ? ' AND seq < ?' : ' AND seq > ?') : '');
   // Without statistics the planner may walk the primary key and filter: the index is named.
   const index = drive === 'type' ? 'events_by_type' : 'events_by_author';
   const part = `SELECT * FROM (SELECT seq, body FROM events INDEXED BY ${index} WHERE enclave = ? AND ${drive} = ?${filter} ORDER BY seq ${order} LIMIT ?)`;
   const sql =
     values === 0
-      ? `SELECT seq, body FROM events WHERE enclave = ? ORDER BY seq ${order} LIMIT ?`
+      ? `SELECT seq, body FROM events WHERE enclave = ?${filter} ORDER BY seq ${order} LIMIT ?`
       : `${Array.from({ length: values }, () => part).join(' UNION ALL ')} ORDER BY seq ${order} LIMIT ?`;
   const statement = storage.db.prepare(sql);
   storage._queries.set(key, statement);
@@ -106,6 +110,11 @@ export class SqlEventStore implements EventStore {
     return body === undefined ? null : parse(body);
   }
 
+  byId(id: string): EnclaveEvent | null {
+    const body = this.storage._eventById.pluck().get(this.enclaveId, id) as string | undefined;
+    return body === undefined ? (this.pending.find((e) => e.id === id) ?? null) : parse(body);
+  }
+
   ofType(type: string): EnclaveEvent[] {
     return this.all('type', type);
   }
@@ -139,19 +148,46 @@ export class SqlEventStore implements EventStore {
     return (reverse ? recent.concat(stored) : stored.concat(recent)).slice(0, limit);
   }
 
+  /**
+   * queryAfter answers query's options for the events past seq `after` in the query's order: seq
+   * above it rising, below it with reverse.
+   */
+  queryAfter(options: QueryOptions, after: number): EnclaveEvent[] {
+    const types = filterValues(options.type);
+    const froms = filterValues(options.from);
+    const reverse = options.reverse === true;
+    const limit = queryLimit(options.limit);
+    if ((types !== null && types.length === 0) || (froms !== null && froms.length === 0)) return [];
+    const stored = this.queryStored(types, froms, reverse, limit, after);
+    const past = this.pending.filter((e) => (reverse ? e.seq < after : e.seq > after));
+    if (past.length === 0) return stored;
+    const recent = queryLog(past, createLogIndex(), { ...options, limit });
+    return (reverse ? recent.concat(stored) : stored.concat(recent)).slice(0, limit);
+  }
+
   private queryStored(
     types: string[] | null,
     froms: string[] | null,
     reverse: boolean,
     limit: number,
+    after?: number,
   ): EnclaveEvent[] {
     const drive = types !== null ? 'type' : 'author';
     const values = types ?? froms ?? [];
     const others = types !== null && froms !== null ? froms : [];
-    const statement = queryStatement(this.storage, drive, values.length, others.length, reverse);
+    const bounded = after !== undefined;
+    const statement = queryStatement(
+      this.storage,
+      drive,
+      values.length,
+      others.length,
+      reverse,
+      bounded,
+    );
+    const cursor = bounded ? [after] : [];
     const params: (string | number)[] = [];
-    for (const value of values) params.push(this.enclaveId, value, ...others, limit);
-    if (values.length === 0) params.push(this.enclaveId);
+    for (const value of values) params.push(this.enclaveId, value, ...others, ...cursor, limit);
+    if (values.length === 0) params.push(this.enclaveId, ...cursor);
     params.push(limit);
     return (statement.all(...params) as { body: string }[]).map((row) => parse(row.body));
   }

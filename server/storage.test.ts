@@ -94,7 +94,7 @@ test.each([
   }
 });
 
-test('the event indexes are the ones the queries and the duplicate test read', () => {
+test('the event indexes are the ones the queries, the ref lookup and the duplicate test read', () => {
   const storage = openStorage(':memory:');
   try {
     const indexes = storage.db
@@ -103,7 +103,12 @@ test('the event indexes are the ones the queries and the duplicate test read', (
       )
       .pluck()
       .all();
-    expect(indexes).toEqual(['events_by_author', 'events_by_sig', 'events_by_type']);
+    expect(indexes).toEqual([
+      'events_by_author',
+      'events_by_id',
+      'events_by_sig',
+      'events_by_type',
+    ]);
   } finally {
     closeStorage(storage);
   }

@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import type { EnclaveEvent } from '../src/protocol/commit';
 import type { LogNode } from '../src/protocol/logtree';
 import { canonicalSig } from '../src/node/validation';
+import { addAcked, type AckRecord } from './ackRecord';
 
 /** StoredEvent is one event of an enclave's log with the roots right after it. */
 export interface StoredEvent {
@@ -75,12 +76,15 @@ export interface Storage {
   _readNode: Database.Statement<[string, number, number]>;
   _listNodes: Database.Statement<[string]>;
   _eventAt: Database.Statement<[string, number]>;
+  _eventById: Database.Statement<[string, string]>;
   _rowAt: Database.Statement<[string, number]>;
   _hasSig: Database.Statement<[string, string]>;
   _insertOwner: Database.Statement<[string, string]>;
   _ownedBy: Database.Statement<[string]>;
   /** Query statements by shape (see sqlEventStore.ts). */
   _queries: Map<string, Database.Statement>;
+  /** The record of acknowledged events, on the connection that stores events durably. */
+  acked?: AckRecord & { fd: number | null };
 }
 
 const SCHEMA_SQL = `
@@ -110,6 +114,7 @@ CREATE TABLE IF NOT EXISTS events (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS events_by_type ON events (enclave, type, seq);
 CREATE INDEX IF NOT EXISTS events_by_author ON events (enclave, author, seq);
+CREATE INDEX IF NOT EXISTS events_by_id ON events (enclave, id);
 CREATE TABLE IF NOT EXISTS log_nodes (
   enclave TEXT NOT NULL REFERENCES enclaves(id),
   level INTEGER NOT NULL,
@@ -234,6 +239,9 @@ function prepareStatements(db: Database.Database): Storage {
       'SELECT level, idx, hash FROM log_nodes WHERE enclave = ? ORDER BY level, idx',
     ),
     _eventAt: db.prepare('SELECT body FROM events WHERE enclave = ? AND seq = ?'),
+    _eventById: db.prepare(
+      'SELECT body FROM events WHERE enclave = ? AND id = ? ORDER BY seq LIMIT 1',
+    ),
     _rowAt: db.prepare(
       'SELECT body, state_root, log_root FROM events WHERE enclave = ? AND seq = ?',
     ),
@@ -329,6 +337,39 @@ export function insertEnclave(
 /** appendWrite stores one enclave's write in one transaction. Raises, and stores none, on failure. */
 export function appendWrite(storage: Storage, enclaveId: string, write: EnclaveWrite): void {
   storage.db.transaction(() => writeEnclave(storage, enclaveId, write))();
+}
+
+/** eventCount is the number of events in batches. */
+export function eventCount(batches: WriteBatch): number {
+  let n = 0;
+  for (const write of batches.values()) n += write.events.length;
+  return n;
+}
+
+/** noteStored adds n events, now durable, to the connection's record of acknowledged events. */
+export function noteStored(storage: Storage, n: number): void {
+  if (storage.acked !== undefined && n > 0) addAcked(storage.acked, n);
+}
+
+/**
+ * storedEventTotal is what the database holds of its events: the larger of the events counted and
+ * the sum of the sizes its enclave rows record.
+ */
+export function storedEventTotal(storage: Storage): number {
+  const counted = storage.db.prepare('SELECT COUNT(*) FROM events').pluck().get() as number;
+  const recorded = storage.db
+    .prepare('SELECT COALESCE(SUM(size), 0) FROM enclaves')
+    .pluck()
+    .get() as number;
+  return Math.max(counted, recorded);
+}
+
+/** listOrphanEnclaves lists the enclave ids that have stored events but no row. */
+export function listOrphanEnclaves(storage: Storage): string[] {
+  return storage.db
+    .prepare('SELECT DISTINCT enclave FROM events WHERE enclave NOT IN (SELECT id FROM enclaves)')
+    .pluck()
+    .all() as string[];
 }
 
 /**

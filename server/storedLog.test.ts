@@ -27,6 +27,8 @@ import {
   type Hosting,
 } from './enclaves';
 import { checkStore } from './fsck';
+import { queryPage } from './queryPage';
+import type { QueryFilter } from './wire';
 import { makeTempDir, removeDir, runScript } from './_harness';
 import { closeStorage, listEnclaves, openStorage, sha256Hex, type Storage } from './storage';
 
@@ -217,6 +219,30 @@ describe('queries from the database', () => {
     expect(sql.getLatestEvent()).toEqual(memory.getLatestEvent());
   });
 
+  test('cursor pages and id lookups answer as the in-memory walk over the same log', () => {
+    const sql = nodeOf(hosting, id);
+    const memory = rebuildNode(storage, keys, id);
+    const valid = fc.record(
+      {
+        type: fc.oneof(text, fc.array(text, { maxLength: 3 })),
+        from: fc.oneof(author, fc.array(author, { maxLength: 3 })),
+        reverse: fc.boolean(),
+        limit: fc.integer({ min: 1, max: 70 }),
+      },
+      { requiredKeys: [] },
+    );
+    fc.assert(
+      fc.property(valid, fc.integer({ min: 0, max: 65 }), (opts, after) => {
+        const filter = { ...opts, after } as QueryFilter;
+        expect(queryPage(sql, filter, Infinity)).toEqual(queryPage(memory, filter, Infinity));
+      }),
+      { numRuns: 300 },
+    );
+    for (const event of memory.query({ limit: 1000 }))
+      expect(sql.store.byId(event.id)).toEqual(event);
+    expect(sql.store.byId('00'.repeat(32))).toBeNull();
+  });
+
   test('a loaded node holds no events and only the log frontier in memory', () => {
     const node = nodeOf(hosting, id);
     expect(sqlStoreOf(node).pendingEvents()).toHaveLength(0);
@@ -289,7 +315,7 @@ describe('damage on disk', () => {
     [
       'a lost last event',
       'DELETE FROM events WHERE enclave = ? AND seq = 9',
-      'does not end at the head',
+      '9 events stored, 10 acknowledged',
     ],
     [
       'a changed root at the checkpoint',

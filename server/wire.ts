@@ -2,7 +2,7 @@
 // A failed check names the first offending field; nothing is stored for it.
 import { isRecord } from '../src/protocol/json';
 import { parseCommit, type CommitError } from '../src/protocol/commit';
-import type { EnclaveManifest } from '../src/protocol/manifest';
+import { manifestSchemaProblem, type EnclaveManifest } from '../src/protocol/manifest';
 import type { ReadSessionFields } from '../src/protocol/session';
 
 export type { ReadSessionFields };
@@ -19,6 +19,8 @@ export interface QueryFilter {
   from?: string | string[];
   reverse?: boolean;
   limit?: number;
+  /** Cursor: only events past this seq (above it; below it with `reverse`). */
+  after?: number;
 }
 
 /** QueryRequest is a checked query body; the session fields are present together or not at all. */
@@ -76,7 +78,10 @@ function checkTextList(value: unknown, name: string): Checked<string | string[] 
   return fail(`invalid_format: filter.${name} must be a text or a list of texts`);
 }
 
-function checkSession(body: Record<string, unknown>): Checked<ReadSessionFields | undefined> {
+/** checkReadSession reads the four session fields of a record: all absent, or all well typed. */
+export function checkReadSession(
+  body: Record<string, unknown>,
+): Checked<ReadSessionFields | undefined> {
   const names = ['session', 'identity', 't', 'session_sig'] as const;
   const present = names.filter((n) => body[n] !== undefined && body[n] !== null);
   if (present.length === 0) return { ok: true, value: undefined };
@@ -127,19 +132,30 @@ export function checkQuery(body: unknown): Checked<QueryRequest> {
     }
     filter.limit = raw.limit;
   }
-  const session = checkSession(body);
+  if (raw.after !== undefined && raw.after !== null) {
+    if (typeof raw.after !== 'number' || !Number.isSafeInteger(raw.after) || raw.after < 0) {
+      return fail('invalid_format: filter.after must be a whole number from 0 (a seq)');
+    }
+    filter.after = raw.after;
+  }
+  const session = checkReadSession(body);
   if (!session.ok) return session;
   const request: QueryRequest = { enclave: body.enclave, filter };
   if (session.value !== undefined) request.session = session.value;
   return { ok: true, value: request };
 }
 
-/** checkCreate reads a create-enclave body: {`manifest`} with a JSON object as manifest. */
+/**
+ * checkCreate reads a create-enclave body: {`manifest`} with a JSON object as manifest whose
+ * `RBAC.schema` is a non-empty list of entries.
+ */
 export function checkCreate(body: unknown): Checked<EnclaveManifest> {
   if (!isRecord(body)) return fail('invalid_format: not an object');
   if (body.manifest === undefined || body.manifest === null)
     return fail('invalid_format: missing manifest');
   if (!isRecord(body.manifest)) return fail('invalid_format: manifest must be an object');
+  const problem = manifestSchemaProblem(body.manifest);
+  if (problem !== null) return fail(`invalid_format: ${problem}`);
   return { ok: true, value: body.manifest as unknown as EnclaveManifest };
 }
 

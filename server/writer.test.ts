@@ -82,7 +82,14 @@ test('a shard storing through a writer answers reads after the write in flight',
     const hosting = openHosting(storage, keys);
     const created = createEnclave(hosting, {
       zel_v: 2,
-      RBAC: { use_temp: 'none', schema: [{ event: 'post', role: 'Public', ops: ['C', 'R'] }] },
+      RBAC: {
+        use_temp: 'none',
+        schema: [
+          { event: 'post', role: 'Public', ops: ['C', 'R'] },
+          // Everyone may read everything, so the summary answers without a signed read.
+          { event: '*', role: 'Public', ops: ['R'] },
+        ],
+      },
     });
     if (!created.ok) throw new Error(created.message);
     let finish: () => void = () => undefined;

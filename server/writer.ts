@@ -4,7 +4,13 @@
 // cannot be stored fails alone.
 import type { MessagePort } from 'node:worker_threads';
 
-import { appendEventBatches, type Storage, type WriteBatch } from './storage';
+import {
+  appendEventBatches,
+  eventCount,
+  noteStored,
+  type Storage,
+  type WriteBatch,
+} from './storage';
 
 /** BatchWriter stores a group of events; resolves once they are durable, rejects when not stored. */
 export type BatchWriter = (batches: WriteBatch) => Promise<void>;
@@ -75,6 +81,10 @@ export function serveWrites(storage: Storage, ports: readonly MessagePort[]): vo
           });
         })
         .immediate();
+      noteStored(
+        storage,
+        taken.reduce((n, w, i) => n + (stored[i] ? eventCount(w.request.batches) : 0), 0),
+      );
     } catch {
       stored.fill(false);
     }

@@ -2,6 +2,7 @@
 // connection to the database.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 
+import { openAckRecord } from './ackRecord';
 import { closeStorage, openStorage } from './storage';
 import { serveWrites } from './writer';
 
@@ -14,11 +15,15 @@ export interface WriterData {
 
 const data = workerData as WriterData;
 const storage = openStorage(data.dbPath);
+// The writer stores every event: it carries the record of acknowledged events on from the count
+// the main thread wrote at start.
+storage.acked = openAckRecord(data.dbPath);
 serveWrites(storage, data.ports);
 parentPort!.postMessage({ ready: true });
 parentPort!.on('message', () => {
   // Asked to stop: every sequencer thread has drained, so no group is in flight.
   closeStorage(storage);
+  storage.acked?.close();
   for (const port of data.ports) port.close();
   parentPort!.postMessage({ closed: true });
   parentPort!.close();

@@ -131,6 +131,24 @@ export function validateACContent(node: NodeState, view: CommitView): ContentRes
 }
 
 /**
+ * effectiveType names what a Grant, Revoke, Transfer or Gate commit acts on: its kind with the
+ * name in effect, which the content may set ("Grant(owner)" for a Grant(member) whose content
+ * `role` is "owner"; "Gate(door)" for a Gate(x) whose content `gate` is "door"). null when that
+ * is the type itself, when the content names nothing, and for every other type. The right to
+ * commit is checked on this type as well as on the commit's own.
+ */
+export function effectiveType(view: CommitView): string | null {
+  const { kind } = view.kind;
+  let name: string | null = null;
+  if (kind === 'Grant' || kind === 'Revoke') name = roleArgument(view);
+  else if (kind === 'Transfer') name = traitArgument(view);
+  else if (kind === 'Gate') name = textField(view.content, 'gate');
+  if (name === null) return null;
+  const type = `${kind}(${name})`;
+  return type === view.type ? null : type;
+}
+
+/**
  * processGrant gives the subject the role: a state name sets its state (traits kept), a trait
  * name or a custom role of the schema sets its bit, any other name changes nothing. A content
  * `endpoint` is announced with "register" in every case.

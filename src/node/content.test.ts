@@ -11,7 +11,8 @@ const alice = person();
 const RULES: RBACConfig = {
   traits: ['owner(0)', 'member'],
   schema: [
-    { event: '*', role: 'owner', ops: ['C'] },
+    // The owner may also update and delete what others wrote.
+    { event: '*', role: 'owner', ops: ['C', 'U', 'D'] },
     { event: '*', role: 'member', ops: ['C'] },
   ],
   initial_state: { owner: [owner.pubHex], member: [alice.pubHex] },

@@ -1,5 +1,6 @@
 // Content and key-value events: updates and deletes record the status of the event they name
 // (in the roles table and the state tree); Shared(K) and Own(K) keep one digest per live key.
+import { isAuthorized } from '../protocol/authz';
 import { isHex } from '../protocol/keys';
 import type { EnclaveEvent } from '../protocol/commit';
 import { sha256Str } from '../protocol/hashes';
@@ -9,7 +10,8 @@ import {
   encodeEventStatus,
   EVENT_STATUS_DELETED,
 } from '../protocol/smt';
-import { isJSONText, textField, type CommitView } from './commitView';
+import { canonicalIdentity, isJSONText, textField, type CommitView } from './commitView';
+import { ProcessResult } from './results';
 import type { NodeState } from './state';
 
 // The event id a `ref` names, in lower case; null unless it is 64 hex digits, since any other
@@ -17,6 +19,38 @@ import type { NodeState } from './state';
 function refOf(view: CommitView): string | null {
   const ref = textField(view.content, 'ref');
   return isHex(ref, 64) ? ref.toLowerCase() : null;
+}
+
+/**
+ * checkRefRight decides whether an "Update" or "Delete" may act on the event its `ref` names: the
+ * manifest event never; another author's event only when the committer holds "U" (update) or "D"
+ * (delete) on that event's type; its own event always. A `ref` that names no event of the log
+ * passes (nothing it could change belongs to anyone), as does every other type. Gives
+ * "unauthorized" or null.
+ */
+export function checkRefRight(
+  node: NodeState,
+  view: CommitView,
+): typeof ProcessResult.unauthorized | null {
+  if (view.type !== 'Update' && view.type !== 'Delete') return null;
+  const ref = refOf(view);
+  if (ref === null) return null;
+  const target = node.store.byId(ref);
+  if (target === null) return null;
+  if (target.type === 'Manifest') return ProcessResult.unauthorized;
+  if (canonicalIdentity(target.from) === view.author) return null;
+  const op = view.type === 'Update' ? 'U' : 'D';
+  const allowed = isAuthorized(
+    node.schema,
+    node.rbac.getRoles(view.author),
+    target.type,
+    op,
+    false,
+    false,
+    node.stateNames,
+    node.traitNames,
+  );
+  return allowed ? null : ProcessResult.unauthorized;
 }
 
 /**

@@ -12,6 +12,8 @@ export interface LogIndex {
   byType: Map<string, number[]>;
   /** Author (`from` as written) to log positions, rising. */
   byAuthor: Map<string, number[]>;
+  /** Event id in lower case to the first log position holding it. */
+  byId: Map<string, number>;
   /** True while every indexed event's seq is a number greater than the one before it. */
   ordered: boolean;
   lastSeq: number;
@@ -24,6 +26,7 @@ export function createLogIndex(): LogIndex {
     indexed: 0,
     byType: new Map(),
     byAuthor: new Map(),
+    byId: new Map(),
     ordered: true,
     lastSeq: -Infinity,
   };
@@ -52,6 +55,10 @@ export function syncLogIndex(events: readonly EnclaveEvent[], index: LogIndex): 
     }
     addPosition(index.byType, event.type, i);
     addPosition(index.byAuthor, event.from, i);
+    if (typeof event.id === 'string') {
+      const id = event.id.toLowerCase();
+      if (!index.byId.has(id)) index.byId.set(id, i);
+    }
     const seq = event.seq;
     if (typeof seq === 'number' && seq > index.lastSeq) index.lastSeq = seq;
     else index.ordered = false;
@@ -87,6 +94,17 @@ export function eventsOfAuthor(
 ): EnclaveEvent[] {
   syncLogIndex(events, index);
   return eventsAt(events, index.byAuthor.get(identity) ?? []);
+}
+
+/** eventWithId gives the first event in log order whose id equals id (letter case aside), or null. */
+export function eventWithId(
+  events: readonly EnclaveEvent[],
+  index: LogIndex,
+  id: string,
+): EnclaveEvent | null {
+  syncLogIndex(events, index);
+  const position = index.byId.get(id.toLowerCase());
+  return position === undefined ? null : events[position];
 }
 
 /** eventWithSeq gives the first event in log order whose seq equals seq, or null. */

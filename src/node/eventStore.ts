@@ -4,6 +4,7 @@
 import type { EnclaveEvent } from '../protocol/commit';
 import {
   createLogIndex,
+  eventWithId,
   eventWithSeq,
   eventsOfAuthor,
   eventsOfType,
@@ -22,6 +23,8 @@ export interface EventStore {
   latest(): EnclaveEvent | null;
   /** bySeq gives the first event in log order with that seq, or null. */
   bySeq(seq: number): EnclaveEvent | null;
+  /** byId gives the first event in log order whose id is id (lower-case hex), or null. */
+  byId(id: string): EnclaveEvent | null;
   /** ofType gives the events of exactly that type, in log order. */
   ofType(type: string): EnclaveEvent[];
   /** ofAuthor gives the events whose `from` equals identity, in log order. */
@@ -62,6 +65,10 @@ export class MemoryEventStore implements EventStore {
 
   bySeq(seq: number): EnclaveEvent | null {
     return eventWithSeq(this.events, this.index, seq);
+  }
+
+  byId(id: string): EnclaveEvent | null {
+    return eventWithId(this.events, this.index, id);
   }
 
   ofType(type: string): EnclaveEvent[] {

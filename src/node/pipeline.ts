@@ -6,6 +6,7 @@ import {
   finalizeCommit,
   mkReceipt,
   readCommitFields,
+  signedTextsProblem,
   type EnclaveEvent,
   type SignedCommit,
 } from '../protocol/commit';
@@ -16,6 +17,7 @@ import { Op } from '../protocol/vocab';
 import {
   checkGate,
   checkRank,
+  effectiveType,
   processGate,
   processGrant,
   processManifestEvent,
@@ -26,7 +28,7 @@ import {
 } from './accessControl';
 import { viewOf, type CommitView } from './commitView';
 import { flattenEventTexts } from './eventLog';
-import { processContentEvent, processKVEvent } from './content';
+import { checkRefRight, processContentEvent, processKVEvent } from './content';
 import { lifecycleAllowsEvent, processLifecycleEvent } from './lifecycle';
 import { deliverNotices } from './members';
 import { updateProofTrees } from './proofs';
@@ -42,23 +44,20 @@ import {
 } from './validation';
 
 /**
- * authorizeCommit: without a schema only "Manifest" passes; otherwise the schema must grant "C"
- * on the commit's whole type to the author's roles, with the self flag set when the subject is
- * the author.
+ * authorizeCommit: without a schema only the first "Manifest" passes (a node that applied a
+ * manifest without schema belongs to nobody, not to the next sender of one); otherwise the schema
+ * must grant "C" on the commit's whole type to the author's roles, with the self flag set when
+ * the subject is the author, and also on the type naming what the content acts on when that
+ * differs (effectiveType).
  */
 export function authorizeCommit(node: NodeState, view: CommitView): boolean {
-  if (node.schema.length === 0) return view.kind.kind === 'Manifest';
+  if (node.schema.length === 0) return view.kind.kind === 'Manifest' && node.manifest === null;
   const roles = node.rbac.getRoles(view.author);
   const self = view.subject !== null && view.subject === view.author;
-  return isAuthorized(
-    node.schema,
-    roles,
-    view.type,
-    Op.C,
-    self,
-    false,
-    node.stateNames,
-    node.traitNames,
+  const effective = effectiveType(view);
+  const types = effective === null ? [view.type] : [view.type, effective];
+  return types.every((type) =>
+    isAuthorized(node.schema, roles, type, Op.C, self, false, node.stateNames, node.traitNames),
   );
 }
 
@@ -129,6 +128,8 @@ function checkRules(node: NodeState, view: CommitView): ProcessResult | null {
   const gate = checkGate(node, view);
   if (gate !== null) return gate;
   if (!authorizeCommit(node, view)) return ProcessResult.unauthorized;
+  const ref = checkRefRight(node, view);
+  if (ref !== null) return ref;
   return checkRank(node, view) ?? validateACContent(node, view);
 }
 
@@ -156,6 +157,9 @@ export function processCommit(
     const authentic = authenticityOf(node, fields, verdict);
     if (!authentic.ok) return reject(authentic.result);
     checked = authentic.commit;
+    if (signedTextsProblem(checked.type, checked.content, checked.tags) !== null) {
+      return reject(ProcessResult.invalidFormat);
+    }
     view = viewOf(checked, authentic.kind);
     const failed = checkRules(node, view);
     if (failed !== null) return reject(failed);

@@ -436,3 +436,25 @@ export function validateCommitStructure(commit: unknown): string | null {
   }
   return 'invalid_format: content_hash cannot be written';
 }
+
+// A UTF-16 surrogate without its partner: UTF-8 encodes it as U+FFFD, like the character itself.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+// Characters of the tag encoding "[a,b],[c]": inside an element they would let a relay re-split it.
+const TAG_SYNTAX = /[,[\]]/;
+
+/**
+ * signedTextsProblem names why a commit's type, content or tags could be rewritten without
+ * changing its hash: a lone surrogate in any of them (it hashes like U+FFFD), or a tag element
+ * holding ",", "[" or "]" (its encoding would equal that of other tags). null when none holds.
+ */
+export function signedTextsProblem(type: string, content: string, tags: Tags): string | null {
+  if (LONE_SURROGATE.test(type)) return 'invalid_format: type holds a lone surrogate';
+  if (LONE_SURROGATE.test(content)) return 'invalid_format: content holds a lone surrogate';
+  for (const tag of tags) {
+    for (const element of tag) {
+      if (LONE_SURROGATE.test(element)) return 'invalid_format: a tag holds a lone surrogate';
+      if (TAG_SYNTAX.test(element)) return 'invalid_format: a tag element holds "," "[" or "]"';
+    }
+  }
+  return null;
+}

@@ -22,6 +22,7 @@ import {
   logRootHex,
   logSize,
   restoreLogTree,
+  logTruncate,
   rootFromInclusionProof,
   rootsFromConsistencyProof,
   verifyConsistency,
@@ -278,6 +279,33 @@ describe('log tree', () => {
       ),
       { numRuns: 50 },
     );
+  });
+
+  test('a truncated tree, appended to again, is the tree of its leaves (property)', () => {
+    const leafArb = fc.uint8Array({ minLength: 32, maxLength: 32 });
+    fc.assert(
+      fc.property(
+        fc.array(leafArb, { minLength: 1, maxLength: 300 }),
+        fc.nat(),
+        fc.array(leafArb, { maxLength: 40 }),
+        (leaves, cut, more) => {
+          const keep = cut % (leaves.length + 1);
+          const tree = createLogTree();
+          leaves.forEach((leaf) => logAppendLeaf(tree, leaf));
+          logTruncate(tree, keep);
+          expect(logSize(tree)).toBe(keep);
+          more.forEach((leaf) => logAppendLeaf(tree, leaf));
+          const expected = [...leaves.slice(0, keep), ...more];
+          expect(logRoot(tree)).toEqual(refRoot(expected));
+          if (expected.length > 0) {
+            const last = expected.length - 1;
+            expect(inclusionProof(tree, last)).toEqual(refPath(last, expected, 0, expected.length));
+          }
+        },
+      ),
+      { numRuns: 60 },
+    );
+    expect(() => logTruncate(createLogTree(), 1)).toThrow(RangeError);
   });
 
   test('returned hashes are copies: changing them leaves the tree unchanged', () => {

@@ -213,6 +213,19 @@ export function logAppend(tree: LogTree, eventsRoot: Uint8Array, stateRoot: Uint
   return logAppendLeaf(tree, ctLeafHash(eventsRoot, stateRoot));
 }
 
+/**
+ * logTruncate drops the leaves from index size on, so that the tree is again the tree of its
+ * first size leaves. Requires 0 <= size <= logSize. Mutates tree.
+ */
+export function logTruncate(tree: LogTree, size: number): void {
+  if (!isCount(size) || size > tree.size) throw new RangeError(`size: expected 0 to ${tree.size}`);
+  tree._levels.forEach((level, k) => {
+    level.count = Math.min(level.count, Math.floor(size / 2 ** k));
+    level.chunks.length = Math.min(level.chunks.length, Math.floor(level.count / CHUNK_HASHES) + 1);
+  });
+  tree.size = size;
+}
+
 /** logSize is the number of leaves. */
 export function logSize(tree: LogTree): number {
   return tree.size;

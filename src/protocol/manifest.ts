@@ -132,3 +132,31 @@ export function holderEndpoint(holder: unknown): string | null {
   }
   return null;
 }
+
+/**
+ * manifestSchemaProblem names why a manifest cannot found an enclave that anyone owns: its `RBAC`
+ * is not a record, or its `schema` is not a non-empty list of entries ({`event` text, `role`
+ * text, `ops` list of texts}). null for a manifest with such a schema. An enclave without a
+ * schema would accept the next "Manifest" commit from anybody.
+ */
+export function manifestSchemaProblem(manifest: unknown): string | null {
+  const rbac = (manifest as { RBAC?: unknown } | null)?.RBAC;
+  if (rbac === null || typeof rbac !== 'object' || Array.isArray(rbac))
+    return 'manifest.RBAC must be an object with a schema';
+  const schema = (rbac as { schema?: unknown }).schema;
+  if (!Array.isArray(schema) || schema.length === 0)
+    return 'manifest.RBAC.schema must be a non-empty list';
+  const entryOk = (e: unknown): boolean => {
+    if (e === null || typeof e !== 'object') return false;
+    const { event, role, ops } = e as Record<string, unknown>;
+    return (
+      typeof event === 'string' &&
+      typeof role === 'string' &&
+      Array.isArray(ops) &&
+      ops.every((op) => typeof op === 'string')
+    );
+  };
+  return schema.every(entryOk)
+    ? null
+    : 'manifest.RBAC.schema entries must be {event, role, ops} with texts';
+}

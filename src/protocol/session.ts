@@ -192,6 +192,35 @@ export function signedQueryBody(
   };
 }
 
+/**
+ * SignatureLedger remembers the session signatures of reads answered; firstUse is false for one
+ * seen before while its signing time (t, Unix ms) can still pass the clock check.
+ */
+export interface SignatureLedger {
+  firstUse(sig: string, t: number, now: number): boolean;
+}
+
+/**
+ * signedReadHeaders are the headers of a signed read of a GET route at path (without query
+ * string) of enclave: the session fields, with the session key's signature over queryDigest of
+ * the filter {route: path}. Raises for a bad session key.
+ */
+export function signedReadHeaders(
+  enclave: string,
+  path: string,
+  identity: string,
+  session: Session,
+  now: number = Date.now(),
+): Record<string, string> {
+  const digest = queryDigest(enclave, { route: path }, session.session, now);
+  return {
+    'x-zel-session': session.session,
+    'x-zel-identity': identity,
+    'x-zel-t': String(now),
+    'x-zel-session-sig': bytesToHex(schnorrSign(digest, session.sessionPriv)),
+  };
+}
+
 /** READ_CLOCK_TOLERANCE_MS is how far a read session's signing time may lie from the server's clock. */
 export const READ_CLOCK_TOLERANCE_MS = 60000;
 
@@ -200,7 +229,8 @@ export const READ_CLOCK_TOLERANCE_MS = 60000;
  * Without session fields only public types are readable; with them the session must be valid for
  * the identity, signed within READ_CLOCK_TOLERANCE_MS of now over this very query, and the
  * identity's roles must grant "R" for every queried type. A query for every type ("*") needs
- * "R" for "*" and for every type the schema names.
+ * "R" for "*" and for every type the schema names. With seen, a session signature is accepted
+ * once only.
  */
 export function checkReadRight(
   rules: ReadRules,
@@ -209,6 +239,7 @@ export function checkReadRight(
   types: readonly string[],
   session: ReadSessionFields | undefined,
   now: number = Date.now(),
+  seen?: SignatureLedger,
 ): string | null {
   if (!readNeedsProof(rules, types)) return null;
   if (session === undefined)
@@ -223,6 +254,8 @@ export function checkReadRight(
   if (!schnorrVerify(digest, hexToBytes(session.session_sig), sessionPub)) {
     return 'session signature does not verify';
   }
+  if (seen !== undefined && !seen.firstUse(session.session_sig, session.t, now))
+    return 'this signed read was used before';
   return canRead(rules, session.identity, types)
     ? null
     : 'the identity may not read the queried types';
