@@ -3,7 +3,6 @@
 import { mkCommit, signCommit, type SignedCommit } from '../protocol/commit';
 import { bytesToHex, generateKeypair } from '../protocol/keys';
 import type { RBACConfig } from '../protocol/manifest';
-import { helloEmulatorConfig } from '../client/helloManifest';
 import { Node } from './node';
 import type { ManifestEvent } from './state';
 
@@ -74,9 +73,6 @@ export function withManifest(node: Node, rbac: RBACConfig): Node {
   node.processManifest(event, manifest);
   return node;
 }
-
-/** HELLO is the Hello enclave's rules. */
-export const HELLO: RBACConfig = { use_temp: 'none', ...helloEmulatorConfig() };
 
 /** snapshot records every part of a node that processing can change. */
 export function snapshot(node: Node): unknown {

@@ -1,10 +1,15 @@
 import { mkCommit, mkManifestCommit, signCommit } from '../protocol/commit';
 import { bytesToHex } from '../protocol/keys';
-import { accepted, HELLO, makeNode, person, T0 } from './_testkit';
+import type { RBACConfig } from '../protocol/manifest';
+import { helloEmulatorConfig } from '../client/helloManifest';
+import { accepted, makeNode, person, T0 } from './_testkit';
 import { EMULATOR_ENCLAVE_ID, Emulator, type EmulatorConfig } from './emulator';
 import { COMMIT_LIFETIME_MS } from './submission';
 
 const A64 = 'a'.repeat(64);
+
+/** HELLO is the Hello enclave's rules. */
+const HELLO: RBACConfig = { use_temp: 'none', ...helloEmulatorConfig() };
 
 function manifestOf(emu: Emulator): { RBAC: { initial_state: Record<string, string[]> } } {
   return JSON.parse(emu.exportState().manifest?.content ?? 'null');
