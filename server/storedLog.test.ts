@@ -11,6 +11,7 @@ import { mkCommit, signCommit, type SignedCommit } from '../src/protocol/commit'
 import { bytesToHex, generateKeypair, hexToBytes } from '../src/protocol/keys';
 import { verifyConsistency, verifyInclusion } from '../src/protocol/logtree';
 import type { EnclaveManifest, RBACConfig } from '../src/protocol/manifest';
+import { mixedRules } from '../src/node/_testkit';
 import { consistencyAnswer, inclusionAnswer } from '../src/node/proofAnswers';
 import type { QueryOptions } from '../src/node/query';
 import { canonicalSig } from '../src/node/validation';
@@ -54,17 +55,7 @@ function commitBy(who: Person, enclave: string, type: string, content: unknown):
   );
 }
 
-const RULES: RBACConfig = {
-  states: ['member', 'admin'],
-  traits: ['owner(0)', 'mod(1)', 'badge'],
-  schema: [
-    { event: '*', role: 'owner', ops: ['C'] },
-    { event: '*', role: 'member', ops: ['C'] },
-    { event: 'Move(OUTSIDER,member)', role: 'Self', ops: ['C'] },
-  ],
-  moves: [{ from: 'OUTSIDER', to: 'member', gate: 'door', preserve: true }],
-  initial_state: { owner: [owner.pubHex], admin: [owner.pubHex], member: [alice.pubHex] },
-};
+const RULES: RBACConfig = mixedRules(owner, alice);
 const MANIFEST: EnclaveManifest = { zel_v: 2, RBAC: RULES } as EnclaveManifest;
 const OPEN: EnclaveManifest = {
   zel_v: 2,

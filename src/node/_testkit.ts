@@ -109,3 +109,21 @@ export function altered(record: object, changes: Record<string, unknown>): Recor
   }
   return copy;
 }
+
+/**
+ * mixedRules are rules under which every kind of commit can be accepted: owner holds owner and
+ * admin, member is a member, anyone else may move in through the gate "door".
+ */
+export function mixedRules(owner: { pubHex: string }, member: { pubHex: string }): RBACConfig {
+  return {
+    states: ['member', 'admin'],
+    traits: ['owner(0)', 'mod(1)', 'badge'],
+    schema: [
+      { event: '*', role: 'owner', ops: ['C'] },
+      { event: '*', role: 'member', ops: ['C'] },
+      { event: 'Move(OUTSIDER,member)', role: 'Self', ops: ['C'] },
+    ],
+    moves: [{ from: 'OUTSIDER', to: 'member', gate: 'door', preserve: true }],
+    initial_state: { owner: [owner.pubHex], admin: [owner.pubHex], member: [member.pubHex] },
+  };
+}

@@ -6,7 +6,7 @@ import { ctLeafHash, verifyConsistency, verifyInclusion } from '../protocol/logt
 import type { RBACConfig } from '../protocol/manifest';
 import { buildEventStatusKey, buildKVKey, buildRBACKey, SparseMerkleTree } from '../protocol/smt';
 import { verifySignedTreeHead } from '../protocol/sth';
-import { commitBy, makeNode, person, snapshot, T0, withManifest } from './_testkit';
+import { commitBy, makeNode, mixedRules, person, snapshot, T0, withManifest } from './_testkit';
 import type { Node } from './node';
 
 const owner = person();
@@ -14,17 +14,7 @@ const alice = person();
 const bob = person();
 const PEOPLE = [owner, alice, bob];
 
-const RULES: RBACConfig = {
-  states: ['member', 'admin'],
-  traits: ['owner(0)', 'mod(1)', 'badge'],
-  schema: [
-    { event: '*', role: 'owner', ops: ['C'] },
-    { event: '*', role: 'member', ops: ['C'] },
-    { event: 'Move(OUTSIDER,member)', role: 'Self', ops: ['C'] },
-  ],
-  moves: [{ from: 'OUTSIDER', to: 'member', gate: 'door', preserve: true }],
-  initial_state: { owner: [owner.pubHex], admin: [owner.pubHex], member: [alice.pubHex] },
-};
+const RULES: RBACConfig = mixedRules(owner, alice);
 
 const REF = 'cd'.repeat(32);
 
