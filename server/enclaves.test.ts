@@ -1,7 +1,7 @@
 import { createIdentity, generateKeypair } from '../src/protocol/keys';
 import type { Identity } from '../src/protocol/keys';
 import { helloManifest } from '../src/client/helloManifest';
-import { mkCommit, mkManifestCommit, signCommit } from '../src/protocol/commit';
+import { mkCommit, signCommit } from '../src/protocol/commit';
 import type { EnclaveManifest } from '../src/protocol/manifest';
 import {
   createEnclave,
@@ -11,10 +11,8 @@ import {
   findNode,
   openHosting,
   submitCommit,
-  undoAppend,
   type Hosting,
 } from './enclaves';
-import { Node } from '../src/node/node';
 import { closeStorage, loadEvents, openStorage, type Storage } from './storage';
 
 const keys = generateKeypair();
@@ -226,40 +224,5 @@ describe('openHosting', () => {
     expect(submitCommit(hosting, signed(owner, good, 'post', { body: 'fine' }))).toHaveProperty(
       'event',
     );
-  });
-});
-
-describe('undoAppend', () => {
-  test('a node in memory is put back as before its last log-only event', () => {
-    const node = new Node({ nodeKey: keys.privateKey, nodePub: keys.publicKey });
-    const created = node.processCommit(
-      signCommit(
-        mkManifestCommit(
-          owner.pubHex,
-          JSON.stringify(helloManifest(owner.pubHex, 9)),
-          Date.now() + 60000,
-        ),
-        owner.privateKey,
-      ),
-    );
-    if (!('event' in created)) throw new Error(created.error);
-    const id = created.event.enclave;
-    const state = () => ({
-      size: node.getLogSize(),
-      next: node.currentSeq,
-      log: node.getLogRoot(),
-      events: node.events.length,
-      bundles: node.bundles.length,
-    });
-    const before = state();
-    const commit = signed(owner, id, 'post', { body: 'x' });
-    const first = node.processCommit(commit);
-    if (!('event' in first)) throw new Error(first.error);
-    undoAppend(node, first.event);
-    expect(state()).toEqual(before);
-    // Its signature is forgotten too: the same commit is sequenced again, where it was.
-    const again = node.processCommit(commit);
-    expect(again).toMatchObject({ event: { seq: first.event.seq } });
-    expect(node.getLogSize()).toBe(before.size + 1);
   });
 });

@@ -17,13 +17,8 @@ import {
   logForget,
   logNewNodes,
   type LogNodeSource,
-  logTruncate,
   type LogTree,
 } from '../src/protocol/logtree';
-import { isACEvent } from '../src/protocol/vocab';
-import { MemoryEventStore } from '../src/node/eventStore';
-import type { NodeState } from '../src/node/state';
-import { canonicalSig } from '../src/node/validation';
 import { SeenSignatures } from './readProof';
 import type { EnclaveManifest } from '../src/protocol/manifest';
 import { Node } from '../src/node/node';
@@ -484,62 +479,12 @@ export function createEnclave(
 /** FIRST_PAUSE_MS and LAST_PAUSE_MS bound how long an enclave refuses writes once its writes keep failing. */
 export const FIRST_PAUSE_MS = 1000;
 export const LAST_PAUSE_MS = 30000;
+
 /**
  * FAILURES_BEFORE_PAUSE failed writes in a row, each stored alone, mean the store keeps failing
  * for an enclave (one unstorable commit and its resend do not): then its writes pause.
  */
 export const FAILURES_BEFORE_PAUSE = 3;
-
-/** isLogOnly is true for an event whose only effect is its log entry: content other than Update and Delete. */
-export function isLogOnly(type: string): boolean {
-  return !isACEvent(type) && type !== 'Update' && type !== 'Delete';
-}
-
-/**
- * undoAppend takes the last sequenced event off a node whose log-only event the store refused:
- * its log entry, seq, seen signature, log tree leaf and bundle. Requires that nothing was
- * appended after it.
- */
-export function undoAppend(node: Node, event: EnclaveEvent): void {
-  // The node's fields are read-only to its users; undoing its own last append is the one write
-  // the hosting makes to them, on the node's state as the pipeline holds it.
-  const state = node as unknown as NodeState;
-  const store = state.store as MemoryEventStore;
-  store.events.pop();
-  state.currentSeq = event.seq;
-  const sig = canonicalSig(event.sig);
-  if (sig !== null) store.seen.delete(sig);
-  store.bundles.pop();
-  logTruncate(state.ct, store.bundles.length);
-}
-
-// True for a node that keeps its log in memory; a node over the database is reloaded from its
-// checkpoint instead (restoreNode), which costs no more than the events after it.
-function inMemory(node: Node): boolean {
-  return node.store instanceof MemoryEventStore;
-}
-
-/**
- * undoStored takes the events of a write that failed off their enclave's node when each is
- * log-only and they are its last events, newest first; true when done. Otherwise (an event with
- * effects, or a node over the database) the node is left for restoreNode.
- */
-export function undoStored(
-  hosting: Hosting,
-  enclaveId: string,
-  events: readonly StoredEvent[],
-): boolean {
-  const node = hosting.nodes.get(enclaveId);
-  if (node === undefined || !inMemory(node)) return false;
-  const log = node.events;
-  const tail = log.slice(log.length - events.length);
-  const undoable =
-    events.length <= log.length &&
-    events.every((s, i) => isLogOnly(s.event.type) && tail[i] === s.event);
-  if (!undoable) return false;
-  for (let i = events.length - 1; i >= 0; i--) undoAppend(node, events[i].event);
-  return true;
-}
 
 /** isPaused is true while an enclave refuses writes after a failed one (markFailing). */
 export function isPaused(hosting: Hosting, enclaveId: string, now: number = Date.now()): boolean {
@@ -564,8 +509,8 @@ export function markFailing(hosting: Hosting, enclaveId: string, now: number): v
 
 /**
  * submitCommit runs a commit through its enclave's node and stores an accepted event before
- * returning. When the write fails the node is put back as the store has it (the append undone
- * for a log-only event of a node in memory, else the node reloaded), the result is "storageFailed", and for a pause
+ * returning. When the write fails the node is reloaded as the store has it (from its checkpoint
+ * and the events after it), the result is "storageFailed", and for a pause
  * further commits of the enclave get "storageFailed" at once, unprocessed.
  */
 export function submitCommit(
@@ -586,13 +531,7 @@ export function submitCommit(
   try {
     appendWrite(hosting.storage, enclaveId, write);
   } catch {
-    if (
-      inMemory(node) &&
-      isLogOnly(result.event.type) &&
-      node.events[node.events.length - 1] === result.event
-    )
-      undoAppend(node, result.event);
-    else restoreNode(hosting, enclaveId);
+    restoreNode(hosting, enclaveId);
     markFailing(hosting, enclaveId, clock);
     return { error: 'storageFailed' };
   }

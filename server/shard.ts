@@ -21,7 +21,6 @@ import {
   restoreNode,
   servedCount,
   storedOf,
-  undoStored,
   type Hosting,
   type SubmitOutcome,
 } from './enclaves';
@@ -155,7 +154,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       if (!failed) {
         hosting.failing.delete(enclaveId);
         markWritten(hosting.nodes.get(enclaveId)!, write);
-      } else if (!undoStored(hosting, enclaveId, write.events)) restoreNode(hosting, enclaveId);
+      } else restoreNode(hosting, enclaveId);
       // A write that fails alone means the store keeps failing for the enclave: pause it.
       if (failed && taken.length === 1) markFailing(hosting, enclaveId, now);
     }
