@@ -40,6 +40,8 @@ export function testSettings(
     host: '127.0.0.1',
     port: 0,
     dbPath: path.join(dir, 'node.db'),
+    advertise: '',
+    leaseMs: 5000,
     keyPath: path.join(dir, 'sequencer.key'),
     rateLimitMax: 0,
     rateLimitWindowMs: 60000,
