@@ -2,6 +2,9 @@
 // with the Node crypto backend.
 const nodeTransform = { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
 
+// The server suites run again against PostgreSQL (the "postgres" project).
+const POSTGRES_SUITES = ['server/pgCluster.test.ts'];
+
 module.exports = {
   projects: [
     {
@@ -32,6 +35,17 @@ module.exports = {
       transform: nodeTransform,
       setupFiles: ['<rootDir>/server/_workersSetup.ts'],
       testMatch: ['<rootDir>/server/**/*.test.ts'],
+    },
+    {
+      // The chosen server suites with their servers on PostgreSQL: one cluster for the run,
+      // started by the global setup (initdb in a temporary folder), a new database per server.
+      displayName: 'postgres',
+      testEnvironment: 'node',
+      transform: nodeTransform,
+      globalSetup: '<rootDir>/server/_pgGlobalSetup.ts',
+      globalTeardown: '<rootDir>/server/_pgGlobalTeardown.ts',
+      setupFiles: ['<rootDir>/server/_pgSetup.ts'],
+      testMatch: POSTGRES_SUITES.map((suite) => `<rootDir>/${suite}`),
     },
     {
       displayName: 'app',

@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import type { EnclaveWrite, StoredEvent } from './storage';
 import { DEFAULT_LIMITS, LIMIT_SETTINGS, type ServerLimits, type ServerSettings } from './config';
+import { createDatabaseSync } from './_pg';
 
 /** OUTPUT_KEPT is how much of a server process's output is kept, in characters. */
 const OUTPUT_KEPT = 256 * 1024;
@@ -31,6 +32,21 @@ export function removeDir(dir: string): void {
  */
 export const TEST_WORKERS = Number(process.env.ZEL_TEST_WORKERS ?? '1');
 
+/**
+ * testDatabase is the database of a test server with its files in dir: the SQLite file node.db
+ * there, or, when ZEL_TEST_DB is "postgres" (the "postgres" jest project), a new database on the
+ * project's cluster (ZEL_TEST_PG_URL).
+ */
+export function testDatabase(dir: string): string {
+  const kind = process.env.ZEL_TEST_DB ?? 'sqlite';
+  if (kind === 'sqlite') return path.join(dir, 'node.db');
+  if (kind !== 'postgres')
+    throw new Error(`ZEL_TEST_DB: expected sqlite or postgres, got "${kind}"`);
+  const base = process.env.ZEL_TEST_PG_URL;
+  if (!base) throw new Error(`ZEL_TEST_DB is "postgres" but ZEL_TEST_PG_URL is not set`);
+  return createDatabaseSync(base);
+}
+
 /** testSettings are settings for a server on a free loopback port with its files in dir. */
 export function testSettings(
   dir: string,
@@ -39,7 +55,8 @@ export function testSettings(
   return {
     host: '127.0.0.1',
     port: 0,
-    dbPath: path.join(dir, 'node.db'),
+    // A database is only made when the test does not bring its own.
+    dbPath: overrides.dbPath ?? testDatabase(dir),
     advertise: '',
     leaseMs: 5000,
     keyPath: path.join(dir, 'sequencer.key'),
@@ -115,14 +132,23 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
+/** SharedDbFlags are the settings of a process that shares its PostgreSQL database with others. */
+export interface SharedDbFlags {
+  /** The URL the other processes forward commits to (--advertise). */
+  advertise: string;
+  /** How long an enclave's lease lasts without renewal, in ms (--lease-ms). */
+  leaseMs: number;
+}
+
 /**
  * spawnServer starts `server/main.ts` with settings as flags, in its own process group, and
  * resolves once it logs that it listens. Rejects (after killing it) when it exits first or does
  * not listen within timeoutMs. The server logs at "info" (the line it listens with is an info
  * line), or, with quiet and a fixed port, at "warn", and is ready when it answers /health.
+ * --advertise and --lease-ms are passed only when set.
  */
 export function spawnServer(
-  settings: ServerSettings,
+  settings: ServerSettings & Partial<SharedDbFlags>,
   timeoutMs = 60000,
   quiet = false,
 ): Promise<ServerProcess> {
@@ -142,6 +168,8 @@ export function spawnServer(
     `--max-loaded=${settings.maxLoaded}`,
     `--checkpoint-every=${settings.checkpointEvery}`,
     ...LIMIT_SETTINGS.map((s) => `${s.flag}=${settings.limits[s.key]}`),
+    ...(settings.advertise ? [`--advertise=${settings.advertise}`] : []),
+    ...(settings.leaseMs !== undefined ? [`--lease-ms=${settings.leaseMs}`] : []),
   ];
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...flags], {
     cwd: REPO_ROOT,
