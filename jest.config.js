@@ -2,8 +2,10 @@
 // with the Node crypto backend.
 const nodeTransform = { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
 
-// The server suites run again against PostgreSQL (the "postgres" project).
+// The server suites run again against PostgreSQL (the "postgres" project); the suite of several
+// server processes runs there only.
 const POSTGRES_SUITES = [
+  'server/cluster.test.ts',
   'server/pgCluster.test.ts',
   'server/e2e.test.ts',
   'server/badInput.test.ts',
@@ -13,6 +15,8 @@ const POSTGRES_SUITES = [
   'server/commitCodec.test.ts',
   'server/limits.test.ts',
 ];
+
+const ONLY_ON_POSTGRES = ['/node_modules/', '<rootDir>/server/cluster\\.test\\.ts$'];
 
 module.exports = {
   projects: [
@@ -28,6 +32,7 @@ module.exports = {
         '<rootDir>/src/{runtime,apps}/**/*.test.ts',
         '<rootDir>/src/app/**/*.test.ts',
       ],
+      testPathIgnorePatterns: ONLY_ON_POSTGRES,
     },
     {
       // The protocol's suites (known-answer tables included) with the Node crypto backend.
@@ -44,6 +49,7 @@ module.exports = {
       transform: nodeTransform,
       setupFiles: ['<rootDir>/server/_workersSetup.ts'],
       testMatch: ['<rootDir>/server/**/*.test.ts'],
+      testPathIgnorePatterns: ONLY_ON_POSTGRES,
     },
     {
       // The chosen server suites with their servers on PostgreSQL: one cluster for the run,

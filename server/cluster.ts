@@ -60,38 +60,53 @@ export async function joinCluster(
     throw err;
   }
   const known = new Set<string>();
+  // Renewal skips lease rows a write holds locked (that write renews its lease itself), so it never
+  // waits on, or deadlocks with, the writes of this process. A failed renewal is tried again at the
+  // next turn: only the loss of the connection itself ends this process's leases.
+  let renewal: Promise<unknown> | null = null;
   const renew = (): void => {
-    client
+    if (renewal !== null || closing) return;
+    renewal = client
       .query(
-        "UPDATE leases SET expires_at = now() + $1::int * interval '1 millisecond' WHERE holder = $2",
+        `UPDATE leases SET expires_at = now() + $1::int * interval '1 millisecond'
+          WHERE enclave IN (SELECT enclave FROM leases WHERE holder = $2 FOR UPDATE SKIP LOCKED)`,
         [leaseMs, id],
       )
-      .catch((err: Error) => {
-        if (!closing) onLost(err.message);
+      .catch(() => undefined)
+      .finally(() => {
+        renewal = null;
       });
   };
   const timer = setInterval(renew, Math.max(1, Math.floor(leaseMs / 3)));
   timer.unref();
+  // Lookups for the HTTP thread run on connections of their own, beside the liveness session.
+  const lookups = new pg.Pool({
+    connectionString: url,
+    max: 2,
+    application_name: 'zel-node-lookup',
+  });
+  lookups.on('error', () => undefined);
   return {
     id,
     leaseMs,
     async hasEnclave(enclaveId) {
       if (known.has(enclaveId)) return true;
-      const found = await client.query('SELECT 1 FROM enclaves WHERE id = $1', [enclaveId]);
+      const found = await lookups.query('SELECT 1 FROM enclaves WHERE id = $1', [enclaveId]);
       if (found.rowCount === 0) return false;
       known.add(enclaveId);
       return true;
     },
     async setAddress(address) {
-      await client.query('UPDATE processes SET address = $1 WHERE id = $2', [address, id]);
+      await lookups.query('UPDATE processes SET address = $1 WHERE id = $2', [address, id]);
     },
     async enclaveCount() {
-      return (await client.query<{ n: number }>('SELECT COUNT(*) AS n FROM enclaves')).rows[0].n;
+      return (await lookups.query<{ n: number }>('SELECT COUNT(*) AS n FROM enclaves')).rows[0].n;
     },
     async close() {
       if (closing) return;
       closing = true;
       clearInterval(timer);
+      await renewal;
       try {
         await client.query(
           "UPDATE leases SET expires_at = now() - interval '1 millisecond' WHERE holder = $1",
@@ -99,6 +114,7 @@ export async function joinCluster(
         );
         await client.query('DELETE FROM processes WHERE id = $1', [id]);
       } finally {
+        await lookups.end().catch(() => undefined);
         await client.end().catch(() => undefined);
       }
     },

@@ -212,6 +212,9 @@ function importStored(
 ): void {
   let last: StoredEvent | null = null;
   for (const stored of events) {
+    // Events past upTo are not read: with a shared database they may be another process's
+    // writes since the head the caller read.
+    if (node.getLogSize() >= upTo) break;
     const { event } = stored;
     const expected = last === null ? from : last.event.seq + 1;
     const fault = storedEventFault(event, enclaveId, seqPub);
@@ -224,7 +227,6 @@ function importStored(
       throw new Error(`enclave ${enclaveId}: stored seq ${event.seq}, expected ${expected}`);
     node.importEvent(event);
     last = stored;
-    if (node.getLogSize() >= upTo) break;
   }
   if (
     last !== null &&
@@ -291,10 +293,11 @@ function upgradeEnclave(
  * It checks the checkpoint's checksum, that its roots are the ones stored with the event it ends
  * at and that its state tree and log frontier give them; the events after it as importStored
  * does; that event 0 founds this enclave (checkFoundation) and that the log then ends at the head
- * its row records (checkHead). Raises otherwise: the store is
+ * its row records (checkHead). With `shared` (other processes write the database too) the events
+ * are read up to that head only. Raises otherwise: the store is
  * then not what this server wrote. An enclave stored before checkpoints is first upgraded.
  */
-export function loadNode(storage: Storage, keys: KeyPair, enclaveId: string): Node {
+export function loadNode(storage: Storage, keys: KeyPair, enclaveId: string, shared = false): Node {
   let row = readEnclaveRow(storage, enclaveId);
   if (row === null) throw new Error(`enclave ${enclaveId}: not hosted`);
   if (row.checkpoint === null) {
@@ -318,12 +321,15 @@ export function loadNode(storage: Storage, keys: KeyPair, enclaveId: string): No
     throw new Error(`enclave ${enclaveId}: checkpoint ${(err as Error).message}`);
   }
   const from = node.getLogSize();
+  // With a shared database another process may store events while this one reads: the log read
+  // ends at the head of the row read above (its events were committed with it).
   importStored(
     node,
     loadEvents(storage, enclaveId, from),
     enclaveId,
     bytesToHex(keys.publicKey),
     from,
+    shared && row.head !== null ? row.head.size : Infinity,
   );
   const problem =
     checkFoundation(node, enclaveId, bytesToHex(keys.publicKey)) ??
@@ -415,7 +421,7 @@ export function openHosting(
 
 function loadInto(hosting: Hosting, enclaveId: string): Node | null {
   try {
-    const node = loadNode(hosting.storage, hosting.keys, enclaveId);
+    const node = loadNode(hosting.storage, hosting.keys, enclaveId, hosting.cluster !== undefined);
     hosting.nodes.set(enclaveId, node);
     return node;
   } catch (err) {
@@ -489,7 +495,15 @@ export function catchUp(hosting: Hosting, id: string, node: Node): Lookup {
   if (head !== null && head.size === size && head.logRoot === node.getLogRoot()) return { node };
   if (head !== null && head.size > size) {
     try {
-      importStored(node, loadEvents(hosting.storage, id, size), id, hosting.seqPub, size);
+      // Up to the head read above: later events are another process's writes since.
+      importStored(
+        node,
+        loadEvents(hosting.storage, id, size),
+        id,
+        hosting.seqPub,
+        size,
+        head.size,
+      );
       if (checkHead(node, head, id) === null) {
         sqlStoreOf(node).markStored();
         logForget(node.ct);
@@ -527,7 +541,8 @@ export function sequencingNode(
   } catch {
     return { error: 'enclaveUnavailable' };
   }
-  if (!('held' in take)) return noForward ? { error: 'enclaveUnavailable' } : { forward: take.address };
+  if (!('held' in take))
+    return noForward ? { error: 'enclaveUnavailable' } : { forward: take.address };
   cluster.leases.set(id, take.held);
   const current = catchUp(hosting, id, found.node);
   if ('error' in current) cluster.leases.delete(id);

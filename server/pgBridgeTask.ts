@@ -84,7 +84,11 @@ async function run(request: BridgeRequest): Promise<BridgeAnswer> {
     });
     if (word.startsWith('BEGIN')) inTransaction = true;
     else if (ends && !word.startsWith('ROLLBACK T')) inTransaction = false;
-    return { ok: true, rows: result.rows as Record<string, unknown>[], rowCount: result.rowCount ?? 0 };
+    return {
+      ok: true,
+      rows: result.rows as Record<string, unknown>[],
+      rowCount: result.rowCount ?? 0,
+    };
   } catch (err) {
     // A failed COMMIT ends the transaction too.
     if (word.startsWith('COMMIT')) inTransaction = false;

@@ -4,7 +4,12 @@
 // session (pgBridgeTask.ts), and this thread waits on a shared flag, then takes the answer from
 // its port. Only sequencer threads and start-up use it; the HTTP thread never waits on it.
 import path from 'node:path';
-import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from 'node:worker_threads';
+import {
+  MessageChannel,
+  Worker,
+  receiveMessageOnPort,
+  type MessagePort,
+} from 'node:worker_threads';
 
 import type { SqlConnection, SqlRow, SqlValue } from './sql';
 
@@ -41,13 +46,11 @@ export interface BridgeData {
 
 /** BridgeRequest is one statement for the bridge thread. */
 export type BridgeRequest =
-  | { op: 'query'; text: string; params: readonly SqlValue[] }
-  | { op: 'close' };
+  { op: 'query'; text: string; params: readonly SqlValue[] } | { op: 'close' };
 
 /** BridgeAnswer is the bridge thread's answer to a request. */
 export type BridgeAnswer =
-  | { ok: true; rows: SqlRow[]; rowCount: number }
-  | { ok: false; message: string; code?: string };
+  { ok: true; rows: SqlRow[]; rowCount: number } | { ok: false; message: string; code?: string };
 
 /** SqlError is a statement refused by the database, with its SQLSTATE code when it has one. */
 export class SqlError extends Error {

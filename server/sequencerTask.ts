@@ -38,7 +38,11 @@ const backend = CRYPTO_BACKENDS[data.backend];
 if (backend !== undefined) selectCryptoBackend(backend);
 
 const port = parentPort!;
-const storage = openStorage(data.dbPath);
+// A stalled thread's open transaction, which holds the lease rows it renewed, ends with the lease.
+const storage = openStorage(
+  data.dbPath,
+  data.cluster === undefined ? {} : { idleInTransactionMs: data.cluster.leaseMs },
+);
 try {
   const owned = new Set(data.enclaves);
   const cluster = data.cluster;
@@ -54,7 +58,10 @@ try {
     }),
     // With a shared database each thread stores its own groups: the database takes concurrent
     // writers, and a writer thread would only add a hop.
-    { maxBatch: data.maxBatch, writer: data.writer === undefined ? undefined : portWriter(data.writer) },
+    {
+      maxBatch: data.maxBatch,
+      writer: data.writer === undefined ? undefined : portWriter(data.writer),
+    },
   );
   port.postMessage({ ready: true, unavailable: [...shard.hosting.unavailable] });
   port.on('message', (msg: SequencerMessage) => {

@@ -162,7 +162,8 @@ export async function openSequencers(
   const unavailable = new Map<string, string>();
   const closers: (() => Promise<void>)[] = [];
   let seqPub: string;
-  if (options.cluster !== undefined) return openClusterSequencers(storage, keys, options, options.cluster);
+  if (options.cluster !== undefined)
+    return openClusterSequencers(storage, keys, options, options.cluster);
   if (options.workers <= 1) {
     const hosting: Hosting = openHosting(storage, keys, {
       checkpointEvery: options.checkpointEvery,
@@ -343,7 +344,8 @@ async function openClusterSequencers(
     unavailable,
     owns: (enclaveId) => cluster.hasEnclave(enclaveId.toLowerCase()),
     send,
-    create: (manifest) => send(enclaveIdOf(seqPub, JSON.stringify(manifest)), { op: 'create', manifest }),
+    create: (manifest) =>
+      send(enclaveIdOf(seqPub, JSON.stringify(manifest)), { op: 'create', manifest }),
     async count() {
       return Math.max(0, (await cluster.enclaveCount()) - unavailable.size);
     },

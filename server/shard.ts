@@ -216,7 +216,11 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     const now = Date.now();
     for (const id of [...due]) {
       const node = hosting.nodes.get(id);
-      if (node === undefined || !hosting.cluster?.leases.has(id) || publishHead(hosting, published, node, now))
+      if (
+        node === undefined ||
+        !hosting.cluster?.leases.has(id) ||
+        publishHead(hosting, published, node, now)
+      )
         due.delete(id);
     }
     if (due.size > 0) scheduleHeads();

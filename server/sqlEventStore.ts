@@ -196,9 +196,7 @@ export class SqlEventStore implements EventStore {
     for (const value of values) params.push(this.enclaveId, value, ...others, ...cursor, limit);
     if (values.length === 0) params.push(this.enclaveId, ...cursor);
     params.push(limit);
-    return this.storage.sql
-      .all<{ body: string }>(statement, params)
-      .map((row) => parse(row.body));
+    return this.storage.sql.all<{ body: string }>(statement, params).map((row) => parse(row.body));
   }
 
   addSeen(sig: string): void {

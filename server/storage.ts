@@ -175,9 +175,20 @@ export function isPostgresUrl(target: string): boolean {
 /**
  * openStorage opens the server's database: a PostgreSQL database for a `postgres://` address
  * (pgStorage.ts), else an SQLite file (openSqlite). Tables are created or brought up to date.
+ * `idleInTransactionMs` bounds how long a PostgreSQL transaction of this connection may sit idle
+ * (a stalled process loses it, and the locks it held).
  */
-export function openStorage(target: string, options: { readonly?: boolean } = {}): Storage {
-  if (isPostgresUrl(target)) return openPostgres(target, options);
+export function openStorage(
+  target: string,
+  options: { readonly?: boolean; idleInTransactionMs?: number } = {},
+): Storage {
+  if (isPostgresUrl(target)) {
+    const { readonly, idleInTransactionMs } = options;
+    return openPostgres(target, {
+      readonly,
+      session: idleInTransactionMs === undefined ? {} : { idleInTransactionMs },
+    });
+  }
   return openSqlite(target, options);
 }
 
@@ -478,14 +489,19 @@ export function* listLogNodes(storage: Storage, enclaveId: string): Generator<Lo
       'SELECT level, idx, hash FROM log_nodes WHERE enclave = ? AND (level > ? OR (level = ? AND idx > ?)) ORDER BY level, idx LIMIT ?',
       [enclaveId, after[0], after[0], after[1], ROWS_PER_PAGE],
     );
-    for (const { level, idx, hash } of rows) yield { level, index: idx, hash: new Uint8Array(hash) };
+    for (const { level, idx, hash } of rows)
+      yield { level, index: idx, hash: new Uint8Array(hash) };
     if (rows.length < ROWS_PER_PAGE) return;
     const last = rows[rows.length - 1];
     after = [last.level, last.idx];
   }
 }
 
-const storedEventOf = (row: { body: string; state_root: string; log_root: string }): StoredEvent => ({
+const storedEventOf = (row: {
+  body: string;
+  state_root: string;
+  log_root: string;
+}): StoredEvent => ({
   event: JSON.parse(row.body) as EnclaveEvent,
   stateRoot: row.state_root,
   logRoot: row.log_root,

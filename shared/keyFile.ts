@@ -1,5 +1,6 @@
 // A secp256k1 private key kept in a file readable by its owner only: created on first use with
 // mode 0600 (its folder 0700), refused when others may read it. The key is never logged.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -42,19 +43,27 @@ export function readKeyFile(file: string): KeyPair {
 
 /**
  * createKeyFile generates a key pair and writes its private key to file, which must not exist
- * (exclusive create, mode 0600, synced to disk). Raises when the file exists or cannot be written.
+ * (mode 0600, synced to disk). The key is written to a private temporary file first and linked
+ * into place, so a process starting at the same moment sees either no file or the whole key.
+ * Raises when the file exists (EEXIST) or cannot be written.
  */
 export function createKeyFile(file: string): KeyPair {
   fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
   const pair = generateKeypair();
-  const fd = fs.openSync(file, 'wx', OWNER_ONLY);
+  const temporary = `${file}.${randomBytes(8).toString('hex')}.tmp`;
+  const fd = fs.openSync(temporary, 'wx', OWNER_ONLY);
   try {
-    fs.writeSync(fd, `${bytesToHex(pair.privateKey)}\n`);
-    fs.fsyncSync(fd);
+    try {
+      fs.writeSync(fd, `${bytesToHex(pair.privateKey)}\n`);
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    if (process.platform !== 'win32') fs.chmodSync(temporary, OWNER_ONLY);
+    fs.linkSync(temporary, file);
   } finally {
-    fs.closeSync(fd);
+    fs.rmSync(temporary, { force: true });
   }
-  if (process.platform !== 'win32') fs.chmodSync(file, OWNER_ONLY);
   return pair;
 }
 
