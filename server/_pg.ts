@@ -181,14 +181,17 @@ function startWatchdog(user: ServerUser, dir: string, data: string) {
     detached: true,
     stdio: ['pipe', 'ignore', 'ignore'],
   });
-  // Neither the shell nor its pipe keeps this process alive.
+  // Neither the shell nor its pipe keeps this process alive while the cluster runs.
+  const pipe = child.stdin as unknown as { ref(): void; unref(): void };
   child.unref();
-  (child.stdin as unknown as { unref(): void }).unref();
+  pipe.unref();
   return {
     /** release lets the shell run (its work is done by then) and waits for it to end. */
     release: (): Promise<void> =>
       new Promise((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.ref();
+        pipe.ref();
         child.once('exit', () => resolve());
         child.stdin?.end();
       }),
