@@ -5,7 +5,7 @@ import { helloManifest } from '../src/client/helloManifest';
 import { mkCommit, signCommit } from '../src/protocol/commit';
 import { createIdentity, generateKeypair } from '../src/protocol/keys';
 import { createEnclave, LAST_PAUSE_MS, openHosting, submitCommit } from '../server/enclaves';
-import { closeStorage, openStorage } from '../server/storage';
+import { closeStorage, openSqlite } from '../server/storage';
 import { report, section } from './_util';
 
 const EVENTS = 5000;
@@ -14,7 +14,7 @@ const FAR = Date.now() + 365 * 86_400_000;
 
 export async function run(): Promise<void> {
   section(`failed write, enclave of ${EVENTS} events of ${CONTENT_BYTES} bytes (in-memory SQLite)`);
-  const storage = openStorage(':memory:');
+  const storage = openSqlite(':memory:');
   try {
     const hosting = openHosting(storage, generateKeypair());
     const owner = createIdentity('owner');

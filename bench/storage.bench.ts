@@ -21,7 +21,7 @@ import {
   testSettings,
   type ServerProcess,
 } from '../server/_harness';
-import { closeStorage, openStorage } from '../server/storage';
+import { closeStorage, openSqlite } from '../server/storage';
 import { OPEN_MANIFEST, buildEvents, percentile, queryTimes } from './server.bench';
 import { report, section } from './_util';
 
@@ -64,7 +64,7 @@ async function cachedStore(
 // server stores its own (events, log nodes, head, checkpoints).
 async function fillBig(dbPath: string, keyPath: string): Promise<string> {
   const keys = createKeyFile(keyPath);
-  const storage = openStorage(dbPath);
+  const storage = openSqlite(dbPath);
   try {
     // Building the fixture only: the server's own writes are fully synchronised.
     storage.db.pragma('synchronous = OFF');
@@ -85,7 +85,7 @@ async function fillBig(dbPath: string, keyPath: string): Promise<string> {
 // IDLE enclaves of one event each (the manifest), as the create route makes them.
 async function fillIdle(dbPath: string, keyPath: string): Promise<null> {
   const keys = createKeyFile(keyPath);
-  const storage = openStorage(dbPath);
+  const storage = openSqlite(dbPath);
   try {
     storage.db.pragma('synchronous = OFF');
     const hosting = openHosting(storage, keys, { maxLoaded: 1 });

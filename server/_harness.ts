@@ -57,6 +57,8 @@ export function testSettings(
     port: 0,
     // A database is only made when the test does not bring its own.
     dbPath: overrides.dbPath ?? testDatabase(dir),
+    advertise: '',
+    leaseMs: 5000,
     keyPath: path.join(dir, 'sequencer.key'),
     rateLimitMax: 0,
     rateLimitWindowMs: 60000,

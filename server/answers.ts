@@ -12,7 +12,15 @@ import { checkReadRight } from '../src/protocol/session';
 import type { Node } from '../src/node/node';
 import { readRulesOf } from '../src/node/readRules';
 import { bundleAnswer, consistencyAnswer, inclusionAnswer } from '../src/node/proofAnswers';
-import { createEnclave, findNode, type Hosting, type SubmitOutcome } from './enclaves';
+import {
+  createEnclave,
+  dropLease,
+  findNode,
+  sequencingNode,
+  type Hosting,
+  type SubmitOutcome,
+} from './enclaves';
+import { LeaseLost, readStoredTreeHead, storeTreeHead } from './leases';
 import { NODE_MESSAGES, errorBody, httpStatus, lookupMessage } from './errors';
 import { queryPage } from './queryPage';
 import { mayReadAll, type ReadProof } from './readProof';
@@ -23,6 +31,11 @@ export interface Answer {
   status: number;
   body: unknown;
   log?: { level: 'info' | 'error'; msg: string; fields: Record<string, unknown> };
+  /**
+   * Set instead of an answer for a commit of an enclave another server process sequences: the
+   * address of that process, where the HTTP thread sends the commit.
+   */
+  forward?: string;
 }
 
 /** ReadRequest is a request answered from an enclave's node without changing it. */
@@ -57,6 +70,12 @@ export function commitAnswer(
   faultMessage?: string,
 ): Answer {
   if ('event' in result) return ok(result.event satisfies EnclaveEvent);
+  if ('forward' in result) {
+    // Sequenced by the process holding the enclave's lease: sent there by the HTTP thread.
+    return result.forward === null
+      ? errorAnswer('enclaveUnavailable', lookupMessage('enclaveUnavailable', enclave))
+      : { status: 0, body: null, forward: result.forward };
+  }
   const code = result.error;
   const message =
     code === 'unknownEnclave' || code === 'enclaveUnavailable'
@@ -123,6 +142,52 @@ export class TreeHeads {
   }
 }
 
+/**
+ * publishHead signs an enclave's head when one is due (TreeHeads' rule) and, when it signed one,
+ * stores it for the other processes sharing the database, under the enclave's lease. True when
+ * the head published covers the whole log. A lease found taken over is dropped.
+ */
+export function publishHead(hosting: Hosting, heads: TreeHeads, node: Node, now: number): boolean {
+  const id = node.enclaveId as string;
+  const lease = hosting.cluster?.leases.get(id);
+  const before = heads.signatures;
+  const head = heads.head(node, now);
+  if (lease !== undefined && heads.signatures !== before) {
+    try {
+      storeTreeHead(hosting.storage.sql, id, head.ts, JSON.stringify(head), lease);
+    } catch (err) {
+      if (err instanceof LeaseLost) dropLease(hosting, id);
+      return false;
+    }
+  }
+  return head.ts >= node.getLogSize();
+}
+
+/**
+ * treeHead is the head to answer for an enclave. With a shared database a process that does not
+ * hold the enclave's lease answers the head its holder stored, when that covers the log or is
+ * recent; otherwise it takes the lease when nobody holds it, and signs as the holder.
+ */
+function treeHead(hosting: Hosting, heads: TreeHeads, node: Node, now: number): SignedTreeHead {
+  const id = node.enclaveId as string;
+  if (hosting.cluster === undefined || hosting.cluster.leases.has(id)) {
+    publishHead(hosting, heads, node, now);
+    return heads.head(node, now);
+  }
+  const text = readStoredTreeHead(hosting.storage.sql, id);
+  const stored = text === null ? null : (JSON.parse(text) as SignedTreeHead);
+  const fresh =
+    stored !== null &&
+    (stored.ts >= node.getLogSize() || (now >= stored.t && now - stored.t < HEAD_INTERVAL_MS));
+  if (fresh) return stored;
+  const taken = sequencingNode(hosting, id, true);
+  if ('node' in taken) {
+    publishHead(hosting, heads, taken.node, now);
+    return heads.head(taken.node, now);
+  }
+  return stored ?? heads.head(node, now);
+}
+
 function found(hosting: Hosting, id: string): Node | Answer {
   const lookup = findNode(hosting, id);
   return 'error' in lookup
@@ -171,7 +236,7 @@ export function readAnswer(
         log_root: node.getLogRoot(),
       });
     case 'sth':
-      return ok(heads.head(node, now));
+      return ok(treeHead(hosting, heads, node, now));
     case 'inclusion': {
       // The proof is for the log's first `size` leaves when ?size= is given, else for all of them.
       const index = parseWholeNumber(req.index);

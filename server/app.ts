@@ -22,7 +22,7 @@ import {
 } from './limits';
 import { registerOwnedEnclavesRoute } from './ownedEnclaves';
 import { registerProofRoutes, sendAnswer } from './proofRoutes';
-import type { Sequencers } from './sequencers';
+import { FORWARDED_HEADER, type Sequencers } from './sequencers';
 import { checkCommit, checkCreate, checkQuery } from './wire';
 
 /** MAX_BODY_BYTES is the largest request body accepted (1 MiB). */
@@ -84,15 +84,17 @@ async function handleCommit(
   const content = (commit as { content?: unknown }).content;
   if (typeof content === 'string' && byteLength(content) > limits.maxContentBytes)
     return sendTooLarge(reply, 'content', limits.maxContentBytes);
-  if (!sequencers.owns(enclave)) {
+  if (!(await sequencers.owns(enclave))) {
     return sendError(reply, 'unknownEnclave', lookupMessage('unknownEnclave', enclave));
   }
   const verdict = checks === null ? undefined : await checks.verdict(commit);
   const faultMessage = fault?.message;
+  // A commit another server process sent on is sequenced here or refused, never sent on again.
+  const noForward = req.headers[FORWARDED_HEADER] !== undefined;
   return sendAnswer(
     req,
     reply,
-    await sequencers.send(enclave, { op: 'commit', commit, verdict, faultMessage }),
+    await sequencers.send(enclave, { op: 'commit', commit, verdict, faultMessage, noForward }),
   );
 }
 

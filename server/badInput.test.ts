@@ -15,10 +15,11 @@ const owner = createIdentity('owner');
 let enclave = '';
 
 function rowCount(): number {
-  return server.storage.db
-    .prepare('SELECT (SELECT COUNT(*) FROM events) + (SELECT COUNT(*) FROM enclaves) AS n')
-    .pluck()
-    .get() as number;
+  return Number(
+    server.storage.sql.value(
+      'SELECT (SELECT COUNT(*) FROM events) + (SELECT COUNT(*) FROM enclaves) AS n',
+    ),
+  );
 }
 
 function commit(fields: Record<string, unknown> = {}, type = 'post') {

@@ -18,7 +18,7 @@ import { Node } from '../src/node/node';
 import { makeTempDir, removeDir, testSettings } from './_harness';
 import { createEnclave, openHosting, rebuildNode, submitCommit, type Hosting } from './enclaves';
 import { startServer, type RunningServer } from './server';
-import { closeStorage, openStorage, type Storage } from './storage';
+import { closeStorage, openSqlite, type SqliteStorage } from './storage';
 
 const keys = generateKeypair();
 const seqPub = bytesToHex(keys.publicKey);
@@ -28,13 +28,13 @@ const ZERO = '0'.repeat(64);
 jest.setTimeout(60000);
 
 // The rebuild path reads a store of its own; the server path is a running server.
-let storage: Storage;
+let storage: SqliteStorage;
 let hosting: Hosting;
 const dir = makeTempDir('zel-codec');
 let server: RunningServer;
 
 beforeAll(async () => {
-  storage = openStorage(':memory:');
+  storage = openSqlite(':memory:');
   hosting = openHosting(storage, keys);
   server = await startServer(testSettings(dir));
 });

@@ -9,6 +9,8 @@ test('defaults', () => {
       host: '127.0.0.1',
       port: 8787,
       dbPath: 'data/node.db',
+      advertise: '',
+      leaseMs: 5000,
       keyPath: 'data/sequencer.key',
       rateLimitMax: 600,
       rateLimitWindowMs: 60000,
@@ -43,6 +45,21 @@ test('thread counts, crypto backend, batch size, loaded enclaves and checkpoints
   });
 });
 
+test('a shared database: its address, the address to forward to and the lease', () => {
+  const read = readSettings(
+    ['--db', 'postgres://node@db.internal:5432/enclaves', '--advertise=http://10.0.0.5:8787/'],
+    { ZEL_NODE_LEASE_MS: '2000' },
+  );
+  expect(read).toMatchObject({
+    ok: true,
+    settings: {
+      dbPath: 'postgres://node@db.internal:5432/enclaves',
+      advertise: 'http://10.0.0.5:8787',
+      leaseMs: 2000,
+    },
+  });
+});
+
 test('a flag wins over its variable, in either form', () => {
   const env = { ZEL_NODE_PORT: '9000', ZEL_NODE_DB: '/var/db', ZEL_NODE_LOG_LEVEL: 'warn' };
   const read = readSettings(['--port', '9001', '--key=/k/seq.key'], env);
@@ -68,6 +85,10 @@ test.each([
   [['--max-loaded', '0'], 'max loaded: expected at least 1'],
   [['--checkpoint-every', '0'], 'checkpoint every: expected at least 1'],
   [['--crypto', 'fast'], 'crypto: expected one of libsecp256k1, noble'],
+  [['--lease-ms', '50'], 'lease ms: expected at least 100'],
+  [['--lease-ms', 'long'], 'lease ms: expected a whole number'],
+  [['--advertise', '10.0.0.5:8787'], 'advertise: expected an address like'],
+  [['--advertise', 'http://a b:1'], 'advertise: expected an address like'],
 ])('%j is refused', (argv, message) => {
   const read = readSettings(argv, {});
   expect(read.ok).toBe(false);

@@ -159,8 +159,15 @@ export interface ServerSettings {
   host: string;
   /** TCP port; 0 picks a free one. */
   port: number;
-  /** SQLite database file. */
+  /** SQLite database file, or the `postgres://` address of a database several processes share. */
   dbPath: string;
+  /**
+   * The address other server processes forward commits to, with a PostgreSQL database; empty:
+   * the address this process listens on.
+   */
+  advertise: string;
+  /** How long an enclave's lease lasts without renewal, in ms (PostgreSQL only). */
+  leaseMs: number;
   /** File of the sequencer's private key, created (mode 0600) when missing. */
   keyPath: string;
   /** Writes (commits and enclave creations) allowed per client and window; 0 turns the limit off. */
@@ -214,7 +221,21 @@ export const SETTINGS = [
     flag: '--db',
     env: 'ZEL_NODE_DB',
     default: 'data/node.db',
-    help: 'SQLite database file',
+    help: 'SQLite database file, or postgres://user@host:port/name',
+  },
+  {
+    key: 'advertise',
+    flag: '--advertise',
+    env: 'ZEL_NODE_ADVERTISE',
+    default: '',
+    help: 'address other processes forward commits to (PostgreSQL; empty: the listening address)',
+  },
+  {
+    key: 'leaseMs',
+    flag: '--lease-ms',
+    env: 'ZEL_NODE_LEASE_MS',
+    default: '5000',
+    help: "how long an enclave's lease lasts unrenewed, in ms (PostgreSQL)",
   },
   {
     key: 'keyPath',
@@ -355,7 +376,9 @@ export function readSettings(
   const maxBatch = wholeNumber(text('maxBatch'), 'max batch', 100_000);
   const maxLoaded = wholeNumber(text('maxLoaded'), 'max loaded', 10_000_000);
   const checkpointEvery = wholeNumber(text('checkpointEvery'), 'checkpoint every', 10_000_000);
+  const leaseMs = wholeNumber(text('leaseMs'), 'lease ms', 3_600_000);
   for (const v of [
+    leaseMs,
     port,
     rateLimitMax,
     rateLimitWindowMs,
@@ -370,6 +393,15 @@ export function readSettings(
     return { ok: false, help: false, message: 'max loaded: expected at least 1' };
   if (checkpointEvery === 0)
     return { ok: false, help: false, message: 'checkpoint every: expected at least 1' };
+  if ((leaseMs as number) < 100)
+    return { ok: false, help: false, message: 'lease ms: expected at least 100' };
+  const advertise = text('advertise');
+  if (advertise !== '' && !/^https?:\/\/[^\s/]+\/?$/.test(advertise))
+    return {
+      ok: false,
+      help: false,
+      message: `advertise: expected an address like http://10.0.0.5:8787, got "${advertise}"`,
+    };
   if (workers === 0) return { ok: false, help: false, message: 'workers: expected at least 1' };
   if (maxBatch === 0) return { ok: false, help: false, message: 'max batch: expected at least 1' };
   const crypto = text('crypto');
@@ -408,6 +440,8 @@ export function readSettings(
       host: text('host'),
       port: port as number,
       dbPath: text('dbPath'),
+      advertise: advertise.replace(/\/$/, ''),
+      leaseMs: leaseMs as number,
       keyPath: text('keyPath'),
       rateLimitMax: rateLimitMax as number,
       rateLimitWindowMs: rateLimitWindowMs as number,

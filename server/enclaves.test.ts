@@ -13,15 +13,15 @@ import {
   submitCommit,
   type Hosting,
 } from './enclaves';
-import { closeStorage, loadEvents, openStorage, type Storage } from './storage';
+import { closeStorage, loadEvents, openSqlite, type SqliteStorage } from './storage';
 
 const keys = generateKeypair();
 const owner = createIdentity('owner');
-let storage: Storage;
+let storage: SqliteStorage;
 let hosting: Hosting;
 
 beforeEach(() => {
-  storage = openStorage(':memory:');
+  storage = openSqlite(':memory:');
   hosting = openHosting(storage, keys);
 });
 afterEach(() => closeStorage(storage));

@@ -26,6 +26,7 @@ import type { CommitResult } from '../src/node/results';
 import { checkpointOf, parseCheckpoint, restoreCheckpoint } from './checkpoint';
 import { initialOwners } from './ownedEnclaves';
 import { SqlEventStore } from './sqlEventStore';
+import { LeaseLost, storeTreeHead, takeLease, type HeldLease, type LeaseTake } from './leases';
 import {
   appendWrite,
   insertEnclave,
@@ -36,6 +37,7 @@ import {
   readEnclaveRow,
   readLogNode,
   readMeta,
+  readStoredHead,
   readStoredEvent,
   sha256Hex,
   writeMeta,
@@ -66,6 +68,19 @@ export interface Hosting {
   failing: Map<string, { until: number; pauseMs: number; failures: number }>;
   /** Session signatures of reads answered, refused a second time. */
   seen: SeenSignatures;
+  /** True for the enclaves this hosting serves. */
+  owns: (enclaveId: string) => boolean;
+  /** Set when several server processes share the database (leases.ts). */
+  cluster?: ClusterHosting;
+}
+
+/** ClusterHosting is what a hosting knows of the processes sharing its database. */
+export interface ClusterHosting {
+  /** This process's id, the holder its leases name. */
+  processId: number;
+  leaseMs: number;
+  /** The leases this hosting holds, by enclave id: it sequences only these enclaves. */
+  leases: Map<string, HeldLease>;
 }
 
 /** HostingOptions choose which stored enclaves a hosting serves and how it keeps them. */
@@ -74,6 +89,8 @@ export interface HostingOptions {
   owns?: (enclaveId: string) => boolean;
   checkpointEvery?: number;
   maxLoaded?: number;
+  /** This process's id and lease length, when several processes share the database. */
+  cluster?: { processId: number; leaseMs: number };
 }
 
 /** DEFAULT_CHECKPOINT_EVERY bounds the events start replays per enclave. */
@@ -86,9 +103,14 @@ export type CreateOutcome =
   | { ok: true; enclaveId: string; alreadyExists: boolean }
   | { ok: false; code: 'storageFailed' | 'invalidFormat'; message: string };
 
-/** SubmitOutcome is the node's commit result, or a failure of the hosting. */
+/**
+ * SubmitOutcome is the node's commit result, a failure of the hosting, or the address of the
+ * process that holds the enclave's lease (null when it is not known), which sequences it.
+ */
 export type SubmitOutcome =
-  CommitResult | { error: 'unknownEnclave' | 'enclaveUnavailable' | 'storageFailed' };
+  | CommitResult
+  | { error: 'unknownEnclave' | 'enclaveUnavailable' | 'storageFailed' }
+  | { forward: string | null };
 
 /** SEQ_PUB_KEY is the meta key under which the sequencer's public key is recorded. */
 export const SEQ_PUB_KEY = 'seq_pub';
@@ -138,6 +160,7 @@ export function pendingWrite(
   node: Node,
   events: StoredEvent[],
   checkpointEvery: number,
+  lease?: HeldLease,
 ): EnclaveWrite {
   const size = node.getLogSize();
   const due = size - sqlStoreOf(node).checkpointSize >= checkpointEvery;
@@ -146,6 +169,7 @@ export function pendingWrite(
     nodes: logNewNodes(node.ct),
     head: { size, logRoot: node.getLogRoot() },
     checkpoint: due ? checkpointOf(node) : null,
+    ...(lease === undefined ? {} : { lease }),
   };
 }
 
@@ -374,6 +398,10 @@ export function openHosting(
     maxLoaded: options.maxLoaded ?? DEFAULT_MAX_LOADED,
     failing: new Map(),
     seen: new SeenSignatures(),
+    owns,
+    ...(options.cluster === undefined
+      ? {}
+      : { cluster: { ...options.cluster, leases: new Map<string, HeldLease>() } }),
   };
   for (const { id } of listEnclaves(storage)) {
     if (!owns(id)) continue;
@@ -415,7 +443,11 @@ export function servedCount(hosting: Hosting): number {
 /** Lookup is an enclave's node, or why there is none. */
 export type Lookup = { node: Node } | { error: 'unknownEnclave' | 'enclaveUnavailable' };
 
-/** findNode gives the node of an enclave id (either case). */
+/**
+ * findNode gives the node of an enclave id (either case), as the store has it. When several
+ * processes share the database, an enclave this process does not sequence is brought up to the
+ * stored log first (catchUp), and one created by another process is found in the database.
+ */
 export function findNode(hosting: Hosting, enclaveId: string): Lookup {
   const id = enclaveId.toLowerCase();
   const node = hosting.nodes.get(id);
@@ -423,13 +455,89 @@ export function findNode(hosting: Hosting, enclaveId: string): Lookup {
     // Used last: moved to the end of the unloading order.
     hosting.nodes.delete(id);
     hosting.nodes.set(id, node);
-    return { node };
+    return hosting.cluster !== undefined && !hosting.cluster.leases.has(id)
+      ? catchUp(hosting, id, node)
+      : { node };
   }
   if (hosting.unavailable.has(id)) return { error: 'enclaveUnavailable' };
-  if (!hosting.hosted.has(id)) return { error: 'unknownEnclave' };
+  if (!isHosted(hosting, id)) return { error: 'unknownEnclave' };
   makeRoom(hosting);
   const loaded = loadInto(hosting, id);
   return loaded === null ? { error: 'enclaveUnavailable' } : { node: loaded };
+}
+
+/**
+ * isHosted is true for an enclave hosted here; with a shared database, one of this hosting's
+ * share that another process created is looked up in the database and hosted from then on.
+ */
+export function isHosted(hosting: Hosting, id: string): boolean {
+  if (hosting.hosted.has(id)) return true;
+  if (hosting.cluster === undefined || !hosting.owns(id)) return false;
+  if (readStoredHead(hosting.storage, id) === null) return false;
+  hosting.hosted.add(id);
+  return true;
+}
+
+/**
+ * catchUp brings a node that another process may have written past up to the stored log: the
+ * events stored after it are imported (checked as at load) when the stored head is ahead; a node
+ * that does not continue into the stored log is loaded again.
+ */
+export function catchUp(hosting: Hosting, id: string, node: Node): Lookup {
+  const head = readStoredHead(hosting.storage, id);
+  const size = node.getLogSize();
+  if (head !== null && head.size === size && head.logRoot === node.getLogRoot()) return { node };
+  if (head !== null && head.size > size) {
+    try {
+      importStored(node, loadEvents(hosting.storage, id, size), id, hosting.seqPub, size);
+      if (checkHead(node, head, id) === null) {
+        sqlStoreOf(node).markStored();
+        logForget(node.ct);
+        return { node };
+      }
+    } catch {
+      // Loaded again below.
+    }
+  }
+  restoreNode(hosting, id);
+  const again = hosting.nodes.get(id);
+  return again === undefined ? { error: 'enclaveUnavailable' } : { node: again };
+}
+
+/**
+ * sequencingNode gives the node that may sequence an enclave's next commit. With a shared
+ * database that is only under the enclave's lease: a lease this hosting does not hold is taken
+ * when it is free (and the node brought up to the stored log after it is taken, so it follows
+ * every write of the previous holder), else the holder's address is given. With `noForward` an
+ * enclave held elsewhere is "enclaveUnavailable" instead.
+ */
+export function sequencingNode(
+  hosting: Hosting,
+  enclaveId: string,
+  noForward = false,
+): Lookup | { forward: string | null } {
+  const found = findNode(hosting, enclaveId);
+  const cluster = hosting.cluster;
+  if ('error' in found || cluster === undefined) return found;
+  const id = found.node.enclaveId as string;
+  if (cluster.leases.has(id)) return found;
+  let take: LeaseTake;
+  try {
+    take = takeLease(hosting.storage.sql, id, cluster.processId, cluster.leaseMs);
+  } catch {
+    return { error: 'enclaveUnavailable' };
+  }
+  if (!('held' in take)) return noForward ? { error: 'enclaveUnavailable' } : { forward: take.address };
+  cluster.leases.set(id, take.held);
+  const current = catchUp(hosting, id, found.node);
+  if ('error' in current) cluster.leases.delete(id);
+  return current;
+}
+
+/** dropLease forgets a lease this hosting no longer holds; its node is loaded again from the store. */
+export function dropLease(hosting: Hosting, enclaveId: string): void {
+  hosting.cluster?.leases.delete(enclaveId);
+  restoreNode(hosting, enclaveId);
 }
 
 /** restoreNode puts an enclave's node back as the store has it; marks it unavailable when that fails. */
@@ -450,7 +558,7 @@ export function createEnclave(
 ): CreateOutcome {
   const unsigned = mkManifestCommit(hosting.seqPub, JSON.stringify(manifest), 0);
   const enclaveId = unsigned.enclave;
-  if (hosting.hosted.has(enclaveId)) {
+  if (isHosted(hosting, enclaveId)) {
     return { ok: true, enclaveId, alreadyExists: true };
   }
   const commit = signCommit(unsigned, hosting.keys.privateKey);
@@ -459,9 +567,27 @@ export function createEnclave(
   if ('error' in result)
     return { ok: false, code: 'invalidFormat', message: `manifest refused: ${result.error}` };
   const write = pendingWrite(node, [storedOf(node, result.event)], 0);
+  const cluster = hosting.cluster;
   try {
-    insertEnclave(hosting.storage, enclaveId, now, write, initialOwners(unsigned.content));
+    if (cluster === undefined) {
+      insertEnclave(hosting.storage, enclaveId, now, write, initialOwners(unsigned.content));
+    } else {
+      // With a shared database the creating process takes the new enclave's lease and stores
+      // its first tree head in the same transaction.
+      const head = node.generateSTH(now);
+      hosting.storage.sql.transaction(() => {
+        insertEnclave(hosting.storage, enclaveId, now, write, initialOwners(unsigned.content));
+        const take = takeLease(hosting.storage.sql, enclaveId, cluster.processId, cluster.leaseMs);
+        if (!('held' in take)) throw new Error('the new enclave is leased already');
+        storeTreeHead(hosting.storage.sql, enclaveId, head.ts, JSON.stringify(head), take.held);
+        cluster.leases.set(enclaveId, take.held);
+      });
+    }
   } catch (err) {
+    cluster?.leases.delete(enclaveId);
+    // Another process created the same enclave first.
+    if (cluster !== undefined && isHosted(hosting, enclaveId))
+      return { ok: true, enclaveId, alreadyExists: true };
     return {
       ok: false,
       code: 'storageFailed',
@@ -518,8 +644,8 @@ export function submitCommit(
   commit: { enclave: string },
   now?: number,
 ): SubmitOutcome {
-  const found = findNode(hosting, commit.enclave);
-  if ('error' in found) return found;
+  const found = sequencingNode(hosting, commit.enclave);
+  if (!('node' in found)) return found;
   const { node } = found;
   const enclaveId = node.enclaveId as string;
   const clock = now ?? Date.now();
@@ -527,10 +653,15 @@ export function submitCommit(
   if (failing !== undefined && clock < failing.until) return { error: 'storageFailed' };
   const result = node.processCommit(commit, now);
   if ('error' in result) return result;
-  const write = pendingWrite(node, [storedOf(node, result.event)], hosting.checkpointEvery);
+  const lease = hosting.cluster?.leases.get(enclaveId);
+  const write = pendingWrite(node, [storedOf(node, result.event)], hosting.checkpointEvery, lease);
   try {
     appendWrite(hosting.storage, enclaveId, write);
-  } catch {
+  } catch (err) {
+    if (err instanceof LeaseLost) {
+      dropLease(hosting, enclaveId);
+      return { error: 'storageFailed' };
+    }
     restoreNode(hosting, enclaveId);
     markFailing(hosting, enclaveId, clock);
     return { error: 'storageFailed' };

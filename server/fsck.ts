@@ -13,6 +13,7 @@ import { checkpointOf, parseCheckpoint } from './checkpoint';
 import { SEQ_PUB_KEY, storedEventFault } from './enclaves';
 import { initialOwners } from './ownedEnclaves';
 import {
+  eventRows,
   listEnclaves,
   listLogNodes,
   readEnclaveRow,
@@ -71,9 +72,6 @@ class CountingStore implements EventStore {
   }
 }
 
-const EVENT_ROWS =
-  'SELECT seq, body, state_root, log_root, sig FROM events WHERE enclave = ? ORDER BY seq';
-
 /** checkEnclave rebuilds one enclave from its events and compares what is stored beside them. */
 export function checkEnclave(storage: Storage, keys: KeyPair, enclaveId: string): EnclaveCheck {
   const seqPub = bytesToHex(keys.publicKey);
@@ -100,13 +98,7 @@ export function checkEnclave(storage: Storage, keys: KeyPair, enclaveId: string)
       return fail(`checkpoint unreadable: ${(err as Error).message}`);
     }
   }
-  const rows = storage.db.prepare(EVENT_ROWS).iterate(enclaveId) as IterableIterator<{
-    seq: number;
-    body: string;
-    state_root: string;
-    log_root: string;
-    sig: string | null;
-  }>;
+  const rows = eventRows(storage, enclaveId);
   let expected = 0;
   for (const r of rows) {
     if (r.seq !== expected) return fail(`stored seq ${r.seq}, expected ${expected}`);
@@ -155,12 +147,12 @@ export function checkEnclave(storage: Storage, keys: KeyPair, enclaveId: string)
   const manifest = node.manifest?.content;
   if (row.checkpoint !== null && typeof manifest === 'string') {
     const want = [...initialOwners(manifest)].sort();
-    const stored = (
-      storage.db
-        .prepare('SELECT owner FROM owners WHERE enclave = ? ORDER BY owner')
-        .pluck()
-        .all(enclaveId) as string[]
-    ).sort();
+    const stored = storage.sql
+      .all<{ owner: string }>('SELECT owner FROM owners WHERE enclave = ? ORDER BY owner', [
+        enclaveId,
+      ])
+      .map((r) => r.owner)
+      .sort();
     if (want.join() !== stored.join()) return fail('owners differ from the manifest');
   }
   return { enclaveId, size: node.getLogSize(), mismatch: null };

@@ -10,7 +10,7 @@ import { Node } from '../src/node/node';
 import { readKeyFile } from '../shared/keyFile';
 import { makeTempDir, removeDir, spawnServer, testSettings } from './_harness';
 import { startServer, type RunningServer } from './server';
-import { closeStorage, insertEnclave, openStorage, type Storage } from './storage';
+import { closeStorage, insertEnclave, openSqlite, type SqliteStorage } from './storage';
 
 jest.setTimeout(90000);
 
@@ -55,8 +55,8 @@ async function createWithPosts(url: string, nonce: number, posts: number): Promi
 }
 
 // Runs fn on the database at dbPath, opened for it alone.
-function withStorage(dbPath: string, fn: (storage: Storage) => void): void {
-  const storage = openStorage(dbPath);
+function withStorage(dbPath: string, fn: (storage: SqliteStorage) => void): void {
+  const storage = openSqlite(dbPath);
   try {
     fn(storage);
   } finally {

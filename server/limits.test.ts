@@ -78,10 +78,11 @@ function postCommit(enclave: string, content: string) {
 }
 
 function rows(server: RunningServer): number {
-  return server.storage.db
-    .prepare('SELECT (SELECT COUNT(*) FROM events) + (SELECT COUNT(*) FROM enclaves) AS n')
-    .pluck()
-    .get() as number;
+  return Number(
+    server.storage.sql.value(
+      'SELECT (SELECT COUNT(*) FROM events) + (SELECT COUNT(*) FROM enclaves) AS n',
+    ),
+  );
 }
 
 /** rawRequest writes text to a fresh connection and gives everything the server sent until it closed. */

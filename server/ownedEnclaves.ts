@@ -7,7 +7,7 @@ import { manifestRules, parseManifest } from '../src/protocol/manifest';
 import { RBACState } from '../src/protocol/rbacstate';
 import { isOwner } from '../src/protocol/roles';
 import { readRulesOf } from '../src/node/readRules';
-import { findNode, type Hosting } from './enclaves';
+import { findNode, isHosted, type Hosting } from './enclaves';
 import { sendError } from './errors';
 import { mayReadAll } from './readProof';
 import type { Sequencers } from './sequencers';
@@ -51,7 +51,7 @@ export interface OwnedEntry {
 export function ownedEnclaves(hosting: Hosting, owner: string): OwnedEntry[] {
   const found: OwnedEntry[] = [];
   for (const { id, createdAt } of enclavesOwnedBy(hosting.storage, owner.toLowerCase())) {
-    if (!hosting.hosted.has(id)) continue;
+    if (!isHosted(hosting, id)) continue;
     const lookup = findNode(hosting, id);
     if ('error' in lookup) continue;
     const { node } = lookup;

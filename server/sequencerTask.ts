@@ -7,7 +7,7 @@ import { selectCryptoBackend } from '../src/protocol/backend';
 import { CRYPTO_BACKENDS } from '../src/protocol/backendNative';
 import { openHosting } from './enclaves';
 import { readKeyFile } from '../shared/keyFile';
-import { openShard, type ShardRequest } from './shard';
+import { openShard, shardOf, type ShardRequest } from './shard';
 import { closeStorage, openStorage } from './storage';
 import { portWriter } from './writer';
 
@@ -21,8 +21,13 @@ export interface SequencerData {
   maxLoaded: number;
   /** The stored enclaves this thread sequences. */
   enclaves: string[];
-  /** The port to the writer thread, which stores this thread's events. */
-  writer: MessagePort;
+  /** The port to the writer thread, which stores this thread's events (SQLite). */
+  writer?: MessagePort;
+  /**
+   * Set when several processes share the database: this process's id and lease length, and this
+   * thread's share of the enclaves (those whose shardOf is `index` of `count`).
+   */
+  cluster?: { processId: number; leaseMs: number; index: number; count: number };
 }
 
 /** SequencerMessage is a message from the main thread. */
@@ -36,20 +41,27 @@ const port = parentPort!;
 const storage = openStorage(data.dbPath);
 try {
   const owned = new Set(data.enclaves);
+  const cluster = data.cluster;
   const shard = openShard(
     openHosting(storage, readKeyFile(data.keyPath), {
-      owns: (id) => owned.has(id),
+      owns:
+        cluster === undefined
+          ? (id) => owned.has(id)
+          : (id) => shardOf(id, cluster.count) === cluster.index,
       checkpointEvery: data.checkpointEvery,
       maxLoaded: data.maxLoaded,
+      cluster,
     }),
-    { maxBatch: data.maxBatch, writer: portWriter(data.writer) },
+    // With a shared database each thread stores its own groups: the database takes concurrent
+    // writers, and a writer thread would only add a hop.
+    { maxBatch: data.maxBatch, writer: data.writer === undefined ? undefined : portWriter(data.writer) },
   );
   port.postMessage({ ready: true, unavailable: [...shard.hosting.unavailable] });
   port.on('message', (msg: SequencerMessage) => {
     if ('close' in msg) {
       void shard.drain().then(() => {
         closeStorage(storage);
-        data.writer.close();
+        data.writer?.close();
         port.postMessage({ closed: true });
         port.close();
       });

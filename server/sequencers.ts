@@ -13,7 +13,8 @@ import { errorAnswer, type Answer } from './answers';
 import { enclaveIdOf, openHosting, type Hosting } from './enclaves';
 import { lookupMessage } from './errors';
 import { newestFirst, type OwnedEnclave, type OwnedEntry } from './ownedEnclaves';
-import { openShard, type Shard, type ShardRequest } from './shard';
+import type { Cluster } from './cluster';
+import { openShard, shardOf, type Shard, type ShardRequest } from './shard';
 import type { SequencerData, SequencerMessage } from './sequencerTask';
 import { listEnclaves, type Storage } from './storage';
 
@@ -30,6 +31,8 @@ export interface SequencerOptions {
   backend: string;
   dbPath: string;
   keyPath: string;
+  /** This process's registration, when several processes share a PostgreSQL database. */
+  cluster?: Cluster;
 }
 
 /** Sequencers route requests to the thread that owns the enclave. */
@@ -38,7 +41,7 @@ export interface Sequencers {
   /** Enclaves whose stored log did not rebuild, with the reason. */
   unavailable: Map<string, string>;
   /** owns is true when the enclave (either case) is hosted, available or not. */
-  owns(enclaveId: string): boolean;
+  owns(enclaveId: string): Promise<boolean>;
   /** send answers a request about an enclave at the thread that owns it. */
   send(enclaveId: string, req: ShardRequest): Promise<Answer>;
   /** create hosts the enclave of manifest at the thread with the fewest enclaves. */
@@ -90,7 +93,7 @@ interface Started {
 function startWorker(data: SequencerData): Promise<Started> {
   const worker = new Worker(path.join(__dirname, 'sequencerWorker.js'), {
     workerData: data,
-    transferList: [data.writer],
+    transferList: data.writer === undefined ? [] : [data.writer],
   });
   const pending = new Map<number, (answer: Answer) => void>();
   let next = 0;
@@ -159,6 +162,7 @@ export async function openSequencers(
   const unavailable = new Map<string, string>();
   const closers: (() => Promise<void>)[] = [];
   let seqPub: string;
+  if (options.cluster !== undefined) return openClusterSequencers(storage, keys, options, options.cluster);
   if (options.workers <= 1) {
     const hosting: Hosting = openHosting(storage, keys, {
       checkpointEvery: options.checkpointEvery,
@@ -227,7 +231,7 @@ export async function openSequencers(
   return {
     seqPub,
     unavailable,
-    owns: (enclaveId) => directory.has(enclaveId.toLowerCase()),
+    owns: (enclaveId) => Promise.resolve(directory.has(enclaveId.toLowerCase())),
     send,
     create(manifest) {
       const id = enclaveIdOf(seqPub, JSON.stringify(manifest));
@@ -249,6 +253,106 @@ export async function openSequencers(
     },
     close: async () => {
       for (const close of closers) await close();
+    },
+  };
+}
+
+/** FORWARDED_HEADER marks a commit one server process sent on to the process holding its lease. */
+export const FORWARDED_HEADER = 'x-zel-forwarded';
+
+/**
+ * forwardCommit posts a commit to the server process at address and gives its answer as it came,
+ * or null when that process could not be reached or did not answer within timeoutMs.
+ */
+export async function forwardCommit(
+  address: string,
+  commit: unknown,
+  timeoutMs: number,
+): Promise<Answer | null> {
+  try {
+    const res = await fetch(`${address}/`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', [FORWARDED_HEADER]: '1' },
+      body: JSON.stringify(commit),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    return { status: res.status, body: await res.json() };
+  } catch {
+    return null;
+  }
+}
+
+// The sequencers of a process sharing a PostgreSQL database with others. Every thread stores its
+// own groups; enclaves are dealt to threads by shardOf, so any process finds an enclave's thread
+// without a directory, and an enclave created elsewhere is found in the database. A commit of an
+// enclave whose lease another process holds is sent on to that process; when it cannot be
+// reached, the lease is taken here if it is free by then.
+async function openClusterSequencers(
+  storage: Storage,
+  keys: KeyPair,
+  options: SequencerOptions,
+  cluster: Cluster,
+): Promise<Sequencers> {
+  const seqPub = openHosting(storage, keys, { owns: () => false }).seqPub;
+  const count = Math.max(1, options.workers);
+  const shares: string[][] = Array.from({ length: count }, () => []);
+  for (const { id } of listEnclaves(storage)) shares[shardOf(id, count)].push(id);
+  const started = await Promise.allSettled(
+    shares.map((enclaves, index) =>
+      startWorker({
+        dbPath: options.dbPath,
+        keyPath: options.keyPath,
+        backend: options.backend,
+        maxBatch: options.maxBatch,
+        checkpointEvery: options.checkpointEvery,
+        maxLoaded: options.maxLoaded,
+        enclaves,
+        cluster: { processId: cluster.id, leaseMs: cluster.leaseMs, index, count },
+      }),
+    ),
+  );
+  const endpoints = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value.endpoint] : []));
+  const failure = started.find((s) => s.status === 'rejected');
+  if (failure !== undefined) {
+    await Promise.all(endpoints.map((e) => e.close()));
+    throw (failure as PromiseRejectedResult).reason;
+  }
+  const unavailable = new Map<string, string>();
+  for (const s of started as PromiseFulfilledResult<Started>[])
+    for (const [id, why] of s.value.unavailable) unavailable.set(id, why);
+  const endpointOf = (enclaveId: string): Endpoint =>
+    endpoints[shardOf(enclaveId.toLowerCase(), count)];
+  // A holder that stalls keeps a commit past its lease at most; then the lease can be taken.
+  const forwardTimeoutMs = cluster.leaseMs + 1000;
+
+  const send = async (enclaveId: string, req: ShardRequest): Promise<Answer> => {
+    const endpoint = endpointOf(enclaveId);
+    const answer = await endpoint.request(req);
+    if (answer.forward === undefined || req.op !== 'commit') return answer;
+    const relayed = await forwardCommit(answer.forward, req.commit, forwardTimeoutMs);
+    if (relayed !== null) return relayed;
+    // The holder did not answer: sequenced here if its lease is free now, else unavailable.
+    const retried = await endpoint.request({ ...req, noForward: true });
+    return retried.forward === undefined
+      ? retried
+      : errorAnswer('enclaveUnavailable', lookupMessage('enclaveUnavailable', enclaveId));
+  };
+
+  return {
+    seqPub,
+    unavailable,
+    owns: (enclaveId) => cluster.hasEnclave(enclaveId.toLowerCase()),
+    send,
+    create: (manifest) => send(enclaveIdOf(seqPub, JSON.stringify(manifest)), { op: 'create', manifest }),
+    async count() {
+      return Math.max(0, (await cluster.enclaveCount()) - unavailable.size);
+    },
+    async owned(owner) {
+      const lists = await Promise.all(endpoints.map((e) => e.request({ op: 'owned', owner })));
+      return newestFirst(lists.map((a) => (Array.isArray(a.body) ? (a.body as OwnedEntry[]) : [])));
+    },
+    close: async () => {
+      await Promise.all(endpoints.map((e) => e.close()));
     },
   };
 }

@@ -12,7 +12,15 @@ import type { ServerSettings } from './config';
 import { lockDatabase } from './dbLock';
 import { loadOrCreateKeyFile, readKeyFile, type KeyFileResult } from '../shared/keyFile';
 import { openSequencers, type Sequencers } from './sequencers';
-import { closeStorage, openStorage, readMeta, storedEventTotal, type Storage } from './storage';
+import { joinCluster, type Cluster } from './cluster';
+import {
+  closeStorage,
+  isPostgresUrl,
+  openStorage,
+  readMeta,
+  storedEventTotal,
+  type Storage,
+} from './storage';
 import { walDamage } from './walCheck';
 
 /** RunningServer is a listening server; close stops it, its threads, and closes its database. */
@@ -82,6 +90,7 @@ export function othersMayRead(file: string): boolean {
  * leaving nothing open, when any of these fails.
  */
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
+  if (isPostgresUrl(settings.dbPath)) return startClusterServer(settings);
   const lock = lockDatabase(settings.dbPath);
   let storage: Storage;
   let keys: KeyFileResult;
@@ -184,6 +193,90 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     closeStorage(storage);
     acked.close();
     lock.release();
+    throw err;
+  }
+}
+
+/**
+ * startClusterServer starts a server process over a PostgreSQL database that other processes may
+ * share: the database gives durability and the lock (no lock or acknowledgement files); the
+ * process registers its address and sequences only the enclaves whose leases it takes
+ * (docs/server-cluster.md). Raises, leaving nothing open, when any step fails.
+ */
+async function startClusterServer(settings: ServerSettings): Promise<RunningServer> {
+  const storage = openStorage(settings.dbPath);
+  let app: FastifyInstance | null = null;
+  let sequencers: Sequencers | null = null;
+  let checks: CheckPool | null = null;
+  let cluster: Cluster | null = null;
+  let listening = false;
+  const stop = async (): Promise<void> => {
+    if (app !== null && listening) await closeWithin(app, settings.limits.shutdownGraceMs);
+    else await app?.close();
+    await sequencers?.close();
+    await checks?.close();
+    await cluster?.close();
+    closeStorage(storage);
+  };
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => (closing ??= stop());
+  try {
+    const started = Date.now();
+    const keys = sequencerKeyFor(storage, settings.keyPath);
+    // Other processes forward commits to this address: known before listening unless the port
+    // is picked at listening (then it is registered right after, before this process can hold
+    // any lease but by a commit it answers).
+    const known =
+      settings.advertise !== ''
+        ? settings.advertise
+        : settings.port !== 0
+          ? `http://${settings.host}:${settings.port}`
+          : '';
+    cluster = await joinCluster(settings.dbPath, known, settings.leaseMs, (why) => {
+      app?.log.error(
+        { reason: why },
+        'lost the database session that shows this process alive; stopping',
+      );
+      void close().finally(() => process.exit(1));
+    });
+    sequencers = await openSequencers(storage, keys, {
+      workers: settings.workers,
+      maxBatch: settings.maxBatch,
+      checkpointEvery: settings.checkpointEvery,
+      maxLoaded: settings.maxLoaded,
+      backend: settings.crypto,
+      dbPath: settings.dbPath,
+      keyPath: settings.keyPath,
+      cluster,
+    });
+    checks =
+      settings.checkThreads > 0 ? openCheckPool(settings.checkThreads, settings.crypto) : null;
+    app = await buildApp(sequencers, checks, settings);
+    if (keys.created) app.log.info({ keyPath: settings.keyPath }, 'sequencer key created');
+    for (const [enclave, reason] of sequencers.unavailable) {
+      app.log.error({ enclave, reason }, 'enclave not loaded; it answers enclaveUnavailable');
+    }
+    const url = await app.listen({ host: settings.host, port: settings.port });
+    listening = true;
+    const advertise = known !== '' ? known : url;
+    if (known === '') await cluster.setAddress(advertise);
+    app.log.info(
+      {
+        enclaves: await sequencers.count(),
+        seq_pub: sequencers.seqPub,
+        ms: Date.now() - started,
+        workers: settings.workers,
+        check_threads: settings.checkThreads,
+        crypto: settings.crypto,
+        process_id: cluster.id,
+        advertise,
+      },
+      'enclaves loaded',
+    );
+    app.log.info({ url }, 'node listening');
+    return { app, sequencers, storage, seqPub: sequencers.seqPub, url, close };
+  } catch (err) {
+    await close().catch(() => undefined);
     throw err;
   }
 }

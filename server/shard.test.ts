@@ -7,11 +7,11 @@ import { verifySignedTreeHead } from '../src/protocol/sth';
 import { HEAD_INTERVAL_MS, readAnswer, TreeHeads, type Answer } from './answers';
 import { createEnclave, openHosting, type Hosting } from './enclaves';
 import { openShard, type Shard } from './shard';
-import { closeStorage, loadEvents, openStorage, type Storage } from './storage';
+import { closeStorage, loadEvents, openSqlite, type SqliteStorage } from './storage';
 
 const keys = generateKeypair();
 const author = createIdentity('author');
-let storage: Storage;
+let storage: SqliteStorage;
 let hosting: Hosting;
 let enclave: string;
 
@@ -27,7 +27,7 @@ const OPEN = {
 };
 
 beforeEach(() => {
-  storage = openStorage(':memory:');
+  storage = openSqlite(':memory:');
   hosting = openHosting(storage, keys);
   const created = createEnclave(hosting, OPEN);
   if (!created.ok) throw new Error(created.message);

@@ -7,23 +7,27 @@ import type { SignatureVerdict } from '../src/node/verdict';
 import {
   commitAnswer,
   createAnswer,
+  HEAD_INTERVAL_MS,
+  publishHead,
   readAnswer,
   type Answer,
   type ReadRequest,
   TreeHeads,
 } from './answers';
 import {
-  findNode,
+  dropLease,
   isPaused,
   markFailing,
   markWritten,
   pendingWrite,
   restoreNode,
+  sequencingNode,
   servedCount,
   storedOf,
   type Hosting,
   type SubmitOutcome,
 } from './enclaves';
+import { LeaseLost } from './leases';
 import { ownedEnclaves } from './ownedEnclaves';
 import {
   appendEventBatches,
@@ -43,6 +47,11 @@ export type ShardRequest =
       verdict?: SignatureVerdict;
       /** The parser's message for a commit refused for its hex fields or hashes. */
       faultMessage?: string;
+      /**
+       * True for a commit that must not be sent on to another process (it was sent here by one,
+       * or sending it failed): when another process holds the lease it is "enclaveUnavailable".
+       */
+      noForward?: boolean;
     }
   | { op: 'create'; manifest: EnclaveManifest }
   | { op: 'count' }
@@ -72,6 +81,7 @@ interface Queued {
   commit: SubmittedCommit['commit'];
   verdict?: SignatureVerdict;
   faultMessage?: string;
+  noForward?: boolean;
   resolve(answer: Answer): void;
   /** Stored in a transaction of its own: set for the commits of a group that failed to store. */
   alone?: boolean;
@@ -81,6 +91,19 @@ interface Decided {
   queued: Queued;
   result: SubmitOutcome;
   enclaveId: string | null;
+}
+
+/**
+ * shardOf is the thread (of count) that sequences an enclave when several processes share the
+ * database: the same in every process, so no directory needs to be kept in step. FNV-1a of the id.
+ */
+export function shardOf(enclaveId: string, count: number): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < enclaveId.length; i++) {
+    h ^= enclaveId.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return (h >>> 0) % count;
 }
 
 /** openShard serves hosting's enclaves. */
@@ -111,8 +134,8 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     const accepted = new Map<string, StoredEvent[]>();
     const decided: Decided[] = [];
     for (const queued of taken) {
-      const lookup = findNode(hosting, queued.commit.enclave);
-      if ('error' in lookup) {
+      const lookup = sequencingNode(hosting, queued.commit.enclave, queued.noForward);
+      if (!('node' in lookup)) {
         decided.push({ queued, result: lookup, enclaveId: null });
         continue;
       }
@@ -134,7 +157,8 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     const written = new Map<string, EnclaveWrite>();
     for (const [enclaveId, events] of accepted) {
       const node = hosting.nodes.get(enclaveId)!;
-      written.set(enclaveId, pendingWrite(node, events, hosting.checkpointEvery));
+      const lease = hosting.cluster?.leases.get(enclaveId);
+      written.set(enclaveId, pendingWrite(node, events, hosting.checkpointEvery, lease));
     }
     return { written, decided };
   };
@@ -142,26 +166,34 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
   // Answers a sequenced group once its write is done. When the write failed, the nodes it touched
   // are rebuilt from the store and their commits run again, each stored alone, so that each gets
   // the answer a server storing one by one would give: the commit whose event cannot be stored
-  // answers "storageFailed", the others as if it had not come.
+  // answers "storageFailed", the others as if it had not come. When the write failed because
+  // another process took over the lease of `lostLease`, that enclave's commits of the group were
+  // sequenced on a log that is no longer the enclave's: each answers "storageFailed".
   const settle = (
     taken: Queued[],
     written: Map<string, EnclaveWrite>,
     decided: Decided[],
     failed: boolean,
+    lostLease: string | null = null,
   ): void => {
     const now = Date.now();
     for (const [enclaveId, write] of written) {
       if (!failed) {
         hosting.failing.delete(enclaveId);
         markWritten(hosting.nodes.get(enclaveId)!, write);
-      } else restoreNode(hosting, enclaveId);
+        if (hosting.cluster !== undefined) headDue(enclaveId);
+      } else if (enclaveId === lostLease) dropLease(hosting, enclaveId);
+      else restoreNode(hosting, enclaveId);
       // A write that fails alone means the store keeps failing for the enclave: pause it.
-      if (failed && taken.length === 1) markFailing(hosting, enclaveId, now);
+      if (failed && taken.length === 1 && enclaveId !== lostLease)
+        markFailing(hosting, enclaveId, now);
     }
     const again: Queued[] = [];
     for (const d of decided) {
       const lost = failed && d.enclaveId !== null && written.has(d.enclaveId);
-      if (lost && taken.length > 1) {
+      if (lost && d.enclaveId === lostLease) {
+        d.queued.resolve(commitAnswer(d.queued.commit.enclave, { error: 'storageFailed' }));
+      } else if (lost && taken.length > 1) {
         again.push({ ...d.queued, alone: true });
       } else if (lost && 'event' in d.result) {
         d.queued.resolve(commitAnswer(d.queued.commit.enclave, { error: 'storageFailed' }));
@@ -170,6 +202,30 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       }
     }
     queue = again.concat(queue);
+  };
+
+  // With a shared database the lease holder publishes a tree head for the other processes to
+  // answer: at most once a HEAD_INTERVAL_MS per enclave, after writes.
+  const due = new Set<string>();
+  let headTimer: NodeJS.Timeout | null = null;
+  const publishDue = (): void => {
+    headTimer = null;
+    const now = Date.now();
+    for (const id of [...due]) {
+      const node = hosting.nodes.get(id);
+      if (node === undefined || !hosting.cluster?.leases.has(id) || publishHead(hosting, heads, node, now))
+        due.delete(id);
+    }
+    if (due.size > 0) scheduleHeads();
+  };
+  const scheduleHeads = (): void => {
+    if (headTimer !== null) return;
+    headTimer = setTimeout(publishDue, HEAD_INTERVAL_MS);
+    headTimer.unref();
+  };
+  const headDue = (enclaveId: string): void => {
+    due.add(enclaveId);
+    scheduleHeads();
   };
 
   // Requests other than commits wait while a write is in flight, so they never see its events
@@ -187,13 +243,15 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     }
     if (options.writer === undefined) {
       let failed = false;
+      let lostLease: string | null = null;
       try {
         appendEventBatches(hosting.storage, written);
         noteStored(hosting.storage, eventCount(written));
-      } catch {
+      } catch (err) {
         failed = true;
+        if (err instanceof LeaseLost) lostLease = err.enclaveId;
       }
-      settle(taken, written, decided, failed);
+      settle(taken, written, decided, failed, lostLease);
       return null;
     }
     return options.writer(written).then(
@@ -229,8 +287,8 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       switch (req.op) {
         case 'commit':
           return new Promise<Answer>((resolve) => {
-            const { commit, verdict, faultMessage } = req;
-            queue.push({ commit, verdict, faultMessage, resolve });
+            const { commit, verdict, faultMessage, noForward } = req;
+            queue.push({ commit, verdict, faultMessage, noForward, resolve });
             schedule();
           });
         case 'create':
@@ -244,6 +302,8 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       }
     },
     async drain() {
+      if (headTimer !== null) clearTimeout(headTimer);
+      headTimer = null;
       for (;;) {
         if (writing !== null) await writing;
         else if (queue.length > 0) {

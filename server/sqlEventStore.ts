@@ -2,13 +2,12 @@
 // node holds only the events sequenced since the last write (until that write is durable). Queries
 // are indexed SQL with the answers of the in-memory query (src/node/query.ts); a duplicate is
 // found by the unique index on the signature column.
-import type Database from 'better-sqlite3';
-
 import type { EnclaveEvent } from '../src/protocol/commit';
 import type { EventStore } from '../src/node/eventStore';
 import { createLogIndex } from '../src/node/eventLog';
 import { queryLog, queryLimit, type QueryOptions } from '../src/node/query';
 import type { ProofBundle } from '../src/node/state';
+import type { Dialect } from './sql';
 import type { Storage } from './storage';
 
 // A filter option as a list of distinct texts, null when not given; the rule of query.ts.
@@ -26,32 +25,35 @@ const marks = (n: number): string => Array.from({ length: n }, () => '?').join('
 // limit rows per value whatever the log's length; the parts are merged by seq. With `bounded`
 // each part starts past a cursor seq (above it rising, below it with reverse).
 function queryStatement(
-  storage: Storage,
+  dialect: Dialect,
   drive: 'type' | 'author',
   values: number,
   others: number,
   reverse: boolean,
   bounded = false,
-): Database.Statement {
-  const key = `${drive}:${values}:${others}:${reverse ? 'd' : 'a'}${bounded ? ':b' : ''}`;
-  const cached = storage._queries.get(key);
+): string {
+  const key = `${dialect}:${drive}:${values}:${others}:${reverse ? 'd' : 'a'}${bounded ? ':b' : ''}`;
+  const cached = QUERY_TEXTS.get(key);
   if (cached !== undefined) return cached;
   const order = reverse ? 'DESC' : 'ASC';
   const other = drive === 'type' ? 'author' : 'type';
   const filter =
     (others > 0 ? ` AND ${other} IN (${marks(others)})` : '') +
     (bounded ? (reverse ? ' AND seq < ?' : ' AND seq > ?') : '');
-  // Without statistics the planner may walk the primary key and filter: the index is named.
-  const index = drive === 'type' ? 'events_by_type' : 'events_by_author';
-  const part = `SELECT * FROM (SELECT seq, body FROM events INDEXED BY ${index} WHERE enclave = ? AND ${drive} = ?${filter} ORDER BY seq ${order} LIMIT ?)`;
+  // SQLite's planner has no statistics and may walk the primary key and filter: the index is named.
+  const index = dialect === 'sqlite' ? ` INDEXED BY ${indexOf(drive)}` : '';
+  const part = `SELECT * FROM (SELECT seq, body FROM events${index} WHERE enclave = ? AND ${drive} = ?${filter} ORDER BY seq ${order} LIMIT ?) AS part`;
   const sql =
     values === 0
       ? `SELECT seq, body FROM events WHERE enclave = ?${filter} ORDER BY seq ${order} LIMIT ?`
       : `${Array.from({ length: values }, () => part).join(' UNION ALL ')} ORDER BY seq ${order} LIMIT ?`;
-  const statement = storage.db.prepare(sql);
-  storage._queries.set(key, statement);
-  return statement;
+  QUERY_TEXTS.set(key, sql);
+  return sql;
 }
+
+const QUERY_TEXTS = new Map<string, string>();
+const indexOf = (column: 'type' | 'author'): string =>
+  column === 'type' ? 'events_by_type' : 'events_by_author';
 
 const parse = (body: string): EnclaveEvent => JSON.parse(body) as EnclaveEvent;
 
@@ -106,12 +108,18 @@ export class SqlEventStore implements EventStore {
   bySeq(seq: number): EnclaveEvent | null {
     if (!Number.isSafeInteger(seq) || seq < 0) return null;
     if (seq >= this.stored) return this.pending[seq - this.stored] ?? null;
-    const body = this.storage._eventAt.pluck().get(this.enclaveId, seq) as string | undefined;
+    const body = this.storage.sql.value<string>(
+      'SELECT body FROM events WHERE enclave = ? AND seq = ?',
+      [this.enclaveId, seq],
+    );
     return body === undefined ? null : parse(body);
   }
 
   byId(id: string): EnclaveEvent | null {
-    const body = this.storage._eventById.pluck().get(this.enclaveId, id) as string | undefined;
+    const body = this.storage.sql.value<string>(
+      'SELECT body FROM events WHERE enclave = ? AND id = ? ORDER BY seq LIMIT 1',
+      [this.enclaveId, id],
+    );
     return body === undefined ? (this.pending.find((e) => e.id === id) ?? null) : parse(body);
   }
 
@@ -124,14 +132,13 @@ export class SqlEventStore implements EventStore {
   }
 
   private all(column: 'type' | 'author', value: string): EnclaveEvent[] {
-    const rows = this.storage.db
-      .prepare(
-        `SELECT body FROM events INDEXED BY events_by_${column} WHERE enclave = ? AND ${column} = ? ORDER BY seq`,
-      )
-      .pluck()
-      .all(this.enclaveId, value) as string[];
+    const index = this.storage.sql.dialect === 'sqlite' ? ` INDEXED BY ${indexOf(column)}` : '';
+    const rows = this.storage.sql.all<{ body: string }>(
+      `SELECT body FROM events${index} WHERE enclave = ? AND ${column} = ? ORDER BY seq`,
+      [this.enclaveId, value],
+    );
     const key = column === 'type' ? 'type' : 'from';
-    return rows.map(parse).concat(this.pending.filter((e) => e[key] === value));
+    return rows.map((row) => parse(row.body)).concat(this.pending.filter((e) => e[key] === value));
   }
 
   query(options?: QueryOptions | null): EnclaveEvent[] {
@@ -177,7 +184,7 @@ export class SqlEventStore implements EventStore {
     const others = types !== null && froms !== null ? froms : [];
     const bounded = after !== undefined;
     const statement = queryStatement(
-      this.storage,
+      this.storage.sql.dialect,
       drive,
       values.length,
       others.length,
@@ -189,7 +196,9 @@ export class SqlEventStore implements EventStore {
     for (const value of values) params.push(this.enclaveId, value, ...others, ...cursor, limit);
     if (values.length === 0) params.push(this.enclaveId, ...cursor);
     params.push(limit);
-    return (statement.all(...params) as { body: string }[]).map((row) => parse(row.body));
+    return this.storage.sql
+      .all<{ body: string }>(statement, params)
+      .map((row) => parse(row.body));
   }
 
   addSeen(sig: string): void {
@@ -199,7 +208,10 @@ export class SqlEventStore implements EventStore {
   hasSeen(sig: string): boolean {
     return (
       this.pendingSeen.has(sig) ||
-      this.storage._hasSig.pluck().get(this.enclaveId, sig) !== undefined
+      this.storage.sql.value('SELECT 1 FROM events WHERE enclave = ? AND sig = ?', [
+        this.enclaveId,
+        sig,
+      ]) !== undefined
     );
   }
 
@@ -215,8 +227,10 @@ export class SqlEventStore implements EventStore {
   bundle(n: number): ProofBundle | null {
     if (!Number.isSafeInteger(n) || n < 0) return null;
     if (n >= this.stored) return this.pendingBundles[n - this.stored] ?? null;
-    const row = this.storage._rowAt.get(this.enclaveId, n) as
-      { body: string; state_root: string } | undefined;
+    const row = this.storage.sql.get<{ body: string; state_root: string }>(
+      'SELECT body, state_root FROM events WHERE enclave = ? AND seq = ?',
+      [this.enclaveId, n],
+    );
     if (row === undefined) return null;
     const id = parse(row.body).id;
     return { eventIds: [id], eventsRoot: id, stateHash: row.state_root, ctIndex: n };

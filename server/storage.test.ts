@@ -10,7 +10,7 @@ import {
   insertEnclave,
   listEnclaves,
   loadEvents,
-  openStorage,
+  openSqlite,
   readMeta,
   writeMeta,
   type StoredEvent,
@@ -32,7 +32,7 @@ function stored(seq: number, type = 'post'): StoredEvent {
 
 test('a file database is in WAL mode with full synchronisation, readable by its owner only', () => {
   const file = path.join(dir, 'sub', 'node.db');
-  const storage = openStorage(file);
+  const storage = openSqlite(file);
   try {
     expect(storage.db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(storage.db.pragma('synchronous', { simple: true })).toBe(2);
@@ -46,14 +46,14 @@ test('a file database is in WAL mode with full synchronisation, readable by its 
 
 test('what is written is read back in seq order, after reopening', () => {
   const file = path.join(dir, 'reopen.db');
-  let storage = openStorage(file);
+  let storage = openSqlite(file);
   writeMeta(storage, 'seq_pub', 'abc');
   insertEnclave(storage, 'e1', 5, writeOf(stored(0, 'Manifest')));
   insertEnclave(storage, 'e0', 9, writeOf(stored(0, 'Manifest')));
   appendWrite(storage, 'e1', writeOf(stored(2), stored(1)));
   closeStorage(storage);
 
-  storage = openStorage(file);
+  storage = openSqlite(file);
   try {
     expect(readMeta(storage, 'seq_pub')).toBe('abc');
     expect(readMeta(storage, 'other')).toBeNull();
@@ -71,18 +71,18 @@ test('what is written is read back in seq order, after reopening', () => {
 test.each([
   [
     'an enclave id taken',
-    (s: ReturnType<typeof openStorage>) => insertEnclave(s, 'e1', 2, writeOf(stored(0))),
+    (s: ReturnType<typeof openSqlite>) => insertEnclave(s, 'e1', 2, writeOf(stored(0))),
   ],
   [
     'a seq taken within a batch',
-    (s: ReturnType<typeof openStorage>) => appendWrite(s, 'e1', writeOf(stored(1), stored(1))),
+    (s: ReturnType<typeof openSqlite>) => appendWrite(s, 'e1', writeOf(stored(1), stored(1))),
   ],
   [
     'an event of an unknown enclave',
-    (s: ReturnType<typeof openStorage>) => appendWrite(s, 'nope', writeOf(stored(1))),
+    (s: ReturnType<typeof openSqlite>) => appendWrite(s, 'nope', writeOf(stored(1))),
   ],
 ])('a failed write stores nothing: %s', (_label, write) => {
-  const storage = openStorage(':memory:');
+  const storage = openSqlite(':memory:');
   try {
     insertEnclave(storage, 'e1', 1, writeOf(stored(0, 'Manifest')));
     expect(() => write(storage)).toThrow();
@@ -95,7 +95,7 @@ test.each([
 });
 
 test('the event indexes are the ones the queries, the ref lookup and the duplicate test read', () => {
-  const storage = openStorage(':memory:');
+  const storage = openSqlite(':memory:');
   try {
     const indexes = storage.db
       .prepare(

@@ -10,6 +10,9 @@ import type { EnclaveEvent } from '../src/protocol/commit';
 import type { LogNode } from '../src/protocol/logtree';
 import { canonicalSig } from '../src/node/validation';
 import { addAcked, type AckRecord } from './ackRecord';
+import { renewInWrite, type HeldLease } from './leases';
+import { openPostgres } from './pgStorage';
+import { sqliteConnection, type SqlConnection, type SqlValue } from './sql';
 
 /** StoredEvent is one event of an enclave's log with the roots right after it. */
 export interface StoredEvent {
@@ -30,6 +33,11 @@ export interface EnclaveWrite {
   nodes: LogNode[];
   head: StoredHead;
   checkpoint: string | null;
+  /**
+   * The lease this process writes the enclave under, when several processes share the database:
+   * the write's transaction first renews it, and is undone when it was taken over (leases.ts).
+   */
+  lease?: HeldLease;
 }
 
 /** WriteBatch is one transaction's writes, by enclave id. */
@@ -55,39 +63,23 @@ export interface StoredEnclave {
   createdAt: number;
 }
 
-/** Storage is an open database with its prepared statements. */
+/** Storage is an open database: its connection and, for SQLite, the database itself. */
 export interface Storage {
-  db: Database.Database;
-  _getMeta: Database.Statement<[string]>;
-  _setMeta: Database.Statement<[string, string]>;
-  _insertEnclave: Database.Statement<[string, number]>;
-  _listEnclaves: Database.Statement<[]>;
-  _listEnclavesNewestFirst: Database.Statement<[]>;
-  _insertEvent: Database.Statement<
-    [string, number, string, string, string, string, string, string, string | null]
-  >;
-  _loadEvents: Database.Statement<[string]>;
-  _loadEventsFrom: Database.Statement<[string, number]>;
-  _countEvents: Database.Statement<[string]>;
-  _setHead: Database.Statement<[number, string, string]>;
-  _setCheckpoint: Database.Statement<[string, string, string]>;
-  _getRow: Database.Statement<[string]>;
-  _insertNode: Database.Statement<[string, number, number, Uint8Array]>;
-  _readNode: Database.Statement<[string, number, number]>;
-  _listNodes: Database.Statement<[string]>;
-  _eventAt: Database.Statement<[string, number]>;
-  _eventById: Database.Statement<[string, string]>;
-  _rowAt: Database.Statement<[string, number]>;
-  _hasSig: Database.Statement<[string, string]>;
-  _insertOwner: Database.Statement<[string, string]>;
-  _ownedBy: Database.Statement<[string]>;
-  /** Query statements by shape (see sqlEventStore.ts). */
-  _queries: Map<string, Database.Statement>;
+  sql: SqlConnection;
   /** The record of acknowledged events, on the connection that stores events durably. */
   acked?: AckRecord & { fd: number | null };
 }
 
-const SCHEMA_SQL = `
+/** SqliteStorage is a store in an SQLite file; tests and tools reach into its database. */
+export interface SqliteStorage extends Storage {
+  db: Database.Database;
+}
+
+/** SCHEMA_VERSION is the version of the tables this server writes, kept in `meta`. */
+export const SCHEMA_VERSION = 1;
+const SCHEMA_KEY = 'schema_version';
+
+const SQLITE_SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -159,11 +151,42 @@ function upgradeSchema(db: Database.Database): void {
 }
 
 /**
- * openStorage opens (creating when missing) the database at file, in WAL mode with full
+ * checkSchemaVersion records this server's schema version in a database that has none yet, and
+ * raises for a database written by a newer server, whose tables this one does not know.
+ */
+export function checkSchemaVersion(sql: SqlConnection): void {
+  const recorded = sql.value<string>('SELECT value FROM meta WHERE key = ?', [SCHEMA_KEY]);
+  if (recorded === undefined) {
+    sql.run('INSERT INTO meta (key, value) VALUES (?, ?)', [SCHEMA_KEY, String(SCHEMA_VERSION)]);
+    return;
+  }
+  const version = Number(recorded);
+  if (!Number.isSafeInteger(version) || version > SCHEMA_VERSION)
+    throw new Error(
+      `the database has schema version ${recorded}; this server knows version ${SCHEMA_VERSION} at most`,
+    );
+}
+
+/** isPostgresUrl is true for a `postgres://` or `postgresql://` database address. */
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(target);
+}
+
+/**
+ * openStorage opens the server's database: a PostgreSQL database for a `postgres://` address
+ * (pgStorage.ts), else an SQLite file (openSqlite). Tables are created or brought up to date.
+ */
+export function openStorage(target: string, options: { readonly?: boolean } = {}): Storage {
+  if (isPostgresUrl(target)) return openPostgres(target, options);
+  return openSqlite(target, options);
+}
+
+/**
+ * openSqlite opens (creating when missing) the SQLite database at file, in WAL mode with full
  * synchronisation. The folder is created readable by its owner only. Raises when the file cannot
  * be opened or the journal cannot be switched to WAL.
  */
-export function openStorage(file: string, options: { readonly?: boolean } = {}): Storage {
+export function openSqlite(file: string, options: { readonly?: boolean } = {}): SqliteStorage {
   if (options.readonly === true) return openReadonly(file);
   if (file !== ':memory:') {
     fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
@@ -178,9 +201,11 @@ export function openStorage(file: string, options: { readonly?: boolean } = {}):
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    db.exec(SCHEMA_SQL);
+    db.exec(SQLITE_SCHEMA);
     upgradeSchema(db);
-    return prepareStatements(db);
+    const sql = sqliteConnection(db);
+    checkSchemaVersion(sql);
+    return { sql, db };
   } catch (err) {
     db.close();
     throw err;
@@ -189,130 +214,128 @@ export function openStorage(file: string, options: { readonly?: boolean } = {}):
 
 // Opens an existing database for reading only: nothing is created or upgraded. Raises for a
 // missing file or a database that predates checkpoints.
-function openReadonly(file: string): Storage {
+function openReadonly(file: string): SqliteStorage {
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     const columns = (db.pragma('table_info(events)') as { name: string }[]).map((c) => c.name);
     if (!columns.includes('sig'))
       throw new Error('the database predates checkpoints: start the server on it once first');
-    return prepareStatements(db);
+    return { sql: sqliteConnection(db), db };
   } catch (err) {
     db.close();
     throw err;
   }
 }
 
-function prepareStatements(db: Database.Database): Storage {
-  return {
-    db,
-    _getMeta: db.prepare('SELECT value FROM meta WHERE key = ?'),
-    _setMeta: db.prepare(
-      'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
-    ),
-    _insertEnclave: db.prepare('INSERT INTO enclaves (id, created_at) VALUES (?, ?)'),
-    _listEnclaves: db.prepare('SELECT id, created_at FROM enclaves ORDER BY created_at, id'),
-    _listEnclavesNewestFirst: db.prepare(
-      'SELECT id, created_at FROM enclaves ORDER BY created_at DESC, id DESC',
-    ),
-    _insertEvent: db.prepare(
-      'INSERT INTO events (enclave, seq, id, type, author, body, state_root, log_root, sig) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    ),
-    _loadEvents: db.prepare(
-      'SELECT body, state_root, log_root FROM events WHERE enclave = ? ORDER BY seq',
-    ),
-    _loadEventsFrom: db.prepare(
-      'SELECT body, state_root, log_root FROM events WHERE enclave = ? AND seq >= ? ORDER BY seq',
-    ),
-    _countEvents: db.prepare('SELECT COUNT(*) FROM events WHERE enclave = ?'),
-    _setHead: db.prepare('UPDATE enclaves SET size = ?, log_root = ? WHERE id = ?'),
-    _setCheckpoint: db.prepare(
-      'UPDATE enclaves SET checkpoint = ?, checkpoint_sha = ? WHERE id = ?',
-    ),
-    _getRow: db.prepare(
-      'SELECT size, log_root, checkpoint, checkpoint_sha FROM enclaves WHERE id = ?',
-    ),
-    _insertNode: db.prepare(
-      'INSERT INTO log_nodes (enclave, level, idx, hash) VALUES (?, ?, ?, ?)',
-    ),
-    _readNode: db.prepare('SELECT hash FROM log_nodes WHERE enclave = ? AND level = ? AND idx = ?'),
-    _listNodes: db.prepare(
-      'SELECT level, idx, hash FROM log_nodes WHERE enclave = ? ORDER BY level, idx',
-    ),
-    _eventAt: db.prepare('SELECT body FROM events WHERE enclave = ? AND seq = ?'),
-    _eventById: db.prepare(
-      'SELECT body FROM events WHERE enclave = ? AND id = ? ORDER BY seq LIMIT 1',
-    ),
-    _rowAt: db.prepare(
-      'SELECT body, state_root, log_root FROM events WHERE enclave = ? AND seq = ?',
-    ),
-    _hasSig: db.prepare('SELECT 1 FROM events WHERE enclave = ? AND sig = ?'),
-    _insertOwner: db.prepare('INSERT OR IGNORE INTO owners (owner, enclave) VALUES (?, ?)'),
-    _ownedBy: db.prepare(
-      'SELECT e.id, e.created_at FROM owners o JOIN enclaves e ON e.id = o.enclave WHERE o.owner = ? ORDER BY e.created_at DESC, e.id DESC',
-    ),
-    _queries: new Map(),
-  };
-}
-
 /** closeStorage closes the database; later calls on it raise. */
 export function closeStorage(storage: Storage): void {
-  if (storage.db.open) storage.db.close();
+  if (storage.sql.open) storage.sql.close();
 }
 
 /** readMeta gives the text stored under key, or null. */
 export function readMeta(storage: Storage, key: string): string | null {
-  const row = storage._getMeta.get(key) as { value: string } | undefined;
-  return row === undefined ? null : row.value;
+  return storage.sql.value<string>('SELECT value FROM meta WHERE key = ?', [key]) ?? null;
 }
 
 /** writeMeta stores value under key, replacing an earlier one. */
 export function writeMeta(storage: Storage, key: string, value: string): void {
-  storage._setMeta.run(key, value);
+  storage.sql.run(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    [key, value],
+  );
 }
+
+const enclaveOf = (row: { id: string; created_at: number }): StoredEnclave => ({
+  id: row.id,
+  createdAt: row.created_at,
+});
 
 /** listEnclaves lists the hosted enclaves in order of creation. */
 export function listEnclaves(storage: Storage): StoredEnclave[] {
-  return (storage._listEnclaves.all() as { id: string; created_at: number }[]).map((row) => ({
-    id: row.id,
-    createdAt: row.created_at,
-  }));
+  return storage.sql
+    .all<{ id: string; created_at: number }>(
+      'SELECT id, created_at FROM enclaves ORDER BY created_at, id',
+    )
+    .map(enclaveOf);
 }
 
 /** listEnclavesNewestFirst lists the hosted enclaves, the most recently created first. */
 export function listEnclavesNewestFirst(storage: Storage): StoredEnclave[] {
-  return (storage._listEnclavesNewestFirst.all() as { id: string; created_at: number }[]).map(
-    (row) => ({ id: row.id, createdAt: row.created_at }),
-  );
+  return storage.sql
+    .all<{ id: string; created_at: number }>(
+      'SELECT id, created_at FROM enclaves ORDER BY created_at DESC, id DESC',
+    )
+    .map(enclaveOf);
 }
 
-function insertEventRow(storage: Storage, enclaveId: string, stored: StoredEvent): void {
-  const { event } = stored;
-  storage._insertEvent.run(
-    enclaveId,
-    event.seq,
-    event.id,
-    event.type,
-    event.from,
-    JSON.stringify(event),
-    stored.stateRoot,
-    stored.logRoot,
-    canonicalSig(event.sig),
-  );
+/** ROWS_PER_INSERT is the most rows one INSERT statement carries. */
+const ROWS_PER_INSERT = 200;
+
+// Inserts rows of `width` values each, ROWS_PER_INSERT to a statement.
+function insertRows(
+  storage: Storage,
+  head: string,
+  width: number,
+  rows: readonly SqlValue[][],
+): void {
+  const tuple = `(${Array.from({ length: width }, () => '?').join(', ')})`;
+  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+    const part = rows.slice(i, i + ROWS_PER_INSERT);
+    storage.sql.run(`${head} VALUES ${part.map(() => tuple).join(', ')}`, part.flat());
+  }
 }
+
+const eventRow = (enclaveId: string, stored: StoredEvent): SqlValue[] => [
+  enclaveId,
+  stored.event.seq,
+  stored.event.id,
+  stored.event.type,
+  stored.event.from,
+  JSON.stringify(stored.event),
+  stored.stateRoot,
+  stored.logRoot,
+  canonicalSig(stored.event.sig),
+];
 
 // One enclave's write: events, log nodes, head, and the checkpoint when one is due.
 function writeEnclave(storage: Storage, enclaveId: string, write: EnclaveWrite): void {
-  for (const stored of write.events) insertEventRow(storage, enclaveId, stored);
-  for (const node of write.nodes)
-    storage._insertNode.run(enclaveId, node.level, node.index, node.hash);
-  storage._setHead.run(write.head.size, write.head.logRoot, enclaveId);
+  if (write.lease !== undefined) renewInWrite(storage.sql, enclaveId, write.lease);
+  insertRows(
+    storage,
+    'INSERT INTO events (enclave, seq, id, type, author, body, state_root, log_root, sig)',
+    9,
+    write.events.map((stored) => eventRow(enclaveId, stored)),
+  );
+  insertRows(
+    storage,
+    'INSERT INTO log_nodes (enclave, level, idx, hash)',
+    4,
+    write.nodes.map((node) => [enclaveId, node.level, node.index, node.hash]),
+  );
+  storage.sql.run('UPDATE enclaves SET size = ?, log_root = ? WHERE id = ?', [
+    write.head.size,
+    write.head.logRoot,
+    enclaveId,
+  ]);
   if (write.checkpoint !== null)
-    storage._setCheckpoint.run(write.checkpoint, sha256Hex(write.checkpoint), enclaveId);
+    storage.sql.run('UPDATE enclaves SET checkpoint = ?, checkpoint_sha = ? WHERE id = ?', [
+      write.checkpoint,
+      sha256Hex(write.checkpoint),
+      enclaveId,
+    ]);
 }
 
 /** sha256Hex is the SHA-256 of a text's UTF-8 bytes in hex: the checksum kept beside a checkpoint. */
 export function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+function insertOwners(storage: Storage, enclaveId: string, owners: Iterable<string>): void {
+  for (const owner of owners)
+    storage.sql.run('INSERT INTO owners (owner, enclave) VALUES (?, ?) ON CONFLICT DO NOTHING', [
+      owner,
+      enclaveId,
+    ]);
 }
 
 /**
@@ -327,16 +350,16 @@ export function insertEnclave(
   first: EnclaveWrite,
   owners: Iterable<string> = [],
 ): void {
-  storage.db.transaction(() => {
-    storage._insertEnclave.run(enclaveId, createdAt);
+  storage.sql.transaction(() => {
+    storage.sql.run('INSERT INTO enclaves (id, created_at) VALUES (?, ?)', [enclaveId, createdAt]);
     writeEnclave(storage, enclaveId, first);
-    for (const owner of owners) storage._insertOwner.run(owner, enclaveId);
-  })();
+    insertOwners(storage, enclaveId, owners);
+  });
 }
 
 /** appendWrite stores one enclave's write in one transaction. Raises, and stores none, on failure. */
 export function appendWrite(storage: Storage, enclaveId: string, write: EnclaveWrite): void {
-  storage.db.transaction(() => writeEnclave(storage, enclaveId, write))();
+  storage.sql.transaction(() => writeEnclave(storage, enclaveId, write));
 }
 
 /** eventCount is the number of events in batches. */
@@ -356,20 +379,18 @@ export function noteStored(storage: Storage, n: number): void {
  * the sum of the sizes its enclave rows record.
  */
 export function storedEventTotal(storage: Storage): number {
-  const counted = storage.db.prepare('SELECT COUNT(*) FROM events').pluck().get() as number;
-  const recorded = storage.db
-    .prepare('SELECT COALESCE(SUM(size), 0) FROM enclaves')
-    .pluck()
-    .get() as number;
+  const counted = Number(storage.sql.value('SELECT COUNT(*) FROM events'));
+  const recorded = Number(storage.sql.value('SELECT COALESCE(SUM(size), 0) FROM enclaves'));
   return Math.max(counted, recorded);
 }
 
 /** listOrphanEnclaves lists the enclave ids that have stored events but no row. */
 export function listOrphanEnclaves(storage: Storage): string[] {
-  return storage.db
-    .prepare('SELECT DISTINCT enclave FROM events WHERE enclave NOT IN (SELECT id FROM enclaves)')
-    .pluck()
-    .all() as string[];
+  return storage.sql
+    .all<{ enclave: string }>(
+      'SELECT DISTINCT enclave FROM events WHERE enclave NOT IN (SELECT id FROM enclaves)',
+    )
+    .map((row) => row.enclave);
 }
 
 /**
@@ -377,23 +398,22 @@ export function listOrphanEnclaves(storage: Storage): string[] {
  * lock at its start (other connections to the file wait for it). Raises, and stores none, on failure.
  */
 export function appendEventBatches(storage: Storage, batches: WriteBatch): void {
-  storage.db
-    .transaction(() => {
+  storage.sql.transaction(
+    () => {
       for (const [enclaveId, write] of batches) writeEnclave(storage, enclaveId, write);
-    })
-    .immediate();
+    },
+    { immediate: true },
+  );
 }
 
 /** readEnclaveRow gives an enclave's row, or null when it is not hosted. */
 export function readEnclaveRow(storage: Storage, enclaveId: string): EnclaveRow | null {
-  const row = storage._getRow.get(enclaveId) as
-    | {
-        size: number | null;
-        log_root: string | null;
-        checkpoint: string | null;
-        checkpoint_sha: string | null;
-      }
-    | undefined;
+  const row = storage.sql.get<{
+    size: number | null;
+    log_root: string | null;
+    checkpoint: string | null;
+    checkpoint_sha: string | null;
+  }>('SELECT size, log_root, checkpoint, checkpoint_sha FROM enclaves WHERE id = ?', [enclaveId]);
   if (row === undefined) return null;
   return {
     head:
@@ -401,6 +421,17 @@ export function readEnclaveRow(storage: Storage, enclaveId: string): EnclaveRow 
     checkpoint: row.checkpoint,
     checkpointSha: row.checkpoint_sha,
   };
+}
+
+/** readStoredHead gives the head an enclave's row records, or null (no row, or no head yet). */
+export function readStoredHead(storage: Storage, enclaveId: string): StoredHead | null {
+  const row = storage.sql.get<{ size: number | null; log_root: string | null }>(
+    'SELECT size, log_root FROM enclaves WHERE id = ?',
+    [enclaveId],
+  );
+  return row === undefined || row.size === null || row.log_root === null
+    ? null
+    : { size: row.size, logRoot: row.log_root };
 }
 
 /**
@@ -413,11 +444,11 @@ export function writeUpgrade(
   write: Omit<EnclaveWrite, 'events'>,
   owners: Iterable<string>,
 ): void {
-  storage.db.transaction(() => {
-    storage.db.prepare('DELETE FROM log_nodes WHERE enclave = ?').run(enclaveId);
+  storage.sql.transaction(() => {
+    storage.sql.run('DELETE FROM log_nodes WHERE enclave = ?', [enclaveId]);
     writeEnclave(storage, enclaveId, { ...write, events: [] });
-    for (const owner of owners) storage._insertOwner.run(owner, enclaveId);
-  })();
+    insertOwners(storage, enclaveId, owners);
+  });
 }
 
 /** readLogNode gives a stored log tree node; raises when it is missing. */
@@ -427,19 +458,38 @@ export function readLogNode(
   level: number,
   index: number,
 ): Uint8Array {
-  const hash = storage._readNode.pluck().get(enclaveId, level, index) as Buffer | undefined;
+  const hash = storage.sql.value<Uint8Array>(
+    'SELECT hash FROM log_nodes WHERE enclave = ? AND level = ? AND idx = ?',
+    [enclaveId, level, index],
+  );
   if (hash === undefined || hash.length !== 32)
     throw new Error(`enclave ${enclaveId}: log node ${level}/${index} is missing`);
   return new Uint8Array(hash.buffer, hash.byteOffset, hash.length);
 }
 
+/** ROWS_PER_PAGE is how many rows a long listing reads per statement. */
+const ROWS_PER_PAGE = 1000;
+
 /** listLogNodes yields an enclave's stored log nodes by level, then index. */
 export function* listLogNodes(storage: Storage, enclaveId: string): Generator<LogNode> {
-  for (const row of storage._listNodes.iterate(enclaveId)) {
-    const { level, idx, hash } = row as { level: number; idx: number; hash: Buffer };
-    yield { level, index: idx, hash: new Uint8Array(hash) };
+  let after: [number, number] = [-1, -1];
+  for (;;) {
+    const rows = storage.sql.all<{ level: number; idx: number; hash: Uint8Array }>(
+      'SELECT level, idx, hash FROM log_nodes WHERE enclave = ? AND (level > ? OR (level = ? AND idx > ?)) ORDER BY level, idx LIMIT ?',
+      [enclaveId, after[0], after[0], after[1], ROWS_PER_PAGE],
+    );
+    for (const { level, idx, hash } of rows) yield { level, index: idx, hash: new Uint8Array(hash) };
+    if (rows.length < ROWS_PER_PAGE) return;
+    const last = rows[rows.length - 1];
+    after = [last.level, last.idx];
   }
 }
+
+const storedEventOf = (row: { body: string; state_root: string; log_root: string }): StoredEvent => ({
+  event: JSON.parse(row.body) as EnclaveEvent,
+  stateRoot: row.state_root,
+  logRoot: row.log_root,
+});
 
 /** readStoredEvent gives the stored event at seq with its roots, or null. */
 export function readStoredEvent(
@@ -447,42 +497,52 @@ export function readStoredEvent(
   enclaveId: string,
   seq: number,
 ): StoredEvent | null {
-  const row = storage._rowAt.get(enclaveId, seq) as
-    { body: string; state_root: string; log_root: string } | undefined;
-  return row === undefined
-    ? null
-    : {
-        event: JSON.parse(row.body) as EnclaveEvent,
-        stateRoot: row.state_root,
-        logRoot: row.log_root,
-      };
+  const row = storage.sql.get<{ body: string; state_root: string; log_root: string }>(
+    'SELECT body, state_root, log_root FROM events WHERE enclave = ? AND seq = ?',
+    [enclaveId, seq],
+  );
+  return row === undefined ? null : storedEventOf(row);
 }
 
 /** enclavesOwnedBy lists the enclaves whose initial owners include owner (lower-case hex), newest first. */
 export function enclavesOwnedBy(storage: Storage, owner: string): StoredEnclave[] {
-  return (storage._ownedBy.all(owner) as { id: string; created_at: number }[]).map((row) => ({
-    id: row.id,
-    createdAt: row.created_at,
-  }));
+  return storage.sql
+    .all<{ id: string; created_at: number }>(
+      'SELECT e.id, e.created_at FROM owners o JOIN enclaves e ON e.id = o.enclave WHERE o.owner = ? ORDER BY e.created_at DESC, e.id DESC',
+      [owner],
+    )
+    .map(enclaveOf);
+}
+
+/** EventRow is an events row as stored. */
+export interface EventRow {
+  seq: number;
+  body: string;
+  state_root: string;
+  log_root: string;
+  sig: string | null;
+}
+
+/** eventRows yields an enclave's event rows in rising seq from `from` on, ROWS_PER_PAGE at a time. */
+export function* eventRows(storage: Storage, enclaveId: string, from = 0): Generator<EventRow> {
+  let next = from;
+  for (;;) {
+    const rows = storage.sql.all<EventRow>(
+      'SELECT seq, body, state_root, log_root, sig FROM events WHERE enclave = ? AND seq >= ? ORDER BY seq LIMIT ?',
+      [enclaveId, next, ROWS_PER_PAGE],
+    );
+    yield* rows;
+    if (rows.length < ROWS_PER_PAGE) return;
+    next = rows[rows.length - 1].seq + 1;
+  }
 }
 
 /** loadEvents yields an enclave's stored events in rising seq, from seq `from` on (all by default). */
 export function* loadEvents(storage: Storage, enclaveId: string, from = 0): Generator<StoredEvent> {
-  const rows =
-    from === 0
-      ? storage._loadEvents.iterate(enclaveId)
-      : storage._loadEventsFrom.iterate(enclaveId, from);
-  for (const row of rows) {
-    const { body, state_root, log_root } = row as {
-      body: string;
-      state_root: string;
-      log_root: string;
-    };
-    yield { event: JSON.parse(body) as EnclaveEvent, stateRoot: state_root, logRoot: log_root };
-  }
+  for (const row of eventRows(storage, enclaveId, from)) yield storedEventOf(row);
 }
 
 /** countEvents is the number of stored events of an enclave. */
 export function countEvents(storage: Storage, enclaveId: string): number {
-  return storage._countEvents.pluck().get(enclaveId) as number;
+  return Number(storage.sql.value('SELECT COUNT(*) FROM events WHERE enclave = ?', [enclaveId]));
 }

@@ -31,7 +31,7 @@ import { checkStore } from './fsck';
 import { queryPage } from './queryPage';
 import type { QueryFilter } from './wire';
 import { makeTempDir, removeDir, runScript } from './_harness';
-import { closeStorage, listEnclaves, openStorage, sha256Hex, type Storage } from './storage';
+import { closeStorage, listEnclaves, openSqlite, sha256Hex, type SqliteStorage } from './storage';
 
 const keys = generateKeypair();
 const T0 = Date.now();
@@ -115,7 +115,7 @@ function pool(enclave: string): SignedCommit[] {
 }
 
 const enclaveOfManifest = (() => {
-  const storage = openStorage(':memory:');
+  const storage = openSqlite(':memory:');
   try {
     return create(openHosting(storage, keys), MANIFEST);
   } finally {
@@ -132,7 +132,7 @@ describe('restart from a checkpoint', () => {
         fc.array(fc.nat(POOL.length - 1), { maxLength: 30 }),
         fc.integer({ min: 1, max: 6 }),
         (picks, every) => {
-          const storage = openStorage(':memory:');
+          const storage = openSqlite(':memory:');
           try {
             let hosting = openHosting(storage, keys, { checkpointEvery: every });
             const id = create(hosting, MANIFEST);
@@ -164,7 +164,7 @@ describe('restart from a checkpoint', () => {
 });
 
 describe('queries from the database', () => {
-  const storage = openStorage(':memory:');
+  const storage = openSqlite(':memory:');
   const hosting = openHosting(storage, keys, { checkpointEvery: 7 });
   const id = create(hosting, OPEN);
   const people = [owner, alice, bob];
@@ -273,11 +273,11 @@ describe('queries from the database', () => {
 });
 
 describe('damage on disk', () => {
-  let storage: Storage;
+  let storage: SqliteStorage;
   let bad: string;
   let good: string;
   beforeEach(() => {
-    storage = openStorage(':memory:');
+    storage = openSqlite(':memory:');
     const hosting = openHosting(storage, keys, { checkpointEvery: 4 });
     bad = create(hosting, OPEN);
     good = create(hosting, MANIFEST);
@@ -371,7 +371,7 @@ describe('damage on disk', () => {
 
 describe('loaded and idle enclaves', () => {
   test('at most maxLoaded nodes are held; others load on use and continue where they were', () => {
-    const storage = openStorage(':memory:');
+    const storage = openSqlite(':memory:');
     try {
       let hosting = openHosting(storage, keys, { maxLoaded: 2, checkpointEvery: 3 });
       const ids = [1, 2, 3, 4].map((n) =>
@@ -412,7 +412,7 @@ describe('npm run node:fsck', () => {
       const db = path.join(dir, 'node.db');
       const keyFile = path.join(dir, 'sequencer.key');
       const fileKeys = createKeyFile(keyFile);
-      const storage = openStorage(db);
+      const storage = openSqlite(db);
       const hosting = openHosting(storage, fileKeys);
       const a = create(hosting, OPEN);
       const b = create(hosting, MANIFEST);
@@ -424,7 +424,7 @@ describe('npm run node:fsck', () => {
       expect(ok.stdout).toContain(`${a} ok 2 events`);
       expect(ok.stdout).toContain(`${b} ok 1 events`);
 
-      const damaged = openStorage(db);
+      const damaged = openSqlite(db);
       damaged.db
         .prepare(`UPDATE events SET state_root = ? WHERE enclave = ? AND seq = 1`)
         .run('0'.repeat(64), a);

@@ -12,7 +12,7 @@ import {
   closeStorage,
   countEvents,
   insertEnclave,
-  openStorage,
+  openSqlite,
   type StoredEvent,
 } from './storage';
 import { writeOf } from './_harness';
@@ -33,7 +33,7 @@ function stored(seq: number, content: string): StoredEvent {
 }
 
 test('groups arriving together are stored in one transaction; a failing group fails alone', async () => {
-  const storage = openStorage(':memory:');
+  const storage = openSqlite(':memory:');
   const channels = [new MessageChannel(), new MessageChannel()];
   try {
     for (const id of ['a', 'b']) insertEnclave(storage, id, 0, writeOf(stored(0, 'first')));
@@ -76,7 +76,7 @@ test('a writer that is gone stores nothing: its groups in flight and later ones 
 });
 
 test('a shard storing through a writer answers reads after the write in flight', async () => {
-  const storage = openStorage(':memory:');
+  const storage = openSqlite(':memory:');
   try {
     const keys = generateKeypair();
     const hosting = openHosting(storage, keys);

@@ -69,8 +69,8 @@ export function serveWrites(storage: Storage, ports: readonly MessagePort[]): vo
     waiting = [];
     const stored = new Array<boolean>(taken.length).fill(false);
     try {
-      storage.db
-        .transaction(() => {
+      storage.sql.transaction(
+        () => {
           taken.forEach((w, i) => {
             try {
               appendEventBatches(storage, w.request.batches);
@@ -79,8 +79,9 @@ export function serveWrites(storage: Storage, ports: readonly MessagePort[]): vo
               // Rolled back to its savepoint; the other groups are stored.
             }
           });
-        })
-        .immediate();
+        },
+        { immediate: true },
+      );
       noteStored(
         storage,
         taken.reduce((n, w, i) => n + (stored[i] ? eventCount(w.request.batches) : 0), 0),

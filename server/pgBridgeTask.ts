@@ -1,0 +1,102 @@
+// A database bridge thread: one PostgreSQL session, answering the statements of the thread that
+// opened it (pgConnection.ts) one at a time. A session lost inside a transaction fails every
+// statement until that transaction is ended, so nothing meant for it runs outside it.
+import { workerData } from 'node:worker_threads';
+
+import pg from 'pg';
+
+import type { BridgeAnswer, BridgeData, BridgeRequest } from './pgConnection';
+
+const data = workerData as BridgeData;
+const state = new Int32Array(data.flag);
+
+// Counts and sizes are 64-bit in the tables; every one the server keeps fits a double.
+pg.types.setTypeParser(pg.types.builtins.INT8, (text) => Number(text));
+pg.types.setTypeParser(pg.types.builtins.NUMERIC, (text) => Number(text));
+
+let client: pg.Client | null = null;
+let inTransaction = false;
+let lostInTransaction = false;
+
+async function connect(): Promise<pg.Client> {
+  const c = new pg.Client({
+    connectionString: data.url,
+    application_name: data.session.applicationName,
+    statement_timeout: data.session.statementTimeoutMs,
+    idle_in_transaction_session_timeout: data.session.idleInTransactionMs,
+  });
+  c.on('error', () => {
+    // The session ended under us (server restart, timeout): the next statement opens a new one.
+    if (client === c) client = null;
+    if (inTransaction) lostInTransaction = true;
+  });
+  await c.connect();
+  if (data.session.readOnly === true)
+    await c.query('SET SESSION CHARACTERISTICS AS TRANSACTION READ ONLY');
+  return c;
+}
+
+// Statements with parameters are prepared once per session, under a name of their own.
+const names = new Map<string, string>();
+function statementName(text: string): string {
+  let name = names.get(text);
+  if (name === undefined) {
+    name = `s${names.size}`;
+    names.set(text, name);
+  }
+  return name;
+}
+
+function errorAnswer(err: unknown): BridgeAnswer {
+  const e = err as { message?: string; code?: string };
+  return { ok: false, message: e.message ?? String(err), code: e.code };
+}
+
+async function run(request: BridgeRequest): Promise<BridgeAnswer> {
+  if (request.op === 'close') {
+    const c = client;
+    client = null;
+    await c?.end().catch(() => undefined);
+    return { ok: true, rows: [], rowCount: 0 };
+  }
+  const word = request.text.trimStart().slice(0, 12).toUpperCase();
+  const ends = word.startsWith('COMMIT') || word.startsWith('ROLLBACK');
+  if (lostInTransaction) {
+    if (ends && !word.startsWith('ROLLBACK T')) {
+      lostInTransaction = false;
+      inTransaction = false;
+    }
+    return { ok: false, message: 'the database session was lost inside a transaction' };
+  }
+  try {
+    if (client === null) {
+      if (inTransaction) {
+        lostInTransaction = !ends;
+        if (ends) inTransaction = false;
+        return { ok: false, message: 'the database session was lost inside a transaction' };
+      }
+      client = await connect();
+    }
+    const result = await client.query({
+      name: request.params.length > 0 ? statementName(request.text) : undefined,
+      text: request.text,
+      values: request.params as unknown[],
+    });
+    if (word.startsWith('BEGIN')) inTransaction = true;
+    else if (ends && !word.startsWith('ROLLBACK T')) inTransaction = false;
+    return { ok: true, rows: result.rows as Record<string, unknown>[], rowCount: result.rowCount ?? 0 };
+  } catch (err) {
+    // A failed COMMIT ends the transaction too.
+    if (word.startsWith('COMMIT')) inTransaction = false;
+    return errorAnswer(err);
+  }
+}
+
+data.port.on('message', (request: BridgeRequest) => {
+  void run(request).then((answer) => {
+    data.port.postMessage(answer);
+    Atomics.store(state, 0, 1);
+    Atomics.notify(state, 0);
+    if (request.op === 'close') data.port.close();
+  });
+});

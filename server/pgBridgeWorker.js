@@ -1,0 +1,3 @@
+// Entry of a database bridge thread: compiles the TypeScript task on load.
+require('tsx/cjs');
+require('./pgBridgeTask.ts');

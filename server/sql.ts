@@ -1,0 +1,75 @@
+// One connection to the server's database, whichever database it is: the store (storage.ts) speaks
+// only this interface, so SQLite and PostgreSQL give the same answers from the same statements.
+// Statements use `?` placeholders with bound parameters; nothing from outside is ever spliced into
+// SQL text.
+import type Database from 'better-sqlite3';
+
+/** SqlValue is a bound parameter: a text, a number, null or bytes. */
+export type SqlValue = string | number | null | Uint8Array;
+
+/** SqlRow is one result row, by column name. */
+export type SqlRow = Record<string, unknown>;
+
+/** Dialect names the database behind a connection. */
+export type Dialect = 'sqlite' | 'postgres';
+
+/** SqlConnection runs statements synchronously, in order, on one database session. */
+export interface SqlConnection {
+  readonly dialect: Dialect;
+  /** all gives every row of a statement. */
+  all<T = SqlRow>(sql: string, params?: readonly SqlValue[]): T[];
+  /** get gives the first row of a statement, or undefined. */
+  get<T = SqlRow>(sql: string, params?: readonly SqlValue[]): T | undefined;
+  /** value gives the first column of the first row, or undefined. */
+  value<T = unknown>(sql: string, params?: readonly SqlValue[]): T | undefined;
+  /** run executes a statement and gives the number of rows it changed. */
+  run(sql: string, params?: readonly SqlValue[]): number;
+  /** exec runs a script of statements without parameters. */
+  exec(script: string): void;
+  /**
+   * transaction runs fn in a transaction (a savepoint when one is open) and commits when fn
+   * returns; when fn raises, everything it did is rolled back and the error raised again. With
+   * `immediate` SQLite takes its write lock at the start.
+   */
+  transaction<T>(fn: () => T, options?: { immediate?: boolean }): T;
+  /** open is false once close was called. */
+  readonly open: boolean;
+  close(): void;
+}
+
+/** sqliteConnection runs statements on a better-sqlite3 database, each prepared once. */
+export function sqliteConnection(db: Database.Database): SqlConnection {
+  // Rows and first values are prepared apart: plucking is a mode of the prepared statement.
+  const rows = new Map<string, Database.Statement>();
+  const values = new Map<string, Database.Statement>();
+  const prepare = (cache: Map<string, Database.Statement>, sql: string): Database.Statement => {
+    let s = cache.get(sql);
+    if (s === undefined) {
+      s = db.prepare(sql);
+      if (cache === values) s.pluck();
+      cache.set(sql, s);
+    }
+    return s;
+  };
+  const statement = (sql: string): Database.Statement => prepare(rows, sql);
+  return {
+    dialect: 'sqlite',
+    all: <T>(sql: string, params: readonly SqlValue[] = []) => statement(sql).all(...params) as T[],
+    get: <T>(sql: string, params: readonly SqlValue[] = []) =>
+      statement(sql).get(...params) as T | undefined,
+    value: <T>(sql: string, params: readonly SqlValue[] = []) =>
+      prepare(values, sql).get(...params) as T | undefined,
+    run: (sql, params = []) => statement(sql).run(...params).changes,
+    exec: (script) => void db.exec(script),
+    transaction: <T>(fn: () => T, options: { immediate?: boolean } = {}): T => {
+      const tx = db.transaction(fn);
+      return options.immediate === true ? tx.immediate() : tx();
+    },
+    get open() {
+      return db.open;
+    },
+    close: () => {
+      if (db.open) db.close();
+    },
+  };
+}
