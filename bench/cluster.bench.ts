@@ -12,9 +12,7 @@ import {
   spawnServer,
   testSettings,
   type ServerProcess,
-  type SharedDbFlags,
 } from '../server/_harness';
-import type { ServerSettings } from '../server/config';
 import { startPgCluster, type PgCluster } from '../server/_pg';
 import {
   FIGURE_MS,
@@ -59,15 +57,14 @@ async function startProcesses(dir: string, run: ClusterRun): Promise<ServerProce
   const shared = run.dbPath.startsWith('postgres:');
   const start = async (): Promise<ServerProcess> => {
     const port = await freePort();
-    const settings: ServerSettings & Partial<SharedDbFlags> = {
-      ...testSettings(dir, {
-        port,
-        dbPath: run.dbPath,
-        keyPath: path.join(dir, 'sequencer.key'),
-        ...PER_PROCESS,
-      }),
-      ...(shared ? { advertise: `http://127.0.0.1:${port}` } : {}),
-    };
+    const settings = testSettings(dir, {
+      port,
+      dbPath: run.dbPath,
+      keyPath: path.join(dir, 'sequencer.key'),
+      // Where the other processes forward commits to (the listening address, said explicitly).
+      advertise: shared ? `http://127.0.0.1:${port}` : '',
+      ...PER_PROCESS,
+    });
     return spawnServer(settings, 120000, true);
   };
   const servers = [await start()];
@@ -105,6 +102,10 @@ export async function clusterFigure(dir: string, run: ClusterRun): Promise<LoadF
     const figures = await runLoad(await startLoad(clients, PER_CLIENT));
     if (figures.refused > 0) throw new Error(`${run.label}: ${figures.refused} commits refused`);
     return figures;
+  } catch (err) {
+    // What the processes logged (warnings and errors) tells why.
+    const logs = servers.map((s, i) => `process ${i} (${s.url}):\n${s.output().slice(-4000)}`);
+    throw new Error(`${run.label}: ${(err as Error).message}\n${logs.join('\n')}`);
   } finally {
     await stopAll(servers);
   }

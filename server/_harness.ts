@@ -132,23 +132,15 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-/** SharedDbFlags are the settings of a process that shares its PostgreSQL database with others. */
-export interface SharedDbFlags {
-  /** The URL the other processes forward commits to (--advertise). */
-  advertise: string;
-  /** How long an enclave's lease lasts without renewal, in ms (--lease-ms). */
-  leaseMs: number;
-}
-
 /**
  * spawnServer starts `server/main.ts` with settings as flags, in its own process group, and
  * resolves once it logs that it listens. Rejects (after killing it) when it exits first or does
  * not listen within timeoutMs. The server logs at "info" (the line it listens with is an info
  * line), or, with quiet and a fixed port, at "warn", and is ready when it answers /health.
- * --advertise and --lease-ms are passed only when set.
+ * --advertise is passed only when set.
  */
 export function spawnServer(
-  settings: ServerSettings & Partial<SharedDbFlags>,
+  settings: ServerSettings,
   timeoutMs = 60000,
   quiet = false,
 ): Promise<ServerProcess> {
@@ -169,7 +161,7 @@ export function spawnServer(
     `--checkpoint-every=${settings.checkpointEvery}`,
     ...LIMIT_SETTINGS.map((s) => `${s.flag}=${settings.limits[s.key]}`),
     ...(settings.advertise ? [`--advertise=${settings.advertise}`] : []),
-    ...(settings.leaseMs !== undefined ? [`--lease-ms=${settings.leaseMs}`] : []),
+    `--lease-ms=${settings.leaseMs}`,
   ];
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...flags], {
     cwd: REPO_ROOT,
