@@ -3,7 +3,16 @@
 const nodeTransform = { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] };
 
 // The server suites run again against PostgreSQL (the "postgres" project).
-const POSTGRES_SUITES = ['server/pgCluster.test.ts'];
+const POSTGRES_SUITES = [
+  'server/pgCluster.test.ts',
+  'server/e2e.test.ts',
+  'server/badInput.test.ts',
+  'server/readRights.test.ts',
+  'server/ownedEnclaves.test.ts',
+  'server/concurrency.test.ts',
+  'server/commitCodec.test.ts',
+  'server/limits.test.ts',
+];
 
 module.exports = {
   projects: [

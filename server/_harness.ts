@@ -1,6 +1,7 @@
 // Test and benchmark helpers: temporary folders and the server run as a child process, started on
 // a free loopback port and stopped (or killed) as one process group.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -8,7 +9,7 @@ import path from 'node:path';
 
 import type { EnclaveWrite, StoredEvent } from './storage';
 import { DEFAULT_LIMITS, LIMIT_SETTINGS, type ServerLimits, type ServerSettings } from './config';
-import { createDatabaseSync } from './_pg';
+import { createDatabaseSync, databaseUrl } from './_pg';
 
 /** OUTPUT_KEPT is how much of a server process's output is kept, in characters. */
 const OUTPUT_KEPT = 256 * 1024;
@@ -34,8 +35,9 @@ export const TEST_WORKERS = Number(process.env.ZEL_TEST_WORKERS ?? '1');
 
 /**
  * testDatabase is the database of a test server with its files in dir: the SQLite file node.db
- * there, or, when ZEL_TEST_DB is "postgres" (the "postgres" jest project), a new database on the
- * project's cluster (ZEL_TEST_PG_URL).
+ * there, or, when ZEL_TEST_DB is "postgres" (the "postgres" jest project), a database on the
+ * project's cluster (ZEL_TEST_PG_URL) named after dir and created when missing, so that settings
+ * made again for the same folder reach the same database, as they reach the same file.
  */
 export function testDatabase(dir: string): string {
   const kind = process.env.ZEL_TEST_DB ?? 'sqlite';
@@ -44,8 +46,15 @@ export function testDatabase(dir: string): string {
     throw new Error(`ZEL_TEST_DB: expected sqlite or postgres, got "${kind}"`);
   const base = process.env.ZEL_TEST_PG_URL;
   if (!base) throw new Error(`ZEL_TEST_DB is "postgres" but ZEL_TEST_PG_URL is not set`);
-  return createDatabaseSync(base);
+  const name = `zel_${createHash('sha256').update(path.resolve(dir)).digest('hex').slice(0, 24)}`;
+  if (!createdDatabases.has(name)) {
+    createDatabaseSync(base, name);
+    createdDatabases.add(name);
+  }
+  return databaseUrl(base, name);
 }
+
+const createdDatabases = new Set<string>();
 
 /** testSettings are settings for a server on a free loopback port with its files in dir. */
 export function testSettings(

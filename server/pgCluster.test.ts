@@ -157,7 +157,7 @@ test('the server listens on 127.0.0.1 and its private socket folder only', async
     expect(await connectError(address, cluster.port)).toMatch(/ECONNREFUSED|EADDRNOTAVAIL/);
 });
 
-test('test servers get a new database of the cluster each when ZEL_TEST_DB is "postgres"', async () => {
+test('test servers get a database of the cluster per folder when ZEL_TEST_DB is "postgres"', async () => {
   const saved = { db: process.env.ZEL_TEST_DB, url: process.env.ZEL_TEST_PG_URL };
   // In the "postgres" project the run's cluster (set up before any suite), elsewhere this suite's own.
   const inProject = saved.db === 'postgres';
@@ -168,7 +168,11 @@ test('test servers get a new database of the cluster each when ZEL_TEST_DB is "p
     process.env.ZEL_TEST_DB = 'postgres';
     process.env.ZEL_TEST_PG_URL = base;
     const a = testSettings(dir).dbPath;
-    const b = testSettings(dir).dbPath;
+    // Settings made again for the same folder reach the same database, as they reach one file.
+    expect(testSettings(dir).dbPath).toBe(a);
+    const other = makeTempDir('zel-pg-settings');
+    const b = testSettings(other).dbPath;
+    removeDir(other);
     expect(a).not.toBe(b);
     for (const url of [a, b]) {
       expect(url.startsWith(`${base}/`)).toBe(true);

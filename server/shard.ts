@@ -206,6 +206,9 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
 
   // With a shared database the lease holder publishes a tree head for the other processes to
   // answer: at most once a HEAD_INTERVAL_MS per enclave, after writes.
+  // Heads published this way are kept apart from the heads answered to reads here, so that
+  // publishing does not hold back a read's fresh head: at most two heads a second per enclave.
+  const published = new TreeHeads();
   const due = new Set<string>();
   let headTimer: NodeJS.Timeout | null = null;
   const publishDue = (): void => {
@@ -213,7 +216,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     const now = Date.now();
     for (const id of [...due]) {
       const node = hosting.nodes.get(id);
-      if (node === undefined || !hosting.cluster?.leases.has(id) || publishHead(hosting, heads, node, now))
+      if (node === undefined || !hosting.cluster?.leases.has(id) || publishHead(hosting, published, node, now))
         due.delete(id);
     }
     if (due.size > 0) scheduleHeads();
