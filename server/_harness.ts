@@ -47,13 +47,15 @@ export function testDatabase(dir: string): string {
   const base = process.env.ZEL_TEST_PG_URL;
   if (!base) throw new Error(`ZEL_TEST_DB is "postgres" but ZEL_TEST_PG_URL is not set`);
   const name = `zel_${createHash('sha256').update(path.resolve(dir)).digest('hex').slice(0, 24)}`;
-  if (!createdDatabases.has(name)) {
+  const url = databaseUrl(base, name);
+  if (!createdDatabases.has(url)) {
     createDatabaseSync(base, name);
-    createdDatabases.add(name);
+    createdDatabases.add(url);
   }
-  return databaseUrl(base, name);
+  return url;
 }
 
+/** The URLs of the databases testDatabase created in this process. */
 const createdDatabases = new Set<string>();
 
 /** testSettings are settings for a server on a free loopback port with its files in dir. */
