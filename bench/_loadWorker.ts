@@ -1,6 +1,6 @@
-// Load generator thread of the server benchmark: signs its clients' commits ahead, then, on "go",
-// runs its clients, each sending its commits one after another over a kept-alive loopback
-// connection until the time is up; reports the commits answered and their latencies.
+// Load generator thread of the server benchmarks: signs its clients' commits ahead, then, on "go",
+// runs its clients, each sending its commits one after another to its server over a kept-alive
+// loopback connection until the time is up; reports the commits answered and their latencies.
 import http from 'node:http';
 import { parentPort, workerData } from 'node:worker_threads';
 
@@ -9,11 +9,15 @@ import { mkCommit, signCommit } from '../src/protocol/commit';
 import { selectCryptoBackend } from '../src/protocol/backend';
 import { NATIVE_BACKEND } from '../src/protocol/backendNative';
 
+/** LoadClient is one client: the server it posts to and the enclave it posts in. */
+export interface LoadClient {
+  url: string;
+  enclave: string;
+}
+
 /** LoadJob is one load thread's share. */
 export interface LoadJob {
-  url: string;
-  /** The enclave of each of this thread's clients. */
-  enclaves: string[];
+  clients: LoadClient[];
   perClient: number;
   durationMs: number;
 }
@@ -31,13 +35,13 @@ export interface LoadResult {
 selectCryptoBackend(NATIVE_BACKEND);
 const job = workerData as LoadJob;
 const port = parentPort!;
-const target = new URL(job.url);
-const agent = new http.Agent({ keepAlive: true, maxSockets: job.enclaves.length });
+// One kept-alive connection per client at most (the agent's limit is per server).
+const agent = new http.Agent({ keepAlive: true, maxSockets: job.clients.length });
 
-const bodies = job.enclaves.map((enclave, c) => {
+const clients = job.clients.map(({ url, enclave }, c) => {
   const who = createIdentity(`load${c}`);
   const exp = Date.now() + 3_600_000;
-  return Array.from({ length: job.perClient }, (_, i) =>
+  const bodies = Array.from({ length: job.perClient }, (_, i) =>
     JSON.stringify(
       signCommit(
         mkCommit(enclave, who.pubHex, 'post', JSON.stringify({ body: `m${c}-${i}` }), exp),
@@ -45,9 +49,10 @@ const bodies = job.enclaves.map((enclave, c) => {
       ),
     ),
   );
+  return { target: new URL(url), bodies };
 });
 
-function send(body: string): Promise<boolean> {
+function send(target: URL, body: string): Promise<boolean> {
   return new Promise((resolve, reject) => {
     const req = http.request(
       {
@@ -82,11 +87,11 @@ port.once('message', async () => {
   const start = performance.now();
   const end = start + job.durationMs;
   await Promise.all(
-    bodies.map(async (list) => {
-      for (const body of list) {
+    clients.map(async ({ target, bodies }) => {
+      for (const body of bodies) {
         if (performance.now() >= end) return;
         const t = performance.now();
-        const ok = await send(body);
+        const ok = await send(target, body);
         result.latenciesMs.push(performance.now() - t);
         if (ok) result.answered++;
         else result.refused++;

@@ -8,6 +8,7 @@ const SUITES: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   logtree: () => import('./logtree.bench'),
   node: () => import('./node.bench'),
   server: () => import('./server.bench'),
+  cluster: () => import('./cluster.bench'),
   storage: () => import('./storage.bench'),
   failedwrite: () => import('./failedWrite.bench'),
   runtime: () => import('./runtime.bench'),

@@ -31,11 +31,11 @@ import {
 } from '../server/_harness';
 import { closeStorage, openStorage } from '../server/storage';
 import { cryptoBaseline } from './crypto.bench';
-import type { LoadJob, LoadResult } from './_loadWorker';
+import type { LoadClient, LoadJob, LoadResult } from './_loadWorker';
 import { report, section } from './_util';
 
-const HTTP_CLIENTS = 32;
-const FIGURE_MS = 10_000;
+export const HTTP_CLIENTS = 32;
+export const FIGURE_MS = 10_000;
 const LOAD_THREADS = 8;
 const IN_PROCESS_COMMITS = 300;
 const STORED_EVENTS = 100_000;
@@ -124,7 +124,8 @@ function inProcessRates(dir: string): void {
   }
 }
 
-interface LoadFigures {
+/** LoadFigures are the figures of one load run. */
+export interface LoadFigures {
   rate: number;
   p50: number;
   p99: number;
@@ -132,15 +133,16 @@ interface LoadFigures {
   ranOut: boolean;
 }
 
-// Starts `threads` load threads with the clients' enclaves spread over them; resolves when all
-// have signed their commits.
-async function startLoad(url: string, clientEnclaves: readonly string[], perClient: number) {
-  const threads = Math.min(LOAD_THREADS, clientEnclaves.length);
+/**
+ * startLoad starts load threads with the clients spread over them; resolves when all have signed
+ * their commits.
+ */
+export async function startLoad(clients: readonly LoadClient[], perClient: number) {
+  const threads = Math.min(LOAD_THREADS, clients.length);
   const workerFile = path.join(__dirname, '_loadWorker.ts');
   const workers = Array.from({ length: threads }, (_, t) => {
     const job: LoadJob = {
-      url,
-      enclaves: clientEnclaves.filter((_, c) => c % threads === t),
+      clients: clients.filter((_, c) => c % threads === t),
       perClient,
       durationMs: FIGURE_MS,
     };
@@ -161,8 +163,8 @@ async function startLoad(url: string, clientEnclaves: readonly string[], perClie
   return workers;
 }
 
-// Runs the load threads for FIGURE_MS and gives the rate of answered commits and the latencies.
-async function runLoad(workers: Worker[]): Promise<LoadFigures> {
+/** runLoad runs the load threads for FIGURE_MS and gives the rate of answered commits and the latencies. */
+export async function runLoad(workers: Worker[]): Promise<LoadFigures> {
   const results = await Promise.all(
     workers.map(
       (w) =>
@@ -208,11 +210,11 @@ export async function loadFigures(
     });
     enclaves.push(created.enclave_id as string);
   }
-  const clientEnclaves = Array.from(
-    { length: HTTP_CLIENTS },
-    (_, c) => enclaves[c % enclaves.length],
-  );
-  return runLoad(await startLoad(url, clientEnclaves, perClient));
+  const clients = Array.from({ length: HTTP_CLIENTS }, (_, c) => ({
+    url,
+    enclave: enclaves[c % enclaves.length],
+  }));
+  return runLoad(await startLoad(clients, perClient));
 }
 
 // One figure: a fresh server with settings, its enclaves, 32 clients spread over them for FIGURE_MS.

@@ -47,13 +47,15 @@ export function testDatabase(dir: string): string {
   const base = process.env.ZEL_TEST_PG_URL;
   if (!base) throw new Error(`ZEL_TEST_DB is "postgres" but ZEL_TEST_PG_URL is not set`);
   const name = `zel_${createHash('sha256').update(path.resolve(dir)).digest('hex').slice(0, 24)}`;
-  if (!createdDatabases.has(name)) {
+  const url = databaseUrl(base, name);
+  if (!createdDatabases.has(url)) {
     createDatabaseSync(base, name);
-    createdDatabases.add(name);
+    createdDatabases.add(url);
   }
-  return databaseUrl(base, name);
+  return url;
 }
 
+/** The URLs of the databases testDatabase created in this process. */
 const createdDatabases = new Set<string>();
 
 /** testSettings are settings for a server on a free loopback port with its files in dir. */
@@ -141,23 +143,15 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-/** SharedDbFlags are the settings of a process that shares its PostgreSQL database with others. */
-export interface SharedDbFlags {
-  /** The URL the other processes forward commits to (--advertise). */
-  advertise: string;
-  /** How long an enclave's lease lasts without renewal, in ms (--lease-ms). */
-  leaseMs: number;
-}
-
 /**
  * spawnServer starts `server/main.ts` with settings as flags, in its own process group, and
  * resolves once it logs that it listens. Rejects (after killing it) when it exits first or does
  * not listen within timeoutMs. The server logs at "info" (the line it listens with is an info
  * line), or, with quiet and a fixed port, at "warn", and is ready when it answers /health.
- * --advertise and --lease-ms are passed only when set.
+ * --advertise is passed only when set.
  */
 export function spawnServer(
-  settings: ServerSettings & Partial<SharedDbFlags>,
+  settings: ServerSettings,
   timeoutMs = 60000,
   quiet = false,
 ): Promise<ServerProcess> {
@@ -178,7 +172,7 @@ export function spawnServer(
     `--checkpoint-every=${settings.checkpointEvery}`,
     ...LIMIT_SETTINGS.map((s) => `${s.flag}=${settings.limits[s.key]}`),
     ...(settings.advertise ? [`--advertise=${settings.advertise}`] : []),
-    ...(settings.leaseMs !== undefined ? [`--lease-ms=${settings.leaseMs}`] : []),
+    `--lease-ms=${settings.leaseMs}`,
   ];
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...flags], {
     cwd: REPO_ROOT,

@@ -48,33 +48,38 @@ function isFile(file: string): boolean {
 }
 
 /**
- * pgBinDir gives the folder of the PostgreSQL server binaries: the one `initdb` on PATH lives in
- * (its link followed), else the newest /usr/lib/postgresql/<version>/bin. Raises, naming the
- * Debian package, when there is none.
+ * findPgBinDir gives the folder of the PostgreSQL server binaries: the one `initdb` on searchPath
+ * (a PATH value) lives in, its link followed, else the newest <libDir>/<version>/bin. Raises,
+ * naming the Debian package, when there is none.
  */
-export function pgBinDir(): string {
-  if (binDir !== null) return binDir;
-  for (const entry of (process.env.PATH ?? '').split(path.delimiter)) {
-    const initdb = path.join(entry || '.', 'initdb');
+export function findPgBinDir(searchPath: string, libDir: string): string {
+  for (const entry of searchPath.split(path.delimiter)) {
+    if (!entry) continue;
+    const initdb = path.join(entry, 'initdb');
     if (!isFile(initdb)) continue;
     const dir = path.dirname(fs.realpathSync(initdb));
-    if (isFile(path.join(dir, 'pg_ctl'))) return (binDir = dir);
+    if (isFile(path.join(dir, 'pg_ctl'))) return dir;
   }
-  const versions = fs.existsSync(DEBIAN_PACKAGE_LIB)
+  const versions = fs.existsSync(libDir)
     ? fs
-        .readdirSync(DEBIAN_PACKAGE_LIB)
+        .readdirSync(libDir)
         .filter((v) => /^\d+(\.\d+)?$/.test(v))
         .sort((a, b) => Number(b) - Number(a))
     : [];
   for (const version of versions) {
-    const dir = path.join(DEBIAN_PACKAGE_LIB, version, 'bin');
-    if (isFile(path.join(dir, 'initdb')) && isFile(path.join(dir, 'pg_ctl'))) return (binDir = dir);
+    const dir = path.join(libDir, version, 'bin');
+    if (isFile(path.join(dir, 'initdb')) && isFile(path.join(dir, 'pg_ctl'))) return dir;
   }
   throw new Error(
-    'PostgreSQL not found: no initdb on PATH nor under /usr/lib/postgresql/<version>/bin. ' +
+    `PostgreSQL not found: no initdb on PATH nor under ${libDir}/<version>/bin. ` +
       'Install the Debian package "postgresql" (apt-get install postgresql; .ci/run does it ' +
       'without creating or starting a system cluster).',
   );
+}
+
+/** pgBinDir is findPgBinDir for this process's PATH and the Debian package's folder, found once. */
+export function pgBinDir(): string {
+  return (binDir ??= findPgBinDir(process.env.PATH ?? '', DEBIAN_PACKAGE_LIB));
 }
 
 /** ServerUser is who runs initdb, pg_ctl and postgres: the current user, or "postgres" for root. */
@@ -181,14 +186,17 @@ function startWatchdog(user: ServerUser, dir: string, data: string) {
     detached: true,
     stdio: ['pipe', 'ignore', 'ignore'],
   });
-  // Neither the shell nor its pipe keeps this process alive.
+  // Neither the shell nor its pipe keeps this process alive while the cluster runs.
+  const pipe = child.stdin as unknown as { ref(): void; unref(): void };
   child.unref();
-  (child.stdin as unknown as { unref(): void }).unref();
+  pipe.unref();
   return {
     /** release lets the shell run (its work is done by then) and waits for it to end. */
     release: (): Promise<void> =>
       new Promise((resolve) => {
         if (child.exitCode !== null || child.signalCode !== null) return resolve();
+        child.ref();
+        pipe.ref();
         child.once('exit', () => resolve());
         child.stdin?.end();
       }),

@@ -4,11 +4,12 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
+import path from 'node:path';
 
 import { Client } from 'pg';
 
 import { REPO_ROOT, makeTempDir, removeDir, testSettings } from './_harness';
-import { startPgCluster, type PgCluster } from './_pg';
+import { findPgBinDir, startPgCluster, type PgCluster } from './_pg';
 
 jest.setTimeout(120000);
 
@@ -61,6 +62,53 @@ function connectError(host: string, port: number): Promise<string> {
     socket.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
   });
 }
+
+describe('finding the binaries', () => {
+  let root: string;
+  // A folder of empty files standing for the binaries: tools[name] lists them, by folder.
+  const lay = (tools: Record<string, string[]>): void => {
+    for (const [folder, names] of Object.entries(tools)) {
+      fs.mkdirSync(path.join(root, folder), { recursive: true });
+      for (const name of names) fs.writeFileSync(path.join(root, folder, name), '');
+    }
+  };
+  const find = (searchPath: string[]): string =>
+    path.relative(
+      root,
+      findPgBinDir(searchPath.map((p) => path.join(root, p)).join(':'), path.join(root, 'lib')),
+    );
+
+  beforeEach(() => {
+    root = makeTempDir('zel-pg-bins');
+  });
+  afterEach(() => removeDir(root));
+
+  test('the newest version of the package wins, by number, not by text', () => {
+    lay({
+      'lib/9.6/bin': ['initdb', 'pg_ctl'],
+      'lib/13/bin': ['initdb', 'pg_ctl'],
+      'lib/15/bin': ['initdb', 'pg_ctl'],
+    });
+    lay({ 'lib/16/bin': ['initdb'], 'lib/common': [] });
+    expect(find(['empty'])).toBe('lib/15/bin');
+  });
+
+  test('initdb on PATH wins, in the folder its link points to', () => {
+    lay({ 'lib/15/bin': ['initdb', 'pg_ctl'], 'opt/pg/bin': ['initdb', 'pg_ctl'], 'usr/bin': [] });
+    fs.symlinkSync(path.join(root, 'opt/pg/bin/initdb'), path.join(root, 'usr/bin/initdb'));
+    expect(find(['usr/bin'])).toBe('opt/pg/bin');
+  });
+
+  test('a PATH initdb without pg_ctl beside it is passed over', () => {
+    lay({ 'lib/15/bin': ['initdb', 'pg_ctl'], 'usr/bin': ['initdb'] });
+    expect(find(['usr/bin'])).toBe('lib/15/bin');
+  });
+
+  test('none at all names the Debian package to install', () => {
+    lay({ 'usr/bin': ['psql'] });
+    expect(() => find(['usr/bin'])).toThrow(/Debian package "postgresql"/);
+  });
+});
 
 let cluster: PgCluster;
 
