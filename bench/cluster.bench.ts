@@ -79,8 +79,9 @@ async function startProcesses(dir: string, run: ClusterRun): Promise<ServerProce
 }
 
 /**
- * clusterFigure starts the processes of run, creates ENCLAVES enclaves through the first and loads
- * them for FIGURE_MS with HTTP_CLIENTS clients: client c posts in enclave c mod ENCLAVES to
+ * clusterFigure starts the processes of run, creates ENCLAVES enclaves spread over them (enclave e
+ * through process e mod processes, as behind a load balancer; the creating process takes the new
+ * enclave's lease) and loads them for FIGURE_MS with HTTP_CLIENTS clients: client c posts in enclave c mod ENCLAVES to
  * process floor(c / ENCLAVES) mod processes. Raises when a commit is refused.
  */
 export async function clusterFigure(dir: string, run: ClusterRun): Promise<LoadFigures> {
@@ -88,7 +89,7 @@ export async function clusterFigure(dir: string, run: ClusterRun): Promise<LoadF
   try {
     const enclaves: string[] = [];
     for (let e = 0; e < ENCLAVES; e++) {
-      const created = await postJson(`${servers[0].url}/create-enclave`, {
+      const created = await postJson(`${servers[e % servers.length].url}/create-enclave`, {
         manifest: { ...OPEN_MANIFEST, nonce: e },
       });
       if (typeof created.enclave_id !== 'string')

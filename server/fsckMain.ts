@@ -1,5 +1,5 @@
-// Entry of `npm run node:fsck -- --db FILE --key FILE`: checks every enclave of a node server's
-// database against its events (fsck.ts), a line per enclave; exit code 1 on any mismatch, 2 for
+// Entry of `npm run node:fsck -- --db FILE --key FILE` (FILE, or a postgres:// address): checks
+// every enclave of a node server's database against its events (fsck.ts), a line per enclave; exit code 1 on any mismatch, 2 for
 // bad arguments or a database that cannot be read.
 import { selectCryptoBackend } from '../src/protocol/backend';
 import { CRYPTO_BACKENDS } from '../src/protocol/backendNative';
@@ -7,7 +7,7 @@ import { checkStore } from './fsck';
 import { readKeyFile } from '../shared/keyFile';
 import { closeStorage, openStorage } from './storage';
 
-const USAGE = 'usage: npm run node:fsck -- --db FILE --key FILE';
+const USAGE = 'usage: npm run node:fsck -- --db FILE|postgres://… --key FILE';
 
 function readArgs(argv: readonly string[]): { db: string; key: string } | string {
   const given = new Map<string, string>();

@@ -15,7 +15,7 @@
 // a lease on at once when its holder dies, each process also holds an advisory lock on its own id
 // on a dedicated connection (cluster.ts): the database drops it with the connection, and a
 // takeover that can take that lock knows the holder is gone, expired or not.
-import type { SqlConnection } from './sql';
+import type { SqlConnection, Statement } from './sql';
 
 /** HeldLease is an enclave's lease as its holder knows it. */
 export interface HeldLease {
@@ -37,15 +37,23 @@ export class LeaseLost extends Error {
 }
 
 /**
- * renewInWrite renews a held lease inside a write's transaction; raises LeaseLost, undoing the
- * write, when the lease is no longer (holder, token).
+ * leaseRenewal is the first statement of a write under a held lease: it renews the lease by
+ * (holder, token) and must change exactly its row; when the lease was taken over it changes none,
+ * and the write is undone (LeaseLost).
  */
+export function leaseRenewal(enclaveId: string, lease: HeldLease): Statement & { lease: string } {
+  return {
+    sql: "UPDATE leases SET expires_at = now() + ?::int * interval '1 millisecond' WHERE enclave = ? AND holder = ? AND token = ?",
+    params: [lease.leaseMs, enclaveId, lease.holder, lease.token],
+    expect: 1,
+    lease: enclaveId,
+  };
+}
+
+/** renewInWrite renews a held lease inside a transaction; raises LeaseLost when it was taken over. */
 export function renewInWrite(sql: SqlConnection, enclaveId: string, lease: HeldLease): void {
-  const renewed = sql.run(
-    "UPDATE leases SET expires_at = now() + ?::int * interval '1 millisecond' WHERE enclave = ? AND holder = ? AND token = ?",
-    [lease.leaseMs, enclaveId, lease.holder, lease.token],
-  );
-  if (renewed !== 1) throw new LeaseLost(enclaveId);
+  const renewal = leaseRenewal(enclaveId, lease);
+  if (sql.run(renewal.sql, renewal.params) !== 1) throw new LeaseLost(enclaveId);
 }
 
 /** LeaseTake is a lease taken, or the process that holds it and its address (null when unknown). */

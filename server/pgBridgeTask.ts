@@ -52,7 +52,35 @@ function errorAnswer(err: unknown): BridgeAnswer {
   return { ok: false, message: e.message ?? String(err), code: e.code };
 }
 
+// A batch: its statements in one transaction (a savepoint inside an open one), undone when one
+// fails or changes another number of rows than it expects.
+async function runBatch(request: BridgeRequest & { op: 'batch' }): Promise<BridgeAnswer> {
+  const statement = (text: string): Promise<BridgeAnswer> => run({ op: 'query', text, params: [] });
+  const begun = await statement(request.nested ? 'SAVEPOINT batch' : 'BEGIN');
+  if (!begun.ok) return begun;
+  const undo = (): Promise<BridgeAnswer> =>
+    statement(request.nested ? 'ROLLBACK TO SAVEPOINT batch' : 'ROLLBACK');
+  for (const [index, st] of request.statements.entries()) {
+    const done = await run({ op: 'query', text: st.text, params: st.params });
+    if (!done.ok) {
+      await undo();
+      return done;
+    }
+    if (st.expect !== undefined && done.rowCount !== st.expect) {
+      await undo();
+      return {
+        ok: false,
+        message: `statement ${index} changed ${done.rowCount} rows`,
+        mismatch: { index, changed: done.rowCount },
+      };
+    }
+  }
+  const ended = await statement(request.nested ? 'RELEASE SAVEPOINT batch' : 'COMMIT');
+  return ended.ok ? { ok: true, rows: [], rowCount: 0 } : ended;
+}
+
 async function run(request: BridgeRequest): Promise<BridgeAnswer> {
+  if (request.op === 'batch') return runBatch(request);
   if (request.op === 'close') {
     const c = client;
     client = null;

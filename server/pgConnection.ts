@@ -11,7 +11,7 @@ import {
   type MessagePort,
 } from 'node:worker_threads';
 
-import type { SqlConnection, SqlRow, SqlValue } from './sql';
+import { RowCountMismatch, type SqlConnection, type SqlRow, type SqlValue } from './sql';
 
 /** PgSession tunes the session a bridge opens. */
 export interface PgSession {
@@ -46,11 +46,19 @@ export interface BridgeData {
 
 /** BridgeRequest is one statement for the bridge thread. */
 export type BridgeRequest =
-  { op: 'query'; text: string; params: readonly SqlValue[] } | { op: 'close' };
+  | { op: 'query'; text: string; params: readonly SqlValue[] }
+  | {
+      op: 'batch';
+      statements: { text: string; params: readonly SqlValue[]; expect?: number }[];
+      /** True inside an open transaction: the batch is a savepoint. */
+      nested: boolean;
+    }
+  | { op: 'close' };
 
 /** BridgeAnswer is the bridge thread's answer to a request. */
 export type BridgeAnswer =
-  { ok: true; rows: SqlRow[]; rowCount: number } | { ok: false; message: string; code?: string };
+  | { ok: true; rows: SqlRow[]; rowCount: number }
+  | { ok: false; message: string; code?: string; mismatch?: { index: number; changed: number } };
 
 /** SqlError is a statement refused by the database, with its SQLSTATE code when it has one. */
 export class SqlError extends Error {
@@ -153,6 +161,22 @@ export function pgConnection(url: string, session: PgSession = DEFAULT_SESSION):
       depth--;
       query(depth === 0 ? 'COMMIT' : `RELEASE SAVEPOINT ${savepoint}`);
       return result;
+    },
+    batch(statements) {
+      if (!open) throw new SqlError('the database connection is closed');
+      const answer = call({
+        op: 'batch',
+        nested: depth > 0,
+        statements: statements.map((st) => ({
+          text: toNumbered(st.sql),
+          params: st.params ?? [],
+          expect: st.expect,
+        })),
+      });
+      if (answer.ok) return;
+      if (answer.mismatch !== undefined)
+        throw new RowCountMismatch(answer.mismatch.index, answer.mismatch.changed);
+      throw new SqlError(answer.message, answer.code);
     },
     get open() {
       return open;

@@ -3,6 +3,7 @@
 // leaves before the transaction holding its event is durable. Reads run between writes, so they
 // never see an event that is not stored.
 import type { EnclaveManifest } from '../src/protocol/manifest';
+import { canonicalSig } from '../src/node/validation';
 import type { SignatureVerdict } from '../src/node/verdict';
 import {
   commitAnswer,
@@ -23,6 +24,7 @@ import {
   restoreNode,
   sequencingNode,
   servedCount,
+  sqlStoreOf,
   storedOf,
   type Hosting,
   type SubmitOutcome,
@@ -106,6 +108,17 @@ export function shardOf(enclaveId: string, count: number): number {
   return (h >>> 0) % count;
 }
 
+// The canonical signatures of the commits of a group addressed to an enclave.
+function signaturesOf(taken: readonly Queued[], enclaveId: string): string[] {
+  const sigs: string[] = [];
+  for (const { commit } of taken) {
+    if (typeof commit.enclave !== 'string' || commit.enclave.toLowerCase() !== enclaveId) continue;
+    const sig = canonicalSig((commit as { sig?: unknown }).sig);
+    if (sig !== null) sigs.push(sig);
+  }
+  return sigs;
+}
+
 /** openShard serves hosting's enclaves. */
 export function openShard(hosting: Hosting, options: ShardOptions): Shard {
   const heads = new TreeHeads();
@@ -133,6 +146,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
   const decide = (taken: Queued[]): { written: Map<string, EnclaveWrite>; decided: Decided[] } => {
     const accepted = new Map<string, StoredEvent[]>();
     const decided: Decided[] = [];
+    const lookedAhead = new Set<string>();
     for (const queued of taken) {
       const lookup = sequencingNode(hosting, queued.commit.enclave, queued.noForward);
       if (!('node' in lookup)) {
@@ -141,6 +155,11 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       }
       const { node } = lookup;
       const enclaveId = node.enclaveId as string;
+      // The group's signatures of this enclave are looked up in one statement.
+      if (!lookedAhead.has(enclaveId)) {
+        lookedAhead.add(enclaveId);
+        sqlStoreOf(node).lookAhead(signaturesOf(taken, enclaveId));
+      }
       // While the store keeps failing for this enclave, its commits are refused unprocessed.
       if (isPaused(hosting, enclaveId)) {
         decided.push({ queued, result: { error: 'storageFailed' }, enclaveId: null });

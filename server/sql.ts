@@ -13,6 +13,26 @@ export type SqlRow = Record<string, unknown>;
 /** Dialect names the database behind a connection. */
 export type Dialect = 'sqlite' | 'postgres';
 
+/** Statement is one statement of a batch, with the number of rows it must change, if any. */
+export interface Statement {
+  sql: string;
+  params?: readonly SqlValue[];
+  expect?: number;
+  /** The enclave whose lease this statement renews, for its caller to say which was lost. */
+  lease?: string;
+}
+
+/** RowCountMismatch is raised by a batch whose statement `index` changed another number of rows. */
+export class RowCountMismatch extends Error {
+  constructor(
+    readonly index: number,
+    readonly changed: number,
+  ) {
+    super(`statement ${index} of the batch changed ${changed} rows`);
+    this.name = 'RowCountMismatch';
+  }
+}
+
 /** SqlConnection runs statements synchronously, in order, on one database session. */
 export interface SqlConnection {
   readonly dialect: Dialect;
@@ -32,6 +52,12 @@ export interface SqlConnection {
    * `immediate` SQLite takes its write lock at the start.
    */
   transaction<T>(fn: () => T, options?: { immediate?: boolean }): T;
+  /**
+   * batch runs statements in order in one transaction (a savepoint when one is open), sent to the
+   * database together where it can; raises, with everything undone, when one fails or changes
+   * another number of rows than its `expect` (RowCountMismatch).
+   */
+  batch(statements: readonly Statement[], options?: { immediate?: boolean }): void;
   /** open is false once close was called. */
   readonly open: boolean;
   close(): void;
@@ -64,6 +90,17 @@ export function sqliteConnection(db: Database.Database): SqlConnection {
     transaction: <T>(fn: () => T, options: { immediate?: boolean } = {}): T => {
       const tx = db.transaction(fn);
       return options.immediate === true ? tx.immediate() : tx();
+    },
+    batch(statements, options = {}) {
+      const tx = db.transaction(() => {
+        statements.forEach((st, index) => {
+          const changed = statement(st.sql).run(...(st.params ?? [])).changes;
+          if (st.expect !== undefined && changed !== st.expect)
+            throw new RowCountMismatch(index, changed);
+        });
+      });
+      if (options.immediate === true) tx.immediate();
+      else tx();
     },
     get open() {
       return db.open;

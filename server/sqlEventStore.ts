@@ -65,6 +65,8 @@ export class SqlEventStore implements EventStore {
   private readonly pending: EnclaveEvent[] = [];
   private readonly pendingBundles: ProofBundle[] = [];
   private readonly pendingSeen = new Set<string>();
+  /** Signatures looked up ahead for one group of commits: stored or not. Cleared at every write. */
+  private readonly known = new Map<string, boolean>();
   private stored: number;
   /** The log size of the last checkpoint written. */
   checkpointSize: number;
@@ -90,6 +92,26 @@ export class SqlEventStore implements EventStore {
     this.pending.length = 0;
     this.pendingBundles.length = 0;
     this.pendingSeen.clear();
+    this.known.clear();
+  }
+
+  /**
+   * lookAhead finds out in one statement which of the signatures of a group of commits about to be
+   * sequenced are stored, so that hasSeen answers them without a statement each. Valid until the
+   * next markStored: only the process sequencing the enclave stores its events.
+   */
+  lookAhead(sigs: readonly string[]): void {
+    const wanted = [...new Set(sigs)].filter((s) => !this.pendingSeen.has(s) && !this.known.has(s));
+    if (wanted.length === 0) return;
+    const stored = new Set(
+      this.storage.sql
+        .all<{ sig: string }>(
+          `SELECT sig FROM events WHERE enclave = ? AND sig IN (${marks(wanted.length)})`,
+          [this.enclaveId, ...wanted],
+        )
+        .map((row) => row.sig),
+    );
+    for (const sig of wanted) this.known.set(sig, stored.has(sig));
   }
 
   append(event: EnclaveEvent): void {
@@ -204,6 +226,8 @@ export class SqlEventStore implements EventStore {
   }
 
   hasSeen(sig: string): boolean {
+    const known = this.known.get(sig);
+    if (known !== undefined && !this.pendingSeen.has(sig)) return known;
     return (
       this.pendingSeen.has(sig) ||
       this.storage.sql.value('SELECT 1 FROM events WHERE enclave = ? AND sig = ?', [

@@ -10,9 +10,15 @@ import type { EnclaveEvent } from '../src/protocol/commit';
 import type { LogNode } from '../src/protocol/logtree';
 import { canonicalSig } from '../src/node/validation';
 import { addAcked, type AckRecord } from './ackRecord';
-import { renewInWrite, type HeldLease } from './leases';
+import { LeaseLost, leaseRenewal, type HeldLease } from './leases';
 import { openPostgres } from './pgStorage';
-import { sqliteConnection, type SqlConnection, type SqlValue } from './sql';
+import {
+  RowCountMismatch,
+  sqliteConnection,
+  type SqlConnection,
+  type SqlValue,
+  type Statement,
+} from './sql';
 
 /** StoredEvent is one event of an enclave's log with the roots right after it. */
 export interface StoredEvent {
@@ -282,18 +288,18 @@ export function listEnclavesNewestFirst(storage: Storage): StoredEnclave[] {
 /** ROWS_PER_INSERT is the most rows one INSERT statement carries. */
 const ROWS_PER_INSERT = 200;
 
-// Inserts rows of `width` values each, ROWS_PER_INSERT to a statement.
-function insertRows(
-  storage: Storage,
-  head: string,
-  width: number,
-  rows: readonly SqlValue[][],
-): void {
+// Statements inserting rows of `width` values each, ROWS_PER_INSERT to a statement.
+function insertRows(head: string, width: number, rows: readonly SqlValue[][]): Statement[] {
   const tuple = `(${Array.from({ length: width }, () => '?').join(', ')})`;
+  const statements: Statement[] = [];
   for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
     const part = rows.slice(i, i + ROWS_PER_INSERT);
-    storage.sql.run(`${head} VALUES ${part.map(() => tuple).join(', ')}`, part.flat());
+    statements.push({
+      sql: `${head} VALUES ${part.map(() => tuple).join(', ')}`,
+      params: part.flat(),
+    });
   }
+  return statements;
 }
 
 const eventRow = (enclaveId: string, stored: StoredEvent): SqlValue[] => [
@@ -308,45 +314,60 @@ const eventRow = (enclaveId: string, stored: StoredEvent): SqlValue[] => [
   canonicalSig(stored.event.sig),
 ];
 
-// One enclave's write: events, log nodes, head, and the checkpoint when one is due.
-function writeEnclave(storage: Storage, enclaveId: string, write: EnclaveWrite): void {
-  if (write.lease !== undefined) renewInWrite(storage.sql, enclaveId, write.lease);
-  insertRows(
-    storage,
-    'INSERT INTO events (enclave, seq, id, type, author, body, state_root, log_root, sig)',
-    9,
-    write.events.map((stored) => eventRow(enclaveId, stored)),
-  );
-  insertRows(
-    storage,
-    'INSERT INTO log_nodes (enclave, level, idx, hash)',
-    4,
-    write.nodes.map((node) => [enclaveId, node.level, node.index, node.hash]),
-  );
-  storage.sql.run('UPDATE enclaves SET size = ?, log_root = ? WHERE id = ?', [
-    write.head.size,
-    write.head.logRoot,
-    enclaveId,
-  ]);
-  if (write.checkpoint !== null)
-    storage.sql.run('UPDATE enclaves SET checkpoint = ?, checkpoint_sha = ? WHERE id = ?', [
-      write.checkpoint,
-      sha256Hex(write.checkpoint),
-      enclaveId,
-    ]);
+// One enclave's write: under its lease when it has one, events, log nodes, head, and the
+// checkpoint when one is due.
+function writeStatements(enclaveId: string, write: EnclaveWrite): Statement[] {
+  return [
+    ...(write.lease === undefined ? [] : [leaseRenewal(enclaveId, write.lease)]),
+    ...insertRows(
+      'INSERT INTO events (enclave, seq, id, type, author, body, state_root, log_root, sig)',
+      9,
+      write.events.map((stored) => eventRow(enclaveId, stored)),
+    ),
+    ...insertRows(
+      'INSERT INTO log_nodes (enclave, level, idx, hash)',
+      4,
+      write.nodes.map((node) => [enclaveId, node.level, node.index, node.hash]),
+    ),
+    {
+      sql: 'UPDATE enclaves SET size = ?, log_root = ? WHERE id = ?',
+      params: [write.head.size, write.head.logRoot, enclaveId],
+    },
+    ...(write.checkpoint === null
+      ? []
+      : [
+          {
+            sql: 'UPDATE enclaves SET checkpoint = ?, checkpoint_sha = ? WHERE id = ?',
+            params: [write.checkpoint, sha256Hex(write.checkpoint), enclaveId],
+          },
+        ]),
+  ];
+}
+
+const ownerStatements = (enclaveId: string, owners: Iterable<string>): Statement[] =>
+  [...owners].map((owner) => ({
+    sql: 'INSERT INTO owners (owner, enclave) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    params: [owner, enclaveId],
+  }));
+
+// Runs the statements of writes in one batch; a lease renewal that finds its lease taken over
+// raises LeaseLost, with nothing stored.
+function runWrites(
+  storage: Storage,
+  statements: readonly Statement[],
+  options: { immediate?: boolean } = {},
+): void {
+  try {
+    storage.sql.batch(statements, options);
+  } catch (err) {
+    const lease = err instanceof RowCountMismatch ? statements[err.index].lease : undefined;
+    throw lease === undefined ? err : new LeaseLost(lease);
+  }
 }
 
 /** sha256Hex is the SHA-256 of a text's UTF-8 bytes in hex: the checksum kept beside a checkpoint. */
 export function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
-}
-
-function insertOwners(storage: Storage, enclaveId: string, owners: Iterable<string>): void {
-  for (const owner of owners)
-    storage.sql.run('INSERT INTO owners (owner, enclave) VALUES (?, ?) ON CONFLICT DO NOTHING', [
-      owner,
-      enclaveId,
-    ]);
 }
 
 /**
@@ -361,16 +382,16 @@ export function insertEnclave(
   first: EnclaveWrite,
   owners: Iterable<string> = [],
 ): void {
-  storage.sql.transaction(() => {
-    storage.sql.run('INSERT INTO enclaves (id, created_at) VALUES (?, ?)', [enclaveId, createdAt]);
-    writeEnclave(storage, enclaveId, first);
-    insertOwners(storage, enclaveId, owners);
-  });
+  runWrites(storage, [
+    { sql: 'INSERT INTO enclaves (id, created_at) VALUES (?, ?)', params: [enclaveId, createdAt] },
+    ...writeStatements(enclaveId, first),
+    ...ownerStatements(enclaveId, owners),
+  ]);
 }
 
 /** appendWrite stores one enclave's write in one transaction. Raises, and stores none, on failure. */
 export function appendWrite(storage: Storage, enclaveId: string, write: EnclaveWrite): void {
-  storage.sql.transaction(() => writeEnclave(storage, enclaveId, write));
+  runWrites(storage, writeStatements(enclaveId, write));
 }
 
 /** eventCount is the number of events in batches. */
@@ -409,12 +430,9 @@ export function listOrphanEnclaves(storage: Storage): string[] {
  * lock at its start (other connections to the file wait for it). Raises, and stores none, on failure.
  */
 export function appendEventBatches(storage: Storage, batches: WriteBatch): void {
-  storage.sql.transaction(
-    () => {
-      for (const [enclaveId, write] of batches) writeEnclave(storage, enclaveId, write);
-    },
-    { immediate: true },
-  );
+  const statements: Statement[] = [];
+  for (const [enclaveId, write] of batches) statements.push(...writeStatements(enclaveId, write));
+  runWrites(storage, statements, { immediate: true });
 }
 
 /** readEnclaveRow gives an enclave's row, or null when it is not hosted. */
@@ -455,11 +473,11 @@ export function writeUpgrade(
   write: Omit<EnclaveWrite, 'events'>,
   owners: Iterable<string>,
 ): void {
-  storage.sql.transaction(() => {
-    storage.sql.run('DELETE FROM log_nodes WHERE enclave = ?', [enclaveId]);
-    writeEnclave(storage, enclaveId, { ...write, events: [] });
-    insertOwners(storage, enclaveId, owners);
-  });
+  runWrites(storage, [
+    { sql: 'DELETE FROM log_nodes WHERE enclave = ?', params: [enclaveId] },
+    ...writeStatements(enclaveId, { ...write, events: [] }),
+    ...ownerStatements(enclaveId, owners),
+  ]);
 }
 
 /** readLogNode gives a stored log tree node; raises when it is missing. */
