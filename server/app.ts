@@ -87,15 +87,15 @@ async function handleCommit(
   if (!(await sequencers.owns(enclave))) {
     return sendError(reply, 'unknownEnclave', lookupMessage('unknownEnclave', enclave));
   }
-  const verdict = checks === null ? undefined : await checks.verdict(commit);
   const faultMessage = fault?.message;
   // A commit another server process sent on is sequenced here or refused, never sent on again.
   const noForward = req.headers[FORWARDED_HEADER] !== undefined;
-  return sendAnswer(
-    req,
-    reply,
-    await sequencers.send(enclave, { op: 'commit', commit, verdict, faultMessage, noForward }),
+  const answer = await sequencers.commit(
+    enclave,
+    { op: 'commit', commit, faultMessage, noForward },
+    async () => (checks === null ? undefined : checks.verdict(commit)),
   );
+  return sendAnswer(req, reply, answer);
 }
 
 async function handleQuery(

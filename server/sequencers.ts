@@ -8,6 +8,7 @@ import path from 'node:path';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 
 import type { KeyPair } from '../src/protocol/keys';
+import type { SignatureVerdict } from '../src/node/verdict';
 import type { EnclaveManifest } from '../src/protocol/manifest';
 import { errorAnswer, type Answer } from './answers';
 import { enclaveIdOf, openHosting, type Hosting } from './enclaves';
@@ -17,6 +18,9 @@ import type { Cluster } from './cluster';
 import { openShard, shardOf, type Shard, type ShardRequest } from './shard';
 import type { SequencerData, SequencerMessage } from './sequencerTask';
 import { listEnclaves, type Storage } from './storage';
+
+/** CommitRequest is a commit for its enclave's thread, before its signature verdict. */
+export type CommitRequest = Omit<Extract<ShardRequest, { op: 'commit' }>, 'verdict'>;
 
 /** SequencerOptions configure the sequencers. */
 export interface SequencerOptions {
@@ -44,6 +48,16 @@ export interface Sequencers {
   owns(enclaveId: string): Promise<boolean>;
   /** send answers a request about an enclave at the thread that owns it. */
   send(enclaveId: string, req: ShardRequest): Promise<Answer>;
+  /**
+   * commit answers a commit: sequenced at the enclave's thread with the signature verdict of
+   * `check`, or, when another process holds the enclave's lease, sent there (unchecked here: the
+   * holder checks it) and answered as it answers.
+   */
+  commit(
+    enclaveId: string,
+    req: CommitRequest,
+    check: () => Promise<SignatureVerdict | undefined>,
+  ): Promise<Answer>;
   /** create hosts the enclave of manifest at the thread with the fewest enclaves. */
   create(manifest: EnclaveManifest): Promise<Answer>;
   /** count is the number of enclaves served (not counting unavailable ones). */
@@ -234,6 +248,7 @@ export async function openSequencers(
     unavailable,
     owns: (enclaveId) => Promise.resolve(directory.has(enclaveId.toLowerCase())),
     send,
+    commit: async (enclaveId, req, check) => send(enclaveId, { ...req, verdict: await check() }),
     create(manifest) {
       const id = enclaveIdOf(seqPub, JSON.stringify(manifest));
       if (!directory.has(id)) {
@@ -260,6 +275,11 @@ export async function openSequencers(
 
 /** FORWARDED_HEADER marks a commit one server process sent on to the process holding its lease. */
 export const FORWARDED_HEADER = 'x-zel-forwarded';
+
+// An answer of a process that does not sequence the enclave (any more).
+const isUnavailable = (answer: Answer): boolean =>
+  answer.status === 503 &&
+  (answer.body as { code?: unknown } | null)?.code === 'enclaveUnavailable';
 
 /**
  * forwardCommit posts a commit to the server process at address and gives its answer as it came,
@@ -326,14 +346,40 @@ async function openClusterSequencers(
   // A holder that stalls keeps a commit past its lease at most; then the lease can be taken.
   const forwardTimeoutMs = cluster.leaseMs + 1000;
 
-  const send = async (enclaveId: string, req: ShardRequest): Promise<Answer> => {
-    const endpoint = endpointOf(enclaveId);
-    const answer = await endpoint.request(req);
-    if (answer.forward === undefined || req.op !== 'commit') return answer;
-    const relayed = await forwardCommit(answer.forward, req.commit, forwardTimeoutMs);
+  const send = (enclaveId: string, req: ShardRequest): Promise<Answer> =>
+    endpointOf(enclaveId).request(req);
+
+  // The process last seen holding each enclave's lease, and until when to send its commits there
+  // directly, without checking or sequencing them here first.
+  const holders = new Map<string, { address: string; until: number }>();
+  const relay = async (id: string, address: string, req: CommitRequest): Promise<Answer | null> => {
+    const relayed = await forwardCommit(address, req.commit, forwardTimeoutMs);
+    // Gone, or no longer sequencing the enclave: asked again, through this process's thread.
+    if (relayed === null || isUnavailable(relayed)) {
+      holders.delete(id);
+      return null;
+    }
+    holders.set(id, { address, until: Date.now() + cluster.leaseMs });
+    return relayed;
+  };
+  const commit = async (
+    enclaveId: string,
+    req: CommitRequest,
+    check: () => Promise<SignatureVerdict | undefined>,
+  ): Promise<Answer> => {
+    const id = enclaveId.toLowerCase();
+    const known = req.noForward === true ? undefined : holders.get(id);
+    if (known !== undefined && known.until > Date.now()) {
+      const relayed = await relay(id, known.address, req);
+      if (relayed !== null) return relayed;
+    }
+    const checked = { ...req, op: 'commit' as const, verdict: await check() };
+    const answer = await send(id, checked);
+    if (answer.forward === undefined) return answer;
+    const relayed = await relay(id, answer.forward, req);
     if (relayed !== null) return relayed;
-    // The holder did not answer: sequenced here if its lease is free now, else unavailable.
-    const retried = await endpoint.request({ ...req, noForward: true });
+    // The holder did not take it: sequenced here if its lease is free now, else unavailable.
+    const retried = await send(id, { ...checked, noForward: true });
     return retried.forward === undefined
       ? retried
       : errorAnswer('enclaveUnavailable', lookupMessage('enclaveUnavailable', enclaveId));
@@ -344,6 +390,7 @@ async function openClusterSequencers(
     unavailable,
     owns: (enclaveId) => cluster.hasEnclave(enclaveId.toLowerCase()),
     send,
+    commit,
     create: (manifest) =>
       send(enclaveIdOf(seqPub, JSON.stringify(manifest)), { op: 'create', manifest }),
     async count() {
