@@ -15,7 +15,7 @@
 // a lease on at once when its holder dies, each process also holds an advisory lock on its own id
 // on a dedicated connection (cluster.ts): the database drops it with the connection, and a
 // takeover that can take that lock knows the holder is gone, expired or not.
-import type { SqlConnection, Statement } from './sql';
+import type { SqlConnection, SqlValue, Statement } from './sql';
 
 /** HeldLease is an enclave's lease as its holder knows it. */
 export interface HeldLease {
@@ -37,22 +37,39 @@ export class LeaseLost extends Error {
 }
 
 /**
- * leaseRenewal is the first statement of a write under a held lease: it renews the lease by
- * (holder, token) and must change exactly its row; when the lease was taken over it changes none,
- * and the write is undone (LeaseLost).
+ * leaseRenewal is the first statement of a write under held leases: it renews each by (holder,
+ * token) and must change exactly their rows; when one was taken over it changes fewer, and the
+ * write is undone (firstLostLease then tells which).
  */
-export function leaseRenewal(enclaveId: string, lease: HeldLease): Statement & { lease: string } {
+export function leaseRenewal(held: readonly [string, HeldLease][]): Statement {
+  const params: SqlValue[] = [held[0][1].leaseMs];
+  for (const [enclaveId, lease] of held) params.push(enclaveId, lease.holder, lease.token);
   return {
-    sql: "UPDATE leases SET expires_at = now() + ?::int * interval '1 millisecond' WHERE enclave = ? AND holder = ? AND token = ?",
-    params: [lease.leaseMs, enclaveId, lease.holder, lease.token],
-    expect: 1,
-    lease: enclaveId,
+    sql: `UPDATE leases SET expires_at = now() + ?::int * interval '1 millisecond' WHERE (enclave, holder, token) IN (${held.map(() => '(?, ?, ?)').join(', ')})`,
+    params,
+    expect: held.length,
   };
+}
+
+/** firstLostLease gives the first of held whose lease is no longer (holder, token), or null. */
+export function firstLostLease(
+  sql: SqlConnection,
+  held: readonly [string, HeldLease][],
+): string | null {
+  for (const [enclaveId, lease] of held) {
+    const still = sql.value('SELECT 1 FROM leases WHERE enclave = ? AND holder = ? AND token = ?', [
+      enclaveId,
+      lease.holder,
+      lease.token,
+    ]);
+    if (still === undefined) return enclaveId;
+  }
+  return null;
 }
 
 /** renewInWrite renews a held lease inside a transaction; raises LeaseLost when it was taken over. */
 export function renewInWrite(sql: SqlConnection, enclaveId: string, lease: HeldLease): void {
-  const renewal = leaseRenewal(enclaveId, lease);
+  const renewal = leaseRenewal([[enclaveId, lease]]);
   if (sql.run(renewal.sql, renewal.params) !== 1) throw new LeaseLost(enclaveId);
 }
 

@@ -118,6 +118,38 @@ describe('group commit', () => {
     expect(answers.map(outcome)).toEqual(['seq 1', ...Array(4).fill('duplicate')]);
   });
 
+  test('a group answers resends as one-by-one storage would, whichever turn stored the first', async () => {
+    const other = createEnclave(hosting, { ...OPEN, nonce: 7 });
+    if (!other.ok) throw new Error(other.message);
+    const shard = openShard(hosting, { maxBatch: 1000 });
+    const first = post('first');
+    expect(outcome(await shard.handle({ op: 'commit', commit: first }))).toBe('seq 1');
+    // Of each enclave: a resend of a stored commit, a new one twice, another new one; the
+    // signatures looked up ahead for the group must give the answers a lookup each would.
+    const elsewhere = signCommit(
+      mkCommit(other.enclaveId, author.pubHex, 'post', '{"body":"x"}', Date.now() + 60000),
+      author.privateKey,
+    );
+    const fresh = post('fresh');
+    const group = [first, fresh, elsewhere, fresh, post('later'), elsewhere];
+    const answers = await Promise.all(
+      group.map((commit) => shard.handle({ op: 'commit', commit })),
+    );
+    expect(answers.map(outcome)).toEqual([
+      'duplicate',
+      'seq 2',
+      'seq 1',
+      'duplicate',
+      'seq 3',
+      'duplicate',
+    ]);
+    // And in the next turn, resends of what that group stored.
+    const again = await Promise.all(
+      [fresh, elsewhere].map((commit) => shard.handle({ op: 'commit', commit })),
+    );
+    expect(again.map(outcome)).toEqual(['duplicate', 'duplicate']);
+  });
+
   test('drain stores every queued commit at once', () => {
     const shard: Shard = openShard(hosting, { maxBatch: 2 });
     for (let i = 0; i < 5; i++) void shard.handle({ op: 'commit', commit: post(`d${i}`) });

@@ -30,6 +30,7 @@ import {
   type SubmitOutcome,
 } from './enclaves';
 import { LeaseLost } from './leases';
+import { lookAheadAll, type SqlEventStore } from './sqlEventStore';
 import { ownedEnclaves } from './ownedEnclaves';
 import {
   appendEventBatches,
@@ -142,11 +143,32 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     return taken;
   };
 
+  // Looks up the signatures of a group for the enclaves whose nodes are loaded and may sequence
+  // now; gives those enclaves.
+  const lookAheadReady = (taken: readonly Queued[]): Set<string> => {
+    const ready = new Map<SqlEventStore, string[]>();
+    const ids = new Set<string>();
+    for (const { commit } of taken) {
+      if (typeof commit.enclave !== 'string') continue;
+      const id = commit.enclave.toLowerCase();
+      if (ids.has(id)) continue;
+      const node = hosting.nodes.get(id);
+      if (node === undefined || (hosting.cluster !== undefined && !hosting.cluster.leases.has(id)))
+        continue;
+      ids.add(id);
+      ready.set(sqlStoreOf(node), signaturesOf(taken, id));
+    }
+    lookAheadAll(hosting.storage, ready);
+    return ids;
+  };
+
   // Sequences a group: each enclave's write, and every commit's result.
   const decide = (taken: Queued[]): { written: Map<string, EnclaveWrite>; decided: Decided[] } => {
     const accepted = new Map<string, StoredEvent[]>();
     const decided: Decided[] = [];
-    const lookedAhead = new Set<string>();
+    // The group's signatures are looked up in one statement for the enclaves ready to sequence,
+    // in one per enclave for the others once their nodes are ready.
+    const lookedAhead = lookAheadReady(taken);
     for (const queued of taken) {
       const lookup = sequencingNode(hosting, queued.commit.enclave, queued.noForward);
       if (!('node' in lookup)) {
@@ -155,7 +177,6 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       }
       const { node } = lookup;
       const enclaveId = node.enclaveId as string;
-      // The group's signatures of this enclave are looked up in one statement.
       if (!lookedAhead.has(enclaveId)) {
         lookedAhead.add(enclaveId);
         sqlStoreOf(node).lookAhead(signaturesOf(taken, enclaveId));

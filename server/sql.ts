@@ -18,8 +18,6 @@ export interface Statement {
   sql: string;
   params?: readonly SqlValue[];
   expect?: number;
-  /** The enclave whose lease this statement renews, for its caller to say which was lost. */
-  lease?: string;
 }
 
 /** RowCountMismatch is raised by a batch whose statement `index` changed another number of rows. */

@@ -101,17 +101,17 @@ export class SqlEventStore implements EventStore {
    * next markStored: only the process sequencing the enclave stores its events.
    */
   lookAhead(sigs: readonly string[]): void {
-    const wanted = [...new Set(sigs)].filter((s) => !this.pendingSeen.has(s) && !this.known.has(s));
-    if (wanted.length === 0) return;
-    const stored = new Set(
-      this.storage.sql
-        .all<{ sig: string }>(
-          `SELECT sig FROM events WHERE enclave = ? AND sig IN (${marks(wanted.length)})`,
-          [this.enclaveId, ...wanted],
-        )
-        .map((row) => row.sig),
-    );
-    for (const sig of wanted) this.known.set(sig, stored.has(sig));
+    lookAheadAll(this.storage, new Map([[this, sigs]]));
+  }
+
+  /** unknown gives those of sigs that hasSeen would have to look up. */
+  unknown(sigs: readonly string[]): string[] {
+    return [...new Set(sigs)].filter((s) => !this.pendingSeen.has(s) && !this.known.has(s));
+  }
+
+  /** remember records which of the signatures looked up are stored. */
+  remember(sigs: readonly string[], stored: ReadonlySet<string>): void {
+    for (const sig of sigs) this.known.set(sig, stored.has(sig));
   }
 
   append(event: EnclaveEvent): void {
@@ -256,5 +256,34 @@ export class SqlEventStore implements EventStore {
     if (row === undefined) return null;
     const id = parse(row.body).id;
     return { eventIds: [id], eventsRoot: id, stateHash: row.state_root, ctIndex: n };
+  }
+}
+
+/**
+ * lookAheadAll looks up the signatures of several enclaves' groups of commits in one statement
+ * (SqlEventStore.lookAhead, for each store with its signatures).
+ */
+export function lookAheadAll(
+  storage: Storage,
+  groups: ReadonlyMap<SqlEventStore, readonly string[]>,
+): void {
+  const wanted: [SqlEventStore, string[]][] = [];
+  for (const [store, sigs] of groups) {
+    const unknown = store.unknown(sigs);
+    if (unknown.length > 0) wanted.push([store, unknown]);
+  }
+  if (wanted.length === 0) return;
+  const params: string[] = [];
+  const parts = wanted.map(([store, sigs]) => {
+    params.push(store.enclaveId, ...sigs);
+    return `(enclave = ? AND sig IN (${marks(sigs.length)}))`;
+  });
+  const rows = storage.sql.all<{ enclave: string; sig: string }>(
+    `SELECT enclave, sig FROM events WHERE ${parts.join(' OR ')}`,
+    params,
+  );
+  for (const [store, sigs] of wanted) {
+    const stored = new Set(rows.filter((r) => r.enclave === store.enclaveId).map((r) => r.sig));
+    store.remember(sigs, stored);
   }
 }

@@ -10,7 +10,7 @@ import type { EnclaveEvent } from '../src/protocol/commit';
 import type { LogNode } from '../src/protocol/logtree';
 import { canonicalSig } from '../src/node/validation';
 import { addAcked, type AckRecord } from './ackRecord';
-import { LeaseLost, leaseRenewal, type HeldLease } from './leases';
+import { LeaseLost, firstLostLease, leaseRenewal, type HeldLease } from './leases';
 import { openPostgres } from './pgStorage';
 import {
   RowCountMismatch,
@@ -314,35 +314,54 @@ const eventRow = (enclaveId: string, stored: StoredEvent): SqlValue[] => [
   canonicalSig(stored.event.sig),
 ];
 
-// One enclave's write: under its lease when it has one, events, log nodes, head, and the
-// checkpoint when one is due.
-function writeStatements(enclaveId: string, write: EnclaveWrite): Statement[] {
-  return [
-    ...(write.lease === undefined ? [] : [leaseRenewal(enclaveId, write.lease)]),
+/** WriteStatements are the statements of writes, and the leases their first statement renews. */
+interface WriteStatements {
+  statements: Statement[];
+  leases: [string, HeldLease][];
+}
+
+// The writes of several enclaves in a few statements: the leases they are made under renewed
+// (first, so that a lost lease undoes the rest), every event in one insert, every log node in
+// another, every head in one update, and the checkpoints due.
+function writeStatements(batches: WriteBatch): WriteStatements {
+  const leases: [string, HeldLease][] = [];
+  const events: SqlValue[][] = [];
+  const nodes: SqlValue[][] = [];
+  const heads: SqlValue[] = [];
+  const checkpoints: Statement[] = [];
+  for (const [enclaveId, write] of batches) {
+    if (write.lease !== undefined) leases.push([enclaveId, write.lease]);
+    for (const stored of write.events) events.push(eventRow(enclaveId, stored));
+    for (const node of write.nodes) nodes.push([enclaveId, node.level, node.index, node.hash]);
+    heads.push(enclaveId, write.head.size, write.head.logRoot);
+    if (write.checkpoint !== null)
+      checkpoints.push({
+        sql: 'UPDATE enclaves SET checkpoint = ?, checkpoint_sha = ? WHERE id = ?',
+        params: [write.checkpoint, sha256Hex(write.checkpoint), enclaveId],
+      });
+  }
+  const statements: Statement[] = [
+    ...(leases.length === 0 ? [] : [leaseRenewal(leases)]),
     ...insertRows(
       'INSERT INTO events (enclave, seq, id, type, author, body, state_root, log_root, sig)',
       9,
-      write.events.map((stored) => eventRow(enclaveId, stored)),
+      events,
     ),
-    ...insertRows(
-      'INSERT INTO log_nodes (enclave, level, idx, hash)',
-      4,
-      write.nodes.map((node) => [enclaveId, node.level, node.index, node.hash]),
-    ),
-    {
-      sql: 'UPDATE enclaves SET size = ?, log_root = ? WHERE id = ?',
-      params: [write.head.size, write.head.logRoot, enclaveId],
-    },
-    ...(write.checkpoint === null
-      ? []
-      : [
-          {
-            sql: 'UPDATE enclaves SET checkpoint = ?, checkpoint_sha = ? WHERE id = ?',
-            params: [write.checkpoint, sha256Hex(write.checkpoint), enclaveId],
-          },
-        ]),
+    ...insertRows('INSERT INTO log_nodes (enclave, level, idx, hash)', 4, nodes),
   ];
+  if (batches.size > 0) {
+    const values = Array.from({ length: batches.size }, () => '(?, CAST(? AS BIGINT), ?)');
+    statements.push({
+      sql: `UPDATE enclaves SET size = v.column2, log_root = v.column3 FROM (VALUES ${values.join(', ')}) AS v WHERE enclaves.id = v.column1`,
+      params: heads,
+      expect: batches.size,
+    });
+  }
+  return { statements: statements.concat(checkpoints), leases };
 }
+
+const single = (enclaveId: string, write: EnclaveWrite): WriteStatements =>
+  writeStatements(new Map([[enclaveId, write]]));
 
 const ownerStatements = (enclaveId: string, owners: Iterable<string>): Statement[] =>
   [...owners].map((owner) => ({
@@ -350,18 +369,22 @@ const ownerStatements = (enclaveId: string, owners: Iterable<string>): Statement
     params: [owner, enclaveId],
   }));
 
-// Runs the statements of writes in one batch; a lease renewal that finds its lease taken over
-// raises LeaseLost, with nothing stored.
+// Runs statements in one batch, with writes among them: when their lease renewal finds a lease
+// taken over, raises LeaseLost for it, with nothing stored.
 function runWrites(
   storage: Storage,
-  statements: readonly Statement[],
+  before: readonly Statement[],
+  writes: WriteStatements,
+  after: readonly Statement[] = [],
   options: { immediate?: boolean } = {},
 ): void {
+  const statements = [...before, ...writes.statements, ...after];
   try {
     storage.sql.batch(statements, options);
   } catch (err) {
-    const lease = err instanceof RowCountMismatch ? statements[err.index].lease : undefined;
-    throw lease === undefined ? err : new LeaseLost(lease);
+    const renewal = writes.leases.length === 0 ? -1 : before.length;
+    if (!(err instanceof RowCountMismatch) || err.index !== renewal) throw err;
+    throw new LeaseLost(firstLostLease(storage.sql, writes.leases) ?? writes.leases[0][0]);
   }
 }
 
@@ -382,16 +405,22 @@ export function insertEnclave(
   first: EnclaveWrite,
   owners: Iterable<string> = [],
 ): void {
-  runWrites(storage, [
-    { sql: 'INSERT INTO enclaves (id, created_at) VALUES (?, ?)', params: [enclaveId, createdAt] },
-    ...writeStatements(enclaveId, first),
-    ...ownerStatements(enclaveId, owners),
-  ]);
+  runWrites(
+    storage,
+    [
+      {
+        sql: 'INSERT INTO enclaves (id, created_at) VALUES (?, ?)',
+        params: [enclaveId, createdAt],
+      },
+    ],
+    single(enclaveId, first),
+    ownerStatements(enclaveId, owners),
+  );
 }
 
 /** appendWrite stores one enclave's write in one transaction. Raises, and stores none, on failure. */
 export function appendWrite(storage: Storage, enclaveId: string, write: EnclaveWrite): void {
-  runWrites(storage, writeStatements(enclaveId, write));
+  runWrites(storage, [], single(enclaveId, write));
 }
 
 /** eventCount is the number of events in batches. */
@@ -430,9 +459,7 @@ export function listOrphanEnclaves(storage: Storage): string[] {
  * lock at its start (other connections to the file wait for it). Raises, and stores none, on failure.
  */
 export function appendEventBatches(storage: Storage, batches: WriteBatch): void {
-  const statements: Statement[] = [];
-  for (const [enclaveId, write] of batches) statements.push(...writeStatements(enclaveId, write));
-  runWrites(storage, statements, { immediate: true });
+  runWrites(storage, [], writeStatements(batches), [], { immediate: true });
 }
 
 /** readEnclaveRow gives an enclave's row, or null when it is not hosted. */
@@ -473,11 +500,12 @@ export function writeUpgrade(
   write: Omit<EnclaveWrite, 'events'>,
   owners: Iterable<string>,
 ): void {
-  runWrites(storage, [
-    { sql: 'DELETE FROM log_nodes WHERE enclave = ?', params: [enclaveId] },
-    ...writeStatements(enclaveId, { ...write, events: [] }),
-    ...ownerStatements(enclaveId, owners),
-  ]);
+  runWrites(
+    storage,
+    [{ sql: 'DELETE FROM log_nodes WHERE enclave = ?', params: [enclaveId] }],
+    single(enclaveId, { ...write, events: [] }),
+    ownerStatements(enclaveId, owners),
+  );
 }
 
 /** readLogNode gives a stored log tree node; raises when it is missing. */
