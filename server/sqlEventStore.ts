@@ -278,8 +278,10 @@ export function lookAheadAll(
     params.push(store.enclaveId, ...sigs);
     return `(enclave = ? AND sig IN (${marks(sigs.length)}))`;
   });
+  // SQLite's planner, without statistics, would walk each enclave's primary key range instead.
+  const index = storage.sql.dialect === 'sqlite' ? ' INDEXED BY events_by_sig' : '';
   const rows = storage.sql.all<{ enclave: string; sig: string }>(
-    `SELECT enclave, sig FROM events WHERE ${parts.join(' OR ')}`,
+    `SELECT enclave, sig FROM events${index} WHERE ${parts.join(' OR ')}`,
     params,
   );
   for (const [store, sigs] of wanted) {
