@@ -36,7 +36,9 @@ async function connect(): Promise<pg.Client> {
   return c;
 }
 
-// Statements with parameters are prepared once per session, under a name of their own.
+// Statements with parameters are prepared once per session, under a name of their own; long ones
+// (many rows, in as many shapes as there are row counts) are parsed each time instead.
+const NAMED_UP_TO = 2048;
 const names = new Map<string, string>();
 function statementName(text: string): string {
   let name = names.get(text);
@@ -106,7 +108,10 @@ async function run(request: BridgeRequest): Promise<BridgeAnswer> {
       client = await connect();
     }
     const result = await client.query({
-      name: request.params.length > 0 ? statementName(request.text) : undefined,
+      name:
+        request.params.length > 0 && request.text.length <= NAMED_UP_TO
+          ? statementName(request.text)
+          : undefined,
       text: request.text,
       values: request.params as unknown[],
     });

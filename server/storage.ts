@@ -11,7 +11,7 @@ import type { LogNode } from '../src/protocol/logtree';
 import { canonicalSig } from '../src/node/validation';
 import { addAcked, type AckRecord } from './ackRecord';
 import { LeaseLost, firstLostLease, leaseRenewal, type HeldLease } from './leases';
-import { openPostgres } from './pgStorage';
+import { openPostgres, pgWriteStatement, type WriteRows } from './pgStorage';
 import {
   RowCountMismatch,
   sqliteConnection,
@@ -317,47 +317,86 @@ const eventRow = (enclaveId: string, stored: StoredEvent): SqlValue[] => [
 /** WriteStatements are the statements of writes, and the leases their first statement renews. */
 interface WriteStatements {
   statements: Statement[];
-  leases: [string, HeldLease][];
+  leases: readonly [string, HeldLease][];
+}
+
+// The rows a group of writes adds or changes, by table.
+function writeRows(batches: WriteBatch): WriteRows {
+  const rows = {
+    leases: [] as [string, HeldLease][],
+    events: [] as SqlValue[][],
+    nodes: [] as SqlValue[][],
+    heads: [] as SqlValue[][],
+  };
+  for (const [enclaveId, write] of batches) {
+    if (write.lease !== undefined) rows.leases.push([enclaveId, write.lease]);
+    for (const stored of write.events) rows.events.push(eventRow(enclaveId, stored));
+    for (const node of write.nodes) rows.nodes.push([enclaveId, node.level, node.index, node.hash]);
+    const checkpoint = write.checkpoint;
+    rows.heads.push([
+      enclaveId,
+      write.head.size,
+      write.head.logRoot,
+      checkpoint,
+      checkpoint === null ? null : sha256Hex(checkpoint),
+    ]);
+  }
+  return rows;
 }
 
 // The writes of several enclaves in a few statements: the leases they are made under renewed
 // (first, so that a lost lease undoes the rest), every event in one insert, every log node in
 // another, every head in one update, and the checkpoints due.
 function writeStatements(batches: WriteBatch): WriteStatements {
-  const leases: [string, HeldLease][] = [];
-  const events: SqlValue[][] = [];
-  const nodes: SqlValue[][] = [];
-  const heads: SqlValue[] = [];
-  const checkpoints: Statement[] = [];
-  for (const [enclaveId, write] of batches) {
-    if (write.lease !== undefined) leases.push([enclaveId, write.lease]);
-    for (const stored of write.events) events.push(eventRow(enclaveId, stored));
-    for (const node of write.nodes) nodes.push([enclaveId, node.level, node.index, node.hash]);
-    heads.push(enclaveId, write.head.size, write.head.logRoot);
-    if (write.checkpoint !== null)
-      checkpoints.push({
-        sql: 'UPDATE enclaves SET checkpoint = ?, checkpoint_sha = ? WHERE id = ?',
-        params: [write.checkpoint, sha256Hex(write.checkpoint), enclaveId],
-      });
-  }
+  const rows = writeRows(batches);
   const statements: Statement[] = [
-    ...(leases.length === 0 ? [] : [leaseRenewal(leases)]),
+    ...(rows.leases.length === 0 ? [] : [leaseRenewal(rows.leases)]),
     ...insertRows(
       'INSERT INTO events (enclave, seq, id, type, author, body, state_root, log_root, sig)',
       9,
-      events,
+      rows.events,
     ),
-    ...insertRows('INSERT INTO log_nodes (enclave, level, idx, hash)', 4, nodes),
+    ...insertRows('INSERT INTO log_nodes (enclave, level, idx, hash)', 4, rows.nodes),
   ];
-  if (batches.size > 0) {
-    const values = Array.from({ length: batches.size }, () => '(?, CAST(? AS BIGINT), ?)');
+  if (rows.heads.length > 0) {
+    const values = rows.heads.map(() => '(?, CAST(? AS BIGINT), ?)');
     statements.push({
       sql: `UPDATE enclaves SET size = v.column2, log_root = v.column3 FROM (VALUES ${values.join(', ')}) AS v WHERE enclaves.id = v.column1`,
-      params: heads,
-      expect: batches.size,
+      params: rows.heads.flatMap((head) => head.slice(0, 3)),
+      expect: rows.heads.length,
     });
   }
-  return { statements: statements.concat(checkpoints), leases };
+  for (const [enclaveId, , , checkpoint, sha] of rows.heads) {
+    if (checkpoint !== null)
+      statements.push({
+        sql: 'UPDATE enclaves SET checkpoint = ?, checkpoint_sha = ? WHERE id = ?',
+        params: [checkpoint, sha, enclaveId],
+      });
+  }
+  return { statements, leases: rows.leases };
+}
+
+/**
+ * storeWrites stores a group of writes in one transaction: on PostgreSQL as one statement (one
+ * round trip) when its parameters fit, else as a batch of statements. Raises LeaseLost, with
+ * nothing stored, when a lease they are made under was taken over; raises on any other failure.
+ */
+function storeWrites(
+  storage: Storage,
+  batches: WriteBatch,
+  options: { immediate?: boolean },
+): void {
+  if (storage.sql.dialect === 'postgres') {
+    const rows = writeRows(batches);
+    const statement = pgWriteStatement(rows);
+    if (statement !== null) {
+      const stored = storage.sql.value<boolean>(statement.sql, statement.params);
+      if (stored !== true)
+        throw new LeaseLost(firstLostLease(storage.sql, rows.leases) ?? rows.leases[0][0]);
+      return;
+    }
+  }
+  runWrites(storage, [], writeStatements(batches), [], options);
 }
 
 const single = (enclaveId: string, write: EnclaveWrite): WriteStatements =>
@@ -420,7 +459,7 @@ export function insertEnclave(
 
 /** appendWrite stores one enclave's write in one transaction. Raises, and stores none, on failure. */
 export function appendWrite(storage: Storage, enclaveId: string, write: EnclaveWrite): void {
-  runWrites(storage, [], single(enclaveId, write));
+  storeWrites(storage, new Map([[enclaveId, write]]), {});
 }
 
 /** eventCount is the number of events in batches. */
@@ -459,7 +498,7 @@ export function listOrphanEnclaves(storage: Storage): string[] {
  * lock at its start (other connections to the file wait for it). Raises, and stores none, on failure.
  */
 export function appendEventBatches(storage: Storage, batches: WriteBatch): void {
-  runWrites(storage, [], writeStatements(batches), [], { immediate: true });
+  storeWrites(storage, batches, { immediate: true });
 }
 
 /** readEnclaveRow gives an enclave's row, or null when it is not hosted. */
