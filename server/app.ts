@@ -22,6 +22,7 @@ import {
 } from './limits';
 import { registerOwnedEnclavesRoute } from './ownedEnclaves';
 import { registerProofRoutes, sendAnswer } from './proofRoutes';
+import { tokenMatches } from './cluster';
 import { FORWARDED_HEADER, type Sequencers } from './sequencers';
 import { checkCommit, checkCreate, checkQuery } from './wire';
 
@@ -39,6 +40,8 @@ export interface AppOptions {
   corsOrigins: string;
   /** Sizes, quotas, timeouts and connection caps. */
   limits: ServerLimits;
+  /** The token of commits forwarded by the other processes sharing the database (cluster.ts). */
+  forwardToken?: string;
 }
 
 /**
@@ -187,7 +190,12 @@ export async function buildApp(
     sendError(reply, 'notFound', `no route ${req.method} ${echo(req.url)}`),
   );
 
-  registerQuotas(app, limits, options);
+  const token = options.forwardToken;
+  registerQuotas(app, limits, {
+    ...options,
+    trustedForward:
+      token === undefined ? undefined : (req) => tokenMatches(req.headers[FORWARDED_HEADER], token),
+  });
 
   // Every answer that needs an enclave's node is computed by the thread that owns it.
   app.get('/health', async () => ({ status: 'ok', enclaves: await sequencers.count() }));

@@ -33,10 +33,15 @@ afterAll(async () => {
 });
 
 // Starts n server processes on one new database, sharing one key file.
-async function deploy(n: number): Promise<Deployment> {
+async function deploy(n: number, rateLimitMax = 0): Promise<Deployment> {
   const dir = makeTempDir('zel-cluster');
   dirs.push(dir);
-  const settings = testSettings(dir, { workers: 2, checkThreads: 1, leaseMs: LEASE_MS });
+  const settings = testSettings(dir, {
+    workers: 2,
+    checkThreads: 1,
+    leaseMs: LEASE_MS,
+    rateLimitMax,
+  });
   // Started together: they create the tables and the key once between them.
   const processes = await Promise.all(
     Array.from({ length: n }, async () => {
@@ -51,10 +56,11 @@ async function deploy(n: number): Promise<Deployment> {
 async function post(
   url: string,
   body: unknown,
+  headers: Record<string, string> = {},
 ): Promise<{ status: number; body: Record<string, unknown> }> {
   const res = await fetch(url, {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
+    headers: { 'content-type': 'application/json', ...headers },
     body: JSON.stringify(body),
   });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
@@ -319,4 +325,23 @@ test('a database written by a newer server is refused, and left as it was', asyn
   } finally {
     await db.end();
   }
+});
+
+test('a forwarded commit counts against its client where it arrived, not again at the holder', async () => {
+  // Every test client connects from 127.0.0.1: both processes count its writes, 6 a window each.
+  const { processes } = await deploy(2, 6);
+  const [holder, other] = processes;
+  const enclave = await createOpenEnclave(holder.url, 'limits');
+  const who = createIdentity('limits');
+  const send = (url: string, i: number, headers?: Record<string, string>) =>
+    post(url, signedPost(enclave, who, `limited ${i}`), headers);
+  // The creation and 4 commits at the holder, 4 commits forwarded by the other process: the holder
+  // has counted 5 writes, the other 4.
+  for (let i = 0; i < 4; i++) expect((await send(holder.url, i)).status).toBe(200);
+  for (let i = 4; i < 8; i++) expect((await send(other.url, i)).status).toBe(200);
+  // The mark of a forwarded commit cannot be made up: a client's own is counted, the 6th passes
+  // and the 7th is refused.
+  const fake = { 'x-zel-forwarded': 'f'.repeat(64) };
+  expect((await send(holder.url, 8, fake)).status).toBe(200);
+  expect((await send(holder.url, 9, fake)).body).toMatchObject({ code: 'rateLimited' });
 });

@@ -135,6 +135,11 @@ export function registerJsonParser(app: FastifyInstance, limits: ServerLimits): 
 export interface RateOptions {
   rateLimitMax: number;
   rateLimitWindowMs: number;
+  /**
+   * True for a commit another server process forwarded, counted against its client's limits
+   * there: not counted again here.
+   */
+  trustedForward?: (req: FastifyRequest) => boolean;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -177,7 +182,7 @@ export function registerQuotas(
       : null;
 
   app.addHook('onRequest', async (req, reply) => {
-    if (req.method !== 'POST') return;
+    if (req.method !== 'POST' || rate.trustedForward?.(req) === true) return;
     const route = req.routeOptions.url;
     const creating = route === '/create-enclave';
     if (!creating && route !== '/') return;
@@ -207,6 +212,7 @@ export function registerQuotas(
       }
       return;
     }
+    if (rate.trustedForward?.(req) === true) return;
     const over = writesOver(req.ip);
     if (over !== null)
       return sendError(

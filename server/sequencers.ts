@@ -37,6 +37,8 @@ export interface SequencerOptions {
   keyPath: string;
   /** This process's registration, when several processes share a PostgreSQL database. */
   cluster?: Cluster;
+  /** The token this process marks the commits it forwards with (cluster.ts). */
+  forwardToken?: string;
 }
 
 /** Sequencers route requests to the thread that owns the enclave. */
@@ -289,11 +291,12 @@ export async function forwardCommit(
   address: string,
   commit: unknown,
   timeoutMs: number,
+  token: string,
 ): Promise<Answer | null> {
   try {
     const res = await fetch(`${address}/`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', [FORWARDED_HEADER]: '1' },
+      headers: { 'content-type': 'application/json', [FORWARDED_HEADER]: token },
       body: JSON.stringify(commit),
       signal: AbortSignal.timeout(timeoutMs),
     });
@@ -345,6 +348,8 @@ async function openClusterSequencers(
     endpoints[shardOf(enclaveId.toLowerCase(), count)];
   // A holder that stalls keeps a commit past its lease at most; then the lease can be taken.
   const forwardTimeoutMs = cluster.leaseMs + 1000;
+  const token = options.forwardToken;
+  if (token === undefined) throw new Error('processes sharing a database need a forward token');
 
   const send = (enclaveId: string, req: ShardRequest): Promise<Answer> =>
     endpointOf(enclaveId).request(req);
@@ -353,7 +358,7 @@ async function openClusterSequencers(
   // directly, without checking or sequencing them here first.
   const holders = new Map<string, { address: string; until: number }>();
   const relay = async (id: string, address: string, req: CommitRequest): Promise<Answer | null> => {
-    const relayed = await forwardCommit(address, req.commit, forwardTimeoutMs);
+    const relayed = await forwardCommit(address, req.commit, forwardTimeoutMs, token);
     // Gone, or no longer sequencing the enclave: asked again, through this process's thread.
     if (relayed === null || isUnavailable(relayed)) {
       holders.delete(id);

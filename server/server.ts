@@ -12,7 +12,7 @@ import type { ServerSettings } from './config';
 import { lockDatabase } from './dbLock';
 import { loadOrCreateKeyFile, readKeyFile, type KeyFileResult } from '../shared/keyFile';
 import { openSequencers, type Sequencers } from './sequencers';
-import { joinCluster, type Cluster } from './cluster';
+import { forwardToken, joinCluster, type Cluster } from './cluster';
 import {
   closeStorage,
   isPostgresUrl,
@@ -223,6 +223,7 @@ async function startClusterServer(settings: ServerSettings): Promise<RunningServ
   try {
     const started = Date.now();
     const keys = sequencerKeyFor(storage, settings.keyPath);
+    const token = forwardToken(keys.privateKey);
     // Other processes forward commits to this address: known before listening unless the port
     // is picked at listening (then it is registered right after, before this process can hold
     // any lease but by a commit it answers).
@@ -248,10 +249,11 @@ async function startClusterServer(settings: ServerSettings): Promise<RunningServ
       dbPath: settings.dbPath,
       keyPath: settings.keyPath,
       cluster,
+      forwardToken: token,
     });
     checks =
       settings.checkThreads > 0 ? openCheckPool(settings.checkThreads, settings.crypto) : null;
-    app = await buildApp(sequencers, checks, settings);
+    app = await buildApp(sequencers, checks, { ...settings, forwardToken: token });
     if (keys.created) app.log.info({ keyPath: settings.keyPath }, 'sequencer key created');
     for (const [enclave, reason] of sequencers.unavailable) {
       app.log.error({ enclave, reason }, 'enclave not loaded; it answers enclaveUnavailable');
