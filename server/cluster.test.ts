@@ -53,17 +53,26 @@ async function deploy(n: number, rateLimitMax = 0): Promise<Deployment> {
   return { dbPath: settings.dbPath, keyPath: settings.keyPath, processes };
 }
 
+// Posts body; a request cut off on a kept-alive connection the server had just closed (it idled
+// while the test signed commits) is sent again, as any HTTP client does.
 async function post(
   url: string,
   body: unknown,
   headers: Record<string, string> = {},
 ): Promise<{ status: number; body: Record<string, unknown> }> {
-  const res = await fetch(url, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...headers },
-    body: JSON.stringify(body),
-  });
-  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...headers },
+        body: JSON.stringify(body),
+      });
+      return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+    } catch (err) {
+      const code = (err as { cause?: { code?: unknown } }).cause?.code;
+      if (attempt > 0 || code !== 'UND_ERR_SOCKET') throw err;
+    }
+  }
 }
 
 async function getJson(url: string): Promise<Record<string, unknown>> {

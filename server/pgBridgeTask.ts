@@ -5,7 +5,13 @@ import { workerData } from 'node:worker_threads';
 
 import pg from 'pg';
 
-import type { BridgeAnswer, BridgeData, BridgeRequest } from './pgConnection';
+import type {
+  BridgeAnswer,
+  BridgeData,
+  BridgeMessage,
+  BridgeReply,
+  BridgeRequest,
+} from './pgConnection';
 
 const data = workerData as BridgeData;
 const state = new Int32Array(data.flag);
@@ -129,9 +135,9 @@ async function run(request: BridgeRequest): Promise<BridgeAnswer> {
   }
 }
 
-data.port.on('message', (request: BridgeRequest) => {
+data.port.on('message', ({ id, request }: BridgeMessage) => {
   void run(request).then((answer) => {
-    data.port.postMessage(answer);
+    data.port.postMessage({ id, answer } satisfies BridgeReply);
     Atomics.store(state, 0, 1);
     Atomics.notify(state, 0);
     if (request.op === 'close') data.port.close();

@@ -60,6 +60,18 @@ export type BridgeAnswer =
   | { ok: true; rows: SqlRow[]; rowCount: number }
   | { ok: false; message: string; code?: string; mismatch?: { index: number; changed: number } };
 
+/** BridgeMessage is a request as posted, with its number. */
+export interface BridgeMessage {
+  id: number;
+  request: BridgeRequest;
+}
+
+/** BridgeReply is an answer as posted back, with the number of its request. */
+export interface BridgeReply {
+  id: number;
+  answer: BridgeAnswer;
+}
+
 /** SqlError is a statement refused by the database, with its SQLSTATE code when it has one. */
 export class SqlError extends Error {
   constructor(
@@ -107,17 +119,27 @@ export function pgConnection(url: string, session: PgSession = DEFAULT_SESSION):
   let open = true;
   let depth = 0;
 
+  // Each request carries a number its answer repeats: an answer is only ever taken for the
+  // request it answers, even one that reaches the port after the flag was raised.
+  let sent = 0;
+  const pause = new Int32Array(new SharedArrayBuffer(4));
   const call = (request: BridgeRequest): BridgeAnswer => {
+    const id = ++sent;
     Atomics.store(state, 0, 0);
-    port1.postMessage(request);
+    port1.postMessage({ id, request } satisfies BridgeMessage);
     const until = Date.now() + WAIT_LIMIT_MS;
     while (Atomics.load(state, 0) === 0) {
       if (Date.now() > until) throw new SqlError('the database did not answer in time');
       Atomics.wait(state, 0, 0, 1000);
     }
-    const reply = receiveMessageOnPort(port1);
-    if (reply === undefined) throw new SqlError('the database bridge gave no answer');
-    return reply.message as BridgeAnswer;
+    for (;;) {
+      const reply = receiveMessageOnPort(port1)?.message as BridgeReply | undefined;
+      if (reply?.id === id) return reply.answer;
+      if (reply === undefined) {
+        if (Date.now() > until) throw new SqlError('the database bridge gave no answer');
+        Atomics.wait(pause, 0, 0, 1);
+      }
+    }
   };
 
   const query = (sql: string, params: readonly SqlValue[] = []): BridgeAnswer & { ok: true } => {

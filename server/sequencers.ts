@@ -285,7 +285,8 @@ const isUnavailable = (answer: Answer): boolean =>
 
 /**
  * forwardCommit posts a commit to the server process at address and gives its answer as it came,
- * or null when that process could not be reached or did not answer within timeoutMs.
+ * or null when that process could not be reached or did not answer within timeoutMs. A request
+ * cut off on a kept-alive connection that the other end had just closed is sent once more.
  */
 export async function forwardCommit(
   address: string,
@@ -293,17 +294,27 @@ export async function forwardCommit(
   timeoutMs: number,
   token: string,
 ): Promise<Answer | null> {
-  try {
-    const res = await fetch(`${address}/`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', [FORWARDED_HEADER]: token },
-      body: JSON.stringify(commit),
-      signal: AbortSignal.timeout(timeoutMs),
-    });
-    return { status: res.status, body: await res.json() };
-  } catch {
-    return null;
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const res = await fetch(`${address}/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', [FORWARDED_HEADER]: token },
+        body: JSON.stringify(commit),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      return { status: res.status, body: await res.json() };
+    } catch (err) {
+      if (!closedUnderUs(err)) return null;
+    }
   }
+  return null;
+}
+
+// True for a fetch that failed because the connection was closed by the other end, as a
+// kept-alive connection is when it idled past the other end's keep-alive timeout.
+function closedUnderUs(err: unknown): boolean {
+  const cause = (err as { cause?: { code?: unknown } }).cause;
+  return cause?.code === 'UND_ERR_SOCKET' || cause?.code === 'ECONNRESET';
 }
 
 // The sequencers of a process sharing a PostgreSQL database with others. Every thread stores its

@@ -275,6 +275,19 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     scheduleHeads();
   };
 
+  // An enclave that stops loading while the server runs is logged once, with the reason, by the
+  // first answer that says it is unavailable.
+  const reported = new Set<string>();
+  const withReason = (enclaveId: unknown, answer: Answer): Answer => {
+    if (typeof enclaveId !== 'string' || answer.status !== 503) return answer;
+    const id = enclaveId.toLowerCase();
+    const reason = hosting.unavailable.get(id);
+    if (reason === undefined || reported.has(id) || answer.log !== undefined) return answer;
+    reported.add(id);
+    const msg = 'enclave not loaded; it answers enclaveUnavailable';
+    return { ...answer, log: { level: 'error', msg, fields: { enclave: id, reason } } };
+  };
+
   // Requests other than commits wait while a write is in flight, so they never see its events
   // before they are stored.
   let writing: Promise<void> | null = null;
@@ -335,7 +348,8 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
         case 'commit':
           return new Promise<Answer>((resolve) => {
             const { commit, verdict, faultMessage, noForward } = req;
-            queue.push({ commit, verdict, faultMessage, noForward, resolve });
+            const answered = (answer: Answer): void => resolve(withReason(commit.enclave, answer));
+            queue.push({ commit, verdict, faultMessage, noForward, resolve: answered });
             schedule();
           });
         case 'create':
@@ -345,7 +359,12 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
         case 'owned':
           return afterWrite(() => ({ status: 200, body: ownedEnclaves(hosting, req.owner) }));
         default:
-          return afterWrite(() => readAnswer(hosting, heads, req));
+          return afterWrite(() =>
+            withReason(
+              req.op === 'query' ? req.query.enclave : req.id,
+              readAnswer(hosting, heads, req),
+            ),
+          );
       }
     },
     async drain() {
