@@ -107,22 +107,6 @@ export function takeLease(
   return { holder: row?.holder ?? 0, address: row?.address || null };
 }
 
-/**
- * liveHolder gives the process that holds an enclave's lease and is alive (lease unexpired), with
- * its address, or null when nobody does.
- */
-export function liveHolder(
-  sql: SqlConnection,
-  enclaveId: string,
-): { holder: number; address: string | null } | null {
-  return (
-    sql.get<{ holder: number; address: string | null }>(
-      'SELECT l.holder, p.address FROM leases l LEFT JOIN processes p ON p.id = l.holder WHERE l.enclave = ? AND l.expires_at >= now()',
-      [enclaveId],
-    ) ?? null
-  );
-}
-
 /** StoredTreeHead is an enclave's latest signed tree head as stored, its JSON text. */
 export function readStoredTreeHead(sql: SqlConnection, enclaveId: string): string | null {
   return sql.value<string>('SELECT sth FROM heads WHERE enclave = ?', [enclaveId]) ?? null;

@@ -83,9 +83,6 @@ export class SqlError extends Error {
   }
 }
 
-/** UNIQUE_VIOLATION is the SQLSTATE of a row refused by a primary key or unique index. */
-export const UNIQUE_VIOLATION = '23505';
-
 // Longest a caller waits for the bridge: past every statement and lock timeout.
 const WAIT_LIMIT_MS = 120000;
 
