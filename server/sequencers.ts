@@ -328,6 +328,8 @@ async function openClusterSequencers(
   options: SequencerOptions,
   cluster: Cluster,
 ): Promise<Sequencers> {
+  const token = options.forwardToken;
+  if (token === undefined) throw new Error('processes sharing a database need a forward token');
   const seqPub = openHosting(storage, keys, { owns: () => false }).seqPub;
   const count = Math.max(1, options.workers);
   const shares: string[][] = Array.from({ length: count }, () => []);
@@ -359,8 +361,6 @@ async function openClusterSequencers(
     endpoints[shardOf(enclaveId.toLowerCase(), count)];
   // A holder that stalls keeps a commit past its lease at most; then the lease can be taken.
   const forwardTimeoutMs = cluster.leaseMs + 1000;
-  const token = options.forwardToken;
-  if (token === undefined) throw new Error('processes sharing a database need a forward token');
 
   const send = (enclaveId: string, req: ShardRequest): Promise<Answer> =>
     endpointOf(enclaveId).request(req);
