@@ -43,6 +43,9 @@ export async function joinCluster(
   await client.connect();
   let id: number;
   try {
+    // The row becomes visible with its liveness lock already held, so no other process can take
+    // it for a dead one's.
+    await client.query('BEGIN');
     id = (
       await client.query<{ id: number }>(
         'INSERT INTO processes (address) VALUES ($1) RETURNING id',
@@ -50,6 +53,7 @@ export async function joinCluster(
       )
     ).rows[0].id;
     await client.query('SELECT pg_advisory_lock($1, $2)', [LIVENESS_LOCK, id]);
+    await client.query('COMMIT');
     // Rows of processes that are gone and hold no lease are dropped.
     await client.query(
       `DELETE FROM processes p WHERE p.id <> $1
