@@ -455,13 +455,19 @@ export type Lookup = { node: Node } | { error: 'unknownEnclave' | 'enclaveUnavai
  * stored log first (catchUp), and one created by another process is found in the database.
  */
 export function findNode(hosting: Hosting, enclaveId: string): Lookup {
+  return lookupNode(hosting, enclaveId, true);
+}
+
+// findNode's lookup; with `current` false a node already loaded is given as it is, for a caller
+// that brings it up to the stored log itself.
+function lookupNode(hosting: Hosting, enclaveId: string, current: boolean): Lookup {
   const id = enclaveId.toLowerCase();
   const node = hosting.nodes.get(id);
   if (node !== undefined) {
     // Used last: moved to the end of the unloading order.
     hosting.nodes.delete(id);
     hosting.nodes.set(id, node);
-    return hosting.cluster !== undefined && !hosting.cluster.leases.has(id)
+    return current && hosting.cluster !== undefined && !hosting.cluster.leases.has(id)
       ? catchUp(hosting, id, node)
       : { node };
   }
@@ -530,8 +536,9 @@ export function sequencingNode(
   enclaveId: string,
   noForward = false,
 ): Lookup | { forward: string | null } {
-  const found = findNode(hosting, enclaveId);
   const cluster = hosting.cluster;
+  // Brought up to the stored log once, below, and only when the lease is taken here.
+  const found = lookupNode(hosting, enclaveId, cluster === undefined);
   if ('error' in found || cluster === undefined) return found;
   const id = found.node.enclaveId as string;
   if (cluster.leases.has(id)) return found;

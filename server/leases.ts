@@ -28,6 +28,12 @@ export interface HeldLease {
 /** LIVENESS_LOCK is the advisory lock class of the processes' liveness locks (object: the process id). */
 export const LIVENESS_LOCK = 1515;
 
+/**
+ * LEASE_EXPIRY is the expiry a lease is taken or renewed with: the database's clock plus a
+ * parameter in ms (one clock for every process).
+ */
+export const LEASE_EXPIRY = "now() + CAST(? AS integer) * interval '1 millisecond'";
+
 /** LeaseLost is raised by a write whose lease was taken over. */
 export class LeaseLost extends Error {
   constructor(readonly enclaveId: string) {
@@ -45,7 +51,7 @@ export function leaseRenewal(held: readonly [string, HeldLease][]): Statement {
   const params: SqlValue[] = [held[0][1].leaseMs];
   for (const [enclaveId, lease] of held) params.push(enclaveId, lease.holder, lease.token);
   return {
-    sql: `UPDATE leases SET expires_at = now() + ?::int * interval '1 millisecond' WHERE (enclave, holder, token) IN (${held.map(() => '(?, ?, ?)').join(', ')})`,
+    sql: `UPDATE leases SET expires_at = ${LEASE_EXPIRY} WHERE (enclave, holder, token) IN (${held.map(() => '(?, ?, ?)').join(', ')})`,
     params,
     expect: held.length,
   };
@@ -89,7 +95,7 @@ export function takeLease(
 ): LeaseTake {
   const token = sql.value<number>(
     `INSERT INTO leases (enclave, holder, token, expires_at)
-       VALUES (?, ?, 1, now() + ?::int * interval '1 millisecond')
+       VALUES (?, ?, 1, ${LEASE_EXPIRY})
      ON CONFLICT (enclave) DO UPDATE
        SET holder = excluded.holder, token = leases.token + 1, expires_at = excluded.expires_at
        WHERE leases.holder = excluded.holder

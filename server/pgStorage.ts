@@ -2,7 +2,7 @@
 // (storage.ts), plus the tables that let several server processes share the database: the
 // processes, each enclave's lease and its latest signed tree head (leases.ts). The primary key
 // (enclave, seq) of the events is the last fence: no two events ever share a seq.
-import type { HeldLease } from './leases';
+import { LEASE_EXPIRY, type HeldLease } from './leases';
 import { pgConnection, DEFAULT_SESSION, type PgSession } from './pgConnection';
 import type { SqlValue, Statement } from './sql';
 import { checkSchemaVersion, type Storage } from './storage';
@@ -139,7 +139,7 @@ export function pgWriteStatement(rows: WriteRows): Statement | null {
       params,
     );
     parts.push(
-      `lease AS (UPDATE leases SET expires_at = now() + CAST(? AS integer) * interval '1 millisecond' WHERE (enclave, holder, token) IN (${held}) RETURNING 1)`,
+      `lease AS (UPDATE leases SET expires_at = ${LEASE_EXPIRY} WHERE (enclave, holder, token) IN (${held}) RETURNING 1)`,
     );
     guard = `(SELECT count(*) FROM lease) = ${rows.leases.length}`;
   }

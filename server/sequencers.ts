@@ -100,6 +100,19 @@ function startWriter(dbPath: string, ports: MessagePort[]): Promise<() => Promis
   });
 }
 
+// What every sequencer thread is started with, for the stored enclaves it sequences.
+function threadData(options: SequencerOptions, enclaves: string[]): SequencerData {
+  return {
+    dbPath: options.dbPath,
+    keyPath: options.keyPath,
+    backend: options.backend,
+    maxBatch: options.maxBatch,
+    checkpointEvery: options.checkpointEvery,
+    maxLoaded: options.maxLoaded,
+    enclaves,
+  };
+}
+
 interface Started {
   endpoint: Endpoint;
   unavailable: [string, string][];
@@ -207,16 +220,7 @@ export async function openSequencers(
     });
     const started = await Promise.allSettled(
       shares.map((enclaves, i) =>
-        startWorker({
-          dbPath: options.dbPath,
-          keyPath: options.keyPath,
-          backend: options.backend,
-          maxBatch: options.maxBatch,
-          checkpointEvery: options.checkpointEvery,
-          maxLoaded: options.maxLoaded,
-          enclaves,
-          writer: channels[i].port1,
-        }),
+        startWorker({ ...threadData(options, enclaves), writer: channels[i].port1 }),
       ),
     );
     for (const s of started) if (s.status === 'fulfilled') endpoints.push(s.value.endpoint);
@@ -337,13 +341,7 @@ async function openClusterSequencers(
   const started = await Promise.allSettled(
     shares.map((enclaves, index) =>
       startWorker({
-        dbPath: options.dbPath,
-        keyPath: options.keyPath,
-        backend: options.backend,
-        maxBatch: options.maxBatch,
-        checkpointEvery: options.checkpointEvery,
-        maxLoaded: options.maxLoaded,
-        enclaves,
+        ...threadData(options, enclaves),
         cluster: { processId: cluster.id, leaseMs: cluster.leaseMs, index, count },
       }),
     ),

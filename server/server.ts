@@ -11,7 +11,7 @@ import { openCheckPool, type CheckPool } from './checkPool';
 import type { ServerSettings } from './config';
 import { lockDatabase } from './dbLock';
 import { loadOrCreateKeyFile, readKeyFile, type KeyFileResult } from '../shared/keyFile';
-import { openSequencers, type Sequencers } from './sequencers';
+import { openSequencers, type SequencerOptions, type Sequencers } from './sequencers';
 import { forwardToken, joinCluster, type Cluster } from './cluster';
 import {
   closeStorage,
@@ -83,6 +83,44 @@ export function othersMayRead(file: string): boolean {
   }
 }
 
+// The sequencer threads' settings.
+function sequencerOptions(settings: ServerSettings): SequencerOptions {
+  return {
+    workers: settings.workers,
+    maxBatch: settings.maxBatch,
+    checkpointEvery: settings.checkpointEvery,
+    maxLoaded: settings.maxLoaded,
+    backend: settings.crypto,
+    dbPath: settings.dbPath,
+    keyPath: settings.keyPath,
+  };
+}
+
+// Logs the enclaves that did not load, then the start-up line.
+async function logLoaded(
+  app: FastifyInstance,
+  sequencers: Sequencers,
+  settings: ServerSettings,
+  started: number,
+  more: Record<string, unknown> = {},
+): Promise<void> {
+  for (const [enclave, reason] of sequencers.unavailable) {
+    app.log.error({ enclave, reason }, 'enclave not loaded; it answers enclaveUnavailable');
+  }
+  app.log.info(
+    {
+      enclaves: await sequencers.count(),
+      seq_pub: sequencers.seqPub,
+      ms: Date.now() - started,
+      workers: settings.workers,
+      check_threads: settings.checkThreads,
+      crypto: settings.crypto,
+      ...more,
+    },
+    'enclaves loaded',
+  );
+}
+
 /**
  * startServer takes the database's lock, checks its write-ahead log and its count of
  * acknowledged events, opens it, loads (or creates) the sequencer key, starts the sequencer
@@ -133,15 +171,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     setAcked(acked, stored);
     // The main thread's connection stores when the sequencer runs on the main thread.
     storage.acked = acked;
-    sequencers = await openSequencers(storage, keys, {
-      workers: settings.workers,
-      maxBatch: settings.maxBatch,
-      checkpointEvery: settings.checkpointEvery,
-      maxLoaded: settings.maxLoaded,
-      backend: settings.crypto,
-      dbPath: settings.dbPath,
-      keyPath: settings.keyPath,
-    });
+    sequencers = await openSequencers(storage, keys, sequencerOptions(settings));
     checks =
       settings.checkThreads > 0 ? openCheckPool(settings.checkThreads, settings.crypto) : null;
     app = await buildApp(sequencers, checks, settings);
@@ -152,20 +182,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         `database file may be read by others (chmod 600 ${settings.dbPath})`,
       );
     }
-    for (const [enclave, reason] of sequencers.unavailable) {
-      app.log.error({ enclave, reason }, 'enclave not loaded; it answers enclaveUnavailable');
-    }
-    app.log.info(
-      {
-        enclaves: await sequencers.count(),
-        seq_pub: sequencers.seqPub,
-        ms: Date.now() - started,
-        workers: settings.workers,
-        check_threads: settings.checkThreads,
-        crypto: settings.crypto,
-      },
-      'enclaves loaded',
-    );
+    await logLoaded(app, sequencers, settings, started);
     const url = await app.listen({ host: settings.host, port: settings.port });
     app.log.info({ url }, 'node listening');
     const listening = app;
@@ -241,13 +258,7 @@ async function startClusterServer(settings: ServerSettings): Promise<RunningServ
       void close().finally(() => process.exit(1));
     });
     sequencers = await openSequencers(storage, keys, {
-      workers: settings.workers,
-      maxBatch: settings.maxBatch,
-      checkpointEvery: settings.checkpointEvery,
-      maxLoaded: settings.maxLoaded,
-      backend: settings.crypto,
-      dbPath: settings.dbPath,
-      keyPath: settings.keyPath,
+      ...sequencerOptions(settings),
       cluster,
       forwardToken: token,
     });
@@ -255,26 +266,11 @@ async function startClusterServer(settings: ServerSettings): Promise<RunningServ
       settings.checkThreads > 0 ? openCheckPool(settings.checkThreads, settings.crypto) : null;
     app = await buildApp(sequencers, checks, { ...settings, forwardToken: token });
     if (keys.created) app.log.info({ keyPath: settings.keyPath }, 'sequencer key created');
-    for (const [enclave, reason] of sequencers.unavailable) {
-      app.log.error({ enclave, reason }, 'enclave not loaded; it answers enclaveUnavailable');
-    }
     const url = await app.listen({ host: settings.host, port: settings.port });
     listening = true;
     const advertise = known !== '' ? known : url;
     if (known === '') await cluster.setAddress(advertise);
-    app.log.info(
-      {
-        enclaves: await sequencers.count(),
-        seq_pub: sequencers.seqPub,
-        ms: Date.now() - started,
-        workers: settings.workers,
-        check_threads: settings.checkThreads,
-        crypto: settings.crypto,
-        process_id: cluster.id,
-        advertise,
-      },
-      'enclaves loaded',
-    );
+    await logLoaded(app, sequencers, settings, started, { process_id: cluster.id, advertise });
     app.log.info({ url }, 'node listening');
     return { app, sequencers, storage, seqPub: sequencers.seqPub, url, close };
   } catch (err) {
