@@ -1,5 +1,5 @@
 // Statement texts read as data: parts, parameters and insert targets, quotes respected.
-import { insertTarget, parameterNames, splitStatement } from './statements';
+import { insertTarget, parameterNames, replaceParameters, splitStatement } from './statements';
 
 test.each([
   ['one statement', 'SELECT 1', ['SELECT 1']],
@@ -34,4 +34,12 @@ test.each([
   ['DELETE FROM my_likes', null],
 ])('insertTarget(%s)', (part, table) => {
   expect(insertTarget(part)).toBe(table);
+});
+
+test.each([
+  ['every use, quotes kept', `VALUES ($a, '$a', $b_2, $a)`, `VALUES (<a>, '$a', <b_2>, <a>)`],
+  ['a "$" without a name stays', 'SELECT $ || $1', 'SELECT $ || $1'],
+  ['at the end', 'WHERE x = $x', 'WHERE x = <x>'],
+])('replaceParameters: %s', (_case, text, want) => {
+  expect(replaceParameters(text, (name) => `<${name}>`)).toBe(want);
 });

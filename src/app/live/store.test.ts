@@ -21,11 +21,20 @@ const B = 'b2'.repeat(32);
 const C = 'c3'.repeat(32);
 const T0 = 1_700_000_000_000;
 
-/** LogBuilder appends events with rising seq, one second apart. */
+const MANIFEST: LiveEvent = {
+  id: 'ev0',
+  seq: 0,
+  type: 'Manifest',
+  from: 'ff'.repeat(32),
+  content: '{}',
+  timestamp: T0,
+};
+
+/** LogBuilder appends events with rising seq, one second apart, after the manifest's (seq 0). */
 function log() {
-  const events: LiveEvent[] = [];
+  const events: LiveEvent[] = [MANIFEST];
   const add = (from: string, type: string, content: unknown) => {
-    const seq = events.length + 1;
+    const seq = events.length;
     const text = typeof content === 'string' ? content : JSON.stringify(content);
     events.push({ id: `ev${seq}`, seq, type, from, content: text, timestamp: T0 + seq * 1000 });
     return `ev${seq}`;
@@ -40,16 +49,16 @@ function log() {
 function fixture() {
   const l = log();
   l.write(A, 'save_profile', { display_name: 'Alice', bio: 'first' });
-  l.write(A, 'post_global', { draft: 'hello from A' }); // posts._rowid 1
-  l.write(B, 'post_global', { draft: 'hello from B' }); // 2
-  l.write(C, 'post_global', { draft: "C's post; DROP TABLE posts; --" }); // 3
+  l.write(A, 'post_global', { draft: 'hello from A' }); // ev2
+  l.write(B, 'post_global', { draft: 'hello from B' }); // ev3
+  l.write(C, 'post_global', { draft: "C's post; DROP TABLE posts; --" }); // ev4
   l.write(B, 'save_profile', { display_name: 'Bob', bio: '' });
-  l.write(B, 'like_post', { post_id: 1, post_from: A, post_body: 'hello from A' });
-  l.write(C, 'like_post', { post_id: 1, post_from: A, post_body: 'hello from A' });
-  l.write(C, 'unlike_post', { post_id: 1 });
-  l.write(A, 'unlike_post', { post_id: 2 }); // A never liked 2: skipped
-  l.write(B, 'comment', { post_id: 1, comment_draft: 'nice' });
-  l.write(C, 'comment', { post_id: 1, comment_draft: "it's '); DELETE FROM comments; --" });
+  l.write(B, 'like_post', { post_id: 'ev2', post_from: A, post_body: 'hello from A' });
+  l.write(C, 'like_post', { post_id: 'ev2', post_from: A, post_body: 'hello from A' });
+  l.write(C, 'unlike_post', { post_id: 'ev2' });
+  l.write(A, 'unlike_post', { post_id: 'ev3' }); // A never liked ev3: skipped
+  l.write(B, 'comment', { post_id: 'ev2', comment_draft: 'nice' });
+  l.write(C, 'comment', { post_id: 'ev2', comment_draft: "it's '); DELETE FROM comments; --" });
   l.write(A, 'follow', { browsing_pub: B });
   l.write(C, 'follow', { browsing_pub: A });
   l.write(A, 'save_profile', { display_name: 'Alice A.', bio: 'second' });
@@ -57,7 +66,7 @@ function fixture() {
   l.add(A, 'Delete', { ref: bPost }); // not A's event: skipped
   l.add(C, 'post_global', '{not json'); // malformed
   l.write(B, 'post_global', { draft: 'x', extra: 1 }); // malformed: unknown field
-  l.write(B, 'like_post', { post_id: 99, post_from: A, post_body: '?' }); // no such post
+  l.write(B, 'like_post', { post_id: 'ev99', post_from: A, post_body: '?' }); // no such post
   l.add(A, 'Terminate', {}); // no statement: ignored
   return l.events;
 }
@@ -75,13 +84,13 @@ describe('applying the Timeline log', () => {
     const store = await storeFor(A);
     const feed = await store.read('live_feed', {}, NOW);
     expect(feed.map((r) => [r.id, r.author, r.body])).toEqual([
-      [3, 'c3c3c3c3', "C's post; DROP TABLE posts; --"],
-      [2, 'Bob', 'hello from B'],
-      [1, 'Alice A.', 'hello from A'],
+      ['ev4', 'c3c3c3c3', "C's post; DROP TABLE posts; --"],
+      ['ev3', 'Bob', 'hello from B'],
+      ['ev2', 'Alice A.', 'hello from A'],
     ]);
     expect(feed[2].meta).toBe('9m ago · 1 like · 2 replies');
     expect(feed[1].meta).toBe('9m ago · 0 likes · 0 replies');
-    const comments = await store.read('live_comments', { post_id: 1 }, NOW);
+    const comments = await store.read('live_comments', { post_id: 'ev2' }, NOW);
     expect(comments.map((r) => [r.author, r.body])).toEqual([
       ['Bob', 'nice'],
       ['c3c3c3c3', "it's '); DELETE FROM comments; --"],
@@ -92,15 +101,16 @@ describe('applying the Timeline log', () => {
     const store = await storeFor(B);
     const outcomes = (await store.outcomes()).map((r) => [r.seq, r.outcome]);
     expect(outcomes.filter(([, o]) => o !== 'applied')).toEqual([
+      [0, 'ignored'],
       [9, 'skipped: statement 1 changed no row'],
       [15, "skipped: not the author's event"],
       [16, 'skipped: malformed: content is not JSON'],
       [17, 'skipped: malformed: unknown extra'],
-      [18, 'skipped: statement 2 changed no row'],
       [19, 'ignored'],
     ]);
-    // The like of post 99 left no my_likes row behind for B.
-    expect((await store.read('live_my_likes')).map((r) => r.id)).toEqual([1]);
+    // The like of a post B does not hold is kept (it counts once the post is there), and B's
+    // liked posts list only the posts held.
+    expect((await store.read('live_my_likes')).map((r) => r.id)).toEqual(['ev2']);
   });
 
   test('two readers get identical shared tables and read results', async () => {
@@ -117,7 +127,7 @@ describe('applying the Timeline log', () => {
 
   test.each([
     [A, { my_likes: [], following: [B], profile: ['Alice A.', 'second'], posts: ['hello from A'] }],
-    [B, { my_likes: [1], following: [], profile: ['Bob', ''], posts: ['hello from B'] }],
+    [B, { my_likes: ['ev2'], following: [], profile: ['Bob', ''], posts: ['hello from B'] }],
     [
       C,
       {
@@ -151,14 +161,14 @@ describe('applying the Timeline log', () => {
     const events = fixture();
     const file = `${tmpdir()}/live-${process.pid}-${Date.now()}.db`;
     const first = await LiveStore.open(nodeSqlite(file), MODEL, A);
-    await first.apply(events.slice(0, 10));
+    await first.apply(events.slice(0, 11));
     const more = log();
-    more.events.push(...events);
+    more.events.splice(0, 1, ...events);
     more.add(C, 'Delete', { ref: 'ev4' });
     const again = await LiveStore.open(nodeSqlite(file), MODEL, A);
     expect(again.appliedThrough).toBe(10);
     await again.apply(more.events);
-    expect((await again.read('live_feed', {}, NOW)).map((r) => r.id)).toEqual([2, 1]);
+    expect((await again.read('live_feed', {}, NOW)).map((r) => r.id)).toEqual(['ev3', 'ev2']);
     rmSync(file, { force: true });
   });
 
@@ -234,6 +244,7 @@ describe('Personal and DM on the same mechanism', () => {
       ['Alice', 'public words'],
     ]);
     expect((await store.outcomes()).map((r) => r.outcome)).toEqual([
+      'ignored',
       'applied',
       'applied',
       'applied',
