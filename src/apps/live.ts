@@ -69,6 +69,11 @@ export interface LiveAppConfig {
    * id of the commit that made them and one like per person.
    */
   apply?: Readonly<Record<string, string>>;
+  /**
+   * Host-state entries and the texts they hold while the first sync is under way (the page's
+   * state defaults after it): "Loading posts…" where the feed would say there are none.
+   */
+  loading?: Readonly<Record<string, Value>>;
   /** Call name to the write it publishes. */
   writes: Readonly<Record<string, LiveWrite>>;
   /** Flow functions beside the manifest-driven ones. */
