@@ -226,6 +226,7 @@ export class LiveSession implements LiveHost {
     this.caughtUp = false;
     this.progress = syncingText(0, null);
     this.showLoading(true);
+    this.showStatus();
     const unwatch = this.foreground?.((active) => {
       this.active = active;
       if (active) void this.sync();

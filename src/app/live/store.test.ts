@@ -321,7 +321,8 @@ describe('references on a shared log', () => {
     const posts: string[] = [];
     for (let i = 0; i < 60; i++) {
       const who = [A, B, C][i % 3];
-      if (i % 4 === 0 || posts.length === 0) posts.push(l.write(who, 'post_global', { draft: `p${i}` }));
+      if (i % 4 === 0 || posts.length === 0)
+        posts.push(l.write(who, 'post_global', { draft: `p${i}` }));
       const target = posts[(i * 7) % posts.length];
       if (i % 3 === 1) l.write(who, 'like_post', { post_id: target, post_from: A, post_body: '' });
       if (i % 5 === 2) l.write(who, 'comment', { post_id: target, comment_draft: `c${i}` });
@@ -370,7 +371,8 @@ describe('the paged apply', () => {
       else if (kind === 'like')
         ids.push(l.write(who, 'like_post', { post_id, post_from: A, post_body: 'b' }));
       else if (kind === 'unlike') l.write(who, 'unlike_post', { post_id });
-      else if (kind === 'comment') ids.push(l.write(who, 'comment', { post_id, comment_draft: 'c' }));
+      else if (kind === 'comment')
+        ids.push(l.write(who, 'comment', { post_id, comment_draft: 'c' }));
       else if (kind === 'delete') l.add(who, 'Delete', { ref: target });
       else if (kind === 'bad') l.add(who, 'comment', { params: { post_id } });
       else l.add(who, 'Other', {});

@@ -54,6 +54,8 @@ export const timelineLive: LiveAppConfig = {
       (SELECT name FROM profiles WHERE key = $browsing_pub), $browsing_pub, 'following'
       WHERE NOT EXISTS (SELECT 1 FROM following WHERE "from" = $browsing_pub)`,
   },
+  // The feeds say they are loading, not that there are no posts, until the first sync is done.
+  loading: { feed_empty: 'Loading posts…', following_empty: 'Loading posts…' },
   read: {
     live_feed: `SELECT ${POST_ROW('posts')} FROM posts ORDER BY posts._rowid DESC`,
     live_following_feed: `SELECT ${POST_ROW('posts')} FROM posts
