@@ -1,17 +1,21 @@
-// A DOM for drawing the kit in plain Node (react-native-web over react-dom): jsdom's window as
-// the global one. Import it before anything that imports the kit.
+// A DOM for drawing the kit in plain Node (react-native-web over react-dom): jsdom's window, its
+// names put on the global object where Node has none of its own. Import it before the kit.
 import { JSDOM } from 'jsdom';
 
 const dom = new JSDOM('<!doctype html><html><body><div id="root"></div></body></html>', {
   pretendToBeVisual: true,
+  url: 'http://localhost/',
 });
+const win = dom.window as unknown as Record<string, unknown>;
 const globals = globalThis as unknown as Record<string, unknown>;
-for (const name of ['window', 'document', 'navigator', 'HTMLElement', 'Node', 'getComputedStyle']) {
-  if (globals[name] === undefined) {
-    const value = (dom.window as unknown as Record<string, unknown>)[name];
-    globals[name] =
-      typeof value === 'function' && name === 'getComputedStyle' ? value.bind(dom.window) : value;
+for (const name of Object.getOwnPropertyNames(win)) {
+  if (name in globals) continue;
+  let value: unknown;
+  try {
+    value = win[name];
+  } catch {
+    continue;
   }
+  globals[name] = typeof value === 'function' && /^[a-z]/.test(name) ? value.bind(win) : value;
 }
-globals.requestAnimationFrame ??= (fn: (t: number) => void) => setTimeout(() => fn(Date.now()), 0);
-globals.cancelAnimationFrame ??= (id: ReturnType<typeof setTimeout>) => clearTimeout(id);
+globals.window = win;

@@ -4,6 +4,7 @@
 // goes on after the last event applied.
 import { DELETE_TYPE, NOW_PARAM, OWN_PREFIX, WALLET_PARAM, type LiveModel } from './model';
 import type { SqlDriver, SqlParams, SqlRow, SqlValue } from './sql';
+import { logWarn } from '../../platform/log';
 import { parameterNames as parameterNamesOf } from './statements';
 
 /** LiveEvent is what the store reads of an enclave event. */
@@ -262,8 +263,12 @@ export class LiveStore {
          FROM json_each($page) ORDER BY key`,
         { page: JSON.stringify(page) },
       );
-    } catch {
+    } catch (err) {
       // A part raised: the statement left no change. Apply the run one event at a time.
+      logWarn(
+        '[live] page applied event by event:',
+        err instanceof Error ? err.message : String(err),
+      );
       await this.db.exec('ROLLBACK TO page');
       await this.db.exec('RELEASE page');
       for (const p of run) await this.applyPlain(p);
