@@ -265,16 +265,12 @@ async function display(): Promise<void> {
       start = performance.now();
       draw({ ...state });
       const refresh = performance.now() - start;
-      if (virtual) {
-        report(`${label}, virtualized: rows drawn at first draw`, first, 'rows');
-        report(
-          `${label}, virtualized: rows drawn by an unchanged refresh`,
-          listStats.rowsDrawn - first,
-          'rows',
-        );
-      } else {
-        report(`${label}, every row: rows drawn by an unchanged refresh`, n, 'rows');
-      }
+      report(`${label}, ${kind}: rows drawn at first draw`, first, 'rows');
+      report(
+        `${label}, ${kind}: rows drawn by an unchanged refresh`,
+        listStats.rowsDrawn - first,
+        'rows',
+      );
       report(`${label}, ${kind}: unchanged refresh`, refresh, 'ms');
       flushSync(() => root.unmount());
     }

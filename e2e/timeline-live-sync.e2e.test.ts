@@ -198,7 +198,16 @@ describe('a fresh reader of 10,000 events (measured)', () => {
     const started = Date.now();
     await page.goto(site.url);
     await page.getByLabel('tab:Feed', { exact: true }).click();
+    const samples: string[] = [];
+    const sampler = setInterval(() => {
+      void status(page).then(
+        (s) => samples.push(`${Date.now() - started}ms ${s}`),
+        () => {},
+      );
+    }, 1000);
     await page.getByText(`${posts} posts`, { exact: true }).waitFor({ timeout: 120000 });
+    clearInterval(sampler);
+    console.log(samples.join('\n'));
     await page.waitForFunction(
       () => document.querySelector('[aria-label="status"]')?.textContent === '',
       undefined,

@@ -95,7 +95,7 @@ function run(
   identity: Identity,
   options: ConstructorParameters<typeof LiveSession>[2] = {},
 ): Run {
-  let state: JsonRecord = { post_id: null, browsing_pub: null, searched_query: '' };
+  let state: JsonRecord = { path: '/feed', post_id: null, browsing_pub: null, searched_query: '' };
   let store: LiveStore | null = null;
   const statuses: string[] = [];
   const session = new LiveSession(
@@ -162,6 +162,9 @@ describe('sync from a cursor', () => {
       await whole.read('live_feed', {}, now),
     );
     expect(reader.state().posts).toHaveLength((await whole.read('live_feed')).length);
+    // Only the lists of the page shown are read: the empty search would list every post.
+    expect(await whole.read('search_posts', { search_query: '' })).toHaveLength(833);
+    expect(reader.state().search_results).toEqual([]);
     reader.stop();
   });
 

@@ -13,7 +13,7 @@ import type { LiveAppConfig, LiveRead, LiveWrite, ParamSource } from '../../apps
 import type { EventPage, NodeAdapter, SubmissionResult } from '../../client/adapterTypes';
 import { MAX_QUERY_LIMIT } from '../../node/query';
 import type { Identity } from '../../protocol/keys';
-import { stateDefaults } from '../../runtime/document';
+import { selectPage, stateDefaults } from '../../runtime/document';
 import { withEntry, type JsonRecord, type Value } from '../../runtime/value';
 import type { LiveHost } from '../liveHost';
 import { logWarn } from '../../platform/log';
@@ -30,6 +30,8 @@ export const MAX_POLL_MS = 10000;
 export const PAGE_LIMIT = MAX_QUERY_LIMIT;
 /** TIME_REFRESH_MS: lists are read again at least this often, for their "5m ago" texts. */
 export const TIME_REFRESH_MS = 60000;
+/** CATCH_UP_READ_MS: while a long sync catches up, the lists are read again at most this often. */
+export const CATCH_UP_READ_MS = 2000;
 
 /** syncingText is the status line while the store catches up: "syncing 12,000 of 100,000". */
 export function syncingText(applied: number, total: number | null): string {
@@ -162,6 +164,7 @@ export class LiveSession implements LiveHost {
   private syncing: Promise<void> | null = null;
   private again = false;
   private filled = new Set<string>();
+  private pageLists = new Map<string, string[]>();
   private shownPending = new Map<string, { rows: Value[]; mine: JsonRecord[]; out: Value[] }>();
   private readAt = -Infinity;
   private readThrough = -2;
@@ -330,9 +333,14 @@ export class LiveSession implements LiveHost {
         if (taken > 0) changed = true;
         this.dropApplied(store.appliedThrough);
         if (!full || taken === 0) break;
-        // A long catch-up shows how far it is and keeps the feed in use from the first page.
+        // A long catch-up shows how far it is and keeps the feed in use from the first page on;
+        // the lists are read again at most every CATCH_UP_READ_MS while it runs.
         this.progress = syncingText(store.appliedThrough + 1, total);
-        await this.refresh();
+        if (this.now() - this.readAt >= CATCH_UP_READ_MS) {
+          await this.refresh();
+        } else {
+          this.showStatus();
+        }
         if (this.stopped) return;
       }
       this.syncError = '';
@@ -393,8 +401,9 @@ export class LiveSession implements LiveHost {
       this.readAt = this.now();
       this.readThrough = store.appliedThrough;
       try {
-        for (const [name, r] of Object.entries(this.config.lists)) {
-          lists[name] = reconcileRows(this.shown[name], (await run(r)).map(mapRow));
+        for (const name of this.listsOn(state.path)) {
+          const rows = (await run(this.config.lists[name])).map(mapRow);
+          lists[name] = reconcileRows(this.shown[name], rows);
         }
         for (const [name, v] of Object.entries(this.config.values)) {
           const [row] = await run(v);
@@ -428,6 +437,21 @@ export class LiveSession implements LiveHost {
       put(LIVE_STATUS, this.status());
       return next;
     });
+  }
+
+  // The lists the page at path shows ("$runtime.<name>"): the only ones a refresh reads; the
+  // others keep their rows until a page that shows them is opened.
+  private listsOn(path: Value | undefined): string[] {
+    const key = typeof path === 'string' ? path : '';
+    let names = this.pageLists.get(key);
+    if (!names) {
+      const text = JSON.stringify(selectPage(this.config.page, path) ?? null);
+      names = Object.keys(this.config.lists).filter((n) =>
+        new RegExp(`\\$runtime\\.${n}\\b`).test(text),
+      );
+      this.pageLists.set(key, names);
+    }
+    return names;
   }
 
   // A list's rows with the pending rows on top (newest first); the same array while the rows

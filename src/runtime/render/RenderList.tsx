@@ -57,6 +57,7 @@ function FullList({ data, path }: RenderListProps) {
       ) : (
         items.map((item, i) => {
           const at = elementPath(path, i);
+          listStats.rowsDrawn++;
           return (
             <Fragment key={at}>
               <RowItemCtx.Provider value={item}>
@@ -70,7 +71,7 @@ function FullList({ data, path }: RenderListProps) {
   );
 }
 
-/** listStats counts the rows the virtualized list has drawn (for benchmarks and tests). */
+/** listStats counts the list rows drawn (for benchmarks and tests). */
 export const listStats = { rowsDrawn: 0 };
 
 /**
