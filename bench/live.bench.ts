@@ -187,7 +187,7 @@ async function newReaders(hosted: Hosted): Promise<void> {
     if (n === 1000) continue;
     const identity = createIdentity('newcomer');
     const adapter = new NetworkAdapter(hosted.server.url, enclave, identity);
-    let state: JsonRecord = {};
+    let state: JsonRecord = { path: '/feed' };
     let firstShown = NaN;
     let store: LiveStore | null = null;
     const start = performance.now();
