@@ -201,7 +201,7 @@ describe('a fresh reader of 10,000 events (measured)', () => {
       if (req.method() === 'POST') console.log(`[net] ${Date.now() - started}ms ${req.postData()?.slice(0, 90)} ${Math.round(t.responseEnd)}ms`);
     });
     await page.goto(site.url);
-    await page.getByLabel('tab:Feed', { exact: true }).click();
+    if (process.env.FEED_FIRST) await page.getByLabel('tab:Feed', { exact: true }).click();
     const samples: string[] = [];
     const sampler = setInterval(() => {
       void status(page).then(
@@ -209,6 +209,12 @@ describe('a fresh reader of 10,000 events (measured)', () => {
         () => {},
       );
     }, 1000);
+    await page.waitForFunction(
+      () => document.querySelector('[aria-label="status"]')?.textContent === '',
+      undefined,
+      { timeout: 120000 },
+    );
+    await page.getByLabel('tab:Feed', { exact: true }).click();
     await page.getByText(`${posts} posts`, { exact: true }).waitFor({ timeout: 120000 });
     clearInterval(sampler);
     console.log(samples.join('\n'));

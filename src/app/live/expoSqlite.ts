@@ -30,5 +30,8 @@ function driver(db: SQLiteDatabase): SqlDriver {
 export async function openExpoSqlite(name: string): Promise<SqlDriver> {
   const db = await openDatabaseAsync(name);
   await db.execAsync('PRAGMA cache_size = -32768; PRAGMA temp_store = MEMORY');
+  // A write-ahead log writes each changed page once per commit (a rollback journal twice); where
+  // the platform's SQLite cannot keep one, the mode stays as it was.
+  await db.execAsync('PRAGMA journal_mode = WAL').catch(() => undefined);
   return driver(db);
 }

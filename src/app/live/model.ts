@@ -62,19 +62,27 @@ const META = ['_event TEXT', '_seq INTEGER', '_time INTEGER', '_author TEXT'];
 const META_SET = `_event = (SELECT event FROM _ctx), _seq = (SELECT seq FROM _ctx),
   _time = (SELECT time FROM _ctx), _author = (SELECT who FROM _ctx)`;
 
-function tableDdl(table: string, columns: Record<string, ColumnType>, owned: boolean): string[] {
+// Every index is one more random page written per row inserted, which a store of a long log
+// pays on every event: `_event` is indexed only on tables that `ref` columns point to (a Delete
+// elsewhere reads the table), an owned `ref` column once, by value and then owner.
+function tableDdl(
+  table: string,
+  columns: Record<string, ColumnType>,
+  owned: boolean,
+  referred: boolean,
+): string[] {
   const names = Object.keys(columns);
   const defs = names.map((c) => `${q(c)} ${affinity(columns[c])}`);
   const refs = names.filter((c) => isRef(columns[c]));
   const byEvent = (physical: string) =>
-    `CREATE INDEX ${q(`_ix_${table}__event`)} ON ${q(physical)} (_event)`;
+    referred ? [`CREATE INDEX ${q(`_ix_${table}__event`)} ON ${q(physical)} (_event)`] : [];
   if (!owned) {
     // AUTOINCREMENT: a deleted row's number is never given to a later row.
     return [
       `CREATE TABLE ${q(table)} (_rowid INTEGER PRIMARY KEY AUTOINCREMENT, ${[...defs, ...META].join(', ')})`,
       `CREATE TRIGGER ${q(`_meta_${table}`)} AFTER INSERT ON ${q(table)} BEGIN
         UPDATE ${q(table)} SET ${META_SET} WHERE _rowid = NEW._rowid; END`,
-      byEvent(table),
+      ...byEvent(table),
       ...refs.map((c) => `CREATE INDEX ${q(`_ix_${table}_${c}`)} ON ${q(table)} (${q(c)})`),
     ];
   }
@@ -89,9 +97,8 @@ function tableDdl(table: string, columns: Record<string, ColumnType>, owned: boo
       PRIMARY KEY (_owner, _rowid))`,
     `CREATE TRIGGER ${q(`_meta_${table}`)} AFTER INSERT ON ${own} BEGIN
       UPDATE ${own} SET ${META_SET} WHERE _owner = NEW._owner AND _rowid = NEW._rowid; END`,
-    byEvent(OWN_PREFIX + table),
-    ...refs.map((c) => `CREATE INDEX ${q(`_ix_${table}_${c}`)} ON ${own} (_owner, ${q(c)})`),
-    ...refs.map((c) => `CREATE INDEX ${q(`_ix_${table}_${c}_all`)} ON ${own} (${q(c)})`),
+    ...byEvent(OWN_PREFIX + table),
+    ...refs.map((c) => `CREATE INDEX ${q(`_ix_${table}_${c}`)} ON ${own} (${q(c)}, _owner)`),
     `CREATE VIEW ${q(table)} AS SELECT _rowid, ${cols}, _event, _seq, _time, _author FROM ${own}
       WHERE _owner = ${who}`,
     `CREATE TRIGGER ${q(`_ins_${table}`)} INSTEAD OF INSERT ON ${q(table)} BEGIN
@@ -217,13 +224,20 @@ export function buildLiveModel(manifest: AppManifest, config: LiveAppConfig): Li
     const columns = Object.keys(declared[t]).filter((c) => isRef(declared[t][c]));
     if (columns.length > 0) refs.set(t, columns);
   }
+  const referred = new Set<string>();
+  for (const t of tables) {
+    for (const type of Object.values(declared[t])) {
+      if (isRef(type) && typeof type !== 'string' && typeof type.table === 'string')
+        referred.add(type.table);
+    }
+  }
   const ddl = [
     `CREATE TABLE _ctx (who TEXT, event TEXT, seq INTEGER, time INTEGER, params TEXT,
       mark INTEGER, failed INTEGER, partial INTEGER)`,
     'INSERT INTO _ctx (who) VALUES (NULL)',
     'CREATE TABLE _applied (seq INTEGER PRIMARY KEY, id TEXT NOT NULL, type TEXT, author TEXT, outcome TEXT NOT NULL)',
     'CREATE INDEX _ix_applied_id ON _applied (id)',
-    ...tables.flatMap((t) => tableDdl(t, declared[t], owned.has(t))),
+    ...tables.flatMap((t) => tableDdl(t, declared[t], owned.has(t), referred.has(t))),
     ...Object.entries(config.views).map(([name, select]) => `CREATE VIEW ${q(name)} AS ${select}`),
     ...applyDdl(writes),
   ];
