@@ -198,7 +198,10 @@ describe('a fresh reader of 10,000 events (measured)', () => {
     const started = Date.now();
     page.on('requestfinished', (req) => {
       const t = req.timing();
-      if (req.method() === 'POST') console.log(`[net] ${Date.now() - started}ms ${req.postData()?.slice(0, 90)} ${Math.round(t.responseEnd)}ms`);
+      if (req.method() === 'POST')
+        console.log(
+          `[net] ${Date.now() - started}ms ${req.postData()?.slice(0, 90)} ${Math.round(t.responseEnd)}ms`,
+        );
     });
     await page.goto(site.url);
     if (process.env.FEED_FIRST) await page.getByLabel('tab:Feed', { exact: true }).click();

@@ -129,11 +129,8 @@ async function until(check: () => boolean, ms = 20000): Promise<void> {
 
 describe('sync from a cursor', () => {
   const node = PureAdapter.create({ schema: SCHEMA }).as(PEOPLE[0]);
-  let events: LiveEvent[];
-
   beforeAll(async () => {
     await fill(node, 2500);
-    events = node.queryAfter(null, 1000).events as LiveEvent[];
   });
 
   test('a fresh store takes 2,500 events in pages, each once and in order, as one call would', async () => {

@@ -1,6 +1,6 @@
 // RenderList: a scrolling list whose rows are its items drawn through a row template; in live
 // builds a virtualized list that draws the rows in view and redraws a row only when it changed.
-import { Fragment, memo, useCallback, useContext, useMemo, useRef } from 'react';
+import { Fragment, memo, useCallback, useContext, useMemo } from 'react';
 import { FlatList, ScrollView, type ListRenderItemInfo } from 'react-native';
 
 import { resolveValue } from '../resolve';
@@ -57,7 +57,7 @@ function FullList({ data, path }: RenderListProps) {
       ) : (
         items.map((item, i) => {
           const at = elementPath(path, i);
-          listStats.rowsDrawn++;
+          noteRowDrawn();
           return (
             <Fragment key={at}>
               <RowItemCtx.Provider value={item}>
@@ -74,6 +74,10 @@ function FullList({ data, path }: RenderListProps) {
 /** listStats counts the list rows drawn (for benchmarks and tests). */
 export const listStats = { rowsDrawn: 0 };
 
+function noteRowDrawn(): void {
+  listStats.rowsDrawn++;
+}
+
 /**
  * rowKeys gives each item its key: "id:" and its `id` when it has one not seen before in the
  * list, else "at:" and its position.
@@ -89,13 +93,11 @@ export function rowKeys(items: readonly Value[]): string[] {
   });
 }
 
-// The value itself while it keeps the same JSON text: the row template resolved anew at every
-// display stays one object, so that rows do not redraw for it.
+// The value as one object while it keeps the same JSON text: the row template resolved anew at
+// every display stays the same, so that rows do not redraw for it.
 function useSteady(value: Value | undefined): Value | undefined {
-  const kept = useRef<{ text: string; value: Value | undefined } | null>(null);
   const text = JSON.stringify(value ?? null);
-  if (kept.current === null || kept.current.text !== text) kept.current = { text, value };
-  return kept.current.value;
+  return useMemo(() => JSON.parse(text) as Value, [text]);
 }
 
 interface RowProps {
@@ -106,7 +108,7 @@ interface RowProps {
 
 // One row; drawn again only when its item, the template or its place changes.
 const ListRow = memo(function ListRow({ item, row, path }: RowProps) {
-  listStats.rowsDrawn++;
+  noteRowDrawn();
   return (
     <RowItemCtx.Provider value={item}>
       <ChildNode node={rowNode(row, item)} path={path} />
