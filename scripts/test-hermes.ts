@@ -42,13 +42,12 @@ function main(): number {
       found.push(`the engines differ, first at ${firstDifference(hermes.stdout, node.stdout)}`);
     }
     const checks = hermes.stdout.split('\n').filter((l) => l.startsWith('ok ')).length;
-    console.log(
-      `bundled in ${t1 - t0} ms; ${checks} checks on Hermes in ${t2 - t1} ms, the same bytes on Node`,
-    );
+    console.log(`bundled in ${t1 - t0} ms; ${checks} checks passed on Hermes in ${t2 - t1} ms`);
     if (found.length > 0) {
       for (const p of found) console.error(p);
       return 1;
     }
+    console.log('Hermes and Node printed the same bytes');
     return 0;
   } finally {
     rmSync(dir, { recursive: true, force: true });
