@@ -15,7 +15,11 @@ export const HERMES = join(
   ROOT,
   'node_modules',
   'hermes-engine-cli',
-  process.platform === 'darwin' ? 'osx-bin' : process.platform === 'win32' ? 'win64-bin' : 'linux64-bin',
+  process.platform === 'darwin'
+    ? 'osx-bin'
+    : process.platform === 'win32'
+      ? 'win64-bin'
+      : 'linux64-bin',
   'hermes',
 );
 

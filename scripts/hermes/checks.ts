@@ -147,7 +147,11 @@ function keysAndSignatures(lines: Lines): void {
   );
   for (const v of bip340Vectors.vectors) {
     const name = `bip340.${v.index}`;
-    lines.eq(`${name}.verify`, schnorrVerify(h(v.message), h(v.signature), h(v.publicKey)), v.valid);
+    lines.eq(
+      `${name}.verify`,
+      schnorrVerify(h(v.message), h(v.signature), h(v.publicKey)),
+      v.valid,
+    );
     if ('secretKey' in v && v.secretKey && v.aux) {
       lines.eq(`${name}.publicKey`, derivePublicKey(h(v.secretKey)), v.publicKey);
       lines.eq(
@@ -258,7 +262,11 @@ function commitsAndEvents(lines: Lines): void {
       validateCommitStructure({ ...commit, content: `${content} ` }) === null,
       false,
     );
-    lines.eq(`commit.${i}.changedType`, verifyCommit({ ...commit, hash: flipHex(commit.hash) }), false);
+    lines.eq(
+      `commit.${i}.changedType`,
+      verifyCommit({ ...commit, hash: flipHex(commit.hash) }),
+      false,
+    );
   }
 }
 
@@ -286,7 +294,11 @@ function stateTree(lines: Lines): void {
     lines.eq(`smt.proof.${i}`, SparseMerkleTree.verify(proof, root), true);
     lines.eq(`smt.proof.${i}.root`, smtRootFromProof(proof), root);
     const value = proof.value === null ? Uint8Array.of(9) : flip(proof.value, 0);
-    lines.eq(`smt.proof.${i}.otherValue`, SparseMerkleTree.verify({ ...proof, value }, root), false);
+    lines.eq(
+      `smt.proof.${i}.otherValue`,
+      SparseMerkleTree.verify({ ...proof, value }, root),
+      false,
+    );
   }
 }
 
@@ -301,7 +313,10 @@ function logTree(lines: Lines): void {
   lines.eq(
     'log.eventsRoot.5',
     computeEventsRoot(ids),
-    ctNodeHash(ctNodeHash(ctNodeHash(h(ids[0]), h(ids[1])), ctNodeHash(h(ids[2]), h(ids[3]))), h(ids[4])),
+    ctNodeHash(
+      ctNodeHash(ctNodeHash(h(ids[0]), h(ids[1])), ctNodeHash(h(ids[2]), h(ids[3]))),
+      h(ids[4]),
+    ),
   );
   lines.eq(
     'sth.message',
@@ -333,7 +348,11 @@ function logTree(lines: Lines): void {
       const broken = proof.map((p, j) => (j === 0 ? flip(p, 3) : p));
       lines.eq(`${name}.flipped`, verifyInclusion(index, size, leaves[index], broken, root), false);
     }
-    lines.eq(`${name}.extra`, verifyInclusion(index, size, leaves[index], [...proof, a], root), false);
+    lines.eq(
+      `${name}.extra`,
+      verifyInclusion(index, size, leaves[index], [...proof, a], root),
+      false,
+    );
     const size1 = 1 + rng.int(size);
     const cproof = consistencyProof(tree, size1, size) as Uint8Array[];
     const root1 = logRootAt(tree, size1) as Uint8Array;
@@ -347,7 +366,11 @@ function logTree(lines: Lines): void {
   const sequencer = rng.key();
   const head = buildSignedTreeHead(1_700_000_000_000, 37, logRoot(tree), sequencer);
   lines.eq('sth.verifies', verifySignedTreeHead(head, derivePublicKey(sequencer)), true);
-  lines.eq('sth.otherSize', verifySignedTreeHead({ ...head, ts: 36 }, derivePublicKey(sequencer)), false);
+  lines.eq(
+    'sth.otherSize',
+    verifySignedTreeHead({ ...head, ts: 36 }, derivePublicKey(sequencer)),
+    false,
+  );
 }
 
 function sessions(lines: Lines): void {
