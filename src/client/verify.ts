@@ -6,7 +6,7 @@
 import { validateCommitStructure, verifyCommit, verifyReceipt } from '../protocol/commit';
 import { computeEventId } from '../protocol/hashes';
 import { isRecord } from '../protocol/json';
-import { bytesToHex, hexToBytes, isHex } from '../protocol/keys';
+import { bytesToHex, derivePublicKey, hexToBytes, isHex } from '../protocol/keys';
 import {
   computeEventsRoot,
   ctLeafHash,
@@ -118,6 +118,35 @@ export function shortHex(hex: string): string {
  * its id is that of its `seq_sig`. Null when all hold, else the first failure. Never raises.
  */
 export function checkEvent(event: unknown, enclaveId: string, seqPub: string): CheckFailure | null {
+  return (
+    fieldsFailure(event, enclaveId, seqPub) ??
+    signaturesFailure(event as Fields) ??
+    idFailure(event as Fields)
+  );
+}
+
+/**
+ * checkEventByHashes is checkEvent without the two signature verifications: what a monitor checks
+ * of an event at once when its signatures are left for later (checkEventSignatures). Never raises.
+ */
+export function checkEventByHashes(
+  event: unknown,
+  enclaveId: string,
+  seqPub: string,
+): CheckFailure | null {
+  return fieldsFailure(event, enclaveId, seqPub) ?? idFailure(event as Fields);
+}
+
+/**
+ * checkEventSignatures checks the author's and the sequencer's signatures of an event that
+ * passed checkEventByHashes. Null when both hold. Never raises.
+ */
+export function checkEventSignatures(event: Fields): CheckFailure | null {
+  return signaturesFailure(event);
+}
+
+// The checks of an event's form, pin, enclave and content hash, by hashes alone.
+function fieldsFailure(event: unknown, enclaveId: string, seqPub: string): CheckFailure | null {
   const name = eventName(event);
   if (!isRecord(event)) return fail('event', `The node sent ${name} that is not an event record`);
   if (!isCount(event.seq)) return fail('event', `The node sent ${name}`);
@@ -132,6 +161,12 @@ export function checkEvent(event: unknown, enclaveId: string, seqPub: string): C
   if (validateCommitStructure(copy) !== null || copy.content_hash !== event.content_hash) {
     return fail('history', `The node's history changed: ${name} is no longer the one it signed`);
   }
+  return null;
+}
+
+// The author's and the node's signatures: two BIP-340 verifications.
+function signaturesFailure(event: Fields): CheckFailure | null {
+  const name = eventName(event);
   if (!verifyCommit(event)) {
     return fail('event', `The node sent ${name} without its author's signature`);
   }
@@ -139,8 +174,12 @@ export function checkEvent(event: unknown, enclaveId: string, seqPub: string): C
   if (!verifyReceipt(event, event.sequencer)) {
     return fail('event', `The node sent ${name} without a valid node signature`);
   }
+  return null;
+}
+
+function idFailure(event: Fields): CheckFailure | null {
   if (!isHex(event.seq_sig, 128) || event.id !== computeEventId(event.seq_sig)) {
-    return fail('event', `The node sent ${name} whose id does not match its signature`);
+    return fail('event', `The node sent ${eventName(event)} whose id does not match its signature`);
   }
   return null;
 }
@@ -163,6 +202,10 @@ function eventKey(event: Fields): string {
     event.sig,
     event.seq_sig,
   ]);
+}
+
+function sameHead(a: SignedTreeHead | null, b: SignedTreeHead): boolean {
+  return a !== null && a.t === b.t && a.ts === b.ts && a.r === b.r && a.sig === b.sig;
 }
 
 /** parseTreeHead reads a signed tree head's fields; null for anything else. */
@@ -337,6 +380,12 @@ export const HEAD_LAG_LIMIT_MS = 30_000;
 /** CHECK_SLICE_MS is the app's slice length: the longest its checks of an answer run at once. */
 export const CHECK_SLICE_MS = 8;
 
+/**
+ * FIRST_SHOWN_EVENTS is how many events of an answer the app checks in full before it shows them
+ * (about a phone screen of posts); the signatures of the rest are checked in idle slices after.
+ */
+export const FIRST_SHOWN_EVENTS = 10;
+
 /** MonitorOptions tune how a monitor shares the event thread. */
 export interface MonitorOptions {
   /** Longest run of event checks, in ms, before a pause; none: no pauses. */
@@ -345,10 +394,37 @@ export interface MonitorOptions {
   pause?: () => Promise<void>;
   /** A monotonic clock in ms, performance.now when not given (tests set their own). */
   clock?: () => number;
+  /**
+   * How many events of an answer (from its start) are checked in full before checkEvents
+   * returns; the others are checked by hashes at once and their signatures afterwards, in slices
+   * of sliceMs separated by `idle`. None: every event in full.
+   */
+  firstShown?: number;
+  /** The wait between later slices; the platform's idle callback, else one event-loop turn. */
+  idle?: () => Promise<void>;
 }
 
 function nextTurn(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** whenIdle resolves once the event thread is idle (requestIdleCallback where there is one). */
+export function whenIdle(): Promise<void> {
+  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => unknown })
+    .requestIdleCallback;
+  return typeof idle === 'function' ? new Promise((resolve) => idle(() => resolve())) : nextTurn();
+}
+
+// An x-only public key whose first use makes the curve library build its tables.
+const WARM_UP_KEY = Uint8Array.from({ length: 32 }, (_, i) => (i === 31 ? 1 : 0));
+
+/**
+ * precomputeSignatureTables makes the signature library build the tables its first signature or
+ * verification would otherwise build (hundreds of ms on a phone): call it when the thread is idle
+ * after the first page is shown, so that no tap pays for them.
+ */
+export function precomputeSignatureTables(): void {
+  derivePublicKey(WARM_UP_KEY);
 }
 
 /**
@@ -368,6 +444,12 @@ export class NodeMonitor {
   private readonly _sliceMs: number;
   private readonly _pause: () => Promise<void>;
   private readonly _clock: () => number;
+  private readonly _firstShown: number;
+  private readonly _idle: () => Promise<void>;
+  /** Events whose signatures are left for later, by id, with their fields' key. */
+  private readonly _pending = new Map<string, string>();
+  private _backlog: Fields[] = [];
+  private _draining: Promise<void> | null = null;
   /** When each own event of this monitor's life was accepted, by id, on _clock. */
   private readonly _acceptedAt = new Map<string, number>();
 
@@ -380,6 +462,8 @@ export class NodeMonitor {
     this._sliceMs = options.sliceMs ?? Infinity;
     this._pause = options.pause ?? nextTurn;
     this._clock = options.clock ?? (() => performance.now());
+    this._firstShown = options.firstShown ?? Infinity;
+    this._idle = options.idle ?? whenIdle;
     this._state = { ...state, own: state.own.map((o) => ({ ...o })) };
     for (const o of state.own) this._idAtSeq.set(o.seq, o.id);
     this._status = this._makeStatus();
@@ -418,15 +502,47 @@ export class NodeMonitor {
   async checkEvents(events: readonly unknown[]): Promise<CheckLine> {
     const failures: CheckFailure[] = [];
     let sliceStart = performance.now();
+    let index = 0;
     for (const event of events) {
       if (performance.now() - sliceStart >= this._sliceMs) {
         await this._pause();
         sliceStart = performance.now();
       }
-      const failure = this._checkOne(event);
+      const failure = this._checkOne(event, index++ >= this._firstShown);
       if (failure !== null) failures.push(failure);
     }
-    return this._eventsLine(events.length, failures);
+    const line = this._eventsLine(events.length, failures);
+    if (this._backlog.length > 0 && this._draining === null) this._draining = this._drain();
+    return line;
+  }
+
+  /** settled resolves once the signatures left for later are checked (at once when none are). */
+  async settled(): Promise<void> {
+    while (this._draining !== null) await this._draining;
+  }
+
+  // Checks the signatures left for later, in slices of _sliceMs separated by _idle; each failure
+  // is reported as it is found.
+  private async _drain(): Promise<void> {
+    try {
+      await this._idle();
+      let sliceStart = performance.now();
+      while (this._backlog.length > 0) {
+        if (performance.now() - sliceStart >= this._sliceMs) {
+          await this._idle();
+          sliceStart = performance.now();
+        }
+        const event = this._backlog.shift() as Fields;
+        const id = event.id as string;
+        const key = eventKey(event);
+        if (this._pending.get(id) !== key) continue;
+        this._pending.delete(id);
+        const failure = checkEventSignatures(event) ?? this._settle(event, key);
+        if (failure !== null) this._report([failure]);
+      }
+    } finally {
+      this._draining = null;
+    }
   }
 
   private _eventsLine(count: number, failures: readonly CheckFailure[]): CheckLine {
@@ -440,25 +556,41 @@ export class NodeMonitor {
       : { check: failures[0].check, ok: false, detail: failures[0].message };
   }
 
-  private _checkOne(event: unknown): CheckFailure | null {
+  // Checks one event, or with `later` checks it by hashes and leaves its signatures for _drain.
+  // An event whose verdict is kept (or already left for later) is not checked again.
+  private _checkOne(event: unknown, later = false): CheckFailure | null {
     if (isRecord(event) && typeof event.id === 'string') {
       const key = eventKey(event);
       if (this._checked.get(event.id) === key) return null;
-      const failure = checkEvent(event, this._state.enclaveId, this._state.seqPub);
-      if (failure !== null) return failure;
-      const seq = event.seq as number;
-      const before = this._idAtSeq.get(seq);
-      if (before !== undefined && before !== event.id) {
-        return fail(
-          'history',
-          `The node's history changed: ${eventName(event)} is no longer the one it signed`,
-        );
+      if (later) {
+        if (this._pending.get(event.id) === key) return null;
+        const failure = checkEventByHashes(event, this._state.enclaveId, this._state.seqPub);
+        if (failure !== null) return failure;
+        this._pending.set(event.id, key);
+        this._backlog.push(event);
+        return null;
       }
-      this._idAtSeq.set(seq, event.id);
-      this._remember(event.id, key);
-      return null;
+      const failure = checkEvent(event, this._state.enclaveId, this._state.seqPub);
+      return failure ?? this._settle(event, key);
     }
     return checkEvent(event, this._state.enclaveId, this._state.seqPub);
+  }
+
+  // An event that passed every check of its own: it must be the event seen at its seq before.
+  // Its verdict is kept.
+  private _settle(event: Fields, key: string): CheckFailure | null {
+    const id = event.id as string;
+    const seq = event.seq as number;
+    const before = this._idAtSeq.get(seq);
+    if (before !== undefined && before !== id) {
+      return fail(
+        'history',
+        `The node's history changed: ${eventName(event)} is no longer the one it signed`,
+      );
+    }
+    this._idAtSeq.set(seq, id);
+    this._remember(id, key);
+    return null;
   }
 
   private _remember(id: string, key: string): void {
@@ -530,7 +662,11 @@ export class NodeMonitor {
     const asked = this._clock();
     const lines: CheckLine[] = [];
     const failures: CheckFailure[] = [];
-    const checked = checkTreeHead(await source.treeHead(), this._state.seqPub);
+    const answer = await source.treeHead();
+    // The head kept passed every check: the same head again needs no second verification.
+    const kept = this._state.head;
+    const same = kept !== null && sameHead(parseTreeHead(answer), kept);
+    const checked = same ? { head: kept } : checkTreeHead(answer, this._state.seqPub);
     if ('failure' in checked) {
       this._report([checked.failure]);
       return [{ check: checked.failure.check, ok: false, detail: checked.failure.message }];
@@ -541,7 +677,6 @@ export class NodeMonitor {
       ok: true,
       detail: `${head.ts} events, root ${shortHex(head.r)}, signed by the pinned key ${shortHex(this._state.seqPub)}`,
     });
-    const kept = this._state.head;
     if (kept === null) {
       lines.push({ check: 'consistency', ok: true, detail: 'first head kept for this enclave' });
     } else {
