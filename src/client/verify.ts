@@ -6,7 +6,7 @@
 import { validateCommitStructure, verifyCommit, verifyReceipt } from '../protocol/commit';
 import { computeEventId } from '../protocol/hashes';
 import { isRecord } from '../protocol/json';
-import { bytesToHex, derivePublicKey, hexToBytes, isHex } from '../protocol/keys';
+import { bytesToHex, hexToBytes, isHex } from '../protocol/keys';
 import {
   computeEventsRoot,
   ctLeafHash,
@@ -15,6 +15,7 @@ import {
 } from '../protocol/logtree';
 import { verifySignedTreeHead, type SignedTreeHead } from '../protocol/sth';
 import type { NodeAdapter } from './adapterTypes';
+import { nextTurn, whenIdle } from './idle';
 
 /** CheckName names one kind of check; every failure carries one. */
 export type CheckName =
@@ -402,29 +403,6 @@ export interface MonitorOptions {
   firstShown?: number;
   /** The wait between later slices; the platform's idle callback, else one event-loop turn. */
   idle?: () => Promise<void>;
-}
-
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/** whenIdle resolves once the event thread is idle (requestIdleCallback where there is one). */
-export function whenIdle(): Promise<void> {
-  const idle = (globalThis as { requestIdleCallback?: (cb: () => void) => unknown })
-    .requestIdleCallback;
-  return typeof idle === 'function' ? new Promise((resolve) => idle(() => resolve())) : nextTurn();
-}
-
-// An x-only public key whose first use makes the curve library build its tables.
-const WARM_UP_KEY = Uint8Array.from({ length: 32 }, (_, i) => (i === 31 ? 1 : 0));
-
-/**
- * precomputeSignatureTables makes the signature library build the tables its first signature or
- * verification would otherwise build (hundreds of ms on a phone): call it when the thread is idle
- * after the first page is shown, so that no tap pays for them.
- */
-export function precomputeSignatureTables(): void {
-  derivePublicKey(WARM_UP_KEY);
 }
 
 /**
