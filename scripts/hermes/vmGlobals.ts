@@ -3,6 +3,7 @@
 // - TextEncoder: built into the Hermes that React Native ships; the VM from npm predates it. A
 //   UTF-8 encoder as the encoding standard defines it (lone surrogates become U+FFFD).
 // - TextDecoder: the one Expo's runtime installs on iOS and Android, taken from the expo package.
+// - performance.now: React Native's (a native clock); here Date.now, whole milliseconds.
 // - crypto.getRandomValues: on a phone expo-crypto's CSPRNG (src/app/secureRandom.native.ts). Here
 //   a stand-in that gives the same bytes on every engine (SHA-256 in counter mode), so that
 //   signatures and envelopes, whose randomness is part of their bytes, can be compared. It is
@@ -10,7 +11,12 @@
 import { sha256 } from '@noble/hashes/sha2';
 import { TextDecoder as ExpoTextDecoder } from 'expo/src/winter/TextDecoder';
 
-type Globals = { TextEncoder?: unknown; TextDecoder?: unknown; crypto?: unknown };
+type Globals = {
+  TextEncoder?: unknown;
+  TextDecoder?: unknown;
+  crypto?: unknown;
+  performance?: { now(): number };
+};
 const g = globalThis as Globals;
 
 class Utf8Encoder {
@@ -49,6 +55,7 @@ class Utf8Encoder {
 
 if (typeof g.TextEncoder !== 'function') g.TextEncoder = Utf8Encoder;
 if (typeof g.TextDecoder !== 'function') g.TextDecoder = ExpoTextDecoder;
+if (typeof g.performance?.now !== 'function') g.performance = { now: () => Date.now() };
 
 let counter = 0;
 function getRandomValues<T extends ArrayBufferView>(array: T): T {

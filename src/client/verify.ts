@@ -126,24 +126,14 @@ export function checkEvent(event: unknown, enclaveId: string, seqPub: string): C
   );
 }
 
-/**
- * checkEventByHashes is checkEvent without the two signature verifications: what a monitor checks
- * of an event at once when its signatures are left for later (checkEventSignatures). Never raises.
- */
-export function checkEventByHashes(
+// checkEvent without the two signature verifications: what a monitor checks of an event at once
+// when it leaves its signatures for later (signatureStep).
+function checkEventByHashes(
   event: unknown,
   enclaveId: string,
   seqPub: string,
 ): CheckFailure | null {
   return fieldsFailure(event, enclaveId, seqPub) ?? idFailure(event as Fields);
-}
-
-/**
- * checkEventSignatures checks the author's and the sequencer's signatures of an event that
- * passed checkEventByHashes. Null when both hold. Never raises.
- */
-export function checkEventSignatures(event: Fields): CheckFailure | null {
-  return signaturesFailure(event);
 }
 
 // The checks of an event's form, pin, enclave and content hash, by hashes alone.
@@ -167,15 +157,21 @@ function fieldsFailure(event: unknown, enclaveId: string, seqPub: string): Check
 
 // The author's and the node's signatures: two BIP-340 verifications.
 function signaturesFailure(event: Fields): CheckFailure | null {
+  return signatureStep(event, 0) ?? signatureStep(event, 1);
+}
+
+// One of an event's signatures, one BIP-340 verification: 0 the author's, 1 the node's (checked
+// after the author's, so only the node's is left to verify).
+function signatureStep(event: Fields, step: 0 | 1): CheckFailure | null {
   const name = eventName(event);
-  if (!verifyCommit(event)) {
-    return fail('event', `The node sent ${name} without its author's signature`);
+  if (step === 0) {
+    return verifyCommit(event)
+      ? null
+      : fail('event', `The node sent ${name} without its author's signature`);
   }
-  // The author's signature was checked just above: only the node's is left (one verification).
-  if (!verifyReceipt(event, event.sequencer)) {
-    return fail('event', `The node sent ${name} without a valid node signature`);
-  }
-  return null;
+  return verifyReceipt(event, event.sequencer)
+    ? null
+    : fail('event', `The node sent ${name} without a valid node signature`);
 }
 
 function idFailure(event: Fields): CheckFailure | null {
@@ -405,6 +401,15 @@ export interface MonitorOptions {
   idle?: () => Promise<void>;
 }
 
+// An event's signatures left for later: the next one to verify, and where its verdict goes (the
+// shown events' answer) when someone waits for it.
+interface SignatureTask {
+  event: Fields;
+  key: string;
+  step: 0 | 1;
+  done?: (verdict: CheckFailure | null) => void;
+}
+
 /**
  * NodeMonitor runs the checks for one enclave and keeps their state: the pin, the last head that
  * passed, the client's own events, the events already checked, and every failure seen. Head
@@ -426,8 +431,11 @@ export class NodeMonitor {
   private readonly _idle: () => Promise<void>;
   /** Events whose signatures are left for later, by id, with their fields' key. */
   private readonly _pending = new Map<string, string>();
-  private _backlog: Fields[] = [];
+  /** Signatures of the events shown first, then those of the rest: one verification a step. */
+  private readonly _shown: SignatureTask[] = [];
+  private readonly _backlog: SignatureTask[] = [];
   private _draining: Promise<void> | null = null;
+  private _drainActive = false;
   /** When each own event of this monitor's life was accepted, by id, on _clock. */
   private readonly _acceptedAt = new Map<string, number>();
 
@@ -479,6 +487,8 @@ export class NodeMonitor {
    */
   async checkEvents(events: readonly unknown[]): Promise<CheckLine> {
     const failures: CheckFailure[] = [];
+    const shown: Promise<CheckFailure | null>[] = [];
+    const spread = Number.isFinite(this._firstShown);
     let sliceStart = performance.now();
     let index = 0;
     for (const event of events) {
@@ -486,12 +496,15 @@ export class NodeMonitor {
         await this._pause();
         sliceStart = performance.now();
       }
-      const failure = this._checkOne(event, index++ >= this._firstShown);
+      const first = index++ < this._firstShown;
+      const failure = spread
+        ? this._checkLater(event, first ? shown : null)
+        : this._checkOne(event);
       if (failure !== null) failures.push(failure);
     }
-    const line = this._eventsLine(events.length, failures);
-    if (this._backlog.length > 0 && this._draining === null) this._draining = this._drain();
-    return line;
+    if (this._shown.length + this._backlog.length > 0) this._startDrain();
+    for (const failure of await Promise.all(shown)) if (failure !== null) failures.push(failure);
+    return this._eventsLine(events.length, failures);
   }
 
   /** settled resolves once the signatures left for later are checked (at once when none are). */
@@ -499,27 +512,91 @@ export class NodeMonitor {
     while (this._draining !== null) await this._draining;
   }
 
-  // Checks the signatures left for later, in slices of _sliceMs separated by _idle; each failure
-  // is reported as it is found.
+  // Starts _drain unless it runs. It may finish before it returns (nothing to wait for).
+  private _startDrain(): void {
+    if (this._drainActive) return;
+    this._drainActive = true;
+    const run = this._drain();
+    this._draining = run;
+    void run.then(() => {
+      if (this._draining === run) this._draining = null;
+    });
+  }
+
+  // Checks an event by hashes and leaves its signatures for _drain: first, when `shown` is given
+  // (which gets the promise of its verdict), else after every shown one, at idle.
+  private _checkLater(
+    event: unknown,
+    shown: Promise<CheckFailure | null>[] | null,
+  ): CheckFailure | null {
+    if (!isRecord(event) || typeof event.id !== 'string') {
+      return checkEvent(event, this._state.enclaveId, this._state.seqPub);
+    }
+    const key = eventKey(event);
+    if (this._checked.get(event.id) === key || this._pending.get(event.id) === key) return null;
+    const failure = checkEventByHashes(event, this._state.enclaveId, this._state.seqPub);
+    if (failure !== null) return failure;
+    this._pending.set(event.id, key);
+    const task: SignatureTask = { event, key, step: 0 };
+    if (shown === null) this._backlog.push(task);
+    else {
+      shown.push(new Promise((resolve) => (task.done = resolve)));
+      this._shown.push(task);
+    }
+    return null;
+  }
+
+  // Verifies the signatures left for later, the shown events' first: steps run while the slice
+  // lasts (_sliceMs), then the thread is given back (_pause while shown events wait, else _idle).
+  // The rest start only after an idle wait, so that the answer is shown first, and run one
+  // verification a step. Each failure of the rest is reported as it is found.
   private async _drain(): Promise<void> {
     try {
-      await this._idle();
       let sliceStart = performance.now();
-      while (this._backlog.length > 0) {
-        if (performance.now() - sliceStart >= this._sliceMs) {
+      let yielded = false;
+      let idleSinceShown = false;
+      for (;;) {
+        const queue = this._shown.length > 0 ? this._shown : this._backlog;
+        const task = queue[0];
+        if (task === undefined) break;
+        const isShown = queue === this._shown;
+        if (!isShown && !idleSinceShown) {
           await this._idle();
+          idleSinceShown = yielded = true;
           sliceStart = performance.now();
+          continue;
         }
-        const event = this._backlog.shift() as Fields;
-        const id = event.id as string;
-        const key = eventKey(event);
-        if (this._pending.get(id) !== key) continue;
+        if (!yielded && performance.now() - sliceStart >= this._sliceMs) {
+          await (isShown ? this._pause() : this._idle());
+          yielded = true;
+          sliceStart = performance.now();
+          continue;
+        }
+        yielded = false;
+        if (isShown) idleSinceShown = false;
+        const id = task.event.id as string;
+        if (this._pending.get(id) !== task.key) {
+          queue.shift();
+          task.done?.(null);
+          continue;
+        }
+        // A shown event's two signatures are verified together, as checkEvents would; a later
+        // event's one at a time, so that an idle slice holds the thread for one verification.
+        const failure = isShown
+          ? signaturesFailure(task.event)
+          : signatureStep(task.event, task.step);
+        if (failure === null && !isShown && task.step === 0) {
+          task.step = 1;
+          continue;
+        }
+        queue.shift();
         this._pending.delete(id);
-        const failure = checkEventSignatures(event) ?? this._settle(event, key);
-        if (failure !== null) this._report([failure]);
+        const verdict = failure ?? this._settle(task.event, task.key);
+        if (task.done) task.done(verdict);
+        else if (verdict !== null) this._report([verdict]);
       }
     } finally {
-      this._draining = null;
+      this._drainActive = false;
     }
   }
 
@@ -534,20 +611,10 @@ export class NodeMonitor {
       : { check: failures[0].check, ok: false, detail: failures[0].message };
   }
 
-  // Checks one event, or with `later` checks it by hashes and leaves its signatures for _drain.
-  // An event whose verdict is kept (or already left for later) is not checked again.
-  private _checkOne(event: unknown, later = false): CheckFailure | null {
+  private _checkOne(event: unknown): CheckFailure | null {
     if (isRecord(event) && typeof event.id === 'string') {
       const key = eventKey(event);
       if (this._checked.get(event.id) === key) return null;
-      if (later) {
-        if (this._pending.get(event.id) === key) return null;
-        const failure = checkEventByHashes(event, this._state.enclaveId, this._state.seqPub);
-        if (failure !== null) return failure;
-        this._pending.set(event.id, key);
-        this._backlog.push(event);
-        return null;
-      }
       const failure = checkEvent(event, this._state.enclaveId, this._state.seqPub);
       return failure ?? this._settle(event, key);
     }

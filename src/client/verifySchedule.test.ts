@@ -71,6 +71,18 @@ describe('signatures checked later', () => {
     expect(monitor.status.failures.map((f) => f.message)).toEqual([unsigned(1), unsigned(20)]);
   });
 
+  test('answers one after another are each checked, also when nothing was left for later', async () => {
+    const monitor = spread(answer.length);
+    expect((await monitor.checkEvents(answer.slice(0, 3))).ok).toBe(true);
+    await monitor.settled();
+    const lied = told(answer.map((_, i) => (i === 5 ? 'timestamp' : 'none')));
+    expect(await monitor.checkEvents(lied)).toMatchObject({
+      ok: false,
+      detail: `The node sent post #${answer[5].seq} without a valid node signature`,
+    });
+    await monitor.settled();
+  });
+
   test('a lie found by hashes is reported at once, whatever its place', async () => {
     const events = told(answer.map((_, i) => (i === 22 ? 'content' : 'none')));
     const monitor = spread(0);
@@ -78,8 +90,10 @@ describe('signatures checked later', () => {
     expect(monitor.status.state).toBe('failed');
   });
 
-  test('later slices wait for the idle callback and give the thread back between them', async () => {
+  test('later slices wait for the idle callback and hold the thread for one verification', async () => {
     const author = jest.spyOn(commit, 'verifyCommit');
+    const receipt = jest.spyOn(commit, 'verifyReceipt');
+    const verifications = () => author.mock.calls.length + receipt.mock.calls.length;
     const idle: (() => void)[] = [];
     const monitor = fresh({
       firstShown: 0,
@@ -88,19 +102,21 @@ describe('signatures checked later', () => {
       idle: () => new Promise<void>((resolve) => idle.push(resolve)),
     });
     await monitor.checkEvents(answer);
-    expect(author).not.toHaveBeenCalled();
-    // With slices of 0 ms, each idle callback lets one event's signatures be checked.
-    for (let n = 1; n <= 3; n++) {
+    expect(verifications()).toBe(0);
+    // With slices of 0 ms, each idle callback lets one verification run.
+    for (let n = 1; n <= 5; n++) {
       idle.shift()?.();
       await new Promise((resolve) => setTimeout(resolve, 0));
-      expect(author).toHaveBeenCalledTimes(n - 1);
+      expect(verifications()).toBe(n);
     }
-    while (idle.length > 0 || author.mock.calls.length < answer.length) {
+    while (idle.length > 0) {
       idle.shift()?.();
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
     await monitor.settled();
     expect(author).toHaveBeenCalledTimes(answer.length);
+    expect(receipt).toHaveBeenCalledTimes(answer.length);
+    expect(monitor.status.failures).toEqual([]);
   });
 
   test('a history changed at a seq is caught when the later signatures settle', async () => {
