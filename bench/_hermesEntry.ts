@@ -114,18 +114,22 @@ async function refresh(f: RefreshFixture): Promise<void> {
   await monitor.checkAnswer(f.events, 'post', 100, monitor.ownSnapshot());
   await monitor.checkHead(source(f));
   const shown = now() - t0;
+  const shownHold = Math.max(longest, now() - last);
+  longest = 0;
   await monitor.settled();
-  longest = Math.max(longest, now() - last);
+  const idleHold = Math.max(longest, now() - last);
   const all = now() - t0;
   if (monitor.status.failures.length > 0) throw new Error('the refresh fixture failed a check');
-  figure(`verifying refresh of ${f.events.length} new events: until shown`, shown);
-  figure(`verifying refresh of ${f.events.length} new events: every signature checked`, all);
-  figure(`verifying refresh of ${f.events.length} new events: longest hold of the thread`, longest);
+  const name = `verifying refresh of ${f.events.length} new events`;
+  figure(`${name}: until shown (${FIRST_SHOWN_EVENTS} in full, head)`, shown);
+  figure(`${name}: longest hold until shown`, shownHold);
+  figure(`${name}: every signature checked (the rest at idle)`, all);
+  figure(`${name}: longest hold at idle`, idleHold);
   const plain = new NodeMonitor(f.state);
   const t1 = now();
   await plain.checkAnswer(f.events, 'post', 100, plain.ownSnapshot());
   await plain.checkHead(source(f));
-  figure(`verifying refresh of ${f.events.length} new events: all at once, no slices`, now() - t1);
+  figure(`${name}: all at once, no slices (the plain path)`, now() - t1);
 }
 
 async function main(): Promise<void> {
