@@ -436,6 +436,7 @@ export class NodeMonitor {
   private readonly _backlog: SignatureTask[] = [];
   private _draining: Promise<void> | null = null;
   private _drainActive = false;
+  private _wake: (() => void) | null = null;
   /** When each own event of this monitor's life was accepted, by id, on _clock. */
   private readonly _acceptedAt = new Map<string, number>();
 
@@ -533,15 +534,26 @@ export class NodeMonitor {
       return checkEvent(event, this._state.enclaveId, this._state.seqPub);
     }
     const key = eventKey(event);
-    if (this._checked.get(event.id) === key || this._pending.get(event.id) === key) return null;
-    const failure = checkEventByHashes(event, this._state.enclaveId, this._state.seqPub);
-    if (failure !== null) return failure;
-    this._pending.set(event.id, key);
-    const task: SignatureTask = { event, key, step: 0 };
+    if (this._checked.get(event.id) === key) return null;
+    let task: SignatureTask | undefined;
+    if (this._pending.get(event.id) === key) {
+      // Left for later by an earlier answer: shown now, it moves ahead; else it keeps its place.
+      const at = this._backlog.findIndex((t) => t.event.id === event.id && t.key === key);
+      if (shown === null || at < 0) return null;
+      task = this._backlog.splice(at, 1)[0];
+    } else {
+      const failure = checkEventByHashes(event, this._state.enclaveId, this._state.seqPub);
+      if (failure !== null) return failure;
+      this._pending.set(event.id, key);
+      task = { event, key, step: 0 };
+    }
     if (shown === null) this._backlog.push(task);
     else {
-      shown.push(new Promise((resolve) => (task.done = resolve)));
+      const waiting = task;
+      shown.push(new Promise((resolve) => (waiting.done = resolve)));
       this._shown.push(task);
+      // A drain waiting for idle time goes on at once: shown events do not wait for it.
+      this._wake?.();
     }
     return null;
   }
@@ -561,13 +573,13 @@ export class NodeMonitor {
         if (task === undefined) break;
         const isShown = queue === this._shown;
         if (!isShown && !idleSinceShown) {
-          await this._idle();
+          await this._idleOrWoken();
           idleSinceShown = yielded = true;
           sliceStart = performance.now();
           continue;
         }
         if (!yielded && performance.now() - sliceStart >= this._sliceMs) {
-          await (isShown ? this._pause() : this._idle());
+          await (isShown ? this._pause() : this._idleOrWoken());
           yielded = true;
           sliceStart = performance.now();
           continue;
@@ -598,6 +610,16 @@ export class NodeMonitor {
     } finally {
       this._drainActive = false;
     }
+  }
+
+  // The idle wait, cut short when shown events arrive.
+  private _idleOrWoken(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this._wake = resolve;
+      void this._idle().then(resolve);
+    }).finally(() => {
+      this._wake = null;
+    });
   }
 
   private _eventsLine(count: number, failures: readonly CheckFailure[]): CheckLine {
