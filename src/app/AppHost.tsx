@@ -20,6 +20,7 @@ import {
 } from '../runtime/value';
 import type { Identity } from '../protocol/keys';
 import { AppColumn } from './AppColumn';
+import { afterChange, BACK_PATH, goBack, type BackStack } from './backStack';
 import { bootstrapIdentity, type SeedStore } from './bootstrap';
 import { hostInterpret, type HostApp } from './hostInterpret';
 import type { Insets } from '../platform/insets';
@@ -74,12 +75,23 @@ export function AppHost({ appId, store, insets, wallet, liveData }: AppHostProps
   // The extension's tasks see every new state at once, so that a change cancels a task before
   // any later result of it can be written.
   const sessionRef = useRef<HostSession | null>(null);
-  const update = useCallback((change: (latest: JsonRecord) => JsonRecord) => {
-    const next = change(stateRef.current);
-    stateRef.current = next;
-    setState(next);
-    sessionRef.current?.sync(next);
-  }, []);
+  // Live builds remember the pages the user came through, for the header's back arrow.
+  const backRef = useRef<BackStack>([]);
+  const update = useCallback(
+    (change: (latest: JsonRecord) => JsonRecord) => {
+      const before = stateRef.current;
+      let next = change(before);
+      if (liveData) {
+        const moved = afterChange(backRef.current, before, next, liveData.navigation);
+        backRef.current = moved.stack;
+        next = moved.state;
+      }
+      stateRef.current = next;
+      setState(next);
+      sessionRef.current?.sync(next);
+    },
+    [liveData],
+  );
 
   useEffect(() => {
     const session = extension?.start(update) ?? null;
@@ -125,8 +137,18 @@ export function AppHost({ appId, store, insets, wallet, liveData }: AppHostProps
     [hostApp, update],
   );
   const onAction = useCallback(
-    (path: string, value?: Value) => logInfo('[onAction]', path, value),
-    [],
+    (path: string, value?: Value) => {
+      if (liveData && path === BACK_PATH) {
+        const back = goBack(backRef.current, stateRef.current);
+        backRef.current = back.stack;
+        stateRef.current = back.state;
+        setState(back.state);
+        void liveData.refresh();
+        return;
+      }
+      logInfo('[onAction]', path, value);
+    },
+    [liveData],
   );
   const retry = useCallback(() => {
     setBootError(null);

@@ -1,4 +1,5 @@
-// ComposeBar: a pill text field with a send button; the only kit component with state.
+// ComposeBar: a pill text field with a send button (Enter sends too); the only kit component with
+// state.
 import { useState } from 'react';
 import { Pressable, Text as RNText, View } from 'react-native';
 
@@ -18,6 +19,13 @@ export interface ComposeBarProps {
   sendLabel?: string;
   /** The field's accessibility label; "compose input" when empty. */
   accessibilityLabel?: string;
+  /** When true the send button is disabled, and Enter sends nothing, while the text is blank. */
+  requiresText?: boolean;
+}
+
+/** isBlank tells whether a text holds nothing but white space. */
+export function isBlank(text: string | undefined): boolean {
+  return (text ?? '').trim() === '';
 }
 
 /**
@@ -31,6 +39,7 @@ export function ComposeBar({
   onSubmit,
   sendLabel,
   accessibilityLabel,
+  requiresText,
 }: ComposeBarProps) {
   const given = value || '';
   const [own, setOwn] = useState(given);
@@ -43,6 +52,10 @@ export function ComposeBar({
   const change = (text: string) => {
     setOwn(text);
     onChange?.(text);
+  };
+  const disabled = !!requiresText && isBlank(own);
+  const submit = () => {
+    if (!disabled) onSubmit?.();
   };
   return (
     <View
@@ -60,6 +73,7 @@ export function ComposeBar({
           value={own}
           placeholder={placeholder || 'Message…'}
           onChange={change}
+          onSubmit={submit}
           accessibilityLabel={accessibilityLabel || 'compose input'}
           variant="pill"
         />
@@ -67,8 +81,11 @@ export function ComposeBar({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={send}
-        onPress={() => onSubmit?.()}
+        accessibilityState={{ disabled }}
+        disabled={disabled}
+        onPress={submit}
         style={{
+          opacity: disabled ? 0.5 : 1,
           backgroundColor: TG.accent,
           borderRadius: 999,
           paddingHorizontal: 16,
