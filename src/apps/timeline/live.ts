@@ -51,13 +51,10 @@ export const timelineLive: LiveAppConfig = {
   },
   read: {
     live_feed: `SELECT ${POST_ROW('posts')} FROM posts ORDER BY posts._rowid DESC`,
-    // One's own posts show beside those of the people one follows, as the compose box there
-    // promises.
     live_following_feed: `SELECT ${POST_ROW('posts')} FROM posts
-      WHERE posts."from" IN (SELECT "from" FROM following) OR posts."from" = $wallet
-      ORDER BY posts._rowid DESC`,
+      WHERE posts."from" IN (SELECT "from" FROM following) ORDER BY posts._rowid DESC`,
     live_counts: `SELECT ${COUNT('(SELECT COUNT(*) FROM posts)', 'post', 'posts')} AS feed,
-      ${COUNT(`(SELECT COUNT(*) FROM posts WHERE "from" IN (SELECT "from" FROM following) OR "from" = $wallet)`, 'post', 'posts')} AS following_feed`,
+      ${COUNT(`(SELECT COUNT(*) FROM posts WHERE "from" IN (SELECT "from" FROM following))`, 'post', 'posts')} AS following_feed`,
     // An empty query finds nothing; results are the feed's cards, newest first.
     live_search_posts: `SELECT ${POST_ROW('posts')} FROM posts
       WHERE $search_query <> '' AND posts.body LIKE '%' || $search_query || '%'

@@ -1,5 +1,4 @@
-// ComposeBar: a pill text field with a send button (Enter sends too); the only kit component with
-// state.
+// ComposeBar: a pill text field with a send button; the only kit component with state.
 import { useState } from 'react';
 import { Pressable, Text as RNText, View } from 'react-native';
 
@@ -21,6 +20,8 @@ export interface ComposeBarProps {
   accessibilityLabel?: string;
   /** When true the send button is disabled, and Enter sends nothing, while the text is blank. */
   requiresText?: boolean;
+  /** When true Enter in the field sends as the button does. */
+  enterSends?: boolean;
 }
 
 /** isBlank tells whether a text holds nothing but white space. */
@@ -40,6 +41,7 @@ export function ComposeBar({
   sendLabel,
   accessibilityLabel,
   requiresText,
+  enterSends,
 }: ComposeBarProps) {
   const given = value || '';
   const [own, setOwn] = useState(given);
@@ -73,7 +75,7 @@ export function ComposeBar({
           value={own}
           placeholder={placeholder || 'Message…'}
           onChange={change}
-          onSubmit={submit}
+          onSubmit={enterSends ? submit : undefined}
           accessibilityLabel={accessibilityLabel || 'compose input'}
           variant="pill"
         />

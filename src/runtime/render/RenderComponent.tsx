@@ -92,6 +92,7 @@ const composeBar = (
         shownText(firstTrueLike(readKey(data, 'buttonLabel'), readKey(data, 'send'))) ?? 'Send',
       accessibilityLabel: shownText(readKey(data, 'label')) ?? label,
       requiresText: isTrueLike(readKey(data, 'requiresText')),
+      enterSends: isTrueLike(readKey(data, 'enterSends')),
       onChange: (text: string) => fire(input, 'onChange', text),
       onSubmit: () => fire(input, 'onSubmit', draft),
     };
