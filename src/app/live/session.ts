@@ -6,7 +6,7 @@ import { flowFor } from '../../apps/flows';
 import type { LiveAppConfig, LiveRead, LiveWrite, ParamSource } from '../../apps/live';
 import type { NodeAdapter, SubmissionResult } from '../../client/adapterTypes';
 import type { Identity } from '../../protocol/keys';
-import { documentPages } from '../../runtime/document';
+import { selectPage } from '../../runtime/document';
 import { withEntry, type JsonRecord, type Value } from '../../runtime/value';
 import type { LiveHost } from '../liveHost';
 import { logWarn } from '../../platform/log';
@@ -267,8 +267,9 @@ export class LiveSession implements LiveHost {
     const v = values[home.value];
     if (v === undefined || v === null || v === '') return state;
     this.homed = true;
-    const first = Object.keys(documentPages(this.config.page))[0];
-    if (first === undefined || state.path !== `/${first}`) return state;
+    const doc = this.config.page;
+    const first = selectPage(doc, '/');
+    if (first === null || selectPage(doc, state.path) !== first) return state;
     return withEntry(withEntry(state, 'path', home.path), 'page', home.page);
   }
 

@@ -59,9 +59,9 @@ export const timelineLive: LiveAppConfig = {
     live_search_posts: `SELECT ${POST_ROW('posts')} FROM posts
       WHERE $search_query <> '' AND posts.body LIKE '%' || $search_query || '%'
       ORDER BY posts._rowid DESC`,
-    live_search_users: `SELECT ${PERSON_ROW('key')} FROM profiles
-      WHERE $search_query <> '' AND (name LIKE '%' || $search_query || '%' OR key LIKE $search_query || '%')
-      ORDER BY name`,
+    live_search_users: `SELECT ${PERSON_ROW('p.key')} FROM profiles AS p
+      WHERE $search_query <> '' AND (p.name LIKE '%' || $search_query || '%' OR p.key LIKE $search_query || '%')
+      ORDER BY author`,
     live_search_note: `SELECT CASE WHEN COALESCE($search_query, '') = '' THEN ''
       ELSE 'No results. Try a different query.' END AS note`,
     live_browsing_following: `SELECT ${PERSON_ROW('f.whom')} FROM (${FOLLOWS}) AS f
@@ -205,7 +205,8 @@ export const timelineLive: LiveAppConfig = {
       return query === '' ? state : { ...state, searched_query: query };
     },
     open_people: (state, args) => {
-      const page = args[0] === 'followers' ? 'followers' : args[0] === 'likes' ? 'likes' : 'following';
+      const page =
+        args[0] === 'followers' ? 'followers' : args[0] === 'likes' ? 'likes' : 'following';
       return { ...state, path: `/${page}` };
     },
     open_post: (state, args) => ({
