@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { APP_IDS, isCatalogued, selectApp } from '../apps/catalogue';
+import type { FlowTable } from '../apps/flows';
 import { tableNames } from '../apps/manifest';
 import { pageNames, selectPage, type PageDocument } from '../runtime/document';
 import { initialHostState, runtimeView } from '../runtime/hostState';
@@ -28,6 +29,7 @@ import type { LiveHost } from './liveHost';
 import { logInfo, logWarn } from '../platform/log';
 import { ConnectScreen } from './screens/ConnectScreen';
 import { NoPageScreen } from './screens/NoPageScreen';
+import { ACCOUNT_SCREEN, BackupScreen, PhraseImportScreen } from './screens/PhraseScreens';
 import { hostExtensionFor, type HostSession, type WalletOptions } from './wallet/hostExtension';
 
 export interface AppHostProps {
@@ -48,6 +50,12 @@ export interface AppHostProps {
 
 type Phase = 'connect' | 'app';
 
+// The calls of a live page that open the host's account screens.
+const ACCOUNT_FLOWS: FlowTable = {
+  backup_phrase: (state) => withEntry(state, ACCOUNT_SCREEN, 'backup'),
+  use_phrase: (state) => withEntry(state, ACCOUNT_SCREEN, 'import'),
+};
+
 /** AppHost runs one declarative mini-app for the whole run of the app. */
 export function AppHost({ appId, store, insets, wallet, liveData }: AppHostProps) {
   const app = useMemo(() => selectApp(appId), [appId]);
@@ -56,7 +64,10 @@ export function AppHost({ appId, store, insets, wallet, liveData }: AppHostProps
     const tables = tableNames(app.manifest);
     if (!liveData) return { tables, flows: app.flows };
     const lists = liveData.lists.filter((name) => !tables.includes(name));
-    return { tables: [...tables, ...lists], flows: liveData.flows(app.flows) };
+    return {
+      tables: [...tables, ...lists],
+      flows: { ...liveData.flows(app.flows), ...ACCOUNT_FLOWS },
+    };
   }, [app, liveData]);
   const title = isTrueLike(app.manifest.name as Value) ? app.manifest.name : appId;
   const extension = useMemo(() => hostExtensionFor(appId, wallet), [appId, wallet]);
@@ -154,6 +165,24 @@ export function AppHost({ appId, store, insets, wallet, liveData }: AppHostProps
     setBootError(null);
     setAttempt((n) => n + 1);
   }, []);
+  const closeAccount = useCallback(
+    () => update((latest) => withEntry(latest, ACCOUNT_SCREEN, '')),
+    [update],
+  );
+  // Another phrase is stored the way the bootstrap stores a new one; then the run starts again
+  // from the bootstrap, as that phrase's identity, on a fresh host state.
+  const usePhrase = useCallback(
+    async (phrase: string) => {
+      await store.saveSeed(phrase);
+      backRef.current = [];
+      const fresh = initialHostState(hostApp.tables, doc);
+      stateRef.current = fresh;
+      setState(fresh);
+      setPhase('connect');
+      setAttempt((n) => n + 1);
+    },
+    [store, hostApp, doc],
+  );
 
   // Live data starts once the identity is known and runs until the host goes.
   useEffect(() => {
@@ -184,6 +213,27 @@ export function AppHost({ appId, store, insets, wallet, liveData }: AppHostProps
         pageNames={pageNames(doc)}
         topInset={insets.top}
       />
+    );
+  }
+  const account = liveData ? entryOf(state, ACCOUNT_SCREEN) : undefined;
+  if (account === 'backup' || account === 'import') {
+    return (
+      <View
+        accessibilityLabel={`app:${appId}`}
+        style={[styles.app, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+      >
+        <AppColumn>
+          {account === 'backup' ? (
+            <BackupScreen loadPhrase={store.loadSeed} onDone={closeAccount} />
+          ) : (
+            <PhraseImportScreen
+              isValid={store.isValidSeed}
+              onUse={usePhrase}
+              onCancel={closeAccount}
+            />
+          )}
+        </AppColumn>
+      </View>
     );
   }
   const tables = runtimeView(hostApp.tables, state);

@@ -2,8 +2,7 @@
 // goes on from it, and nothing secret is kept.
 import { selectApp } from '../../apps/catalogue';
 import { timelineLive } from '../../apps/timeline/live';
-import { createIdentity } from '../../protocol/keys';
-import { bytesToHex } from '../../protocol/keys';
+import { bytesToHex, createIdentity } from '../../protocol/keys';
 import { memEnclave, memLogKey, type KeyValue } from './connect';
 import { buildLiveModel } from './model';
 import { writeContent } from './store';

@@ -137,6 +137,18 @@ export class LiveSession implements LiveHost {
 
   /** start connects for identity and keeps the host state in step until the returned stop. */
   start(identity: Identity, update: Update, latest: () => JsonRecord): () => void {
+    // Another identity (another recovery phrase in use) starts over: its own reader, no rows
+    // of the one before.
+    if (this.identity !== null && this.identity.pubHex !== identity.pubHex) {
+      this.connection = null;
+      this.connecting = null;
+      this.pending = [];
+      this.shown = {};
+      this.filled.clear();
+      this.homed = false;
+      this.writeError = '';
+      this.syncError = '';
+    }
     this.identity = identity;
     this.update = update;
     this.latest = latest;

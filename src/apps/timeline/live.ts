@@ -42,6 +42,12 @@ const PERSON_ROW = (key: string) =>
 // Who a person follows, and who follows them: every author's `following` rows.
 const FOLLOWS = `SELECT _owner AS who, "from" AS whom FROM "_own_following"`;
 
+// The account's controls, on one's own profile only: the host draws the screens they open.
+const ACCOUNT_ACTIONS: Value[] = [
+  { type: 'button', label: 'Back up recovery phrase', action: { call: 'backup_phrase' } },
+  { type: 'button', label: 'Use another recovery phrase', action: { call: 'use_phrase' } },
+];
+
 export const timelineLive: LiveAppConfig = {
   page: parsePageDocument(liveUi),
   owned: ['my_posts', 'following_posts', 'my_likes', 'following', 'followers', '_profile'],
@@ -185,12 +191,27 @@ export const timelineLive: LiveAppConfig = {
     follow: { write: 'follow', params: { browsing_pub: { state: 'browsing_pub' } } },
     unfollow: { write: 'unfollow', params: { browsing_pub: { state: 'browsing_pub' } } },
   },
-  navigation: ['page', 'filter', 'post_id', 'post_from', 'browsing_pub', 'searched_query'],
+  navigation: [
+    'page',
+    'filter',
+    'post_id',
+    'post_from',
+    'browsing_pub',
+    'account_actions',
+    'searched_query',
+  ],
   home: { value: 'my_display_name', path: '/feed', page: 'feed' },
   flows: (write) => ({
     open_tab: (state, args) => {
       const tab = args[0];
-      if (tab === 'profile') return { ...state, browsing_pub: state.identity, path: '/profile' };
+      if (tab === 'profile') {
+        return {
+          ...state,
+          browsing_pub: state.identity,
+          account_actions: ACCOUNT_ACTIONS,
+          path: '/profile',
+        };
+      }
       if (tab === 'search') return { ...state, filter: 'posts', path: '/search' };
       if (tab === 'following') return { ...state, path: '/following_feed' };
       return { ...state, path: '/feed' };
@@ -222,6 +243,7 @@ export const timelineLive: LiveAppConfig = {
     open_profile: (state, args) => ({
       ...state,
       browsing_pub: args[0] ?? null,
+      account_actions: args[0] === state.identity ? ACCOUNT_ACTIONS : [],
       profile_name: '',
       profile_bio: '',
       profile_action: '',
