@@ -80,7 +80,8 @@ export const timelineLive: LiveAppConfig = {
     live_profile_posts: `SELECT ${POST_ROW('posts')} FROM posts WHERE posts."from" = $browsing_pub
       ORDER BY posts._rowid DESC`,
     live_comments: `SELECT comments._rowid AS id, comments."from" AS "from",
-      ${AUTHOR('comments."from"')} AS author, comments.body AS body, ${AGO('comments._time')} AS meta
+      ${AUTHOR('comments."from"')} AS author, comments.body AS body, ${AGO('comments._time')} AS meta,
+      ${AUTHOR('comments."from"')} || ': ' || ${START('comments.body')} AS label
       FROM comments WHERE comments.post_id = $post_id ORDER BY comments._rowid ASC`,
     live_post: `SELECT posts.body AS body, ${AUTHOR('posts."from"')} AS author,
       ${COUNT('posts.likes', 'like', 'likes')} || ' · ' || ${COUNT('posts.replies', 'reply', 'replies')} AS stats,
