@@ -25,7 +25,9 @@ afterEach(() => {
   // Neither phrase reaches any level of the log.
   for (const spy of logs) {
     for (const call of spy.mock.calls) {
-      const line = call.map((part: unknown) => (typeof part === 'string' ? part : JSON.stringify(part)));
+      const line = call.map((part: unknown) =>
+        typeof part === 'string' ? part : JSON.stringify(part),
+      );
       expect(line.join(' ')).not.toContain(PHRASE);
       expect(line.join(' ')).not.toContain(OTHER);
     }
