@@ -2,33 +2,18 @@
 // liking, commenting, following, search and the tab bar, as a user does them.
 import { screen, userEvent, waitFor } from '@testing-library/react-native';
 
-import { selectApp } from '../../apps/catalogue';
-import { startHost } from '../../apps/_hostTest';
 import { timelineLive } from '../../apps/timeline/live';
 import type { NodeAdapter } from '../../client/adapterTypes';
 import { createIdentity } from '../../protocol/keys';
-import { PureAdapter } from '../../client/PureAdapter';
-import { nodeSqlite } from './_nodeSqlite';
-import { buildLiveModel, liveEnclaveManifest } from './model';
-import { LiveSession } from './session';
-import { LiveStore, writeContent } from './store';
+import { startLive } from './_liveHostTest';
+import { writeContent } from './store';
 
-const MODEL = buildLiveModel(selectApp('timeline').manifest, timelineLive);
 const BOB = createIdentity('bob');
 
 /** liveTimeline starts the host on a fresh in-memory enclave; `wrap` may alter the adapter. */
 async function liveTimeline(wrap: (a: NodeAdapter) => NodeAdapter = (a) => a) {
-  const enclave = PureAdapter.create({ schema: liveEnclaveManifest(MODEL).RBAC?.schema ?? [] });
-  const session = new LiveSession(
-    timelineLive,
-    async (identity) => ({
-      adapter: wrap(enclave.as(identity)),
-      store: await LiveStore.open(nodeSqlite(), MODEL, identity.pubHex),
-    }),
-    { pollMs: 40 },
-  );
-  await startHost('timeline', 'Timeline', session);
-  const bob = enclave.as(BOB);
+  const live = await startLive('timeline', 'Timeline', timelineLive, wrap);
+  const bob = live.as(BOB);
   return {
     bob: {
       post: (draft: string) => bob.submit('post_global', writeContent({ draft })),
