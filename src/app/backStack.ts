@@ -8,6 +8,13 @@ export const CAN_BACK = 'can_back';
 /** BACK_PATH is the path the header's back arrow reports. */
 export const BACK_PATH = 'header$back';
 
+/**
+ * REPLACE_PAGE is a host-state entry an update sets to true when its change of page replaces the
+ * page shown rather than leaving it (a returning user's start on the feed): nothing is
+ * remembered, and the entry goes again.
+ */
+export const REPLACE_PAGE = 'replace_page';
+
 /** BACK_LIMIT is the most pages remembered; the oldest go first. */
 export const BACK_LIMIT = 50;
 
@@ -23,7 +30,7 @@ export function snapshot(state: JsonRecord, keys: readonly string[]): JsonRecord
 
 /**
  * afterChange gives the stack once the host state went from before to after: when the path
- * changed, where the user was is pushed. `can_back` in the returned state follows the stack.
+ * changed (and the change does not replace the page), where the user was is pushed. `can_back` in the returned state follows the stack.
  */
 export function afterChange(
   stack: BackStack,
@@ -31,6 +38,10 @@ export function afterChange(
   after: JsonRecord,
   keys: readonly string[],
 ): { stack: BackStack; state: JsonRecord } {
+  if (after[REPLACE_PAGE] !== undefined) {
+    const { [REPLACE_PAGE]: _replace, ...rest } = after;
+    return { stack, state: withCanBack(rest, stack) };
+  }
   let next = stack;
   if (!samePath(before.path, after.path)) {
     next = [...stack, snapshot(before, keys)].slice(-BACK_LIMIT);

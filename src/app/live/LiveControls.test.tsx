@@ -180,6 +180,8 @@ test('a returning user, whose profile is published, starts on the feed', async (
   });
   await waitFor(() => expect(header()).toHaveTextContent('Feed'));
   expect(selectedTabs()).toEqual(['tab:Feed']);
+  // the start replaced the first page: there is nothing to go back to
+  expect(screen.queryByRole('button', { name: 'back' })).toBeNull();
 });
 
 test('a new user starts on Edit Profile under the Profile tab', async () => {

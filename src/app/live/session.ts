@@ -8,6 +8,7 @@ import type { NodeAdapter, SubmissionResult } from '../../client/adapterTypes';
 import type { Identity } from '../../protocol/keys';
 import { selectPage } from '../../runtime/document';
 import { withEntry, type JsonRecord, type Value } from '../../runtime/value';
+import { REPLACE_PAGE } from '../backStack';
 import type { LiveHost } from '../liveHost';
 import { logWarn } from '../../platform/log';
 import type { SqlRow, SqlValue } from './sql';
@@ -282,7 +283,8 @@ export class LiveSession implements LiveHost {
     const doc = this.config.page;
     const first = selectPage(doc, '/');
     if (first === null || selectPage(doc, state.path) !== first) return state;
-    return withEntry(withEntry(state, 'path', home.path), 'page', home.page);
+    const opened = withEntry(withEntry(state, 'path', home.path), 'page', home.page);
+    return withEntry(opened, REPLACE_PAGE, true);
   }
 
   private withPending(list: string, rows: Value[]): Value[] {
