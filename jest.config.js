@@ -14,6 +14,7 @@ const POSTGRES_SUITES = [
   'server/concurrency.test.ts',
   'server/commitCodec.test.ts',
   'server/limits.test.ts',
+  'server/queryShapes.test.ts',
 ];
 
 const ONLY_ON_POSTGRES = ['/node_modules/', '<rootDir>/server/cluster\\.test\\.ts$'];

@@ -144,6 +144,22 @@ describe('sizes and quotas', () => {
     expect((await post(server.url, postCommit(enclave, 'x'.repeat(1000)))).status).toBe(200);
   });
 
+  test('the whole commit has a cap: tags past it are refused with 413 and nothing is stored', async () => {
+    const server = await serve({ maxCommitBytes: 4096 });
+    const enclave = await createEnclave(server);
+    const before = rows(server);
+    const tagged = (tag: string) =>
+      signCommit(
+        mkCommit(enclave, owner.pubHex, 'post', '{}', Date.now() + 300000, [['t', tag]]),
+        owner.privateKey,
+      );
+    const over = await post(server.url, tagged('x'.repeat(5000)));
+    expect([over.status, over.body.code]).toEqual([413, 'payloadTooLarge']);
+    expect(over.body.message).toBe('commit larger than 4096 bytes');
+    expect(rows(server)).toBe(before);
+    expect((await post(server.url, tagged('x'.repeat(3000)))).status).toBe(200);
+  });
+
   test('enclave creations per client and hour, and the server total, are capped', async () => {
     const perClient = await serve({ createsPerHour: 2 });
     await createEnclave(perClient, 1);

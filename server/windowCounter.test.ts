@@ -1,6 +1,6 @@
 // The per-address counters behind the quotas: exact windows while the table has room, one shared
 // count once it is full, and client addresses keyed as one subscriber holds them.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { clientKey, WindowCounter } from './limits';
 
