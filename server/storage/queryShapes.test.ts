@@ -7,7 +7,13 @@ import * as fc from 'fast-check';
 import { mkCommit, signCommit } from '../../src/protocol/commit';
 import { bytesToHex, generateKeypair } from '../../src/protocol/keys';
 import type { EnclaveManifest } from '../../src/protocol/manifest';
-import { createEnclave, findNode, openHosting, rebuildNode, submitCommit } from '../hosting/enclaves';
+import {
+  createEnclave,
+  findNode,
+  openHosting,
+  rebuildNode,
+  submitCommit,
+} from '../hosting/enclaves';
 import { queryPage } from '../answers/queryPage';
 import { STATEMENT_CACHE, type SqlConnection, type SqlValue } from './core/sql';
 import { closeStorage, openStorage, type Storage } from './storage';
