@@ -46,6 +46,7 @@ test('DM: a looked-up key becomes a contact', async () => {
   const key = 'ab'.repeat(32);
   await userEvent.type(screen.getByLabelText('compose input'), key);
   await userEvent.press(screen.getByRole('button', { name: 'Lookup' }));
+  await userEvent.press(await screen.findByRole('button', { name: 'Send Request' }));
   expect(await screen.findByLabelText(`post:${key}`)).toBeTruthy();
   await waitFor(() => expect(screen.getByText('now')).toBeTruthy());
 });
