@@ -1,5 +1,6 @@
-// Personal and DM on live data in the host, over an in-memory enclave: as far as the mechanism
-// carries them without sealed bodies.
+// Personal and DM on live data in the host, over an in-memory enclave: the profile and public
+// posts, private notes sealed for their author, and DM as a messenger with a second person who
+// writes to the same enclave beside the host.
 import { screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { selectApp } from '../../apps/catalogue';
@@ -8,23 +9,51 @@ import { dmLive } from '../../apps/dm/live';
 import type { LiveAppConfig } from '../../apps/live';
 import { personalLive } from '../../apps/personal/live';
 import { PureAdapter } from '../../client/PureAdapter';
+import { createKeyring } from '../../client/sealed';
+import { createIdentity, type Identity } from '../../protocol/keys';
 import { nodeSqlite } from './_nodeSqlite';
 import { buildLiveModel, liveEnclaveManifest } from './model';
+import { sealWrite } from './seal';
 import { LiveSession } from './session';
-import { LiveStore } from './store';
+import { LiveStore, type LiveEvent } from './store';
 
 async function startLive(appId: string, name: string, config: LiveAppConfig) {
   const model = buildLiveModel(selectApp(appId).manifest, config);
   const enclave = PureAdapter.create({ schema: liveEnclaveManifest(model).RBAC?.schema ?? [] });
+  let refuse = false;
+  let host: Identity | null = null;
   const session = new LiveSession(
     config,
-    async (identity) => ({
-      adapter: enclave.as(identity),
-      store: await LiveStore.open(nodeSqlite(), model, identity.pubHex),
-    }),
+    async (identity) => {
+      host = identity;
+      const adapter = enclave.as(identity);
+      const submit = adapter.submit.bind(adapter);
+      adapter.submit = (type, content) => (refuse ? { error: 'refused' } : submit(type, content));
+      const keys = createKeyring(identity, enclave.enclaveId);
+      return { adapter, store: await LiveStore.open(nodeSqlite(), model, identity.pubHex, keys) };
+    },
     { pollMs: 40 },
   );
   await startHost(appId, name, session);
+  // Another person on the same enclave: sealed writes and a store of their own.
+  const peer = createIdentity('peer');
+  const peerKeys = createKeyring(peer, enclave.enclaveId);
+  const peerNode = enclave.as(peer);
+  return {
+    model,
+    peer,
+    host: () => host!,
+    refuse: (on: boolean) => {
+      refuse = on;
+    },
+    peerWrite: (type: string, params: Record<string, string>) =>
+      peerNode.submit(type, sealWrite(model.writes.get(type)!, params, peerKeys)),
+    peerReads: async (read: string, params: Record<string, string>) => {
+      const store = await LiveStore.open(nodeSqlite(), model, peer.pubHex, peerKeys);
+      await store.apply(peerNode.query(undefined, { limit: 1000 }) as LiveEvent[]);
+      return store.read(read, params);
+    },
+  };
 }
 
 test('Personal: the profile and public posts are published; the tabs navigate', async () => {
@@ -49,4 +78,49 @@ test('DM: a looked-up key becomes a contact', async () => {
   await userEvent.press(await screen.findByRole('button', { name: 'Send Request' }));
   expect(await screen.findByLabelText(`post:${key}`)).toBeTruthy();
   await waitFor(() => expect(screen.getByText('now')).toBeTruthy());
+});
+
+test('Personal: a private note is sealed, published and shown to its author', async () => {
+  const live = await startLive('personal', 'Personal', personalLive);
+  await userEvent.press(screen.getByRole('button', { name: 'Save' }));
+  await userEvent.press(await screen.findByRole('tab', { name: 'tab:Private' }));
+  await userEvent.type(screen.getByLabelText('compose input'), 'my own secret');
+  await userEvent.press(screen.getByRole('button', { name: 'Save' }));
+  await waitFor(() => expect(screen.getByText('now')).toBeTruthy());
+  expect(screen.getByText('my own secret')).toBeTruthy();
+  expect(await live.peerReads('private_feed', {})).toEqual([]);
+});
+
+test('DM: an invitation with a greeting is accepted; both sides of the chat show, sealed', async () => {
+  const live = await startLive('dm', 'DM', dmLive);
+  const me = live.host().pubHex;
+  live.peerWrite('lookup', { lookup_target: me });
+  live.peerWrite('send_message', { chat_with: me, message_draft: 'hi, it is me' });
+  await userEvent.press(screen.getByRole('tab', { name: 'tab:Requests' }));
+  expect(await screen.findByText('hi, it is me')).toBeTruthy();
+  await userEvent.press(screen.getByRole('button', { name: 'Accept' }));
+  await waitFor(() => expect(screen.queryByRole('button', { name: 'Accept' })).toBeNull());
+  await userEvent.press(screen.getByRole('tab', { name: 'tab:Messages' }));
+  await userEvent.press(await screen.findByLabelText(`post:${live.peer.pubHex}`));
+  expect(await screen.findByText('encrypted')).toBeTruthy();
+  expect(screen.getByText('hi, it is me')).toBeTruthy();
+
+  // A refused send keeps the draft and names the refusal.
+  live.refuse(true);
+  await userEvent.type(screen.getByLabelText('message input'), 'hello back');
+  await userEvent.press(screen.getByRole('button', { name: 'Send' }));
+  await waitFor(() => expect(screen.getByLabelText('status')).toHaveTextContent('error: refused'));
+  expect(screen.getByLabelText('message input').props.value).toBe('hello back');
+  live.refuse(false);
+  await userEvent.press(screen.getByRole('button', { name: 'Send' }));
+  await waitFor(() => expect(screen.getByLabelText('status')).toHaveTextContent(/^$/));
+  await waitFor(async () =>
+    expect(
+      (await live.peerReads('live_thread', { chat_with: me })).map((r) => [r.body, r.outgoing]),
+    ).toEqual([
+      ['hi, it is me', 1],
+      ['hello back', 0],
+    ]),
+  );
+  expect(screen.getByLabelText('message input').props.value).toBe('');
 });
