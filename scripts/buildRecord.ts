@@ -20,4 +20,7 @@ const CROSS_ORIGIN_ISOLATION = {
 export const BUILD_HEADERS: Record<string, Record<string, string>> = {
   'timeline-live': CROSS_ORIGIN_ISOLATION,
   'timeline-live-mem': CROSS_ORIGIN_ISOLATION,
+  'dm-live': CROSS_ORIGIN_ISOLATION,
+  'dm-live-mem': CROSS_ORIGIN_ISOLATION,
+  'personal-live': CROSS_ORIGIN_ISOLATION,
 };

@@ -50,6 +50,13 @@ export const HELLO_CF_NODE_URL = process.env.HELLO_CF_NODE_URL || 'http://127.0.
 export const TIMELINE_LIVE_NODE_URL =
   process.env.TIMELINE_LIVE_NODE_URL || 'http://127.0.0.1:18788';
 
+/** DM_LIVE_NODE_URL is the node of the "dm-live" build: $DM_LIVE_NODE_URL, else a loopback port of its own. */
+export const DM_LIVE_NODE_URL = process.env.DM_LIVE_NODE_URL || 'http://127.0.0.1:18789';
+
+/** PERSONAL_LIVE_NODE_URL is the node of the "personal-live" build, likewise. */
+export const PERSONAL_LIVE_NODE_URL =
+  process.env.PERSONAL_LIVE_NODE_URL || 'http://127.0.0.1:18790';
+
 /** BUILD_SETTINGS are the builds that need more than their APP_ID, by name. */
 export const BUILD_SETTINGS: Record<string, Record<string, string>> = {
   hello: { EXPO_PUBLIC_APP_ID: 'hello', EXPO_PUBLIC_MODE: 'mem' },
@@ -71,6 +78,21 @@ export const BUILD_SETTINGS: Record<string, Record<string, string>> = {
     EXPO_PUBLIC_APP_ID: 'timeline',
     EXPO_PUBLIC_MODE: 'mem',
     EXPO_PUBLIC_LIVE: '1',
+  },
+  // DM and Personal on live data, with sealed messages and notes: on the node server, and DM
+  // also in memory in the page.
+  'dm-live': {
+    EXPO_PUBLIC_APP_ID: 'dm',
+    EXPO_PUBLIC_MODE: '',
+    EXPO_PUBLIC_LIVE: '1',
+    EXPO_PUBLIC_NODE_URL: DM_LIVE_NODE_URL,
+  },
+  'dm-live-mem': { EXPO_PUBLIC_APP_ID: 'dm', EXPO_PUBLIC_MODE: 'mem', EXPO_PUBLIC_LIVE: '1' },
+  'personal-live': {
+    EXPO_PUBLIC_APP_ID: 'personal',
+    EXPO_PUBLIC_MODE: '',
+    EXPO_PUBLIC_LIVE: '1',
+    EXPO_PUBLIC_NODE_URL: PERSONAL_LIVE_NODE_URL,
   },
 };
 
@@ -121,6 +143,9 @@ export const TESTED_BUILDS = [
   'nonesuch',
   'timeline-live',
   'timeline-live-mem',
+  'dm-live',
+  'dm-live-mem',
+  'personal-live',
 ];
 
 if (require.main === module) {
