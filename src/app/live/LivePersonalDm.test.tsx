@@ -28,7 +28,8 @@ async function startLive(appId: string, name: string, config: LiveAppConfig) {
       host = identity;
       const adapter = enclave.as(identity);
       const submit = adapter.submit.bind(adapter);
-      adapter.submit = (type, content) => (refuse ? { error: 'refused' } : submit(type, content));
+      adapter.submit = (type, content) =>
+        refuse ? { error: 'unauthorized' } : submit(type, content);
       const keys = createKeyring(identity, enclave.enclaveId);
       return { adapter, store: await LiveStore.open(nodeSqlite(), model, identity.pubHex, keys) };
     },
@@ -109,7 +110,9 @@ test('DM: an invitation with a greeting is accepted; both sides of the chat show
   live.refuse(true);
   await userEvent.type(screen.getByLabelText('message input'), 'hello back');
   await userEvent.press(screen.getByRole('button', { name: 'Send' }));
-  await waitFor(() => expect(screen.getByLabelText('status')).toHaveTextContent('error: refused'));
+  await waitFor(() =>
+    expect(screen.getByLabelText('status')).toHaveTextContent('error: unauthorized'),
+  );
   expect(screen.getByLabelText('message input').props.value).toBe('hello back');
   live.refuse(false);
   await userEvent.press(screen.getByRole('button', { name: 'Send' }));
