@@ -106,10 +106,13 @@ function isRef(type: ColumnType): boolean {
   return typeof type !== 'string' && type.type === 'ref';
 }
 
+const UPDATE_TARGET = /^\s*UPDATE(?:\s+OR\s+[A-Z]+)?\s+"?([A-Za-z0-9_]+)"?/i;
+
 /**
  * sealedParams lists the parameters a write's inserts put into encrypted columns; null when an
  * insert into a table with an encrypted column cannot be read as columns and values, or gives
- * such a column anything but one parameter: that write cannot be sealed and is not published.
+ * such a column anything but one parameter, or a part updates such a table: that write cannot
+ * be sealed and is not published.
  */
 function sealedParams(
   parts: readonly StatementPart[],
@@ -117,6 +120,9 @@ function sealedParams(
 ): string[] | null {
   const out: string[] = [];
   for (const part of parts) {
+    // An update can set an encrypted column from anything: such a write is not published.
+    const updated = UPDATE_TARGET.exec(part.sql)?.[1];
+    if (updated && Object.values(declared[updated] ?? {}).some(isEncrypted)) return null;
     const columns = part.inserts === null ? undefined : declared[part.inserts];
     if (!columns) continue;
     const encrypted = Object.keys(columns).filter((c) => isEncrypted(columns[c]));
