@@ -158,7 +158,9 @@ export function buildLiveModel(manifest: AppManifest, config: LiveAppConfig): Li
     'CREATE INDEX _ix_applied_id ON _applied (id)',
     ...tables.flatMap((t) => tableDdl(t, declared[t], owned.has(t))),
     ...Object.entries(config.views).map(([name, select]) => `CREATE VIEW ${q(name)} AS ${select}`),
-    ...Object.entries(config.triggers ?? {}).map(([name, body]) => `CREATE TRIGGER ${q(name)} ${body}`),
+    ...Object.entries(config.triggers ?? {}).map(
+      ([name, body]) => `CREATE TRIGGER ${q(name)} ${body}`,
+    ),
   ];
   const writes = new Map<string, WriteModel>();
   for (const [name, text] of Object.entries(manifest.sql?.write ?? {})) {
