@@ -7,8 +7,6 @@ import './_reactNativeWeb';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { build } from 'esbuild';
-
 import { createElement } from 'react';
 import { renderToString } from 'react-dom/server';
 
@@ -24,7 +22,7 @@ import { RenderPage } from '../src/runtime/render';
 import { resolveTree } from '../src/runtime/resolve';
 import type { JsonRecord, Value } from '../src/runtime/value';
 import { bundleSizes } from '../scripts/export-web';
-import { measure, measureAsync, report, section } from './_util';
+import { browserBundle, measure, measureAsync, report, section } from './_util';
 import { launchBrowser } from '../e2e/_browser';
 import { createKeyring } from '../src/client/sealed';
 import { sealWrite } from '../src/app/live/seal';
@@ -204,20 +202,12 @@ async function applySealedRate(
 }
 
 async function sealedInChromium(fixture: SealedFixture): Promise<SealedTimes> {
-  const out = await build({
-    entryPoints: [join(__dirname, '_sealed.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'sealedBench',
-    platform: 'browser',
-    minify: true,
-    define: { 'process.env.NODE_ENV': '"production"' },
-  });
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
-    await page.addScriptTag({ content: out.outputFiles[0].text });
+    await page.addScriptTag({
+      content: await browserBundle(join(__dirname, '_sealed.ts'), 'sealedBench'),
+    });
     return await page.evaluate(
       (f) =>
         (
