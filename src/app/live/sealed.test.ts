@@ -196,6 +196,48 @@ describe('a DM log read by A, B and C', () => {
   });
 });
 
+describe('sealing refuses what it cannot seal, before anything is sent', () => {
+  const send = DM.writes.get('send_message')!;
+  test.each([
+    ['no keyring', { chat_with: B.pubHex, message_draft: 'x' }, null, 'no keys to seal with'],
+    [
+      'a partner that is no key',
+      { chat_with: 'bob', message_draft: 'x' },
+      ring(A),
+      'chat_with is not an identity key',
+    ],
+    [
+      'a partner in capitals',
+      { chat_with: B.pubHex.toUpperCase(), message_draft: 'x' },
+      ring(A),
+      'chat_with is not an identity key',
+    ],
+    [
+      'a partner off the curve',
+      { chat_with: 'ff'.repeat(32), message_draft: 'x' },
+      ring(A),
+      'not an x-coordinate on the curve',
+    ],
+  ])('%s', (_case, params, keys, message) => {
+    expect(() => sealWrite(send, params, keys)).toThrow(message);
+  });
+
+  test('a plain write passes as it is; the sealed text is nowhere in the content', () => {
+    const post = PERSONAL.writes.get('post_public')!;
+    expect(sealWrite(post, { draft: 'open' }, null)).toEqual({ params: { draft: 'open' } });
+    const content = sealWrite(
+      send,
+      { chat_with: B.pubHex, message_draft: 'hidden words' },
+      ring(A),
+    );
+    expect(JSON.stringify(content)).not.toContain('hidden');
+    expect(content).toMatchObject({
+      params: { chat_with: B.pubHex },
+      sealed_for: [A.pubHex, B.pubHex],
+    });
+  });
+});
+
 describe('Personal private notes', () => {
   test('a second device of the author reads them; nobody else sees a row', async () => {
     const l = log(PERSONAL);
