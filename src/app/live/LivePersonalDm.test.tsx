@@ -127,3 +127,14 @@ test('DM: an invitation with a greeting is accepted; both sides of the chat show
   );
   expect(screen.getByLabelText('message input').props.value).toBe('');
 });
+
+test('DM: Reject removes the invitation and makes no contact', async () => {
+  const live = await startLive('dm', 'DM', dmLive);
+  live.peerWrite('lookup', { lookup_target: live.host().pubHex });
+  await userEvent.press(screen.getByRole('tab', { name: 'tab:Requests' }));
+  await userEvent.press(await screen.findByRole('button', { name: 'Reject' }));
+  expect(await screen.findByText('No entries yet.')).toBeTruthy();
+  await userEvent.press(screen.getByRole('tab', { name: 'tab:Messages' }));
+  expect(await screen.findByText('No contacts yet. Paste a key below.')).toBeTruthy();
+  expect(screen.queryByLabelText(`post:${live.peer.pubHex}`)).toBeNull();
+});
