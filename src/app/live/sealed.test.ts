@@ -11,7 +11,7 @@ import { personalLive } from '../../apps/personal/live';
 import { createKeyring, type Keyring } from '../../client/sealed';
 import { createIdentity, type Identity } from '../../protocol/keys';
 import type { JsonRecord } from '../../runtime/value';
-import { makeTempDir, removeDir, testSettings } from '../../../server/_harness';
+import { makeTempDir, removeDir, testSettings } from '../../../testing/_harness';
 import { startServer, type RunningServer } from '../../../server/server';
 import { nodeSqlite } from './_nodeSqlite';
 import { liveConnect } from './connect';
