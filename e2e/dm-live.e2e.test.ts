@@ -172,9 +172,9 @@ describe('dm live, on the node server', () => {
         all.map((t, i) => [t, outgoing(i)]),
       );
     }
-    const card = alice.page;
-    await card.getByLabel('tab:Messages', { exact: true }).click();
-    await card
+    // A's contact list shows the last message, B's.
+    await alice.page.getByLabel('tab:Messages', { exact: true }).click();
+    await alice.page
       .getByLabel(`post:${bob.key}`, { exact: true })
       .getByText(lines[5], { exact: true })
       .waitFor();

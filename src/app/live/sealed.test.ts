@@ -151,7 +151,7 @@ describe('a DM log read by A, B and C', () => {
       sealed_for: string[];
     };
     const envelope = good.params.message_draft;
-    const flipped = (envelope[5] === 'A' ? 'B' : 'A') + '';
+    const flipped = envelope[5] === 'A' ? 'B' : 'A';
     const tampered = envelope.slice(0, 5) + flipped + envelope.slice(6);
     const bad: [string, unknown][] = [
       ['tampered', { ...good, params: { ...good.params, message_draft: tampered } }],
