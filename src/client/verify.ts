@@ -560,8 +560,8 @@ export class NodeMonitor {
 
   // Verifies the signatures left for later, the shown events' first: steps run while the slice
   // lasts (_sliceMs), then the thread is given back (_pause while shown events wait, else _idle).
-  // The rest start only after an idle wait, so that the answer is shown first, and run one
-  // verification a step. Each failure of the rest is reported as it is found.
+  // The rest start only after an idle wait, so that the answer is shown first. A step is one
+  // verification. Each failure of the rest is reported as it is found.
   private async _drain(): Promise<void> {
     try {
       let sliceStart = performance.now();
@@ -592,12 +592,8 @@ export class NodeMonitor {
           task.done?.(null);
           continue;
         }
-        // A shown event's two signatures are verified together, as checkEvents would; a later
-        // event's one at a time, so that an idle slice holds the thread for one verification.
-        const failure = isShown
-          ? signaturesFailure(task.event)
-          : signatureStep(task.event, task.step);
-        if (failure === null && !isShown && task.step === 0) {
+        const failure = signatureStep(task.event, task.step);
+        if (failure === null && task.step === 0) {
           task.step = 1;
           continue;
         }
