@@ -11,7 +11,8 @@ import { openCheckPool, type CheckPool } from './sequencing/checkPool';
 import type { ServerSettings } from './config/config';
 import { lockDatabase } from './storage/sqlite/dbLock';
 import { loadOrCreateKeyFile, readKeyFile, type KeyFileResult } from '../shared/keyFile';
-import { openSequencers, type SequencerOptions, type Sequencers } from './sequencing/sequencers';
+import { openSequencers, type SequencerOptions } from './sequencing/sequencers';
+import type { Sequencers } from './wire/contracts';
 import { forwardToken, joinCluster, type Cluster } from './cluster/cluster';
 import {
   closeStorage,

@@ -20,36 +20,13 @@ import {
   type Hosting,
   type SubmitOutcome,
 } from '../hosting/enclaves';
-import { LeaseLost, readStoredTreeHead, storeTreeHead } from '../cluster/leases';
-import { NODE_MESSAGES, errorBody, httpStatus, lookupMessage } from '../http/errors';
+import { readStoredTreeHead, storeTreeHead } from '../storage/postgres/leases';
+import { LeaseLost } from '../storage/storage';
+import { NODE_MESSAGES, errorBody, httpStatus, lookupMessage } from '../wire/errors';
 import { queryPage } from './queryPage';
-import { mayReadAll, type ReadProof } from './readProof';
-import { parseWholeNumber, type QueryRequest } from '../http/wire';
-
-/** Answer is an HTTP answer: status, JSON body, and a line for the server log when one is due. */
-export interface Answer {
-  status: number;
-  body: unknown;
-  log?: { level: 'info' | 'error'; msg: string; fields: Record<string, unknown> };
-  /**
-   * Set instead of an answer for a commit of an enclave another server process sequences: the
-   * address of that process, where the HTTP thread sends the commit.
-   */
-  forward?: string;
-}
-
-/** ReadRequest is a request answered from an enclave's node without changing it. */
-export type ReadRequest =
-  | { op: 'query'; query: QueryRequest; rawFilter: unknown; maxAnswerBytes?: number }
-  | RouteRead<{ op: 'info'; id: string }>
-  | RouteRead<{ op: 'sth'; id: string }>
-  | RouteRead<{ op: 'inclusion'; id: string; index: string; size?: unknown }>
-  | RouteRead<{ op: 'consistency'; id: string; size1: string; size2: string }>
-  | RouteRead<{ op: 'bundle'; id: string; seq: string }>
-  | RouteRead<{ op: 'state'; id: string; key: string }>;
-
-/** RouteRead is a GET route's request with the signed read it carries, if any. */
-type RouteRead<T> = T & { read?: ReadProof };
+import { mayReadAll } from '../wire/readProof';
+import type { Answer, ReadRequest } from '../wire/contracts';
+import { parseWholeNumber } from '../wire/requests';
 
 /** errorAnswer is the error record of code with its HTTP status. */
 export function errorAnswer(code: string, message: string): Answer {

@@ -6,7 +6,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 
 import pg from 'pg';
 
-import { LIVENESS_LOCK } from './leases';
+import { LIVENESS_LOCK } from '../storage/postgres/leases';
 
 /** Cluster is this process's registration. */
 export interface Cluster {

@@ -11,7 +11,7 @@ import type { ProofBundle } from '../../src/node/state';
 import { canonicalSig } from '../../src/node/validation';
 import { checkpointOf, parseCheckpoint } from '../hosting/checkpoint';
 import { SEQ_PUB_KEY, storedEventFault } from '../hosting/enclaves';
-import { initialOwners } from '../answers/ownedEnclaves';
+import { initialOwners } from '../../src/node/owners';
 import {
   eventRows,
   listEnclaves,

@@ -19,21 +19,16 @@ import {
   type LogNodeSource,
   type LogTree,
 } from '../../src/protocol/logtree';
-import { SeenSignatures } from '../answers/readProof';
+import { SeenSignatures } from '../wire/readProof';
 import type { EnclaveManifest } from '../../src/protocol/manifest';
 import { Node } from '../../src/node/node';
 import type { CommitResult } from '../../src/node/results';
 import { checkpointOf, parseCheckpoint, restoreCheckpoint } from './checkpoint';
-import { initialOwners } from '../answers/ownedEnclaves';
+import { initialOwners } from '../../src/node/owners';
 import { SqlEventStore } from '../storage/core/sqlEventStore';
+import { storeTreeHead, takeLease, type LeaseTake } from '../storage/postgres/leases';
 import {
   LeaseLost,
-  storeTreeHead,
-  takeLease,
-  type HeldLease,
-  type LeaseTake,
-} from '../cluster/leases';
-import {
   appendWrite,
   insertEnclave,
   listEnclaves,
@@ -49,6 +44,7 @@ import {
   writeMeta,
   writeUpgrade,
   type EnclaveWrite,
+  type HeldLease,
   type Storage,
   type StoredEvent,
   type StoredHead,

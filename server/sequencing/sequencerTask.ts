@@ -7,7 +7,8 @@ import { selectCryptoBackend } from '../../src/protocol/backend';
 import { CRYPTO_BACKENDS } from '../../src/protocol/backendNative';
 import { openHosting } from '../hosting/enclaves';
 import { readKeyFile } from '../../shared/keyFile';
-import { openShard, shardOf, type ShardRequest } from './shard';
+import { openShard, shardOf } from './shard';
+import type { ShardRequest } from '../wire/contracts';
 import { closeStorage, openStorage } from '../storage/storage';
 import { portWriter } from './writer';
 

@@ -9,18 +9,21 @@ import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 
 import type { KeyPair } from '../../src/protocol/keys';
 import type { SignatureVerdict } from '../../src/node/verdict';
-import type { EnclaveManifest } from '../../src/protocol/manifest';
-import { errorAnswer, type Answer } from '../answers/answers';
+import { errorAnswer } from '../answers/answers';
+import type {
+  Answer,
+  CommitRequest,
+  OwnedEntry,
+  Sequencers,
+  ShardRequest,
+} from '../wire/contracts';
 import { enclaveIdOf, openHosting, type Hosting } from '../hosting/enclaves';
-import { lookupMessage } from '../http/errors';
-import { newestFirst, type OwnedEnclave, type OwnedEntry } from '../answers/ownedEnclaves';
+import { lookupMessage } from '../wire/errors';
+import { newestFirst } from '../answers/ownedEnclaves';
 import type { Cluster } from '../cluster/cluster';
-import { openShard, shardOf, type Shard, type ShardRequest } from './shard';
+import { openShard, shardOf, type Shard } from './shard';
 import type { SequencerData, SequencerMessage } from './sequencerTask';
 import { listEnclaves, type Storage } from '../storage/storage';
-
-/** CommitRequest is a commit for its enclave's thread, before its signature verdict. */
-export type CommitRequest = Omit<Extract<ShardRequest, { op: 'commit' }>, 'verdict'>;
 
 /** SequencerOptions configure the sequencers. */
 export interface SequencerOptions {
@@ -39,34 +42,6 @@ export interface SequencerOptions {
   cluster?: Cluster;
   /** The token this process marks the commits it forwards with (cluster.ts). */
   forwardToken?: string;
-}
-
-/** Sequencers route requests to the thread that owns the enclave. */
-export interface Sequencers {
-  seqPub: string;
-  /** Enclaves whose stored log did not rebuild, with the reason. */
-  unavailable: Map<string, string>;
-  /** owns is true when the enclave (either case) is hosted, available or not. */
-  owns(enclaveId: string): Promise<boolean>;
-  /** send answers a request about an enclave at the thread that owns it. */
-  send(enclaveId: string, req: ShardRequest): Promise<Answer>;
-  /**
-   * commit answers a commit: sequenced at the enclave's thread with the signature verdict of
-   * `check`, or, when another process holds the enclave's lease, sent there (unchecked here: the
-   * holder checks it) and answered as it answers.
-   */
-  commit(
-    enclaveId: string,
-    req: CommitRequest,
-    check: () => Promise<SignatureVerdict | undefined>,
-  ): Promise<Answer>;
-  /** create hosts the enclave of manifest at the thread with the fewest enclaves. */
-  create(manifest: EnclaveManifest): Promise<Answer>;
-  /** count is the number of enclaves served (not counting unavailable ones). */
-  count(): Promise<number>;
-  /** owned lists the served enclaves whose initial owners include owner, newest first. */
-  owned(owner: string): Promise<OwnedEnclave[]>;
-  close(): Promise<void>;
 }
 
 interface Endpoint {

@@ -4,7 +4,8 @@
 import { mkCommit, signCommit, type EnclaveEvent } from '../../src/protocol/commit';
 import { createIdentity, generateKeypair, type Identity } from '../../src/protocol/keys';
 import { verifySignedTreeHead } from '../../src/protocol/sth';
-import { HEAD_INTERVAL_MS, readAnswer, TreeHeads, type Answer } from '../answers/answers';
+import { HEAD_INTERVAL_MS, readAnswer, TreeHeads } from '../answers/answers';
+import type { Answer } from '../wire/contracts';
 import { createEnclave, openHosting, type Hosting } from '../hosting/enclaves';
 import { openShard, type Shard } from './shard';
 import { closeStorage, loadEvents, openSqlite, type SqliteStorage } from '../storage/storage';

@@ -2,7 +2,6 @@
 // every commit sequenced in one turn joins one SQLite transaction (group commit), and no answer
 // leaves before the transaction holding its event is durable. Reads run between writes, so they
 // never see an event that is not stored.
-import type { EnclaveManifest } from '../../src/protocol/manifest';
 import { canonicalSig } from '../../src/node/validation';
 import type { SignatureVerdict } from '../../src/node/verdict';
 import {
@@ -11,10 +10,9 @@ import {
   HEAD_INTERVAL_MS,
   publishHead,
   readAnswer,
-  type Answer,
-  type ReadRequest,
   TreeHeads,
 } from '../answers/answers';
+import type { Answer, ShardRequest } from '../wire/contracts';
 import {
   dropLease,
   isPaused,
@@ -29,7 +27,7 @@ import {
   type Hosting,
   type SubmitOutcome,
 } from '../hosting/enclaves';
-import { LeaseLost } from '../cluster/leases';
+import { LeaseLost } from '../storage/storage';
 import { lookAheadAll, type SqlEventStore } from '../storage/core/sqlEventStore';
 import { ownedEnclaves } from '../answers/ownedEnclaves';
 import {
@@ -39,27 +37,8 @@ import {
   type EnclaveWrite,
   type StoredEvent,
 } from '../storage/storage';
-import type { SubmittedCommit } from '../http/wire';
+import type { SubmittedCommit } from '../wire/requests';
 import type { BatchWriter } from './writer';
-
-/** ShardRequest is a request for the thread that owns an enclave. */
-export type ShardRequest =
-  | {
-      op: 'commit';
-      commit: SubmittedCommit['commit'];
-      verdict?: SignatureVerdict;
-      /** The parser's message for a commit refused for its hex fields or hashes. */
-      faultMessage?: string;
-      /**
-       * True for a commit that must not be sent on to another process (it was sent here by one,
-       * or sending it failed): when another process holds the lease it is "enclaveUnavailable".
-       */
-      noForward?: boolean;
-    }
-  | { op: 'create'; manifest: EnclaveManifest }
-  | { op: 'count' }
-  | { op: 'owned'; owner: string }
-  | ReadRequest;
 
 /** Shard answers the requests of its enclaves. */
 export interface Shard {

@@ -29,7 +29,7 @@ import {
 } from '../hosting/enclaves';
 import { checkStore } from '../fsck/fsck';
 import { queryPage } from '../answers/queryPage';
-import type { QueryFilter } from '../http/wire';
+import type { QueryFilter } from '../wire/requests';
 import { makeTempDir, removeDir, runScript } from '../../testing/_harness';
 import { closeStorage, listEnclaves, openSqlite, sha256Hex, type SqliteStorage } from './storage';
 

@@ -2,10 +2,10 @@
 // (storage.ts), plus the tables that let several server processes share the database: the
 // processes, each enclave's lease and its latest signed tree head (leases.ts). The primary key
 // (enclave, seq) of the events is the last fence: no two events ever share a seq.
-import { LEASE_EXPIRY, type HeldLease } from '../../cluster/leases';
+import { LEASE_EXPIRY } from './leases';
 import { pgConnection, DEFAULT_SESSION, type PgSession } from './pgConnection';
 import type { SqlValue, Statement } from '../core/sql';
-import { checkSchemaVersion, type Storage } from '../storage';
+import { checkSchemaVersion, type HeldLease, type Storage } from '../core/store';
 
 // Identifiers compare byte for byte whatever the database's locale, so orders match SQLite's.
 const POSTGRES_SCHEMA = `

@@ -7,7 +7,7 @@ import {
   READ_CLOCK_TOLERANCE_MS,
   type SignatureLedger,
 } from '../../src/protocol/session';
-import { checkReadSession } from '../http/wire';
+import { checkReadSession } from './requests';
 
 const ANY_TYPE = '*';
 
