@@ -18,11 +18,11 @@ import {
   closeStorage,
   isPostgresUrl,
   openStorage,
-  readMeta,
   storedEventTotal,
   type Storage,
 } from './storage/storage';
 import { walDamage } from './storage/sqlite/walCheck';
+import { recordedSequencerKey } from './hosting/sequencerKey';
 
 /** RunningServer is a listening server; close stops it, its threads, and closes its database. */
 export interface RunningServer {
@@ -63,7 +63,7 @@ export async function closeWithin(app: FastifyInstance, graceMs: number): Promis
  * refuse, leaving a stray key behind).
  */
 export function sequencerKeyFor(storage: Storage, keyPath: string): KeyFileResult {
-  const recorded = readMeta(storage, 'seq_pub');
+  const recorded = recordedSequencerKey(storage);
   if (recorded !== null && !fs.existsSync(keyPath)) {
     throw new Error(
       `${keyPath}: the key file is missing; this database was written with sequencer key ${recorded}`,

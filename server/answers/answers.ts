@@ -12,14 +12,15 @@ import { checkReadRight } from '../../src/protocol/session';
 import type { Node } from '../../src/node/node';
 import { readRulesOf } from '../../src/node/readRules';
 import { bundleAnswer, consistencyAnswer, inclusionAnswer } from '../../src/node/proofAnswers';
+import { createEnclave } from '../hosting/creation';
 import {
-  createEnclave,
+  leaseNotHeld,
   dropLease,
   findNode,
   sequencingNode,
   type Hosting,
   type SubmitOutcome,
-} from '../hosting/enclaves';
+} from '../hosting/hosting';
 import { readStoredTreeHead, storeTreeHead } from '../storage/postgres/leases';
 import { LeaseLost } from '../storage/storage';
 import { NODE_MESSAGES, errorBody, httpStatus, lookupMessage } from '../wire/errors';
@@ -147,7 +148,7 @@ export function publishHead(hosting: Hosting, heads: TreeHeads, node: Node, now:
  */
 function treeHead(hosting: Hosting, heads: TreeHeads, node: Node, now: number): SignedTreeHead {
   const id = node.enclaveId as string;
-  if (hosting.cluster === undefined || hosting.cluster.leases.has(id)) {
+  if (!leaseNotHeld(hosting, id)) {
     publishHead(hosting, heads, node, now);
     return heads.head(node, now);
   }

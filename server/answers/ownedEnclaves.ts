@@ -1,7 +1,7 @@
 // The enclaves an identity owns from the start, as one sequencer thread finds them, and the
 // threads' lists merged for GET /enclaves?owner=<identity>.
 import { readRulesOf } from '../../src/node/readRules';
-import { findNode, isHosted, type Hosting } from '../hosting/enclaves';
+import { findNode, isHosted, type Hosting } from '../hosting/hosting';
 import { mayReadAll } from '../wire/readProof';
 import type { OwnedEnclave, OwnedEntry } from '../wire/contracts';
 import { enclavesOwnedBy } from '../storage/storage';

@@ -10,14 +10,14 @@ import { Node } from '../../src/node/node';
 import type { ProofBundle } from '../../src/node/state';
 import { canonicalSig } from '../../src/node/validation';
 import { checkpointOf, parseCheckpoint } from '../hosting/checkpoint';
-import { SEQ_PUB_KEY, storedEventFault } from '../hosting/enclaves';
+import { checkSequencerKey } from '../hosting/sequencerKey';
+import { storedEventFault } from '../hosting/loading';
 import { initialOwners } from '../../src/node/owners';
 import {
   eventRows,
   listEnclaves,
   listLogNodes,
   readEnclaveRow,
-  readMeta,
   sha256Hex,
   type Storage,
 } from '../storage/storage';
@@ -167,11 +167,7 @@ export function checkStore(
   keys: KeyPair,
   report: (check: EnclaveCheck) => void,
 ): EnclaveCheck[] {
-  const recorded = readMeta(storage, SEQ_PUB_KEY);
-  if (recorded !== null && recorded !== bytesToHex(keys.publicKey))
-    throw new Error(
-      `the sequencer key is not the one this database was written with (${recorded})`,
-    );
+  checkSequencerKey(storage, bytesToHex(keys.publicKey), false);
   const checks: EnclaveCheck[] = [];
   for (const { id } of listEnclaves(storage)) {
     const check = checkEnclave(storage, keys, id);

@@ -5,7 +5,7 @@ import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 
 import { selectCryptoBackend } from '../../src/protocol/backend';
 import { CRYPTO_BACKENDS } from '../../src/protocol/backendNative';
-import { openHosting } from '../hosting/enclaves';
+import { openHosting } from '../hosting/hosting';
 import { readKeyFile } from '../../shared/keyFile';
 import { openShard, shardOf } from './shard';
 import type { ShardRequest } from '../wire/contracts';

@@ -17,7 +17,8 @@ import type {
   Sequencers,
   ShardRequest,
 } from '../wire/contracts';
-import { enclaveIdOf, openHosting, type Hosting } from '../hosting/enclaves';
+import { manifestEnclaveId } from '../../src/protocol/commit';
+import { openHosting, type Hosting } from '../hosting/hosting';
 import { lookupMessage } from '../wire/errors';
 import { newestFirst } from '../answers/ownedEnclaves';
 import type { Cluster } from '../cluster/cluster';
@@ -231,7 +232,7 @@ export async function openSequencers(
     send,
     commit: async (enclaveId, req, check) => send(enclaveId, { ...req, verdict: await check() }),
     create(manifest) {
-      const id = enclaveIdOf(seqPub, JSON.stringify(manifest));
+      const id = manifestEnclaveId(seqPub, JSON.stringify(manifest));
       if (!directory.has(id)) {
         // Taken before the thread answers, so a second creation of it goes to the same thread.
         const owner = load.indexOf(Math.min(...load));
@@ -381,7 +382,7 @@ async function openClusterSequencers(
     send,
     commit,
     create: (manifest) =>
-      send(enclaveIdOf(seqPub, JSON.stringify(manifest)), { op: 'create', manifest }),
+      send(manifestEnclaveId(seqPub, JSON.stringify(manifest)), { op: 'create', manifest }),
     async count() {
       return Math.max(0, (await cluster.enclaveCount()) - unavailable.size);
     },

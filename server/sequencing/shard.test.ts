@@ -6,7 +6,8 @@ import { createIdentity, generateKeypair, type Identity } from '../../src/protoc
 import { verifySignedTreeHead } from '../../src/protocol/sth';
 import { HEAD_INTERVAL_MS, readAnswer, TreeHeads } from '../answers/answers';
 import type { Answer } from '../wire/contracts';
-import { createEnclave, openHosting, type Hosting } from '../hosting/enclaves';
+import { createEnclave } from '../hosting/creation';
+import { openHosting, type Hosting } from '../hosting/hosting';
 import { openShard, type Shard } from './shard';
 import { closeStorage, loadEvents, openSqlite, type SqliteStorage } from '../storage/storage';
 

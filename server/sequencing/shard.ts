@@ -14,19 +14,17 @@ import {
 } from '../answers/answers';
 import type { Answer, ShardRequest } from '../wire/contracts';
 import {
+  leaseNotHeld,
   dropLease,
-  isPaused,
-  markFailing,
-  markWritten,
-  pendingWrite,
   restoreNode,
   sequencingNode,
   servedCount,
-  sqlStoreOf,
-  storedOf,
   type Hosting,
   type SubmitOutcome,
-} from '../hosting/enclaves';
+} from '../hosting/hosting';
+import { isPaused, markFailing } from '../hosting/pausing';
+import { markWritten, pendingWrite, storedOf } from '../hosting/writes';
+import { sqlStoreOf } from '../hosting/loading';
 import { LeaseLost } from '../storage/storage';
 import { lookAheadAll, type SqlEventStore } from '../storage/core/sqlEventStore';
 import { ownedEnclaves } from '../answers/ownedEnclaves';
@@ -132,8 +130,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       const id = commit.enclave.toLowerCase();
       if (ids.has(id)) continue;
       const node = hosting.nodes.get(id);
-      if (node === undefined || (hosting.cluster !== undefined && !hosting.cluster.leases.has(id)))
-        continue;
+      if (node === undefined || leaseNotHeld(hosting, id)) continue;
       ids.add(id);
       ready.set(sqlStoreOf(node), signaturesOf(taken, id));
     }
@@ -237,7 +234,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       const node = hosting.nodes.get(id);
       if (
         node === undefined ||
-        !hosting.cluster?.leases.has(id) ||
+        leaseNotHeld(hosting, id) ||
         publishHead(hosting, published, node, now)
       )
         due.delete(id);

@@ -2,7 +2,7 @@
 // (storage.ts), plus the tables that let several server processes share the database: the
 // processes, each enclave's lease and its latest signed tree head (leases.ts). The primary key
 // (enclave, seq) of the events is the last fence: no two events ever share a seq.
-import { LEASE_EXPIRY } from './leases';
+import { LEASE_EXPIRY, LIVENESS_LOCK } from './leases';
 import { pgConnection, DEFAULT_SESSION, type PgSession } from './pgConnection';
 import type { SqlValue, Statement } from '../core/sql';
 import { checkSchemaVersion, type HeldLease, type Storage } from '../core/store';
@@ -67,8 +67,9 @@ CREATE TABLE IF NOT EXISTS heads (
 );
 `;
 
-// Serialises schema changes of processes starting together (a transaction-level advisory lock).
-const SCHEMA_LOCK = 'SELECT pg_advisory_xact_lock(1515, 0)';
+// Serialises schema changes of processes starting together: a transaction-level advisory lock in
+// the liveness locks' class, on object 0, which no process id takes.
+const SCHEMA_LOCK = `SELECT pg_advisory_xact_lock(${LIVENESS_LOCK}, 0)`;
 
 /**
  * openPostgres opens the PostgreSQL database at url on a bridge thread, creating its tables when
