@@ -17,6 +17,7 @@ import {
   eventRows,
   listEnclaves,
   listLogNodes,
+  listOwners,
   readEnclaveRow,
   sha256Hex,
   type Storage,
@@ -147,12 +148,7 @@ export function checkEnclave(storage: Storage, keys: KeyPair, enclaveId: string)
   const manifest = node.manifest?.content;
   if (row.checkpoint !== null && typeof manifest === 'string') {
     const want = [...initialOwners(manifest)].sort();
-    const stored = storage.sql
-      .all<{ owner: string }>('SELECT owner FROM owners WHERE enclave = ? ORDER BY owner', [
-        enclaveId,
-      ])
-      .map((r) => r.owner)
-      .sort();
+    const stored = listOwners(storage, enclaveId).sort();
     if (want.join() !== stored.join()) return fail('owners differ from the manifest');
   }
   return { enclaveId, size: node.getLogSize(), mismatch: null };

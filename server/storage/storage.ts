@@ -422,6 +422,15 @@ export function enclavesOwnedBy(storage: Storage, owner: string): StoredEnclave[
     .map(enclaveOf);
 }
 
+/** listOwners lists the initial owners recorded for an enclave, in byte order. */
+export function listOwners(storage: Storage, enclaveId: string): string[] {
+  return storage.sql
+    .all<{ owner: string }>('SELECT owner FROM owners WHERE enclave = ? ORDER BY owner', [
+      enclaveId,
+    ])
+    .map((row) => row.owner);
+}
+
 /** EventRow is an events row as stored. */
 export interface EventRow {
   seq: number;

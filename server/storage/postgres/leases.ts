@@ -22,10 +22,14 @@ import type { SqlConnection, SqlValue, Statement } from '../core/sql';
 export const LIVENESS_LOCK = 1515;
 
 /**
- * LEASE_EXPIRY is the expiry a lease is taken or renewed with: the database's clock plus a
- * parameter in ms (one clock for every process).
+ * leaseExpiry is the expiry a lease is taken or renewed with: the database's clock plus the
+ * parameter `msParam` in ms (one clock for every process).
  */
-export const LEASE_EXPIRY = "now() + CAST(? AS integer) * interval '1 millisecond'";
+export const leaseExpiry = (msParam: string): string =>
+  `now() + CAST(${msParam} AS integer) * interval '1 millisecond'`;
+
+/** LEASE_EXPIRY is leaseExpiry of a `?` placeholder. */
+export const LEASE_EXPIRY = leaseExpiry('?');
 
 /**
  * leaseRenewal is the first statement of a write under held leases: it renews each by (holder,
