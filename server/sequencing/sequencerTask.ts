@@ -11,6 +11,7 @@ import { openShard, shardOf } from './shard';
 import type { ShardRequest } from '../wire/contracts';
 import { closeStorage, openStorage } from '../storage/storage';
 import { portWriter } from './writer';
+import { causeOf } from '../wire/errors';
 
 /** SequencerData is what a sequencer thread is started with. */
 export interface SequencerData {
@@ -77,7 +78,7 @@ try {
     }
     shard.handle(msg.req).then(
       (answer) => port.postMessage({ id: msg.id, answer }),
-      (err: unknown) => port.postMessage({ id: msg.id, failure: String(err) }),
+      (err: unknown) => port.postMessage({ id: msg.id, failure: causeOf(err) }),
     );
   });
 } catch (err) {

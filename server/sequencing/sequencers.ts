@@ -19,7 +19,7 @@ import type {
 } from '../wire/contracts';
 import { manifestEnclaveId } from '../../src/protocol/commit';
 import { openHosting, type Hosting } from '../hosting/hosting';
-import { lookupMessage } from '../wire/errors';
+import { causeOf, lookupMessage } from '../wire/errors';
 import { newestFirst } from '../answers/ownedEnclaves';
 import type { Cluster } from '../cluster/cluster';
 import { openShard, shardOf, type Shard } from './shard';
@@ -51,7 +51,19 @@ interface Endpoint {
 }
 
 function localEndpoint(shard: Shard): Endpoint {
-  return { request: (req) => shard.handle(req), close: () => shard.drain() };
+  return {
+    request: (req) => shard.handle(req).catch((err: unknown) => failedAnswer(causeOf(err))),
+    close: () => shard.drain(),
+  };
+}
+
+// The answer to a request a sequencer could not answer: "internalError" to the client, and the
+// cause in the server log.
+function failedAnswer(cause: string): Answer {
+  return {
+    ...errorAnswer('internalError', 'internal error'),
+    log: { level: 'error', msg: 'sequencer failed', fields: { cause } },
+  };
 }
 
 // Starts the writer thread over one port per sequencer; resolves with its stop function.
@@ -106,7 +118,7 @@ function startWorker(data: SequencerData): Promise<Started> {
   let gone: string | null = null;
   const failAll = (why: string): void => {
     gone = why;
-    for (const resolve of pending.values()) resolve(errorAnswer('internalError', 'internal error'));
+    for (const resolve of pending.values()) resolve(failedAnswer(`sequencer thread ${why}`));
     pending.clear();
   };
   return new Promise((resolve, reject) => {
@@ -117,7 +129,7 @@ function startWorker(data: SequencerData): Promise<Started> {
           endpoint: {
             request: (req) =>
               new Promise<Answer>((answer) => {
-                if (gone !== null) return answer(errorAnswer('internalError', 'internal error'));
+                if (gone !== null) return answer(failedAnswer(`sequencer thread ${gone}`));
                 const id = next++;
                 pending.set(id, answer);
                 worker.postMessage({ id, req } satisfies SequencerMessage);
@@ -135,9 +147,7 @@ function startWorker(data: SequencerData): Promise<Started> {
       } else if (typeof msg.id === 'number') {
         const answer = pending.get(msg.id);
         pending.delete(msg.id);
-        answer?.(
-          'answer' in msg ? (msg.answer as Answer) : errorAnswer('internalError', 'internal error'),
-        );
+        answer?.('answer' in msg ? (msg.answer as Answer) : failedAnswer(String(msg.failure)));
       }
     });
     worker.once('error', (err) => {

@@ -103,3 +103,8 @@ export function lookupMessage(code: 'unknownEnclave' | 'enclaveUnavailable', id:
     ? `no enclave ${echo(id)}`
     : `enclave ${echo(id)} is unavailable: its stored log does not rebuild`;
 }
+
+/** causeOf is what the server log says of an error: its stack when it has one. */
+export function causeOf(err: unknown): string {
+  return err instanceof Error ? (err.stack ?? err.message) : String(err);
+}
