@@ -45,7 +45,7 @@ export interface RunningServer {
  * closeWithin closes app: no new connections, idle ones closed at once; connections still busy
  * after graceMs (a slow client, a request in flight) are closed too.
  */
-export async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void> {
+async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void> {
   const closing = app.close();
   let timer: NodeJS.Timeout | undefined;
   const graceOver = new Promise<void>((resolve) => {
@@ -62,7 +62,7 @@ export async function closeWithin(app: FastifyInstance, graceMs: number): Promis
  * written with a key yet: a database that names a key is never given a new one (which it would
  * refuse, leaving a stray key behind).
  */
-export function sequencerKeyFor(storage: Storage, keyPath: string): KeyFileResult {
+function sequencerKeyFor(storage: Storage, keyPath: string): KeyFileResult {
   const recorded = recordedSequencerKey(storage);
   if (recorded !== null && !fs.existsSync(keyPath)) {
     throw new Error(
@@ -75,7 +75,7 @@ export function sequencerKeyFor(storage: Storage, keyPath: string): KeyFileResul
 }
 
 /** othersMayRead is true when group or others have any access to file (outside Windows). */
-export function othersMayRead(file: string): boolean {
+function othersMayRead(file: string): boolean {
   if (file === ':memory:' || process.platform === 'win32') return false;
   try {
     return (fs.statSync(file).mode & 0o077) !== 0;

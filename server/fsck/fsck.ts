@@ -74,7 +74,7 @@ class CountingStore implements EventStore {
 }
 
 /** checkEnclave rebuilds one enclave from its events and compares what is stored beside them. */
-export function checkEnclave(storage: Storage, keys: KeyPair, enclaveId: string): EnclaveCheck {
+function checkEnclave(storage: Storage, keys: KeyPair, enclaveId: string): EnclaveCheck {
   const seqPub = bytesToHex(keys.publicKey);
   const node = new Node({
     nodeKey: keys.privateKey,

@@ -6,6 +6,7 @@
 import { bytesToHex, type KeyPair } from '../../src/protocol/keys';
 import type { CommitResult } from '../../src/node/results';
 import type { Node } from '../../src/node/node';
+import { defaultSetting } from '../config/config';
 import { SeenSignatures } from '../wire/readProof';
 import { checkHead, importStored, loadNode, markStored, sqlStoreOf } from './loading';
 import { checkSequencerKey } from './sequencerKey';
@@ -65,9 +66,9 @@ export interface HostingOptions {
 }
 
 /** DEFAULT_CHECKPOINT_EVERY bounds the events start replays per enclave. */
-export const DEFAULT_CHECKPOINT_EVERY = 1000;
+export const DEFAULT_CHECKPOINT_EVERY = Number(defaultSetting('checkpointEvery'));
 /** DEFAULT_MAX_LOADED is the number of enclave nodes held loaded by default. */
-export const DEFAULT_MAX_LOADED = 1000;
+export const DEFAULT_MAX_LOADED = Number(defaultSetting('maxLoaded'));
 
 /**
  * SubmitOutcome is the node's commit result, a failure of the hosting, or the address of the
@@ -202,7 +203,7 @@ export function isHosted(hosting: Hosting, id: string): boolean {
  * events stored after it are imported (checked as at load) when the stored head is ahead; a node
  * that does not continue into the stored log is loaded again.
  */
-export function catchUp(hosting: Hosting, id: string, node: Node): Lookup {
+function catchUp(hosting: Hosting, id: string, node: Node): Lookup {
   const head = readStoredHead(hosting.storage, id);
   const size = node.getLogSize();
   if (head !== null && head.size === size && head.logRoot === node.getLogRoot()) return { node };

@@ -227,7 +227,7 @@ export function loadNode(storage: Storage, keys: KeyPair, enclaveId: string, sha
  * enclave id is the enclave's id, else why not: an enclave without it (its rows deleted, or written
  * by someone else) would take the next stranger's manifest. It reads event 0 from the node's store.
  */
-export function checkFoundation(node: Node, enclaveId: string, seqPub: string): string | null {
+function checkFoundation(node: Node, enclaveId: string, seqPub: string): string | null {
   const first = node.getEventBySeq(0);
   if (first === null) return `enclave ${enclaveId}: no stored events`;
   if (first.seq !== 0 || first.type !== 'Manifest' || first.from !== seqPub)

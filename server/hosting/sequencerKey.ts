@@ -3,7 +3,7 @@
 import { readMeta, writeMeta, type Storage } from '../storage/storage';
 
 /** SEQ_PUB_KEY is the meta key under which the sequencer's public key is recorded. */
-export const SEQ_PUB_KEY = 'seq_pub';
+const SEQ_PUB_KEY = 'seq_pub';
 
 /** recordedSequencerKey is the public key (hex) the database was written with, or null. */
 export function recordedSequencerKey(storage: Storage): string | null {

@@ -278,7 +278,7 @@ const isUnavailable = (answer: Answer): boolean =>
  * or null when that process could not be reached or did not answer within timeoutMs. A request
  * cut off on a kept-alive connection that the other end had just closed is sent once more.
  */
-export async function forwardCommit(
+async function forwardCommit(
   address: string,
   commit: unknown,
   timeoutMs: number,

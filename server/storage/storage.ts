@@ -83,15 +83,6 @@ export function listEnclaves(storage: Storage): StoredEnclave[] {
     .map(enclaveOf);
 }
 
-/** listEnclavesNewestFirst lists the hosted enclaves, the most recently created first. */
-export function listEnclavesNewestFirst(storage: Storage): StoredEnclave[] {
-  return storage.sql
-    .all<{ id: string; created_at: number }>(
-      'SELECT id, created_at FROM enclaves ORDER BY created_at DESC, id DESC',
-    )
-    .map(enclaveOf);
-}
-
 /** ROWS_PER_INSERT is the most rows one INSERT statement carries. */
 const ROWS_PER_INSERT = 200;
 

@@ -9,27 +9,6 @@ export interface ErrorBody {
   error: string;
 }
 
-/** ServerErrorCode names the failures of the server's own, beside the node's rejections. */
-export type ServerErrorCode =
-  | 'invalidFormat'
-  | 'badJson'
-  | 'payloadTooLarge'
-  | 'unsupportedMediaType'
-  | 'notFound'
-  | 'unknownEnclave'
-  | 'unauthorized'
-  | 'forbiddenOrigin'
-  | 'rateLimited'
-  | 'quotaExceeded'
-  | 'serverFull'
-  | 'requestTimeout'
-  | 'headersTooLarge'
-  | 'badRequest'
-  | 'uriTooLong'
-  | 'storageFailed'
-  | 'enclaveUnavailable'
-  | 'internalError';
-
 // HTTP status of each code; node rejections not listed answer 409.
 const STATUS: Readonly<Record<string, number>> = Object.freeze({
   invalidFormat: 400,

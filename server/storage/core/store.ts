@@ -78,7 +78,7 @@ export class LeaseLost extends Error {
 }
 
 /** SCHEMA_VERSION is the version of the tables this server writes, kept in `meta`. */
-export const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 1;
 const SCHEMA_KEY = 'schema_version';
 
 /**

@@ -63,7 +63,7 @@ export function firstLostLease(
 }
 
 /** renewInWrite renews a held lease inside a transaction; raises LeaseLost when it was taken over. */
-export function renewInWrite(sql: SqlConnection, enclaveId: string, lease: HeldLease): void {
+function renewInWrite(sql: SqlConnection, enclaveId: string, lease: HeldLease): void {
   const renewal = leaseRenewal([[enclaveId, lease]]);
   if (sql.run(renewal.sql, renewal.params) !== 1) throw new LeaseLost(enclaveId);
 }

@@ -112,7 +112,7 @@ export interface WriteRows {
 }
 
 /** PARAMS_PER_WRITE bounds the parameters of one write statement (the protocol allows 65535). */
-export const PARAMS_PER_WRITE = 60000;
+const PARAMS_PER_WRITE = 60000;
 
 // `(CAST(? AS t1), CAST(? AS t2), …)` rows for a VALUES list, `types` giving each column's type.
 function rowsOf(types: readonly string[], rows: readonly SqlValue[][], params: SqlValue[]): string {
