@@ -26,7 +26,7 @@ import { LeaseLost } from '../storage/storage';
 import { NODE_MESSAGES, errorBody, httpStatus, lookupMessage } from '../wire/errors';
 import { queryPage } from './queryPage';
 import { mayReadAll } from '../wire/readProof';
-import type { Answer, ReadRequest } from '../wire/contracts';
+import type { Answer, ReadRequest, Reply } from '../wire/contracts';
 import { parseWholeNumber } from '../wire/requests';
 
 /** errorAnswer is the error record of code with its HTTP status. */
@@ -42,17 +42,13 @@ function ok(body: unknown, status = 200): Answer {
  * commitAnswer is the answer to a commit's outcome: the event, or the error record. A commit the
  * parser found at fault in its hex fields or hashes is refused with the parser's message.
  */
-export function commitAnswer(
-  enclave: string,
-  result: SubmitOutcome,
-  faultMessage?: string,
-): Answer {
+export function commitAnswer(enclave: string, result: SubmitOutcome, faultMessage?: string): Reply {
   if ('event' in result) return ok(result.event satisfies EnclaveEvent);
   if ('forward' in result) {
     // Sequenced by the process holding the enclave's lease: sent there by the HTTP thread.
     return result.forward === null
       ? errorAnswer('enclaveUnavailable', lookupMessage('enclaveUnavailable', enclave))
-      : { status: 0, body: null, forward: result.forward };
+      : { forward: result.forward };
   }
   const code = result.error;
   const message =

@@ -12,6 +12,7 @@ import type { SignatureVerdict } from '../../src/node/verdict';
 import { errorAnswer } from '../answers/answers';
 import type {
   Answer,
+  Reply,
   CommitRequest,
   OwnedEntry,
   Sequencers,
@@ -46,7 +47,7 @@ export interface SequencerOptions {
 }
 
 interface Endpoint {
-  request(req: ShardRequest): Promise<Answer>;
+  request(req: ShardRequest): Promise<Reply>;
   close(): Promise<void>;
 }
 
@@ -55,6 +56,12 @@ function localEndpoint(shard: Shard): Endpoint {
     request: (req) => shard.handle(req).catch((err: unknown) => failedAnswer(causeOf(err))),
     close: () => shard.drain(),
   };
+}
+
+// The answer of a reply that must be one: only a commit is forwarded, and only with a shared
+// database.
+function answerOf(reply: Reply): Answer {
+  return 'forward' in reply ? failedAnswer(`a reply forwards to ${reply.forward}`) : reply;
 }
 
 // The answer to a request a sequencer could not answer: "internalError" to the client, and the
@@ -112,7 +119,7 @@ function startWorker(data: SequencerData): Promise<Started> {
     workerData: data,
     transferList: data.writer === undefined ? [] : [data.writer],
   });
-  const pending = new Map<number, (answer: Answer) => void>();
+  const pending = new Map<number, (reply: Reply) => void>();
   let next = 0;
   let closed: (() => void) | null = null;
   let gone: string | null = null;
@@ -128,7 +135,7 @@ function startWorker(data: SequencerData): Promise<Started> {
           unavailable: msg.unavailable as [string, string][],
           endpoint: {
             request: (req) =>
-              new Promise<Answer>((answer) => {
+              new Promise<Reply>((answer) => {
                 if (gone !== null) return answer(failedAnswer(`sequencer thread ${gone}`));
                 const id = next++;
                 pending.set(id, answer);
@@ -147,7 +154,7 @@ function startWorker(data: SequencerData): Promise<Started> {
       } else if (typeof msg.id === 'number') {
         const answer = pending.get(msg.id);
         pending.delete(msg.id);
-        answer?.('answer' in msg ? (msg.answer as Answer) : failedAnswer(String(msg.failure)));
+        answer?.('answer' in msg ? (msg.answer as Reply) : failedAnswer(String(msg.failure)));
       }
     });
     worker.once('error', (err) => {
@@ -226,13 +233,11 @@ export async function openSequencers(
     shares.forEach((share) => load.push(share.length));
   }
 
-  const send = (enclaveId: string, req: ShardRequest): Promise<Answer> => {
+  const send = async (enclaveId: string, req: ShardRequest): Promise<Answer> => {
     const owner = directory.get(enclaveId.toLowerCase());
     if (owner === undefined)
-      return Promise.resolve(
-        errorAnswer('unknownEnclave', lookupMessage('unknownEnclave', enclaveId)),
-      );
-    return endpoints[owner].request(req);
+      return errorAnswer('unknownEnclave', lookupMessage('unknownEnclave', enclaveId));
+    return answerOf(await endpoints[owner].request(req));
   };
 
   return {
@@ -253,11 +258,15 @@ export async function openSequencers(
     },
     async count() {
       const counts = await Promise.all(endpoints.map((e) => e.request({ op: 'count' })));
-      return counts.reduce((sum, a) => sum + (typeof a.body === 'number' ? a.body : 0), 0);
+      return counts
+        .map(answerOf)
+        .reduce((sum, a) => sum + (typeof a.body === 'number' ? a.body : 0), 0);
     },
     async owned(owner) {
       const lists = await Promise.all(endpoints.map((e) => e.request({ op: 'owned', owner })));
-      return newestFirst(lists.map((a) => (Array.isArray(a.body) ? (a.body as OwnedEntry[]) : [])));
+      return newestFirst(
+        lists.map(answerOf).map((a) => (Array.isArray(a.body) ? (a.body as OwnedEntry[]) : [])),
+      );
     },
     close: async () => {
       for (const close of closers) await close();
@@ -346,7 +355,7 @@ async function openClusterSequencers(
   // A holder that stalls keeps a commit past its lease at most; then the lease can be taken.
   const forwardTimeoutMs = cluster.leaseMs + 1000;
 
-  const send = (enclaveId: string, req: ShardRequest): Promise<Answer> =>
+  const send = (enclaveId: string, req: ShardRequest): Promise<Reply> =>
     endpointOf(enclaveId).request(req);
 
   // The process last seen holding each enclave's lease, and until when to send its commits there
@@ -374,31 +383,35 @@ async function openClusterSequencers(
       if (relayed !== null) return relayed;
     }
     const checked = { ...req, op: 'commit' as const, verdict: await check() };
-    const answer = await send(id, checked);
-    if (answer.forward === undefined) return answer;
-    const relayed = await relay(id, answer.forward, req);
+    const reply = await send(id, checked);
+    if (!('forward' in reply)) return reply;
+    const relayed = await relay(id, reply.forward, req);
     if (relayed !== null) return relayed;
     // The holder did not take it: sequenced here if its lease is free now, else unavailable.
     const retried = await send(id, { ...checked, noForward: true });
-    return retried.forward === undefined
-      ? retried
-      : errorAnswer('enclaveUnavailable', lookupMessage('enclaveUnavailable', enclaveId));
+    return 'forward' in retried
+      ? errorAnswer('enclaveUnavailable', lookupMessage('enclaveUnavailable', enclaveId))
+      : retried;
   };
 
   return {
     seqPub,
     unavailable,
     owns: (enclaveId) => cluster.hasEnclave(enclaveId.toLowerCase()),
-    send,
+    send: async (enclaveId, req) => answerOf(await send(enclaveId, req)),
     commit,
-    create: (manifest) =>
-      send(manifestEnclaveId(seqPub, JSON.stringify(manifest)), { op: 'create', manifest }),
+    create: async (manifest) =>
+      answerOf(
+        await send(manifestEnclaveId(seqPub, JSON.stringify(manifest)), { op: 'create', manifest }),
+      ),
     async count() {
       return Math.max(0, (await cluster.enclaveCount()) - unavailable.size);
     },
     async owned(owner) {
       const lists = await Promise.all(endpoints.map((e) => e.request({ op: 'owned', owner })));
-      return newestFirst(lists.map((a) => (Array.isArray(a.body) ? (a.body as OwnedEntry[]) : [])));
+      return newestFirst(
+        lists.map(answerOf).map((a) => (Array.isArray(a.body) ? (a.body as OwnedEntry[]) : [])),
+      );
     },
     close: async () => {
       await Promise.all(endpoints.map((e) => e.close()));

@@ -5,7 +5,7 @@ import { mkCommit, signCommit, type EnclaveEvent } from '../../src/protocol/comm
 import { createIdentity, generateKeypair, type Identity } from '../../src/protocol/keys';
 import { verifySignedTreeHead } from '../../src/protocol/sth';
 import { HEAD_INTERVAL_MS, readAnswer, TreeHeads } from '../answers/answers';
-import type { Answer } from '../wire/contracts';
+import type { Reply } from '../wire/contracts';
 import { createEnclave } from '../hosting/creation';
 import { openHosting, type Hosting } from '../hosting/hosting';
 import { openShard, type Shard } from './shard';
@@ -44,7 +44,7 @@ function post(body: string, who: Identity = author) {
   );
 }
 
-function outcome(answer: Answer): string {
+function outcome(answer: Reply): string {
   const body = answer.body as Record<string, unknown>;
   return body.type === 'Error' ? String(body.code) : `seq ${String(body.seq)}`;
 }

@@ -12,7 +12,7 @@ import {
   readAnswer,
   TreeHeads,
 } from '../answers/answers';
-import type { Answer, ShardRequest } from '../wire/contracts';
+import type { Answer, Reply, ShardRequest } from '../wire/contracts';
 import {
   leaseNotHeld,
   dropLease,
@@ -41,7 +41,7 @@ import type { BatchWriter } from './writer';
 /** Shard answers the requests of its enclaves. */
 export interface Shard {
   hosting: Hosting;
-  handle(req: ShardRequest): Promise<Answer>;
+  handle(req: ShardRequest): Promise<Reply>;
   /** drain sequences and stores every queued commit; resolves when all are stored. */
   drain(): Promise<void>;
 }
@@ -62,7 +62,7 @@ interface Queued {
   verdict?: SignatureVerdict;
   faultMessage?: string;
   noForward?: boolean;
-  resolve(answer: Answer): void;
+  resolve(reply: Reply): void;
   /** Stored in a transaction of its own: set for the commits of a group that failed to store. */
   alone?: boolean;
 }
@@ -254,8 +254,9 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
   // An enclave that stops loading while the server runs is logged once, with the reason, by the
   // first answer that says it is unavailable.
   const reported = new Set<string>();
-  const withReason = (enclaveId: unknown, answer: Answer): Answer => {
-    if (typeof enclaveId !== 'string' || answer.status !== 503) return answer;
+  const withReason = <R extends Reply>(enclaveId: unknown, answer: R): R => {
+    if (typeof enclaveId !== 'string' || 'forward' in answer || answer.status !== 503)
+      return answer;
     const id = enclaveId.toLowerCase();
     const reason = hosting.unavailable.get(id);
     if (reason === undefined || reported.has(id) || answer.log !== undefined) return answer;
@@ -322,9 +323,9 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     handle(req) {
       switch (req.op) {
         case 'commit':
-          return new Promise<Answer>((resolve) => {
+          return new Promise<Reply>((resolve) => {
             const { commit, verdict, faultMessage, noForward } = req;
-            const answered = (answer: Answer): void => resolve(withReason(commit.enclave, answer));
+            const answered = (reply: Reply): void => resolve(withReason(commit.enclave, reply));
             queue.push({ commit, verdict, faultMessage, noForward, resolve: answered });
             schedule();
           });

@@ -11,12 +11,20 @@ export interface Answer {
   status: number;
   body: unknown;
   log?: { level: 'info' | 'error'; msg: string; fields: Record<string, unknown> };
-  /**
-   * Set instead of an answer for a commit of an enclave another server process sequences: the
-   * address of that process, where the HTTP thread sends the commit.
-   */
-  forward?: string;
 }
+
+/**
+ * Forward is the reply to a commit of an enclave another server process sequences: the address of
+ * that process, where the HTTP thread sends the commit.
+ */
+export interface Forward {
+  forward: string;
+  status?: never;
+  body?: never;
+}
+
+/** Reply is what an enclave's thread gives for a request: an answer or, for a commit, a Forward. */
+export type Reply = Answer | Forward;
 
 /** ReadRequest is a request answered from an enclave's node without changing it. */
 export type ReadRequest =
@@ -73,8 +81,8 @@ export interface Sequencers {
   unavailable: Map<string, string>;
   /** owns is true when the enclave (either case) is hosted, available or not. */
   owns(enclaveId: string): Promise<boolean>;
-  /** send answers a request about an enclave at the thread that owns it. */
-  send(enclaveId: string, req: ShardRequest): Promise<Answer>;
+  /** send answers a read of an enclave at the thread that owns it. */
+  send(enclaveId: string, req: ReadRequest): Promise<Answer>;
   /**
    * commit answers a commit: sequenced at the enclave's thread with the signature verdict of
    * `check`, or, when another process holds the enclave's lease, sent there (unchecked here: the
