@@ -22,6 +22,7 @@ import {
 } from './limits';
 import { registerOwnedEnclavesRoute } from './ownedEnclaves';
 import { registerProofRoutes, sendAnswer } from './proofRoutes';
+import { redactedUrl } from './readProof';
 import { tokenMatches } from './cluster';
 import { FORWARDED_HEADER, type Sequencers } from './sequencers';
 import { checkCommit, checkCreate, checkQuery } from './wire';
@@ -150,7 +151,19 @@ export async function buildApp(
   const app = Fastify({
     ...serverOptions(limits),
     bodyLimit: MAX_BODY_BYTES,
-    logger: { level: options.logLevel },
+    logger: {
+      level: options.logLevel,
+      // Request lines never carry a signed read's credentials (they could be replayed).
+      serializers: {
+        req: (req: FastifyRequest) => ({
+          method: req.method,
+          url: redactedUrl(req.url),
+          host: req.host,
+          remoteAddress: req.ip,
+          remotePort: req.socket?.remotePort,
+        }),
+      },
+    },
     return503OnClosing: true,
   });
   app.removeContentTypeParser('text/plain');
