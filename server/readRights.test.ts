@@ -307,4 +307,79 @@ describe('over HTTP', () => {
     expect(all.status).toBe(200);
     expect((all.body.events as { type: string }[]).map((e) => e.type)).toEqual(['Manifest']);
   });
+
+  // Only the member reads, and "Public" nothing: to anyone else the enclave is not there.
+  describe('a private enclave answers strangers as an unknown one', () => {
+    let hidden = '';
+    const unknownId = 'ab'.repeat(32);
+    const commitBy = (who: typeof member, type: string, exp = Date.now() + 60000, to = hidden) =>
+      signCommit(mkCommit(to, who.pubHex, type, '{"body":"x"}', exp), who.privateKey);
+
+    beforeAll(async () => {
+      const res = await fetch(`${server.url}/create-enclave`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({
+          manifest: {
+            zel_v: 2,
+            RBAC: {
+              schema: [{ event: 'post', role: 'member', ops: ['C', 'R'] }],
+              states: ['member'],
+              initial_state: { member: [member.pubHex] },
+            },
+          },
+        }),
+      });
+      hidden = ((await res.json()) as { enclave_id: string }).enclave_id;
+    });
+
+    test.each<[string, (enclave: string) => unknown]>([
+      [
+        'a query without session',
+        (enclave) => ({ type: 'Query', enclave, filter: { type: 'post' } }),
+      ],
+      [
+        "a query with a stranger's session",
+        (enclave) =>
+          signedQueryBody(
+            enclave,
+            { type: 'post' },
+            outsider.pubHex,
+            generateSession(outsider.privateKey),
+          ),
+      ],
+      [
+        'a query with a forged session of the member',
+        (enclave) =>
+          signedQueryBody(enclave, { type: 'post' }, member.pubHex, forgedSession(member.pubHex)),
+      ],
+      ["a stranger's commit", (enclave) => commitBy(outsider, 'post', undefined, enclave)],
+      ["a stranger's expired commit", (enclave) => commitBy(outsider, 'post', 1, enclave)],
+      [
+        'a commit whose signature does not verify',
+        (enclave) => ({ ...commitBy(member, 'post', undefined, enclave), sig: 'ab'.repeat(64) }),
+      ],
+    ])('%s', async (_label, body) => {
+      const unknown = await post(body(unknownId));
+      expect(unknown).toMatchObject({ status: 404, body: { code: 'unknownEnclave' } });
+      const answer = await post(body(hidden));
+      expect(answer).toEqual({
+        status: 404,
+        body: JSON.parse(JSON.stringify(unknown.body).replace(unknownId, hidden)),
+      });
+    });
+
+    test('the member still hears why a commit or a query is refused', async () => {
+      expect(await post(commitBy(member, 'vote'))).toMatchObject({
+        status: 403,
+        body: { code: 'unauthorized' },
+      });
+      const all = signedQueryBody(hidden, {}, member.pubHex, generateSession(member.privateKey));
+      expect(await post(all)).toMatchObject({
+        status: 403,
+        body: { code: 'unauthorized', message: 'the identity may not read the queried types' },
+      });
+      expect((await post(commitBy(member, 'post'))).status).toBe(200);
+    });
+  });
 });
