@@ -23,8 +23,8 @@ import {
 import { registerOwnedEnclavesRoute } from './ownedEnclaves';
 import { registerProofRoutes, sendAnswer } from './proofRoutes';
 import { redactedUrl } from './readProof';
-import { tokenMatches } from './cluster';
-import { FORWARDED_HEADER, type Sequencers } from './sequencers';
+import { bodyDigest, FORWARDED_HEADER, ForwardChecker } from './forwarding';
+import type { Sequencers } from './sequencers';
 import { checkCommit, checkCreate, checkQuery } from './wire';
 
 /** MAX_BODY_BYTES is the largest request body accepted (1 MiB). */
@@ -41,8 +41,11 @@ export interface AppOptions {
   corsOrigins: string;
   /** Sizes, quotas, timeouts and connection caps. */
   limits: ServerLimits;
-  /** The token of commits forwarded by the other processes sharing the database (cluster.ts). */
-  forwardToken?: string;
+  /**
+   * With other processes sharing the database: the key of the proofs their forwarded commits
+   * carry, and this process's address as they know it (forwarding.ts).
+   */
+  forwarding?: { key: Uint8Array; address: () => string };
 }
 
 /**
@@ -167,7 +170,20 @@ export async function buildApp(
     return503OnClosing: true,
   });
   app.removeContentTypeParser('text/plain');
-  registerJsonParser(app, limits);
+  // A forwarded commit's proof covers its body as sent: its digest is taken while parsing.
+  const forwarding = options.forwarding;
+  const checker =
+    forwarding === undefined ? null : new ForwardChecker(forwarding.key, forwarding.address);
+  const digests = new WeakMap<object, string>();
+  registerJsonParser(
+    app,
+    limits,
+    checker === null
+      ? undefined
+      : (req, text) => {
+          if (req.headers[FORWARDED_HEADER] !== undefined) digests.set(req.raw, bodyDigest(text));
+        },
+  );
   limitConnections(app.server, limits);
 
   // Web builds of the app call the node from their own origin: answer preflights and mark
@@ -203,11 +219,26 @@ export async function buildApp(
     sendError(reply, 'notFound', `no route ${req.method} ${echo(req.url)}`),
   );
 
-  const token = options.forwardToken;
+  // A commit forwarded by another process is let past its client's write limits when its proof
+  // holds, and refused when a proof is out of date, used before or made for another body.
+  const trusted = new WeakSet<object>();
+  if (checker !== null) {
+    app.addHook('preHandler', async (req, reply) => {
+      if (req.method !== 'POST' || req.routeOptions.url !== '/') return;
+      const verdict = checker.check(req.headers[FORWARDED_HEADER], digests.get(req.raw));
+      if (verdict === 'trusted') trusted.add(req.raw);
+      else if (verdict === 'refused')
+        return sendError(reply, 'forwardRefused', 'the forwarding proof does not hold');
+    });
+  }
   registerQuotas(app, limits, {
     ...options,
-    trustedForward:
-      token === undefined ? undefined : (req) => tokenMatches(req.headers[FORWARDED_HEADER], token),
+    ...(checker === null
+      ? {}
+      : {
+          forwardClaimed: (req) => checker.claims(req.headers[FORWARDED_HEADER]),
+          trustedForward: (req) => trusted.has(req.raw),
+        }),
   });
 
   // Every answer that needs an enclave's node is computed by the thread that owns it.
