@@ -411,8 +411,7 @@ export function openHosting(
     checkpointEvery: options.checkpointEvery ?? DEFAULT_CHECKPOINT_EVERY,
     maxLoaded: options.maxLoaded ?? DEFAULT_MAX_LOADED,
     failing: new Map(),
-    seen:
-      options.cluster === undefined ? new SeenSignatures() : new SharedSignatures(storage.sql),
+    seen: options.cluster === undefined ? new SeenSignatures() : new SharedSignatures(storage.sql),
     owns,
     ...(options.cluster === undefined
       ? {}
@@ -718,7 +717,12 @@ export function storedResend(node: Node, commit: { enclave: string }): CommitRes
   const store = sqlStoreOf(node);
   if (!store.hasSeen(canonical)) return null;
   const event = store.bySig(canonical);
-  if (event === null || event.hash.toLowerCase() !== hash.toLowerCase() || event.content !== content) return null;
+  if (
+    event === null ||
+    event.hash.toLowerCase() !== hash.toLowerCase() ||
+    event.content !== content
+  )
+    return null;
   return { event, receipt: mkReceipt(event) };
 }
 
