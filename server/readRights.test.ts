@@ -13,7 +13,7 @@ import {
   type Session,
 } from '../src/protocol/session';
 import { makeTempDir, removeDir, testSettings } from './_harness';
-import { publicCanRead, queriedTypes, type ReadRules } from '../src/protocol/authz';
+import { publicCanRead, queriedTypes, readsAnyType, type ReadRules } from '../src/protocol/authz';
 import { startServer, type RunningServer } from './server';
 
 const member = createIdentity('member');
@@ -79,6 +79,28 @@ test.each([
 ])('publicCanRead with %s', (_label, type, expected) => {
   expect(publicCanRead(SCHEMA, type)).toBe(expected);
   expect(publicCanRead([{ event: '*', role: 'Public', ops: ['R'] }], type)).toBe(true);
+});
+
+test.each([
+  ['"Public" reads one type: anyone may learn the enclave exists', SCHEMA, null, true],
+  ['a private enclave, nobody proven', [SCHEMA[0]], null, false],
+  ['a private enclave, its member', [SCHEMA[0]], member.pubHex, true],
+  ['a private enclave, a member in capitals', [SCHEMA[0]], member.pubHex.toUpperCase(), true],
+  ['a private enclave, an outsider', [SCHEMA[0]], outsider.pubHex, false],
+  [
+    'a "*" rule read only by members',
+    [{ event: '*', role: 'member', ops: ['R'] }],
+    member.pubHex,
+    true,
+  ],
+  [
+    'a type denied to everyone',
+    [{ event: 'x', role: 'Public', ops: ['_R'] }],
+    member.pubHex,
+    false,
+  ],
+])('readsAnyType: %s', (_label, schema, identity, expected) => {
+  expect(readsAnyType({ ...RULES, schema: schema as SchemaEntry[] }, identity)).toBe(expected);
 });
 
 // "Public" reads every type but "secret", which members may write.
