@@ -87,23 +87,23 @@ async function getJson(url: string): Promise<Record<string, unknown>> {
   return (await (await fetch(url)).json()) as Record<string, unknown>;
 }
 
-async function createOpenEnclave(url: string, nonce: string): Promise<string> {
+// Creates an enclave of the RBAC record (a nonce apart) at url; gives its id.
+async function createEnclaveOf(url: string, nonce: string, rbac: object): Promise<string> {
   const created = await post(`${url}/create-enclave`, {
-    manifest: {
-      zel_v: 2,
-      nonce,
-      RBAC: {
-        use_temp: 'none',
-        schema: [
-          { event: 'post', role: 'Public', ops: ['C'] },
-          { event: '*', role: 'Public', ops: ['R'] },
-        ],
-      },
-    },
+    manifest: { zel_v: 2, nonce, RBAC: { use_temp: 'none', ...rbac } },
   });
   expect(created.status).toBe(201);
   return created.body.enclave_id as string;
 }
+
+// An enclave everyone reads and posts to.
+const createOpenEnclave = (url: string, nonce: string): Promise<string> =>
+  createEnclaveOf(url, nonce, {
+    schema: [
+      { event: 'post', role: 'Public', ops: ['C'] },
+      { event: '*', role: 'Public', ops: ['R'] },
+    ],
+  });
 
 function signedPost(enclave: string, who: Identity, body: string): SignedCommit {
   return signCommit(
@@ -364,22 +364,12 @@ test('a forwarded commit counts against its client where it arrived, not again a
 });
 
 // An enclave that only its owner reads, created at url.
-async function createPrivateEnclave(url: string, owner: Identity, nonce: string): Promise<string> {
-  const created = await post(`${url}/create-enclave`, {
-    manifest: {
-      zel_v: 2,
-      nonce,
-      RBAC: {
-        use_temp: 'none',
-        traits: ['owner(0)'],
-        initial_state: { owner: [owner.pubHex] },
-        schema: [{ event: '*', role: 'owner', ops: ['C', 'R'] }],
-      },
-    },
+const createPrivateEnclave = (url: string, owner: Identity, nonce: string): Promise<string> =>
+  createEnclaveOf(url, nonce, {
+    traits: ['owner(0)'],
+    initial_state: { owner: [owner.pubHex] },
+    schema: [{ event: '*', role: 'owner', ops: ['C', 'R'] }],
   });
-  expect(created.status).toBe(201);
-  return created.body.enclave_id as string;
-}
 
 test('a signed read is answered once in the whole cluster', async () => {
   const { processes } = await deploy(2);

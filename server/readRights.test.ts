@@ -234,20 +234,24 @@ describe('over HTTP', () => {
     });
     return { status: res.status, body: (await res.json()) as Record<string, unknown> };
   };
-
-  beforeAll(async () => {
-    server = await startServer(testSettings(dir));
+  // An enclave of schema whose one state "member" holds the member; gives its id.
+  const createFor = async (schema: SchemaEntry[]): Promise<string> => {
     const res = await fetch(`${server.url}/create-enclave`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({
         manifest: {
           zel_v: 2,
-          RBAC: { schema: SCHEMA, states: ['member'], initial_state: { member: [member.pubHex] } },
+          RBAC: { schema, states: ['member'], initial_state: { member: [member.pubHex] } },
         },
       }),
     });
-    enclave = ((await res.json()) as { enclave_id: string }).enclave_id;
+    return ((await res.json()) as { enclave_id: string }).enclave_id;
+  };
+
+  beforeAll(async () => {
+    server = await startServer(testSettings(dir));
+    enclave = await createFor(SCHEMA);
     const commit = signCommit(
       mkCommit(enclave, member.pubHex, 'post', '{"body":"members only"}', Date.now() + 60000),
       member.privateKey,
@@ -285,21 +289,7 @@ describe('over HTTP', () => {
   });
 
   test('a query without type does not return a type denied to Public', async () => {
-    const res = await fetch(`${server.url}/create-enclave`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        manifest: {
-          zel_v: 2,
-          RBAC: {
-            schema: OPEN_SCHEMA,
-            states: ['member'],
-            initial_state: { member: [member.pubHex] },
-          },
-        },
-      }),
-    });
-    const open = ((await res.json()) as { enclave_id: string }).enclave_id;
+    const open = await createFor(OPEN_SCHEMA);
     const commit = signCommit(
       mkCommit(open, member.pubHex, 'secret', '{"body":"hidden"}', Date.now() + 60000),
       member.privateKey,
@@ -338,21 +328,7 @@ describe('over HTTP', () => {
       signCommit(mkCommit(to, who.pubHex, type, '{"body":"x"}', exp), who.privateKey);
 
     beforeAll(async () => {
-      const res = await fetch(`${server.url}/create-enclave`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({
-          manifest: {
-            zel_v: 2,
-            RBAC: {
-              schema: [{ event: 'post', role: 'member', ops: ['C', 'R'] }],
-              states: ['member'],
-              initial_state: { member: [member.pubHex] },
-            },
-          },
-        }),
-      });
-      hidden = ((await res.json()) as { enclave_id: string }).enclave_id;
+      hidden = await createFor([{ event: 'post', role: 'member', ops: ['C', 'R'] }]);
     });
 
     test.each<[string, (enclave: string) => unknown]>([
