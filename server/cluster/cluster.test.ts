@@ -401,7 +401,9 @@ test('a signed read is answered once in the whole cluster', async () => {
 });
 
 test('a forwarded request carries its own proof: replayed, altered or out of date it is refused', async () => {
-  const { keyPath, processes } = await deploy(2, 3);
+  // The client's writes are limited to 8 a window: the creation, two own commits and the five
+  // refused requests below, which count as the client's own.
+  const { keyPath, processes } = await deploy(2, 8);
   const [holder, other] = processes;
   const enclave = await createOpenEnclave(holder.url, 'proofs');
   const key = forwardingKey(readKeyFile(keyPath).privateKey);
@@ -411,7 +413,6 @@ test('a forwarded request carries its own proof: replayed, altered or out of dat
     commit: SignedCommit,
     proof = forwardProof(key, to, JSON.stringify(commit)),
   ) => post(to, commit, { [FORWARDED_HEADER]: proof });
-  // Past the client's write limit (3 a window, the creation counted), a proven commit passes.
   for (let i = 0; i < 2; i++)
     expect((await post(holder.url, signedPost(enclave, who, `own ${i}`))).status).toBe(200);
   const commit = signedPost(enclave, who, 'proven');
@@ -460,13 +461,17 @@ test('a forwarded request carries its own proof: replayed, altered or out of dat
     const answer = await send();
     expect([label, answer.status, answer.body.code]).toEqual([label, 403, 'forwardRefused']);
   }
-  // Nothing refused was stored: the creation, two own commits and the proven one.
+  // Past the client's write limit its own commit is refused, a proven one passes.
+  const own = await post(holder.url, signedPost(enclave, who, 'over the limit'));
+  expect(own.body).toMatchObject({ code: 'rateLimited' });
+  expect((await forwarded(holder.url, signedPost(enclave, who, 'proven too'))).status).toBe(200);
+  // Nothing refused was stored: the creation, two own commits and the two proven ones.
   expect(
     seqsOf(
       (await post(holder.url, { type: 'Query', enclave, filter: { limit: 100 } })).body
         .events as EnclaveEvent[],
     ),
-  ).toEqual(upTo(4));
+  ).toEqual(upTo(5));
 });
 
 test('an enclave creation is never exempt from the creation limit, whatever it carries', async () => {

@@ -23,7 +23,12 @@ import {
 import { registerOwnedEnclavesRoute } from '../answers/ownedEnclaves';
 import { registerProofRoutes, sendAnswer } from './proofRoutes';
 import { redactedUrl } from '../answers/readProof';
-import { bodyDigest, FORWARDED_HEADER, ForwardChecker } from '../cluster/forwarding';
+import {
+  bodyDigest,
+  FORWARDED_HEADER,
+  ForwardChecker,
+  type ForwardVerdict,
+} from '../cluster/forwarding';
 import type { Sequencers } from '../sequencing/sequencers';
 import { checkCommit, checkCreate, checkQuery } from './wire';
 
@@ -220,15 +225,13 @@ export async function buildApp(
   );
 
   // A commit forwarded by another process is let past its client's write limits when its proof
-  // holds, and refused when a proof is out of date, used before or made for another body.
-  const trusted = new WeakSet<object>();
+  // holds. A proof out of date, used before or made for another body counts as its client's
+  // request and is then refused.
+  const verdicts = new WeakMap<object, ForwardVerdict>();
   if (checker !== null) {
-    app.addHook('preHandler', async (req, reply) => {
+    app.addHook('preHandler', async (req) => {
       if (req.method !== 'POST' || req.routeOptions.url !== '/') return;
-      const verdict = checker.check(req.headers[FORWARDED_HEADER], digests.get(req.raw));
-      if (verdict === 'trusted') trusted.add(req.raw);
-      else if (verdict === 'refused')
-        return sendError(reply, 'forwardRefused', 'the forwarding proof does not hold');
+      verdicts.set(req.raw, checker.check(req.headers[FORWARDED_HEADER], digests.get(req.raw)));
     });
   }
   registerQuotas(app, limits, {
@@ -237,18 +240,20 @@ export async function buildApp(
       ? {}
       : {
           forwardClaimed: (req) => checker.claims(req.headers[FORWARDED_HEADER]),
-          trustedForward: (req) => trusted.has(req.raw),
+          trustedForward: (req) => verdicts.get(req.raw) === 'trusted',
         }),
   });
 
   // Every answer that needs an enclave's node is computed by the thread that owns it.
   app.get('/health', async () => ({ status: 'ok', enclaves: await sequencers.count() }));
   app.post('/create-enclave', async (req, reply) => handleCreate(sequencers, limits, req, reply));
-  app.post('/', async (req, reply) =>
-    isRecord(req.body) && req.body.type === 'Query'
+  app.post('/', async (req, reply) => {
+    if (verdicts.get(req.raw) === 'refused')
+      return sendError(reply, 'forwardRefused', 'the forwarding proof does not hold');
+    return isRecord(req.body) && req.body.type === 'Query'
       ? handleQuery(sequencers, limits, req, reply)
-      : handleCommit(sequencers, checks, limits, req, reply),
-  );
+      : handleCommit(sequencers, checks, limits, req, reply);
+  });
   registerProofRoutes(app, sequencers);
   registerOwnedEnclavesRoute(app, sequencers);
   return app;
