@@ -20,6 +20,7 @@ import {
   type ReadRules,
 } from '../../src/protocol/authz';
 import { startServer, type RunningServer } from '../server';
+import { redactedUrl } from './readProof';
 
 const member = createIdentity('member');
 const outsider = createIdentity('outsider');
@@ -106,6 +107,28 @@ test.each([
   ],
 ])('readsAnyType: %s', (_label, schema, identity, expected) => {
   expect(readsAnyType({ ...RULES, schema: schema as SchemaEntry[] }, identity)).toBe(expected);
+});
+
+test.each([
+  ['no query string', '/enclaves/ab/sth', '/enclaves/ab/sth'],
+  ['other parameters kept', '/enclaves/ab/inclusion/1?size=4', '/enclaves/ab/inclusion/1?size=4'],
+  [
+    'every signed-read parameter',
+    '/enclaves/ab?session=s1&identity=i1&t=12&session_sig=g1&size=2',
+    '/enclaves/ab?session=[redacted]&identity=[redacted]&t=[redacted]&session_sig=[redacted]&size=2',
+  ],
+  [
+    'a name in other case or percent-encoded',
+    '/x?SESSION_SIG=g1&%73ession=s1',
+    '/x?SESSION_SIG=[redacted]&%73ession=[redacted]',
+  ],
+  [
+    'a value repeated',
+    '/x?session_sig=a&session_sig=b',
+    '/x?session_sig=[redacted]&session_sig=[redacted]',
+  ],
+])('redactedUrl: %s', (_label, url, expected) => {
+  expect(redactedUrl(url)).toBe(expected);
 });
 
 // "Public" reads every type but "secret", which members may write.
