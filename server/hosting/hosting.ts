@@ -7,7 +7,9 @@ import { bytesToHex, type KeyPair } from '../../src/protocol/keys';
 import type { CommitResult } from '../../src/node/results';
 import type { Node } from '../../src/node/node';
 import { defaultSetting } from '../config/config';
-import { SeenSignatures } from '../wire/readProof';
+import type { SignatureLedger } from '../../src/protocol/session';
+import { SeenSignatures, SharedSignatures } from '../wire/readProof';
+import { readSignatureTable } from '../storage/postgres/readSignatures';
 import { checkHead, importStored, loadNode, markStored, sqlStoreOf } from './loading';
 import { checkSequencerKey } from './sequencerKey';
 import { takeLease, type LeaseTake } from '../storage/postgres/leases';
@@ -38,8 +40,11 @@ export interface Hosting {
   maxLoaded: number;
   /** Enclaves whose last write failed: until when further writes are refused at once, and the next pause. */
   failing: Map<string, { until: number; pauseMs: number; failures: number }>;
-  /** Session signatures of reads answered, refused a second time. */
-  seen: SeenSignatures;
+  /**
+   * Session signatures of reads answered, refused a second time: in memory, or, when several
+   * processes share the database, in its table.
+   */
+  seen: SignatureLedger;
   /** True for the enclaves this hosting serves. */
   owns: (enclaveId: string) => boolean;
   /** Set when several server processes share the database (leases.ts). */
@@ -113,7 +118,10 @@ export function openHosting(
     checkpointEvery: options.checkpointEvery ?? DEFAULT_CHECKPOINT_EVERY,
     maxLoaded: options.maxLoaded ?? DEFAULT_MAX_LOADED,
     failing: new Map(),
-    seen: new SeenSignatures(),
+    seen:
+      options.cluster === undefined
+        ? new SeenSignatures()
+        : new SharedSignatures(readSignatureTable(storage.sql)),
     owns,
     ...(options.cluster === undefined
       ? {}

@@ -25,6 +25,7 @@ import {
 import { isPaused, markFailing } from '../hosting/pausing';
 import { markWritten, pendingWrite, storedOf } from '../hosting/writes';
 import { sqlStoreOf } from '../hosting/loading';
+import { hidesRefusal, storedResend } from '../hosting/refusals';
 import { LeaseLost } from '../storage/storage';
 import { lookAheadAll, type SqlEventStore } from '../storage/core/sqlEventStore';
 import { ownedEnclaves } from '../answers/ownedEnclaves';
@@ -162,13 +163,22 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
         decided.push({ queued, result: { error: 'storageFailed' }, enclaveId: null });
         continue;
       }
+      // A commit already stored is answered with its event (after this turn's write, when its
+      // first arrival is part of it).
+      const resent = storedResend(node, queued.commit);
+      if (resent !== null) {
+        decided.push({ queued, result: resent, enclaveId });
+        continue;
+      }
       const result = node.processCommit(queued.commit, undefined, queued.verdict);
       if ('event' in result) {
         const events = accepted.get(enclaveId) ?? [];
         events.push(storedOf(node, result.event));
         accepted.set(enclaveId, events);
       }
-      decided.push({ queued, result, enclaveId });
+      // A refusal tells nothing to whoever may read nothing of the enclave.
+      const hidden = 'error' in result && hidesRefusal(node, queued.commit, result.error);
+      decided.push({ queued, result: hidden ? { error: 'unknownEnclave' } : result, enclaveId });
     }
     const written = new Map<string, EnclaveWrite>();
     for (const [enclaveId, events] of accepted) {
