@@ -184,6 +184,15 @@ test('a returning user, whose profile is published, starts on the feed', async (
   expect(screen.queryByRole('button', { name: 'back' })).toBeNull();
 });
 
+test('Personal: a returning user starts on the public feed', async () => {
+  const me = await deriveIdentity(PHRASE);
+  await startLive('personal', 'Personal', personalLive, undefined, async (enclave) => {
+    enclave.as(me).submit('save_profile', writeContent({ profile_name: 'Pat', profile_bio: '' }));
+  });
+  await waitFor(() => expect(selectedTabs()).toEqual(['tab:Public']));
+  expect(screen.getByText('0 posts')).toBeTruthy();
+});
+
 test('a new user starts on Edit Profile under the Profile tab', async () => {
   await timeline();
   expect(header()).toHaveTextContent('Edit Profile');
