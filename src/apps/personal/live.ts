@@ -18,15 +18,17 @@ export const personalLive: LiveAppConfig = {
       FROM public LEFT JOIN profiles ON profiles.key = public."from" ORDER BY public._rowid DESC`,
     live_public_count: `SELECT COUNT(*) || CASE WHEN COUNT(*) = 1 THEN ' post' ELSE ' posts' END AS n
       FROM public`,
-    live_me: `SELECT COALESCE(name, substr($wallet, 1, 8)) AS name, COALESCE(bio, '') AS bio,
-      COALESCE(name, '') AS saved FROM (SELECT 1) LEFT JOIN _profile ON 1`,
+    live_me: `SELECT COALESCE(name, substr($wallet, 1, 8)) AS name, COALESCE(bio, '') AS bio
+      FROM (SELECT 1) LEFT JOIN _profile ON 1`,
+    // The name one saved, or nothing: a returning user has one.
+    live_saved: `SELECT COALESCE(name, '') AS name FROM (SELECT 1) LEFT JOIN _profile ON 1`,
   },
   lists: { public: { read: 'live_public' } },
   values: {
     public_count: { read: 'live_public_count', column: 'n' },
     profile_name: { read: 'live_me', column: 'name' },
     profile_bio: { read: 'live_me', column: 'bio' },
-    saved_name: { read: 'live_me', column: 'saved' },
+    saved_name: { read: 'live_saved', column: 'name' },
   },
   navigation: ['page'],
   home: { value: 'saved_name', path: '/public', page: 'public' },
