@@ -19,6 +19,7 @@ import {
   type JsonRecord,
   type Value,
 } from '../runtime/value';
+import { precomputeSignatureTables, whenIdle } from '../client/idle';
 import type { Identity } from '../protocol/keys';
 import { AppColumn } from './AppColumn';
 import { afterChange, BACK_PATH, goBack, type BackStack } from './backStack';
@@ -183,6 +184,19 @@ export function AppHost({ appId, store, insets, wallet, liveData }: AppHostProps
     },
     [store, hostApp, doc],
   );
+
+  // Once the first page is shown, the signature tables are built while the thread is idle: a
+  // start that read its keys has made no signature yet, and the first tap would pay for them.
+  useEffect(() => {
+    if (phase !== 'app') return;
+    let live = true;
+    void whenIdle().then(() => {
+      if (live) precomputeSignatureTables();
+    });
+    return () => {
+      live = false;
+    };
+  }, [phase]);
 
   // Live data starts once the identity is known and runs until the host goes.
   useEffect(() => {
