@@ -12,7 +12,8 @@ import type { ServerSettings } from './config/config';
 import { lockDatabase } from './storage/sqlite/dbLock';
 import { loadOrCreateKeyFile, readKeyFile, type KeyFileResult } from '../shared/keyFile';
 import { openSequencers, type SequencerOptions, type Sequencers } from './sequencing/sequencers';
-import { forwardToken, joinCluster, type Cluster } from './cluster/cluster';
+import { joinCluster, type Cluster } from './cluster/cluster';
+import { forwardingKey } from './cluster/forwarding';
 import {
   closeStorage,
   isPostgresUrl,
@@ -240,7 +241,7 @@ async function startClusterServer(settings: ServerSettings): Promise<RunningServ
   try {
     const started = Date.now();
     const keys = sequencerKeyFor(storage, settings.keyPath);
-    const token = forwardToken(keys.privateKey);
+    const forwardKey = forwardingKey(keys.privateKey);
     // Other processes forward commits to this address: known before listening unless the port
     // is picked at listening (then it is registered right after, before this process can hold
     // any lease but by a commit it answers).
@@ -260,16 +261,23 @@ async function startClusterServer(settings: ServerSettings): Promise<RunningServ
     sequencers = await openSequencers(storage, keys, {
       ...sequencerOptions(settings),
       cluster,
-      forwardToken: token,
+      forwardKey,
     });
     checks =
       settings.checkThreads > 0 ? openCheckPool(settings.checkThreads, settings.crypto) : null;
-    app = await buildApp(sequencers, checks, { ...settings, forwardToken: token });
+    // The address the other processes forward to, which their proofs name.
+    let advertise = known;
+    app = await buildApp(sequencers, checks, {
+      ...settings,
+      forwarding: { key: forwardKey, address: () => advertise },
+    });
     if (keys.created) app.log.info({ keyPath: settings.keyPath }, 'sequencer key created');
     const url = await app.listen({ host: settings.host, port: settings.port });
     listening = true;
-    const advertise = known !== '' ? known : url;
-    if (known === '') await cluster.setAddress(advertise);
+    if (known === '') {
+      advertise = url;
+      await cluster.setAddress(advertise);
+    }
     await logLoaded(app, sequencers, settings, started, { process_id: cluster.id, advertise });
     app.log.info({ url }, 'node listening');
     return { app, sequencers, storage, seqPub: sequencers.seqPub, url, close };

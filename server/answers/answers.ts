@@ -7,8 +7,8 @@ import { hexToBytes, isHex } from '../../src/protocol/keys';
 import type { EnclaveManifest } from '../../src/protocol/manifest';
 import { proofToWire } from '../../src/protocol/smt';
 import type { SignedTreeHead } from '../../src/protocol/sth';
-import { queriedTypes } from '../../src/protocol/authz';
-import { checkReadRight } from '../../src/protocol/session';
+import { queriedTypes, readsAnyType } from '../../src/protocol/authz';
+import { decideRead } from '../../src/protocol/session';
 import type { Node } from '../../src/node/node';
 import { readRulesOf } from '../../src/node/readRules';
 import { bundleAnswer, consistencyAnswer, inclusionAnswer } from '../../src/node/proofAnswers';
@@ -213,16 +213,21 @@ export function readAnswer(
   switch (req.op) {
     case 'query': {
       const { enclave, filter, session } = req.query;
-      const refused = checkReadRight(
-        readRulesOf(node),
+      const decision = decideRead(
+        rules,
         enclave,
-        req.rawFilter,
+        { filter: req.rawFilter },
         queriedTypes(filter.type),
         session,
         now,
         hosting.seen,
       );
-      if (refused !== null) return errorAnswer('unauthorized', refused);
+      if (!decision.ok) {
+        // Refused to someone who may read nothing of it, the enclave is not there.
+        return readsAnyType(rules, decision.reader)
+          ? errorAnswer('unauthorized', decision.message)
+          : errorAnswer('unknownEnclave', lookupMessage('unknownEnclave', id));
+      }
       return ok(queryPage(node, filter, req.maxAnswerBytes ?? Infinity));
     }
     case 'info':

@@ -1,12 +1,15 @@
 // Reads of GET routes and replayed reads: a GET route carries its signed read in headers (or query
-// parameters), signed over {route: path}; every session signature answered is kept while its
-// signing time can pass the clock check, and refused a second time.
+// parameters), signed over its path under the route tag; every session signature answered is kept
+// while its signing time can pass the clock check, and refused a second time. With a shared
+// PostgreSQL database the signatures are kept in one table, so a read is answered once in the
+// whole cluster.
 import type { ReadRules } from '../../src/protocol/authz';
 import {
-  checkReadRight,
+  decideRead,
   READ_CLOCK_TOLERANCE_MS,
   type SignatureLedger,
 } from '../../src/protocol/session';
+import type { SqlConnection } from '../storage/core/sql';
 import { checkReadSession } from '../http/wire';
 
 const ANY_TYPE = '*';
@@ -19,16 +22,55 @@ export class SeenSignatures implements SignatureLedger {
   private readonly forgetAt = new Map<string, number>();
   private added = 0;
 
+  /** toleranceMs is how far a signing time may lie from the clock (the read window by default). */
+  constructor(private readonly toleranceMs: number = READ_CLOCK_TOLERANCE_MS) {}
+
   /** firstUse records sig, signed at t; false when it was recorded before and is still kept. */
   firstUse(sig: string, t: number, now: number = Date.now()): boolean {
     const key = sig.toLowerCase();
     const until = this.forgetAt.get(key);
     if (until !== undefined && until >= now) return false;
-    this.forgetAt.set(key, Math.max(t, now) + READ_CLOCK_TOLERANCE_MS + 1000);
+    this.forgetAt.set(key, forgetTime(t, now, this.toleranceMs));
     if (++this.added % 1024 === 0) {
       for (const [k, at] of this.forgetAt) if (at < now) this.forgetAt.delete(k);
     }
     return true;
+  }
+}
+
+// When a signature signed at t and first seen at now may be forgotten: once no clock within the
+// tolerance of t can accept it any more, whatever the clocks of the processes that check it.
+function forgetTime(t: number, now: number, toleranceMs: number): number {
+  return Math.max(t, now) + toleranceMs + 1000;
+}
+
+/** SHARED_PURGE_EVERY is how many signatures a shared ledger records between two purges. */
+const SHARED_PURGE_EVERY = 256;
+
+/**
+ * SharedSignatures is the ledger of signed reads in the database shared by the processes of a
+ * cluster (table `read_signatures`): a signature is recorded by one statement that succeeds only
+ * when it is new or its entry has lapsed, so two processes never both answer one read. Entries are
+ * purged a tolerance after they lapse, so that a process whose clock runs ahead of another's
+ * never drops one the other could still accept.
+ */
+export class SharedSignatures implements SignatureLedger {
+  private added = 0;
+
+  constructor(private readonly sql: SqlConnection) {}
+
+  firstUse(sig: string, t: number, now: number = Date.now()): boolean {
+    const recorded = this.sql.run(
+      `INSERT INTO read_signatures (sig, forget_at) VALUES (?, ?)
+         ON CONFLICT (sig) DO UPDATE SET forget_at = EXCLUDED.forget_at
+         WHERE read_signatures.forget_at < ?`,
+      [sig.toLowerCase(), forgetTime(t, now, READ_CLOCK_TOLERANCE_MS), now],
+    );
+    if (++this.added % SHARED_PURGE_EVERY === 0)
+      this.sql.run('DELETE FROM read_signatures WHERE forget_at < ?', [
+        now - READ_CLOCK_TOLERANCE_MS,
+      ]);
+    return recorded === 1;
   }
 }
 
@@ -70,8 +112,37 @@ export function sessionFieldsOf(
 }
 
 /**
+ * redactedUrl is a request URL for the log: the values of the signed-read query parameters (and
+ * any other credential) replaced, so that a captured log line cannot be replayed.
+ */
+export function redactedUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q === -1) return url;
+  const parts = url
+    .slice(q + 1)
+    .split('&')
+    .map((part) => {
+      const eq = part.indexOf('=');
+      const name = eq === -1 ? part : part.slice(0, eq);
+      return eq !== -1 && CREDENTIAL_PARAMS.has(decodedName(name)) ? `${name}=[redacted]` : part;
+    });
+  return `${url.slice(0, q)}?${parts.join('&')}`;
+}
+
+// Query parameters that carry a signed read (READ_HEADERS' names) or another credential.
+const CREDENTIAL_PARAMS = new Set<string>([...Object.keys(READ_HEADERS), 'sig', 'token']);
+
+function decodedName(name: string): string {
+  try {
+    return decodeURIComponent(name.replace(/\+/g, ' ')).toLowerCase();
+  } catch {
+    return name.toLowerCase();
+  }
+}
+
+/**
  * mayReadAll is true when the enclave's schema lets "Public" read every type, or read carries a
- * valid signed read, over {route}, of an identity that may read every type (used once only).
+ * valid signed read of its route, by an identity that may read every type (used once only).
  */
 export function mayReadAll(
   rules: ReadRules,
@@ -80,10 +151,10 @@ export function mayReadAll(
   seen: SignatureLedger,
   now: number = Date.now(),
 ): boolean {
-  if (checkReadRight(rules, enclave, {}, [ANY_TYPE], undefined, now) === null) return true;
+  const signed = { route: read?.route ?? '' };
+  if (decideRead(rules, enclave, signed, [ANY_TYPE], undefined, now).ok) return true;
   if (read === undefined) return false;
   const session = checkReadSession(read.fields);
   if (!session.ok || session.value === undefined) return false;
-  const filter = { route: read.route };
-  return checkReadRight(rules, enclave, filter, [ANY_TYPE], session.value, now, seen) === null;
+  return decideRead(rules, enclave, signed, [ANY_TYPE], session.value, now, seen).ok;
 }

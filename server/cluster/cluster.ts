@@ -2,8 +2,6 @@
 // address (where the others forward commits of enclaves it sequences), holds the advisory lock
 // that says it is alive on a dedicated connection, and renews the leases it holds. How leases
 // fence writes: leases.ts.
-import { createHmac, timingSafeEqual } from 'node:crypto';
-
 import pg from 'pg';
 
 import { LIVENESS_LOCK } from './leases';
@@ -125,20 +123,4 @@ export async function joinCluster(
       }
     },
   };
-}
-
-/**
- * forwardToken is the token a process marks the commits it forwards with, derived from the
- * sequencer key that every process sharing the database holds (and nobody else). A commit marked
- * with it was counted against its client's limits where it arrived, so the holder does not count
- * it again against the forwarding process. It grants nothing else: the holder checks every commit.
- */
-export function forwardToken(privateKey: Uint8Array): string {
-  return createHmac('sha256', privateKey).update('zel-node forwarded commit v1').digest('hex');
-}
-
-/** tokenMatches is true when a header carries exactly token (compared in constant time). */
-export function tokenMatches(header: string | string[] | undefined, token: string): boolean {
-  if (typeof header !== 'string' || header.length !== token.length) return false;
-  return timingSafeEqual(Buffer.from(header), Buffer.from(token));
 }

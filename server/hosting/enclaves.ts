@@ -4,9 +4,11 @@
 // checkpoint and the events after it, and unloaded when more than the configured number are held.
 // A commit reaches the store before any answer; a failed write puts the node back as the store has
 // it.
+import { readsAnyType } from '../../src/protocol/authz';
 import {
   manifestEnclaveId,
   mkManifestCommit,
+  mkReceipt,
   parseEvent,
   signCommit,
   type EnclaveEvent,
@@ -19,10 +21,13 @@ import {
   type LogNodeSource,
   type LogTree,
 } from '../../src/protocol/logtree';
-import { SeenSignatures } from '../answers/readProof';
+import { SeenSignatures, SharedSignatures } from '../answers/readProof';
 import type { EnclaveManifest } from '../../src/protocol/manifest';
+import type { SignatureLedger } from '../../src/protocol/session';
 import { Node } from '../../src/node/node';
+import { readRulesOf } from '../../src/node/readRules';
 import type { CommitResult } from '../../src/node/results';
+import { canonicalSig } from '../../src/node/validation';
 import { checkpointOf, parseCheckpoint, restoreCheckpoint } from './checkpoint';
 import { initialOwners } from '../answers/ownedEnclaves';
 import { SqlEventStore } from '../storage/core/sqlEventStore';
@@ -72,8 +77,11 @@ export interface Hosting {
   maxLoaded: number;
   /** Enclaves whose last write failed: until when further writes are refused at once, and the next pause. */
   failing: Map<string, { until: number; pauseMs: number; failures: number }>;
-  /** Session signatures of reads answered, refused a second time. */
-  seen: SeenSignatures;
+  /**
+   * Session signatures of reads answered, refused a second time: in memory, or, when several
+   * processes share the database, in its table.
+   */
+  seen: SignatureLedger;
   /** True for the enclaves this hosting serves. */
   owns: (enclaveId: string) => boolean;
   /** Set when several server processes share the database (leases.ts). */
@@ -409,7 +417,7 @@ export function openHosting(
     checkpointEvery: options.checkpointEvery ?? DEFAULT_CHECKPOINT_EVERY,
     maxLoaded: options.maxLoaded ?? DEFAULT_MAX_LOADED,
     failing: new Map(),
-    seen: new SeenSignatures(),
+    seen: options.cluster === undefined ? new SeenSignatures() : new SharedSignatures(storage.sql),
     owns,
     ...(options.cluster === undefined
       ? {}
@@ -698,6 +706,44 @@ export function submitCommit(
   noteStored(hosting.storage, 1);
   if (failing !== undefined) hosting.failing.delete(enclaveId);
   return result;
+}
+
+/**
+ * storedResend is the answer to a commit already stored in node's enclave (the same signature,
+ * commit hash and content as a stored event's): its stored event and receipt, as if it had just
+ * been accepted, whatever its expiry says now. A client that sends a commit again after its
+ * answer was lost (a timeout, a forward to a holder that stalled) thus learns it was stored. Null
+ * for any other commit, which the pipeline then decides (a signature reused on other fields is
+ * "duplicate" there).
+ */
+export function storedResend(node: Node, commit: { enclave: string }): CommitResult | null {
+  const { sig, hash, content } = commit as { sig?: unknown; hash?: unknown; content?: unknown };
+  const canonical = canonicalSig(sig);
+  if (canonical === null || typeof hash !== 'string') return null;
+  const store = sqlStoreOf(node);
+  if (!store.hasSeen(canonical)) return null;
+  const event = store.bySig(canonical);
+  if (
+    event === null ||
+    event.hash.toLowerCase() !== hash.toLowerCase() ||
+    event.content !== content
+  )
+    return null;
+  return { event, receipt: mkReceipt(event) };
+}
+
+// Rejections the pipeline makes before it checks the author's signature: they prove no identity.
+const BEFORE_SIGNATURE = new Set(['expired', 'duplicate', 'invalidFormat', 'invalidSignature']);
+
+/**
+ * hidesRefusal is true when the refusal (code) of a commit to node's enclave must be answered as
+ * for an unknown enclave: neither "Public" nor the commit's author, when its signature proved
+ * it, may read any type of the enclave, so the refusal would tell them it exists.
+ */
+export function hidesRefusal(node: Node, commit: { enclave: string }, code: string): boolean {
+  const from = (commit as { from?: unknown }).from;
+  const author = !BEFORE_SIGNATURE.has(code) && typeof from === 'string' ? from : null;
+  return !readsAnyType(readRulesOf(node), author);
 }
 
 /**

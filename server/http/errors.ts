@@ -19,6 +19,7 @@ export type ServerErrorCode =
   | 'unknownEnclave'
   | 'unauthorized'
   | 'forbiddenOrigin'
+  | 'forwardRefused'
   | 'rateLimited'
   | 'quotaExceeded'
   | 'serverFull'
@@ -42,6 +43,7 @@ const STATUS: Readonly<Record<string, number>> = Object.freeze({
   unknownEnclave: 404,
   unauthorized: 403,
   forbiddenOrigin: 403,
+  forwardRefused: 403,
   gateDisabled: 403,
   rankInsufficient: 403,
   rateLimited: 429,

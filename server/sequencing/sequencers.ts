@@ -15,6 +15,7 @@ import { enclaveIdOf, openHosting, type Hosting } from '../hosting/enclaves';
 import { lookupMessage } from '../http/errors';
 import { newestFirst, type OwnedEnclave, type OwnedEntry } from '../answers/ownedEnclaves';
 import type { Cluster } from '../cluster/cluster';
+import { FORWARDED_HEADER, forwardProof } from '../cluster/forwarding';
 import { openShard, shardOf, type Shard, type ShardRequest } from './shard';
 import type { SequencerData, SequencerMessage } from './sequencerTask';
 import { listEnclaves, type Storage } from '../storage/storage';
@@ -37,8 +38,8 @@ export interface SequencerOptions {
   keyPath: string;
   /** This process's registration, when several processes share a PostgreSQL database. */
   cluster?: Cluster;
-  /** The token this process marks the commits it forwards with (cluster.ts). */
-  forwardToken?: string;
+  /** The key of the proofs this process marks the commits it forwards with (forwarding.ts). */
+  forwardKey?: Uint8Array;
 }
 
 /** Sequencers route requests to the thread that owns the enclave. */
@@ -279,9 +280,6 @@ export async function openSequencers(
   };
 }
 
-/** FORWARDED_HEADER marks a commit one server process sent on to the process holding its lease. */
-export const FORWARDED_HEADER = 'x-zel-forwarded';
-
 // An answer of a process that does not sequence the enclave (any more).
 const isUnavailable = (answer: Answer): boolean =>
   answer.status === 503 &&
@@ -290,20 +288,23 @@ const isUnavailable = (answer: Answer): boolean =>
 /**
  * forwardCommit posts a commit to the server process at address and gives its answer as it came,
  * or null when that process could not be reached or did not answer within timeoutMs. A request
- * cut off on a kept-alive connection that the other end had just closed is sent once more.
+ * cut off on a kept-alive connection that the other end had just closed is sent once more. Each
+ * request carries a proof of its own, made with key for that address and body.
  */
 export async function forwardCommit(
   address: string,
   commit: unknown,
   timeoutMs: number,
-  token: string,
+  key: Uint8Array,
 ): Promise<Answer | null> {
+  const body = JSON.stringify(commit);
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
+      const proof = forwardProof(key, address, body);
       const res = await fetch(`${address}/`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', [FORWARDED_HEADER]: token },
-        body: JSON.stringify(commit),
+        headers: { 'content-type': 'application/json', [FORWARDED_HEADER]: proof },
+        body,
         signal: AbortSignal.timeout(timeoutMs),
       });
       return { status: res.status, body: await res.json() };
@@ -332,8 +333,8 @@ async function openClusterSequencers(
   options: SequencerOptions,
   cluster: Cluster,
 ): Promise<Sequencers> {
-  const token = options.forwardToken;
-  if (token === undefined) throw new Error('processes sharing a database need a forward token');
+  const key = options.forwardKey;
+  if (key === undefined) throw new Error('processes sharing a database need a forwarding key');
   const seqPub = openHosting(storage, keys, { owns: () => false }).seqPub;
   const count = Math.max(1, options.workers);
   const shares: string[][] = Array.from({ length: count }, () => []);
@@ -367,7 +368,7 @@ async function openClusterSequencers(
   // directly, without checking or sequencing them here first.
   const holders = new Map<string, { address: string; until: number }>();
   const relay = async (id: string, address: string, req: CommitRequest): Promise<Answer | null> => {
-    const relayed = await forwardCommit(address, req.commit, forwardTimeoutMs, token);
+    const relayed = await forwardCommit(address, req.commit, forwardTimeoutMs, key);
     // Gone, or no longer sequencing the enclave: asked again, through this process's thread.
     if (relayed === null || isUnavailable(relayed)) {
       holders.delete(id);

@@ -17,6 +17,7 @@ import {
 } from '../answers/answers';
 import {
   dropLease,
+  hidesRefusal,
   isPaused,
   markFailing,
   markWritten,
@@ -26,6 +27,7 @@ import {
   servedCount,
   sqlStoreOf,
   storedOf,
+  storedResend,
   type Hosting,
   type SubmitOutcome,
 } from '../hosting/enclaves';
@@ -186,13 +188,22 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
         decided.push({ queued, result: { error: 'storageFailed' }, enclaveId: null });
         continue;
       }
+      // A commit already stored is answered with its event (after this turn's write, when its
+      // first arrival is part of it).
+      const resent = storedResend(node, queued.commit);
+      if (resent !== null) {
+        decided.push({ queued, result: resent, enclaveId });
+        continue;
+      }
       const result = node.processCommit(queued.commit, undefined, queued.verdict);
       if ('event' in result) {
         const events = accepted.get(enclaveId) ?? [];
         events.push(storedOf(node, result.event));
         accepted.set(enclaveId, events);
       }
-      decided.push({ queued, result, enclaveId });
+      // A refusal tells nothing to whoever may read nothing of the enclave.
+      const hidden = 'error' in result && hidesRefusal(node, queued.commit, result.error);
+      decided.push({ queued, result: hidden ? { error: 'unknownEnclave' } : result, enclaveId });
     }
     const written = new Map<string, EnclaveWrite>();
     for (const [enclaveId, events] of accepted) {

@@ -282,6 +282,17 @@ export class SqlEventStore implements EventStore {
     );
   }
 
+  /** bySig gives the event whose commit signature is sig (canonical lower-case hex), or null. */
+  bySig(sig: string): EnclaveEvent | null {
+    const pending = this.pending.find((e) => e.sig.toLowerCase() === sig);
+    if (pending !== undefined) return pending;
+    const body = this.storage.sql.value<string>(
+      'SELECT body FROM events WHERE enclave = ? AND sig = ?',
+      [this.enclaveId, sig],
+    );
+    return body === undefined ? null : parse(body);
+  }
+
   addBundle(bundle: ProofBundle): void {
     this.pendingBundles.push(bundle);
   }

@@ -1,7 +1,8 @@
 // The server's tables in PostgreSQL: the same tables, columns, keys and indexes as in SQLite
 // (storage.ts), plus the tables that let several server processes share the database: the
-// processes, each enclave's lease and its latest signed tree head (leases.ts). The primary key
-// (enclave, seq) of the events is the last fence: no two events ever share a seq.
+// processes, each enclave's lease and its latest signed tree head (leases.ts), and the signed
+// reads answered (readProof.ts). The primary key (enclave, seq) of the events is the last fence:
+// no two events ever share a seq.
 import { LEASE_EXPIRY, type HeldLease } from '../../cluster/leases';
 import { pgConnection, DEFAULT_SESSION, type PgSession } from './pgConnection';
 import type { SqlValue, Statement } from '../core/sql';
@@ -64,6 +65,10 @@ CREATE TABLE IF NOT EXISTS heads (
   enclave TEXT COLLATE "C" PRIMARY KEY REFERENCES enclaves(id),
   size BIGINT NOT NULL,
   sth TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS read_signatures (
+  sig TEXT COLLATE "C" PRIMARY KEY,
+  forget_at BIGINT NOT NULL
 );
 `;
 

@@ -223,6 +223,7 @@ test('DM: Lookup is disabled while empty; a contact without a name shows its sho
   const key = 'cd'.repeat(32);
   await userEvent.type(screen.getByLabelText('compose input'), key);
   await userEvent.press(screen.getByRole('button', { name: 'Lookup' }));
+  await userEvent.press(await screen.findByRole('button', { name: 'Send Request' }));
   await waitFor(() => expect(screen.getByText('1 contact')).toBeTruthy());
   expect(screen.getByLabelText('author')).toHaveTextContent('cdcdcdcd');
   expect(screen.queryByText(/\$item/)).toBeNull();

@@ -1,5 +1,6 @@
 // Personal on live data: the public feed is shared by everyone on the enclave, the profile is
-// kept per author. Private notes are not published: their bodies would need sealing first.
+// kept per author, and private notes are sealed for their author alone: only devices of the same
+// identity open them, and every other reader leaves them out.
 import type { LiveAppConfig } from '../live';
 import { parsePageDocument } from '../pageDocument';
 import liveUi from './live.ui.json';
@@ -23,7 +24,7 @@ export const personalLive: LiveAppConfig = {
     // The name one saved, or nothing: a returning user has one.
     live_saved: `SELECT COALESCE(name, '') AS name FROM (SELECT 1) LEFT JOIN _profile ON 1`,
   },
-  lists: { public: { read: 'live_public' } },
+  lists: { public: { read: 'live_public' }, private: { read: 'private_feed' } },
   values: {
     public_count: { read: 'live_public_count', column: 'n' },
     profile_name: { read: 'live_me', column: 'name' },
@@ -46,7 +47,17 @@ export const personalLive: LiveAppConfig = {
         row: { title: '$profile_name', body: '$draft', trailing: 'pending…' },
       },
     },
+    send_private: {
+      write: 'post_private',
+      params: { draft: { arg: 0 } },
+      draft: 'draft',
+      pending: {
+        list: 'private',
+        row: { title: '$profile_name', body: '$draft', trailing: 'pending…' },
+      },
+    },
   },
+  sealed: { post_private: [] },
   flows: () => ({
     open_tab: (state, args) => ({ ...state, path: `/${String(args[0] ?? 'public')}` }),
     profile_action: (state) => ({ ...state, path: '/edit_profile' }),
