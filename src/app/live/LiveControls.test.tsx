@@ -212,9 +212,12 @@ test('Personal and DM: a missing name falls back to the short key; counts in wor
   expect(disabled('Save')).toBe(true);
   await userEvent.type(screen.getByLabelText('compose input'), 'a note');
   expect(disabled('Save')).toBe(false);
-  // a private note is not published yet: Save keeps what was typed rather than dropping it
+  // a saved note shows under one's short key (no name saved), counted in words
   await userEvent.press(screen.getByRole('button', { name: 'Save' }));
-  expect(screen.getByLabelText('compose input')).toHaveDisplayValue('a note');
+  expect(await screen.findByLabelText('note: a note')).toBeTruthy();
+  await waitFor(() => expect(screen.getByText('1 note')).toBeTruthy());
+  expect(screen.queryByText(/\$item/)).toBeNull();
+  expect(screen.getByLabelText('compose input')).toHaveDisplayValue('');
 });
 
 test('DM: Lookup is disabled while empty; a contact without a name shows its short key', async () => {
