@@ -11,18 +11,19 @@ import { openCheckPool, type CheckPool } from './sequencing/checkPool';
 import type { ServerSettings } from './config/config';
 import { lockDatabase } from './storage/sqlite/dbLock';
 import { loadOrCreateKeyFile, readKeyFile, type KeyFileResult } from '../shared/keyFile';
-import { openSequencers, type SequencerOptions, type Sequencers } from './sequencing/sequencers';
+import { openSequencers, type SequencerOptions } from './sequencing/sequencers';
+import type { Sequencers } from './wire/contracts';
 import { joinCluster, type Cluster } from './cluster/cluster';
 import { forwardingKey } from './cluster/forwarding';
 import {
   closeStorage,
   isPostgresUrl,
   openStorage,
-  readMeta,
   storedEventTotal,
   type Storage,
 } from './storage/storage';
 import { walDamage } from './storage/sqlite/walCheck';
+import { recordedSequencerKey } from './hosting/sequencerKey';
 
 /** RunningServer is a listening server; close stops it, its threads, and closes its database. */
 export interface RunningServer {
@@ -45,7 +46,7 @@ export interface RunningServer {
  * closeWithin closes app: no new connections, idle ones closed at once; connections still busy
  * after graceMs (a slow client, a request in flight) are closed too.
  */
-export async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void> {
+async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void> {
   const closing = app.close();
   let timer: NodeJS.Timeout | undefined;
   const graceOver = new Promise<void>((resolve) => {
@@ -62,8 +63,8 @@ export async function closeWithin(app: FastifyInstance, graceMs: number): Promis
  * written with a key yet: a database that names a key is never given a new one (which it would
  * refuse, leaving a stray key behind).
  */
-export function sequencerKeyFor(storage: Storage, keyPath: string): KeyFileResult {
-  const recorded = readMeta(storage, 'seq_pub');
+function sequencerKeyFor(storage: Storage, keyPath: string): KeyFileResult {
+  const recorded = recordedSequencerKey(storage);
   if (recorded !== null && !fs.existsSync(keyPath)) {
     throw new Error(
       `${keyPath}: the key file is missing; this database was written with sequencer key ${recorded}`,
@@ -75,7 +76,7 @@ export function sequencerKeyFor(storage: Storage, keyPath: string): KeyFileResul
 }
 
 /** othersMayRead is true when group or others have any access to file (outside Windows). */
-export function othersMayRead(file: string): boolean {
+function othersMayRead(file: string): boolean {
   if (file === ':memory:' || process.platform === 'win32') return false;
   try {
     return (fs.statSync(file).mode & 0o077) !== 0;

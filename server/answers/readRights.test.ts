@@ -20,7 +20,7 @@ import {
   type ReadRules,
 } from '../../src/protocol/authz';
 import { startServer, type RunningServer } from '../server';
-import { redactedUrl } from './readProof';
+import { redactedUrl } from '../wire/readProof';
 
 const member = createIdentity('member');
 const outsider = createIdentity('outsider');

@@ -16,7 +16,7 @@ import { verifyConsistency } from '../../src/protocol/logtree';
 import type { SignedTreeHead } from '../../src/protocol/sth';
 import { verifySignedTreeHead } from '../../src/protocol/sth';
 import { readKeyFile } from '../../shared/keyFile';
-import { rebuildNode } from '../hosting/enclaves';
+import { rebuildNode } from '../hosting/loading';
 import {
   makeTempDir,
   removeDir,

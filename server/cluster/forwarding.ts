@@ -9,7 +9,7 @@
 // holder checks every commit as any other.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
-import { SeenSignatures } from '../answers/readProof';
+import { SeenSignatures } from '../wire/readProof';
 
 /** FORWARDED_HEADER carries the proof of a commit forwarded by another server process. */
 export const FORWARDED_HEADER = 'x-zel-forwarded';

@@ -10,7 +10,7 @@ import Fastify, {
 
 import type { CheckPool } from '../sequencing/checkPool';
 import type { ServerLimits } from '../config/config';
-import { echo, errorBody, lookupMessage, sendError } from './errors';
+import { echo, errorBody, lookupMessage, sendError } from '../wire/errors';
 import {
   bodySize,
   byteLength,
@@ -21,17 +21,17 @@ import {
   sendTooLarge,
   serverOptions,
 } from './limits';
-import { registerOwnedEnclavesRoute } from '../answers/ownedEnclaves';
+import { registerOwnedEnclavesRoute } from './ownerRoute';
 import { registerProofRoutes, sendAnswer } from './proofRoutes';
-import { redactedUrl } from '../answers/readProof';
+import { redactedUrl } from '../wire/readProof';
 import {
   bodyDigest,
   FORWARDED_HEADER,
   ForwardChecker,
   type ForwardVerdict,
 } from '../cluster/forwarding';
-import type { Sequencers } from '../sequencing/sequencers';
-import { checkCommit, checkCreate, checkQuery } from './wire';
+import type { Sequencers } from '../wire/contracts';
+import { checkCommit, checkCreate, checkQuery } from '../wire/requests';
 
 /** MAX_BODY_BYTES is the largest request body accepted (1 MiB). */
 export const MAX_BODY_BYTES = 1024 * 1024;

@@ -7,7 +7,7 @@ import net, { type Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 
 import type { ServerLimits } from '../config/config';
-import { echo, errorBody, sendError } from './errors';
+import { echo, errorBody, sendError } from '../wire/errors';
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;

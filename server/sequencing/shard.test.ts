@@ -9,8 +9,10 @@ import {
 } from '../../src/protocol/commit';
 import { createIdentity, generateKeypair, type Identity } from '../../src/protocol/keys';
 import { verifySignedTreeHead } from '../../src/protocol/sth';
-import { HEAD_INTERVAL_MS, readAnswer, TreeHeads, type Answer } from '../answers/answers';
-import { createEnclave, openHosting, type Hosting } from '../hosting/enclaves';
+import { HEAD_INTERVAL_MS, readAnswer, TreeHeads } from '../answers/answers';
+import type { Reply } from '../wire/contracts';
+import { createEnclave } from '../hosting/creation';
+import { openHosting, type Hosting } from '../hosting/hosting';
 import { openShard, type Shard } from './shard';
 import { closeStorage, loadEvents, openSqlite, type SqliteStorage } from '../storage/storage';
 
@@ -47,7 +49,7 @@ function post(body: string, who: Identity = author) {
   );
 }
 
-function outcome(answer: Answer): string {
+function outcome(answer: Reply): string {
   const body = answer.body as Record<string, unknown>;
   return body.type === 'Error' ? String(body.code) : `seq ${String(body.seq)}`;
 }

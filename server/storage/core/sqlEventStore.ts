@@ -8,7 +8,7 @@ import { createLogIndex } from '../../../src/node/eventLog';
 import { queryLog, queryLimit, type QueryOptions } from '../../../src/node/query';
 import type { ProofBundle } from '../../../src/node/state';
 import type { Dialect } from './sql';
-import type { Storage } from '../storage';
+import type { Storage } from './store';
 
 // A filter option as a list of distinct texts, null when not given; the rule of query.ts.
 function filterValues(value: unknown): string[] | null {

@@ -9,8 +9,7 @@ import {
   READ_CLOCK_TOLERANCE_MS,
   type SignatureLedger,
 } from '../../src/protocol/session';
-import type { SqlConnection } from '../storage/core/sql';
-import { checkReadSession } from '../http/wire';
+import { checkReadSession } from './requests';
 
 const ANY_TYPE = '*';
 
@@ -57,21 +56,25 @@ const SHARED_PURGE_EVERY = 256;
 export class SharedSignatures implements SignatureLedger {
   private added = 0;
 
-  constructor(private readonly sql: SqlConnection) {}
+  constructor(private readonly table: SignatureTable) {}
 
   firstUse(sig: string, t: number, now: number = Date.now()): boolean {
-    const recorded = this.sql.run(
-      `INSERT INTO read_signatures (sig, forget_at) VALUES (?, ?)
-         ON CONFLICT (sig) DO UPDATE SET forget_at = EXCLUDED.forget_at
-         WHERE read_signatures.forget_at < ?`,
-      [sig.toLowerCase(), forgetTime(t, now, READ_CLOCK_TOLERANCE_MS), now],
+    const recorded = this.table.record(
+      sig.toLowerCase(),
+      forgetTime(t, now, READ_CLOCK_TOLERANCE_MS),
+      now,
     );
-    if (++this.added % SHARED_PURGE_EVERY === 0)
-      this.sql.run('DELETE FROM read_signatures WHERE forget_at < ?', [
-        now - READ_CLOCK_TOLERANCE_MS,
-      ]);
-    return recorded === 1;
+    if (++this.added % SHARED_PURGE_EVERY === 0) this.table.purge(now - READ_CLOCK_TOLERANCE_MS);
+    return recorded;
   }
+}
+
+/** SignatureTable is the shared database's table of signed reads answered. */
+export interface SignatureTable {
+  /** record keeps sig until forgetAt; false when it is kept already and has not lapsed at now. */
+  record(sig: string, forgetAt: number, now: number): boolean;
+  /** purge drops the entries that lapsed before `before`. */
+  purge(before: number): void;
 }
 
 /** READ_HEADERS name the headers of a signed read on a GET route (query parameters work too). */
