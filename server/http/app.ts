@@ -14,7 +14,7 @@ import { echo, errorBody, lookupMessage, sendError } from './errors';
 import {
   bodySize,
   byteLength,
-  limitConnections,
+  guardConnections,
   registerJsonParser,
   registerQuotas,
   RequestError,
@@ -159,7 +159,7 @@ export async function buildApp(
   });
   app.removeContentTypeParser('text/plain');
   registerJsonParser(app, limits);
-  limitConnections(app.server, limits);
+  guardConnections(app, limits);
 
   // Web builds of the app call the node from their own origin: answer preflights and mark
   // every answer with the origins allowed.
