@@ -159,7 +159,12 @@ export async function buildApp(
   });
   app.removeContentTypeParser('text/plain');
   registerJsonParser(app, limits);
-  guardConnections(app, limits);
+  const token = options.forwardToken;
+  const trustedForward =
+    token === undefined
+      ? undefined
+      : (req: FastifyRequest) => tokenMatches(req.headers[FORWARDED_HEADER], token);
+  guardConnections(app, limits, trustedForward);
 
   // Web builds of the app call the node from their own origin: answer preflights and mark
   // every answer with the origins allowed.
@@ -194,12 +199,7 @@ export async function buildApp(
     sendError(reply, 'notFound', `no route ${req.method} ${echo(req.url)}`),
   );
 
-  const token = options.forwardToken;
-  registerQuotas(app, limits, {
-    ...options,
-    trustedForward:
-      token === undefined ? undefined : (req) => tokenMatches(req.headers[FORWARDED_HEADER], token),
-  });
+  registerQuotas(app, limits, { ...options, trustedForward });
 
   // Every answer that needs an enclave's node is computed by the thread that owns it.
   app.get('/health', async () => ({ status: 'ok', enclaves: await sequencers.count() }));

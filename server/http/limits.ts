@@ -435,9 +435,14 @@ function waitingOnServer(c: Connection): boolean {
  * go to the client holding the most connections, then to the longest in its phase), never one the
  * server owes an answer; when every one is owed an answer, the new one is closed. A request body
  * arriving slower than minBodyRate bytes a second, once BODY_GRACE_MS passed, is answered 408 and
- * its connection closed.
+ * its connection closed. Commits forwarded by another server process (trustedForward) are not
+ * counted against the forwarding process's address.
  */
-export function guardConnections(app: FastifyInstance, limits: ServerLimits): void {
+export function guardConnections(
+  app: FastifyInstance,
+  limits: ServerLimits,
+  trustedForward?: (req: FastifyRequest) => boolean,
+): void {
   const server = app.server;
   const open = new Map<Socket, Connection>();
   const held = new Map<string, number>();
@@ -504,7 +509,9 @@ export function guardConnections(app: FastifyInstance, limits: ServerLimits): vo
 
   app.addHook('onRequest', async (req, reply) => {
     const client = clientKey(req.ip);
-    if ((inFlight.get(client) ?? 0) >= limits.maxConnectionsPerAddress) {
+    // A commit another server process forwarded was counted against its client there.
+    const forwarded = trustedForward?.(req) === true;
+    if (!forwarded && (inFlight.get(client) ?? 0) >= limits.maxConnectionsPerAddress) {
       reply.header('Connection', 'close');
       return sendError(
         reply,
@@ -512,7 +519,7 @@ export function guardConnections(app: FastifyInstance, limits: ServerLimits): vo
         `too many requests in flight from this address: at most ${limits.maxConnectionsPerAddress}`,
       );
     }
-    bump(inFlight, client, 1);
+    if (!forwarded) bump(inFlight, client, 1);
     const c = open.get(req.raw.socket);
     if (c !== undefined) {
       c.request = req.raw;
@@ -521,7 +528,7 @@ export function guardConnections(app: FastifyInstance, limits: ServerLimits): vo
       c.bytesAtStart = c.socket.bytesRead;
     }
     reply.raw.once('close', () => {
-      bump(inFlight, client, -1);
+      if (!forwarded) bump(inFlight, client, -1);
       if (c !== undefined && c.request === req.raw) {
         c.request = null;
         c.response = null;
