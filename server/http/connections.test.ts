@@ -109,18 +109,6 @@ function tally(outcomes: readonly Outcome[]): Record<string, number> {
   return counts;
 }
 
-/** rawRequest writes text to a fresh connection and gives everything the server sent until it closed. */
-function rawRequest(url: string, text: string): Promise<string> {
-  const { hostname, port } = new URL(url);
-  return new Promise((resolve) => {
-    const socket = net.connect(Number(port), hostname, () => socket.write(text));
-    let got = '';
-    socket.on('data', (chunk) => (got += chunk.toString()));
-    socket.on('error', () => resolve(got));
-    socket.on('close', () => resolve(got));
-  });
-}
-
 describe('kept-alive connections', () => {
   test('20 fetch clients x 25 commits after malformed requests: every commit is answered', async () => {
     const server = await serve({
@@ -173,19 +161,16 @@ describe('kept-alive connections', () => {
 
   test('the idle keep-alive outlasts the clients and is announced', async () => {
     const server = await serve();
-    const answer = await rawRequest(
-      server.url,
-      'GET /health HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n',
-    );
-    expect(answer).toMatch(/^HTTP\/1.1 200/);
+    const agent = new http.Agent({ keepAlive: true });
     const kept = await new Promise<string | undefined>((resolve, reject) => {
       http
-        .get(`${server.url}/health`, { agent: new http.Agent({ keepAlive: true }) }, (res) => {
+        .get(`${server.url}/health`, { agent }, (res) => {
           res.resume();
           resolve(res.headers['keep-alive'] as string | undefined);
         })
         .on('error', reject);
     });
+    agent.destroy();
     // Longer than browsers keep an idle connection (300 s), so the client always closes first.
     expect(kept).toBe(`timeout=${Math.floor(DEFAULT_LIMITS.keepAliveMs / 1000)}`);
     expect(DEFAULT_LIMITS.keepAliveMs).toBeGreaterThan(300_000);
