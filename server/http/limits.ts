@@ -115,7 +115,12 @@ export class WindowCounter {
   /** used is the amount counted for key in its current window. */
   used(key: string, now: number = Date.now()): number {
     this.rotate(now);
-    const slot = this.find(key) ?? (this.size >= this.maxTracked ? this.shared : undefined);
+    let slot = this.find(key);
+    if (slot === undefined && this.size >= this.maxTracked) {
+      // As add would: a key that would get a slot of its own has used nothing.
+      this.sweepSome(now);
+      if (this.size >= this.maxTracked) slot = this.shared;
+    }
     return slot === undefined || this.ended(slot, now) ? 0 : slot.total;
   }
 
