@@ -7,7 +7,7 @@ import net, { type Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 
 import type { ServerLimits } from '../config/config';
-import { echo, errorBody, sendError } from './errors';
+import { echo, errorBody, sendError } from '../wire/errors';
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
@@ -207,9 +207,13 @@ const bodyBytes = new WeakMap<http.IncomingMessage, number>();
 /**
  * registerJsonParser replaces Fastify's JSON parser by one that refuses a charset other than
  * UTF-8 (415), nesting deeper than maxJsonDepth (400) and prototype poisoning (400), and records
- * the body's size.
+ * the body's size. onText, when given, sees every body's text before it is parsed.
  */
-export function registerJsonParser(app: FastifyInstance, limits: ServerLimits): void {
+export function registerJsonParser(
+  app: FastifyInstance,
+  limits: ServerLimits,
+  onText?: (req: FastifyRequest, text: string) => void,
+): void {
   const parse = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
@@ -227,6 +231,7 @@ export function registerJsonParser(app: FastifyInstance, limits: ServerLimits): 
     }
     const text = body as string;
     bodyBytes.set(req.raw, Buffer.byteLength(text));
+    onText?.(req, text);
     if (jsonDepthExceeds(text, limits.maxJsonDepth)) {
       done(
         new RequestError(
@@ -248,9 +253,12 @@ export interface RateOptions {
   rateLimitWindowMs: number;
   /**
    * True for a commit another server process forwarded, counted against its client's limits
-   * there: not counted again here.
+   * there: not counted again here. Read once the body is parsed; enclave creations are never
+   * forwarded and always counted.
    */
   trustedForward?: (req: FastifyRequest) => boolean;
+  /** True for a commit that claims to be forwarded: not refused before its body is read. */
+  forwardClaimed?: (req: FastifyRequest) => boolean;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -294,10 +302,10 @@ export function registerQuotas(
       : null;
 
   app.addHook('onRequest', async (req, reply) => {
-    if (req.method !== 'POST' || rate.trustedForward?.(req) === true) return;
+    if (req.method !== 'POST') return;
     const route = req.routeOptions.url;
     const creating = route === '/create-enclave';
-    if (!creating && route !== '/') return;
+    if (!creating && (route !== '/' || rate.forwardClaimed?.(req) === true)) return;
     const length = Number(req.headers['content-length']);
     const maybeQuery = !creating && Number.isFinite(length) && length <= QUERY_BODY_MAX;
     const client = clientKey(req.ip);
@@ -326,7 +334,7 @@ export function registerQuotas(
       }
       return;
     }
-    if (rate.trustedForward?.(req) === true) return;
+    if (req.routeOptions.url === '/' && rate.trustedForward?.(req) === true) return;
     const over = writesOver(client);
     if (over !== null)
       return sendError(
@@ -440,13 +448,15 @@ function waitingOnServer(c: Connection): boolean {
  * go to the client holding the most connections, then to the longest in its phase), never one the
  * server owes an answer; when every one is owed an answer, the new one is closed. A request body
  * arriving slower than minBodyRate bytes a second, once BODY_GRACE_MS passed, is answered 408 and
- * its connection closed. Commits forwarded by another server process (trustedForward) are not
- * counted against the forwarding process's address.
+ * its connection closed. Commits forwarded by another server process whose proof holds
+ * (trustedForward, known once the body is read) are not counted against the forwarding process's
+ * address; a claim that does not hold is counted then. Requires the forwarding verdict's preHandler
+ * to be registered before this.
  */
 export function guardConnections(
   app: FastifyInstance,
   limits: ServerLimits,
-  trustedForward?: (req: FastifyRequest) => boolean,
+  forward: Pick<RateOptions, 'forwardClaimed' | 'trustedForward'> = {},
 ): void {
   const server = app.server;
   const open = new Map<Socket, Connection>();
@@ -512,11 +522,11 @@ export function guardConnections(
     socket.once('close', () => forget(c));
   });
 
-  app.addHook('onRequest', async (req, reply) => {
+  // The client a request counts against while in flight, once it is counted.
+  const counted = new WeakMap<http.IncomingMessage, string>();
+  const admit = (req: FastifyRequest, reply: FastifyReply): FastifyReply | undefined => {
     const client = clientKey(req.ip);
-    // A commit another server process forwarded was counted against its client there.
-    const forwarded = trustedForward?.(req) === true;
-    if (!forwarded && (inFlight.get(client) ?? 0) >= limits.maxConnectionsPerAddress) {
+    if ((inFlight.get(client) ?? 0) >= limits.maxConnectionsPerAddress) {
       reply.header('Connection', 'close');
       return sendError(
         reply,
@@ -524,7 +534,18 @@ export function guardConnections(
         `too many requests in flight from this address: at most ${limits.maxConnectionsPerAddress}`,
       );
     }
-    if (!forwarded) bump(inFlight, client, 1);
+    bump(inFlight, client, 1);
+    counted.set(req.raw, client);
+    return undefined;
+  };
+
+  app.addHook('onRequest', async (req, reply) => {
+    // A commit that claims to come from another server process is counted once its proof was
+    // checked (below): one that holds was counted against its client where it arrived.
+    if (forward.forwardClaimed?.(req) !== true) {
+      const refused = admit(req, reply);
+      if (refused !== undefined) return refused;
+    }
     const c = open.get(req.raw.socket);
     if (c !== undefined) {
       c.request = req.raw;
@@ -533,7 +554,8 @@ export function guardConnections(
       c.bytesAtStart = c.socket.bytesRead;
     }
     reply.raw.once('close', () => {
-      if (!forwarded) bump(inFlight, client, -1);
+      const client = counted.get(req.raw);
+      if (client !== undefined) bump(inFlight, client, -1);
       if (c !== undefined && c.request === req.raw) {
         c.request = null;
         c.response = null;
@@ -541,6 +563,10 @@ export function guardConnections(
         c.bytesAtStart = c.socket.bytesRead;
       }
     });
+  });
+
+  app.addHook('preHandler', async (req, reply) => {
+    if (!counted.has(req.raw) && forward.trustedForward?.(req) !== true) return admit(req, reply);
   });
 
   if (limits.minBodyRate > 0) {

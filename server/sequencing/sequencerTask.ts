@@ -5,11 +5,13 @@ import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 
 import { selectCryptoBackend } from '../../src/protocol/backend';
 import { CRYPTO_BACKENDS } from '../../src/protocol/backendNative';
-import { openHosting } from '../hosting/enclaves';
+import { openHosting } from '../hosting/hosting';
 import { readKeyFile } from '../../shared/keyFile';
-import { openShard, shardOf, type ShardRequest } from './shard';
+import { openShard, shardOf } from './shard';
+import type { ShardRequest } from '../wire/contracts';
 import { closeStorage, openStorage } from '../storage/storage';
 import { portWriter } from './writer';
+import { causeOf } from '../wire/errors';
 
 /** SequencerData is what a sequencer thread is started with. */
 export interface SequencerData {
@@ -76,7 +78,7 @@ try {
     }
     shard.handle(msg.req).then(
       (answer) => port.postMessage({ id: msg.id, answer }),
-      (err: unknown) => port.postMessage({ id: msg.id, failure: String(err) }),
+      (err: unknown) => port.postMessage({ id: msg.id, failure: causeOf(err) }),
     );
   });
 } catch (err) {

@@ -2,7 +2,6 @@
 // every commit sequenced in one turn joins one SQLite transaction (group commit), and no answer
 // leaves before the transaction holding its event is durable. Reads run between writes, so they
 // never see an event that is not stored.
-import type { EnclaveManifest } from '../../src/protocol/manifest';
 import { canonicalSig } from '../../src/node/validation';
 import type { SignatureVerdict } from '../../src/node/verdict';
 import {
@@ -11,25 +10,23 @@ import {
   HEAD_INTERVAL_MS,
   publishHead,
   readAnswer,
-  type Answer,
-  type ReadRequest,
   TreeHeads,
 } from '../answers/answers';
+import type { Answer, Reply, ShardRequest } from '../wire/contracts';
 import {
+  leaseNotHeld,
   dropLease,
-  isPaused,
-  markFailing,
-  markWritten,
-  pendingWrite,
   restoreNode,
   sequencingNode,
   servedCount,
-  sqlStoreOf,
-  storedOf,
   type Hosting,
   type SubmitOutcome,
-} from '../hosting/enclaves';
-import { LeaseLost } from '../cluster/leases';
+} from '../hosting/hosting';
+import { isPaused, markFailing } from '../hosting/pausing';
+import { markWritten, pendingWrite, storedOf } from '../hosting/writes';
+import { sqlStoreOf } from '../hosting/loading';
+import { hidesRefusal, storedResend } from '../hosting/refusals';
+import { LeaseLost } from '../storage/storage';
 import { lookAheadAll, type SqlEventStore } from '../storage/core/sqlEventStore';
 import { ownedEnclaves } from '../answers/ownedEnclaves';
 import {
@@ -39,32 +36,13 @@ import {
   type EnclaveWrite,
   type StoredEvent,
 } from '../storage/storage';
-import type { SubmittedCommit } from '../http/wire';
+import type { SubmittedCommit } from '../wire/requests';
 import type { BatchWriter } from './writer';
-
-/** ShardRequest is a request for the thread that owns an enclave. */
-export type ShardRequest =
-  | {
-      op: 'commit';
-      commit: SubmittedCommit['commit'];
-      verdict?: SignatureVerdict;
-      /** The parser's message for a commit refused for its hex fields or hashes. */
-      faultMessage?: string;
-      /**
-       * True for a commit that must not be sent on to another process (it was sent here by one,
-       * or sending it failed): when another process holds the lease it is "enclaveUnavailable".
-       */
-      noForward?: boolean;
-    }
-  | { op: 'create'; manifest: EnclaveManifest }
-  | { op: 'count' }
-  | { op: 'owned'; owner: string }
-  | ReadRequest;
 
 /** Shard answers the requests of its enclaves. */
 export interface Shard {
   hosting: Hosting;
-  handle(req: ShardRequest): Promise<Answer>;
+  handle(req: ShardRequest): Promise<Reply>;
   /** drain sequences and stores every queued commit; resolves when all are stored. */
   drain(): Promise<void>;
 }
@@ -85,7 +63,7 @@ interface Queued {
   verdict?: SignatureVerdict;
   faultMessage?: string;
   noForward?: boolean;
-  resolve(answer: Answer): void;
+  resolve(reply: Reply): void;
   /** Stored in a transaction of its own: set for the commits of a group that failed to store. */
   alone?: boolean;
 }
@@ -153,8 +131,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       const id = commit.enclave.toLowerCase();
       if (ids.has(id)) continue;
       const node = hosting.nodes.get(id);
-      if (node === undefined || (hosting.cluster !== undefined && !hosting.cluster.leases.has(id)))
-        continue;
+      if (node === undefined || leaseNotHeld(hosting, id)) continue;
       ids.add(id);
       ready.set(sqlStoreOf(node), signaturesOf(taken, id));
     }
@@ -186,13 +163,22 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
         decided.push({ queued, result: { error: 'storageFailed' }, enclaveId: null });
         continue;
       }
+      // A commit already stored is answered with its event (after this turn's write, when its
+      // first arrival is part of it).
+      const resent = storedResend(node, queued.commit);
+      if (resent !== null) {
+        decided.push({ queued, result: resent, enclaveId });
+        continue;
+      }
       const result = node.processCommit(queued.commit, undefined, queued.verdict);
       if ('event' in result) {
         const events = accepted.get(enclaveId) ?? [];
         events.push(storedOf(node, result.event));
         accepted.set(enclaveId, events);
       }
-      decided.push({ queued, result, enclaveId });
+      // A refusal tells nothing to whoever may read nothing of the enclave.
+      const hidden = 'error' in result && hidesRefusal(node, queued.commit, result.error);
+      decided.push({ queued, result: hidden ? { error: 'unknownEnclave' } : result, enclaveId });
     }
     const written = new Map<string, EnclaveWrite>();
     for (const [enclaveId, events] of accepted) {
@@ -258,7 +244,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       const node = hosting.nodes.get(id);
       if (
         node === undefined ||
-        !hosting.cluster?.leases.has(id) ||
+        leaseNotHeld(hosting, id) ||
         publishHead(hosting, published, node, now)
       )
         due.delete(id);
@@ -278,8 +264,9 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
   // An enclave that stops loading while the server runs is logged once, with the reason, by the
   // first answer that says it is unavailable.
   const reported = new Set<string>();
-  const withReason = (enclaveId: unknown, answer: Answer): Answer => {
-    if (typeof enclaveId !== 'string' || answer.status !== 503) return answer;
+  const withReason = <R extends Reply>(enclaveId: unknown, answer: R): R => {
+    if (typeof enclaveId !== 'string' || 'forward' in answer || answer.status !== 503)
+      return answer;
     const id = enclaveId.toLowerCase();
     const reason = hosting.unavailable.get(id);
     if (reason === undefined || reported.has(id) || answer.log !== undefined) return answer;
@@ -346,9 +333,9 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     handle(req) {
       switch (req.op) {
         case 'commit':
-          return new Promise<Answer>((resolve) => {
+          return new Promise<Reply>((resolve) => {
             const { commit, verdict, faultMessage, noForward } = req;
-            const answered = (answer: Answer): void => resolve(withReason(commit.enclave, answer));
+            const answered = (reply: Reply): void => resolve(withReason(commit.enclave, reply));
             queue.push({ commit, verdict, faultMessage, noForward, resolve: answered });
             schedule();
           });
