@@ -10,12 +10,14 @@ const SUITES: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   server: () => import('./server.bench'),
   cluster: () => import('./cluster.bench'),
   storage: () => import('./storage.bench'),
+  shapes: () => import('./shapes.bench'),
   failedwrite: () => import('./failedWrite.bench'),
   runtime: () => import('./runtime.bench'),
   identity: () => import('./identity.bench'),
   browser: () => import('./browser.bench'),
   verify: () => import('./verify.bench'),
   live: () => import('./live.bench'),
+  hermes: () => import('./hermes.bench'),
 };
 
 async function main(): Promise<void> {

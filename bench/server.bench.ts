@@ -17,8 +17,10 @@ import {
   type CryptoBackend,
 } from '../src/protocol/backend';
 import { NATIVE_BACKEND } from '../src/protocol/backendNative';
-import type { ServerSettings } from '../server/config';
-import { createEnclave, openHosting, storeImported, submitCommit } from '../server/enclaves';
+import type { ServerSettings } from '../server/config/config';
+import { createEnclave } from '../server/hosting/creation';
+import { openHosting } from '../server/hosting/hosting';
+import { storeImported, submitCommit } from '../server/hosting/writes';
 import { createKeyFile } from '../shared/keyFile';
 import {
   freePort,
@@ -28,8 +30,8 @@ import {
   spawnServer,
   testSettings,
   type ServerProcess,
-} from '../server/_harness';
-import { closeStorage, openStorage } from '../server/storage';
+} from '../testing/_harness';
+import { closeStorage, openStorage } from '../server/storage/storage';
 import { cryptoBaseline } from './crypto.bench';
 import type { LoadClient, LoadJob, LoadResult } from './_loadWorker';
 import { report, section } from './_util';

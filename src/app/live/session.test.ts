@@ -9,7 +9,7 @@ import { NetworkAdapter } from '../../client/NetworkAdapter';
 import { PureAdapter } from '../../client/PureAdapter';
 import { createIdentity, type Identity } from '../../protocol/keys';
 import type { JsonRecord } from '../../runtime/value';
-import { makeTempDir, removeDir, testSettings } from '../../../server/_harness';
+import { makeTempDir, removeDir, testSettings } from '../../../testing/_harness';
 import { startServer } from '../../../server/server';
 import { nodeSqlite } from './_nodeSqlite';
 import { buildLiveModel, liveEnclaveManifest } from './model';

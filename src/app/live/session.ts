@@ -15,9 +15,11 @@ import { MAX_QUERY_LIMIT } from '../../node/query';
 import type { Identity } from '../../protocol/keys';
 import { selectPage, stateDefaults } from '../../runtime/document';
 import { withEntry, type JsonRecord, type Value } from '../../runtime/value';
+import { REPLACE_PAGE } from '../backStack';
 import type { LiveHost } from '../liveHost';
 import { logWarn } from '../../platform/log';
 import type { SqlRow, SqlValue } from './sql';
+import { sealWrite } from './seal';
 import { writeContent, type LiveEvent, type LiveStore } from './store';
 
 /** LIVE_STATUS is the host-state entry of the status line. */
@@ -57,6 +59,8 @@ export type Update = (change: (latest: JsonRecord) => JsonRecord) => void;
 interface Pending {
   key: number;
   list: string;
+  /** Shown after the list's rows rather than before them. */
+  last: boolean;
   row: JsonRecord;
   /** The event's seq once the node accepted it. */
   seq: number | null;
@@ -159,17 +163,20 @@ export class LiveSession implements LiveHost {
   private nextKey = 1;
   private shown: Record<string, Value[]> = {};
   private writeError = '';
+  // True while writeError is a failure to reach the node, which the next good sync disproves.
+  private writeUnreachable = false;
   private syncError = '';
   private progress = '';
   private syncing: Promise<void> | null = null;
   private again = false;
   private filled = new Set<string>();
   private pageLists = new Map<string, string[]>();
-  private shownPending = new Map<string, { rows: Value[]; mine: JsonRecord[]; out: Value[] }>();
+  private shownPending = new Map<string, { rows: Value[]; mine: Pending[]; out: Value[] }>();
   private readAt = -Infinity;
   private readThrough = -2;
   /** True once a sync has caught up with the node (the lists then hold the whole log). */
   private caughtUp = false;
+  private homed = false;
 
   constructor(config: LiveAppConfig, connect: Connect, options: LiveSessionOptions = {}) {
     this.config = config;
@@ -184,6 +191,11 @@ export class LiveSession implements LiveHost {
   /** page is the live build's page document. */
   get page() {
     return this.config.page;
+  }
+
+  /** navigation names the entries the back arrow restores with the path. */
+  get navigation(): readonly string[] {
+    return this.config.navigation ?? [];
   }
 
   /** lists are the host-state lists the session fills, beside the manifest's tables. */
@@ -221,6 +233,18 @@ export class LiveSession implements LiveHost {
 
   /** start connects for identity and keeps the host state in step until the returned stop. */
   start(identity: Identity, update: Update, latest: () => JsonRecord): () => void {
+    // Another identity (another recovery phrase in use) starts over: its own reader, no rows
+    // of the one before.
+    if (this.identity !== null && this.identity.pubHex !== identity.pubHex) {
+      this.connection = null;
+      this.connecting = null;
+      this.pending = [];
+      this.shown = {};
+      this.filled.clear();
+      this.homed = false;
+      this.writeError = '';
+      this.syncError = '';
+    }
     this.identity = identity;
     this.update = update;
     this.latest = latest;
@@ -349,6 +373,10 @@ export class LiveSession implements LiveHost {
         this.caughtUp = true;
         this.showLoading(false);
       }
+      if (this.writeUnreachable) {
+        this.writeError = '';
+        this.writeUnreachable = false;
+      }
     } catch (err) {
       this.syncError = `error: ${errorText(err)}`;
       logWarn('[live] sync failed:', errorText(err));
@@ -434,9 +462,25 @@ export class LiveSession implements LiveHost {
       for (const name of Object.keys(this.config.lists)) {
         put(name, this.withPending(name, this.shown[name] ?? []));
       }
+      next = this.goHome(next, values);
       put(LIVE_STATUS, this.status());
       return next;
     });
+  }
+
+  // A returning user (the home value read non-empty at the first read that has it) leaves the
+  // first page for the home page, unless they have moved on already.
+  private goHome(state: JsonRecord, values: Record<string, Value>): JsonRecord {
+    const home = this.config.home;
+    if (!home || this.homed) return state;
+    const v = values[home.value];
+    if (v === undefined || v === null || v === '') return state;
+    this.homed = true;
+    const doc = this.config.page;
+    const first = selectPage(doc, '/');
+    if (first === null || selectPage(doc, state.path) !== first) return state;
+    const opened = withEntry(withEntry(state, 'path', home.path), 'page', home.page);
+    return withEntry(opened, REPLACE_PAGE, true);
   }
 
   // The lists the page at path shows ("$runtime.<name>"): the only ones a refresh reads; the
@@ -454,21 +498,24 @@ export class LiveSession implements LiveHost {
     return names;
   }
 
-  // A list's rows with the pending rows on top (newest first); the same array while the rows
-  // and the pending rows are the same, so that an unchanged list is not drawn again.
+  // A list's rows with its pending rows (newest first on top, or after the rows for a list that
+  // shows them last); the same array while the rows and the pending rows are the same, so that
+  // an unchanged list is not drawn again.
   private withPending(list: string, rows: Value[]): Value[] {
-    const mine = this.pending.filter((p) => p.list === list).map((p) => p.row);
+    const mine = this.pending.filter((p) => p.list === list);
     if (mine.length === 0) return rows;
     const kept = this.shownPending.get(list);
     if (
       kept &&
       kept.rows === rows &&
       kept.mine.length === mine.length &&
-      kept.mine.every((r, i) => r === mine[i])
+      kept.mine.every((p, i) => p === mine[i])
     ) {
       return kept.out;
     }
-    const out = [...[...mine].reverse(), ...rows];
+    const last = mine.filter((p) => p.last).map((p) => p.row);
+    const first = mine.filter((p) => !p.last).map((p) => p.row);
+    const out = [...first.reverse(), ...rows, ...last];
     this.shownPending.set(list, { rows, mine, out });
     return out;
   }
@@ -481,6 +528,9 @@ export class LiveSession implements LiveHost {
   write(call: string, state: JsonRecord, args: readonly Value[]): JsonRecord {
     const w = this.config.writes[call];
     if (!w) return state;
+    // A write of typed text publishes nothing blank (its control is disabled while empty).
+    const text = args[0];
+    if (w.draft && (typeof text !== 'string' || text.trim() === '')) return state;
     const params: Record<string, SqlValue> = {};
     for (const [name, source] of Object.entries(w.params)) {
       params[name] = sqlValue(valueOf(source, state, args));
@@ -508,7 +558,13 @@ export class LiveSession implements LiveHost {
       }
     }
     row.from = this.identity?.pubHex ?? null;
-    const entry: Pending = { key: this.nextKey++, list: w.pending?.list ?? '', row, seq: null };
+    const entry: Pending = {
+      key: this.nextKey++,
+      list: w.pending?.list ?? '',
+      last: w.pending?.last === true,
+      row,
+      seq: null,
+    };
     this.pending.push(entry);
     return entry;
   }
@@ -520,14 +576,19 @@ export class LiveSession implements LiveHost {
     args: readonly Value[],
   ): Promise<void> {
     let failure: string | null = null;
+    let unreachable = false;
     try {
-      const { adapter } = await this.connect();
-      const result = await adapter.submit(w.write, writeContent(params));
+      const { adapter, store } = await this.connect();
+      const model = store.model.writes.get(w.write);
+      const content = model ? sealWrite(model, params, store.keys) : writeContent(params);
+      const result = await adapter.submit(w.write, content);
       if ('error' in result) failure = String(result.error);
       else if (pending) pending.seq = acceptedSeq(result);
     } catch (err) {
       failure = errorText(err);
+      unreachable = true;
     }
+    this.writeUnreachable = unreachable;
     if (failure !== null) {
       this.pending = this.pending.filter((p) => p !== pending);
       this.writeError = `error: ${failure}`;

@@ -1,0 +1,348 @@
+// An enclave's event store over the server's database: the events and their roots are rows, the
+// node holds only the events sequenced since the last write (until that write is durable). Queries
+// are indexed SQL with the answers of the in-memory query (src/node/query.ts); a duplicate is
+// found by the unique index on the signature column.
+import type { EnclaveEvent } from '../../../src/protocol/commit';
+import type { EventStore } from '../../../src/node/eventStore';
+import { createLogIndex } from '../../../src/node/eventLog';
+import { queryLog, queryLimit, type QueryOptions } from '../../../src/node/query';
+import type { ProofBundle } from '../../../src/node/state';
+import type { Dialect } from './sql';
+import type { Storage } from './store';
+
+// A filter option as a list of distinct texts, null when not given; the rule of query.ts.
+function filterValues(value: unknown): string[] | null {
+  if (value === undefined || value === null || value === '') return null;
+  if (typeof value === 'string') return [value];
+  if (!Array.isArray(value)) return [];
+  return [...new Set(value.filter((v): v is string => typeof v === 'string'))];
+}
+
+const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
+
+/** SEQ_CEILING is above every seq: the open end of a query's seq range. */
+const SEQ_CEILING = Number.MAX_SAFE_INTEGER;
+
+const indexOf = (column: 'type' | 'author'): string =>
+  column === 'type' ? 'events_by_type' : 'events_by_author';
+
+// A list parameter: a JSON text of the list, read by the statement itself (json_each in SQLite,
+// json_array_elements_text in PostgreSQL), so the statement's text never depends on its length.
+function listIn(dialect: Dialect): string {
+  return dialect === 'sqlite'
+    ? 'IN (SELECT value FROM json_each(?))'
+    : '= ANY(ARRAY(SELECT json_array_elements_text(?::json)))';
+}
+
+/**
+ * queryStatement is the text of the first step of a query: the seqs and stored sizes of the
+ * matching events in order, at most `limit`, within an open seq range (low, high). Each value of
+ * the driving filter (the type list when given, else the author list) reads its own index range in
+ * seq order and stops at the limit, so a query reads at most limit index entries per value
+ * whatever the log's length. One text per dialect, driving filter, second filter and order.
+ * Parameters in SQLite: enclave, the driving values (a JSON list), the other filter's values (a
+ * JSON list, when `others`), low, high, limit; in PostgreSQL the driving values come first and the
+ * limit is given twice (per value and in all).
+ */
+function queryStatement(
+  dialect: Dialect,
+  drive: 'type' | 'author' | null,
+  others: boolean,
+  reverse: boolean,
+): string {
+  const order = reverse ? 'DESC' : 'ASC';
+  const range = 'seq > ? AND seq < ?';
+  if (drive === null) {
+    return `SELECT seq, octet_length(body) AS bytes FROM events WHERE enclave = ? AND ${range} ORDER BY seq ${order} LIMIT ?`;
+  }
+  const second = others ? ` AND author ${listIn(dialect)}` : '';
+  if (dialect === 'sqlite') {
+    // The planner stops each value's index range once the limit's rows are ahead of it. It has
+    // no statistics and might walk the primary key instead: the index is named.
+    return `SELECT seq, octet_length(body) AS bytes FROM events INDEXED BY ${indexOf(drive)} WHERE enclave = ? AND ${drive} ${listIn(dialect)}${second} AND ${range} ORDER BY seq ${order} LIMIT ?`;
+  }
+  // One index range per value, each cut at the limit, merged by seq.
+  return `SELECT part.seq, part.bytes FROM json_array_elements_text(?::json) AS v(value) CROSS JOIN LATERAL (SELECT seq, octet_length(body) AS bytes FROM events WHERE enclave = ? AND ${drive} = v.value${second} AND ${range} ORDER BY seq ${order} LIMIT ?) AS part ORDER BY part.seq ${order} LIMIT ?`;
+}
+
+/** bodiesStatement is the text of a query's second step: the bodies of a JSON list of seqs. */
+function bodiesStatement(dialect: Dialect): string {
+  return dialect === 'sqlite'
+    ? `SELECT seq, body FROM events WHERE enclave = ? AND seq ${listIn(dialect)}`
+    : 'SELECT seq, body FROM events WHERE enclave = ? AND seq = ANY(ARRAY(SELECT json_array_elements_text(?::json)::bigint))';
+}
+
+/** ANSWER_OVERHEAD is the size of an answer's frame, `{"events":[]}`, in bytes. */
+const ANSWER_OVERHEAD = '{"events":[]}'.length;
+
+/**
+ * answerHolds gives how many events of the given sizes (JSON bytes), in order, an answer of at
+ * most maxBytes holds: events are joined by commas in the answer's frame, and the first is held
+ * whatever its size.
+ */
+export function answerHolds(sizes: readonly number[], maxBytes: number): number {
+  let size = ANSWER_OVERHEAD;
+  for (let i = 0; i < sizes.length; i++) {
+    size += sizes[i] + (i > 0 ? 1 : 0);
+    if (i > 0 && size > maxBytes) return i;
+  }
+  return sizes.length;
+}
+
+const parse = (body: string): EnclaveEvent => JSON.parse(body) as EnclaveEvent;
+
+/**
+ * SqlEventStore is an enclave's store over the database. Requires a log numbered from 0 without
+ * gaps (the server's logs are: start checks it), so an event's position is its seq.
+ */
+export class SqlEventStore implements EventStore {
+  private readonly pending: EnclaveEvent[] = [];
+  private readonly pendingBundles: ProofBundle[] = [];
+  private readonly pendingSeen = new Set<string>();
+  /** Signatures looked up ahead for one group of commits: stored or not. Cleared at every write. */
+  private readonly known = new Map<string, boolean>();
+  private stored: number;
+  /** The log size of the last checkpoint written. */
+  checkpointSize: number;
+
+  constructor(
+    private readonly storage: Storage,
+    readonly enclaveId: string,
+    stored: number,
+    checkpointSize: number,
+  ) {
+    this.stored = stored;
+    this.checkpointSize = checkpointSize;
+  }
+
+  /** pendingEvents are the events appended since the last markStored. */
+  pendingEvents(): readonly EnclaveEvent[] {
+    return this.pending;
+  }
+
+  /** markStored records that the pending events are in the database. */
+  markStored(): void {
+    this.stored += this.pending.length;
+    this.pending.length = 0;
+    this.pendingBundles.length = 0;
+    this.pendingSeen.clear();
+    this.known.clear();
+  }
+
+  /**
+   * lookAhead finds out in one statement which of the signatures of a group of commits about to be
+   * sequenced are stored, so that hasSeen answers them without a statement each. Valid until the
+   * next markStored: only the process sequencing the enclave stores its events.
+   */
+  lookAhead(sigs: readonly string[]): void {
+    lookAheadAll(this.storage, new Map([[this, sigs]]));
+  }
+
+  /** unknown gives those of sigs that hasSeen would have to look up. */
+  unknown(sigs: readonly string[]): string[] {
+    return [...new Set(sigs)].filter((s) => !this.pendingSeen.has(s) && !this.known.has(s));
+  }
+
+  /** remember records which of the signatures looked up are stored. */
+  remember(sigs: readonly string[], stored: ReadonlySet<string>): void {
+    for (const sig of sigs) this.known.set(sig, stored.has(sig));
+  }
+
+  append(event: EnclaveEvent): void {
+    this.pending.push(event);
+  }
+
+  count(): number {
+    return this.stored + this.pending.length;
+  }
+
+  latest(): EnclaveEvent | null {
+    if (this.pending.length > 0) return this.pending[this.pending.length - 1];
+    return this.stored === 0 ? null : this.bySeq(this.stored - 1);
+  }
+
+  bySeq(seq: number): EnclaveEvent | null {
+    if (!Number.isSafeInteger(seq) || seq < 0) return null;
+    if (seq >= this.stored) return this.pending[seq - this.stored] ?? null;
+    const body = this.storage.sql.value<string>(
+      'SELECT body FROM events WHERE enclave = ? AND seq = ?',
+      [this.enclaveId, seq],
+    );
+    return body === undefined ? null : parse(body);
+  }
+
+  byId(id: string): EnclaveEvent | null {
+    const body = this.storage.sql.value<string>(
+      'SELECT body FROM events WHERE enclave = ? AND id = ? ORDER BY seq LIMIT 1',
+      [this.enclaveId, id],
+    );
+    return body === undefined ? (this.pending.find((e) => e.id === id) ?? null) : parse(body);
+  }
+
+  ofType(type: string): EnclaveEvent[] {
+    return this.all('type', type);
+  }
+
+  ofAuthor(identity: string): EnclaveEvent[] {
+    return this.all('author', identity);
+  }
+
+  private all(column: 'type' | 'author', value: string): EnclaveEvent[] {
+    const index = this.storage.sql.dialect === 'sqlite' ? ` INDEXED BY ${indexOf(column)}` : '';
+    const rows = this.storage.sql.all<{ body: string }>(
+      `SELECT body FROM events${index} WHERE enclave = ? AND ${column} = ? ORDER BY seq`,
+      [this.enclaveId, value],
+    );
+    const key = column === 'type' ? 'type' : 'from';
+    return rows.map((row) => parse(row.body)).concat(this.pending.filter((e) => e[key] === value));
+  }
+
+  query(options?: QueryOptions | null): EnclaveEvent[] {
+    return this.queryWithin(options !== null && typeof options === 'object' ? options : {});
+  }
+
+  /**
+   * queryWithin answers query's options, past seq `after` when given (seq above it rising, below it with reverse), reading
+   * stored events only while an answer of maxBytes holds them: the list ends with the first event
+   * that no longer fits in such an answer (queryPage cuts the page before it), or holds every
+   * match when all fit.
+   */
+  queryWithin(options: QueryOptions, after?: number, maxBytes = Infinity): EnclaveEvent[] {
+    const types = filterValues(options.type);
+    const froms = filterValues(options.from);
+    const reverse = options.reverse === true;
+    const limit = queryLimit(options.limit);
+    if ((types !== null && types.length === 0) || (froms !== null && froms.length === 0)) return [];
+    const stored = this.queryStored(types, froms, reverse, limit, after, maxBytes);
+    const past =
+      after === undefined
+        ? this.pending
+        : this.pending.filter((e) => (reverse ? e.seq < after : e.seq > after));
+    if (past.length === 0) return stored;
+    // Events not yet written come after every stored one.
+    const recent = queryLog(past, createLogIndex(), { ...options, limit });
+    return (reverse ? recent.concat(stored) : stored.concat(recent)).slice(0, limit);
+  }
+
+  // The stored events of a query, in two steps: the seqs and sizes of the matching events (at most
+  // limit), then the bodies of those that an answer of maxBytes holds (and of the first that does
+  // not fit), so a query over big events reads no more than its answer's cap.
+  private queryStored(
+    types: string[] | null,
+    froms: string[] | null,
+    reverse: boolean,
+    limit: number,
+    after?: number,
+    maxBytes = Infinity,
+  ): EnclaveEvent[] {
+    const sql = this.storage.sql;
+    const drive = types !== null ? 'type' : froms !== null ? 'author' : null;
+    const values = types ?? froms;
+    const others = types !== null && froms !== null ? froms : null;
+    const low = after !== undefined && !reverse ? after : -1;
+    const high = after !== undefined && reverse ? after : SEQ_CEILING;
+    const text = queryStatement(sql.dialect, drive, others !== null, reverse);
+    const lists = [values, others].filter((l) => l !== null).map((l) => JSON.stringify(l));
+    const params =
+      drive === null
+        ? [this.enclaveId, low, high, limit]
+        : sql.dialect === 'sqlite'
+          ? [this.enclaveId, ...lists, low, high, limit]
+          : [lists[0], this.enclaveId, ...lists.slice(1), low, high, limit, limit];
+    const found = sql.all<{ seq: number; bytes: number }>(text, params);
+    // A stored body is the event's JSON text, so its size is the event's size in an answer.
+    const wanted = found.slice(
+      0,
+      answerHolds(
+        found.map((r) => Number(r.bytes)),
+        maxBytes,
+      ) + 1,
+    );
+    if (wanted.length === 0) return [];
+    const rows = sql.all<{ seq: number; body: string }>(bodiesStatement(sql.dialect), [
+      this.enclaveId,
+      JSON.stringify(wanted.map((r) => Number(r.seq))),
+    ]);
+    const bodies = new Map(rows.map((r) => [Number(r.seq), r.body]));
+    return wanted.map((r) => parse(bodies.get(Number(r.seq)) as string));
+  }
+
+  addSeen(sig: string): void {
+    this.pendingSeen.add(sig);
+  }
+
+  hasSeen(sig: string): boolean {
+    const known = this.known.get(sig);
+    if (known !== undefined && !this.pendingSeen.has(sig)) return known;
+    return (
+      this.pendingSeen.has(sig) ||
+      this.storage.sql.value('SELECT 1 FROM events WHERE enclave = ? AND sig = ?', [
+        this.enclaveId,
+        sig,
+      ]) !== undefined
+    );
+  }
+
+  /** bySig gives the event whose commit signature is sig (canonical lower-case hex), or null. */
+  bySig(sig: string): EnclaveEvent | null {
+    const pending = this.pending.find((e) => e.sig.toLowerCase() === sig);
+    if (pending !== undefined) return pending;
+    const body = this.storage.sql.value<string>(
+      'SELECT body FROM events WHERE enclave = ? AND sig = ?',
+      [this.enclaveId, sig],
+    );
+    return body === undefined ? null : parse(body);
+  }
+
+  addBundle(bundle: ProofBundle): void {
+    this.pendingBundles.push(bundle);
+  }
+
+  lastBundle(): ProofBundle | undefined {
+    return this.pendingBundles[this.pendingBundles.length - 1];
+  }
+
+  // A stored event's bundle is its id, the state root stored beside it and its position.
+  bundle(n: number): ProofBundle | null {
+    if (!Number.isSafeInteger(n) || n < 0) return null;
+    if (n >= this.stored) return this.pendingBundles[n - this.stored] ?? null;
+    const row = this.storage.sql.get<{ body: string; state_root: string }>(
+      'SELECT body, state_root FROM events WHERE enclave = ? AND seq = ?',
+      [this.enclaveId, n],
+    );
+    if (row === undefined) return null;
+    const id = parse(row.body).id;
+    return { eventIds: [id], eventsRoot: id, stateHash: row.state_root, ctIndex: n };
+  }
+}
+
+/**
+ * lookAheadAll looks up the signatures of several enclaves' groups of commits in one statement
+ * (SqlEventStore.lookAhead, for each store with its signatures).
+ */
+export function lookAheadAll(
+  storage: Storage,
+  groups: ReadonlyMap<SqlEventStore, readonly string[]>,
+): void {
+  const wanted: [SqlEventStore, string[]][] = [];
+  for (const [store, sigs] of groups) {
+    const unknown = store.unknown(sigs);
+    if (unknown.length > 0) wanted.push([store, unknown]);
+  }
+  if (wanted.length === 0) return;
+  const params: string[] = [];
+  const parts = wanted.map(([store, sigs]) => {
+    params.push(store.enclaveId, ...sigs);
+    return `(enclave = ? AND sig IN (${marks(sigs.length)}))`;
+  });
+  // SQLite's planner, without statistics, would walk each enclave's primary key range instead.
+  const index = storage.sql.dialect === 'sqlite' ? ' INDEXED BY events_by_sig' : '';
+  const rows = storage.sql.all<{ enclave: string; sig: string }>(
+    `SELECT enclave, sig FROM events${index} WHERE ${parts.join(' OR ')}`,
+    params,
+  );
+  for (const [store, sigs] of wanted) {
+    const stored = new Set(rows.filter((r) => r.enclave === store.enclaveId).map((r) => r.sig));
+    store.remember(sigs, stored);
+  }
+}

@@ -1,0 +1,456 @@
+// The server's store over either database: the hosted enclaves, their events, log nodes, heads
+// and checkpoints; every write one transaction, every statement prepared with bound parameters.
+// openStorage picks the database by its address.
+import { createHash } from 'node:crypto';
+
+import type { EnclaveEvent } from '../../src/protocol/commit';
+import type { LogNode } from '../../src/protocol/logtree';
+import { canonicalSig } from '../../src/node/validation';
+import { addAcked } from './core/ackRecord';
+import { firstLostLease, leaseRenewal } from './postgres/leases';
+import { openPostgres, pgWriteStatement, type WriteRows } from './postgres/pgStorage';
+import { RowCountMismatch, type SqlValue, type Statement } from './core/sql';
+import {
+  LeaseLost,
+  type EnclaveRow,
+  type EnclaveWrite,
+  type HeldLease,
+  type Storage,
+  type StoredEnclave,
+  type StoredEvent,
+  type StoredHead,
+  type WriteBatch,
+} from './core/store';
+import { openSqlite } from './sqlite/sqliteStorage';
+
+export * from './core/store';
+export { openSqlite, type SqliteStorage } from './sqlite/sqliteStorage';
+
+/** isPostgresUrl is true for a `postgres://` or `postgresql://` database address. */
+export function isPostgresUrl(target: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(target);
+}
+
+/**
+ * openStorage opens the server's database: a PostgreSQL database for a `postgres://` address
+ * (pgStorage.ts), else an SQLite file (openSqlite). Tables are created or brought up to date.
+ * `idleInTransactionMs` bounds how long a PostgreSQL transaction of this connection may sit idle
+ * (a stalled process loses it, and the locks it held).
+ */
+export function openStorage(
+  target: string,
+  options: { readonly?: boolean; idleInTransactionMs?: number } = {},
+): Storage {
+  if (isPostgresUrl(target)) {
+    const { readonly, idleInTransactionMs } = options;
+    return openPostgres(target, {
+      readonly,
+      session: idleInTransactionMs === undefined ? {} : { idleInTransactionMs },
+    });
+  }
+  return openSqlite(target, options);
+}
+
+/** closeStorage closes the database; later calls on it raise. */
+export function closeStorage(storage: Storage): void {
+  if (storage.sql.open) storage.sql.close();
+}
+
+/** readMeta gives the text stored under key, or null. */
+export function readMeta(storage: Storage, key: string): string | null {
+  return storage.sql.value<string>('SELECT value FROM meta WHERE key = ?', [key]) ?? null;
+}
+
+/** writeMeta stores value under key, replacing an earlier one. */
+export function writeMeta(storage: Storage, key: string, value: string): void {
+  storage.sql.run(
+    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    [key, value],
+  );
+}
+
+const enclaveOf = (row: { id: string; created_at: number }): StoredEnclave => ({
+  id: row.id,
+  createdAt: row.created_at,
+});
+
+/** listEnclaves lists the hosted enclaves in order of creation. */
+export function listEnclaves(storage: Storage): StoredEnclave[] {
+  return storage.sql
+    .all<{ id: string; created_at: number }>(
+      'SELECT id, created_at FROM enclaves ORDER BY created_at, id',
+    )
+    .map(enclaveOf);
+}
+
+/** ROWS_PER_INSERT is the most rows one INSERT statement carries. */
+const ROWS_PER_INSERT = 200;
+
+// Statements inserting rows of `width` values each, ROWS_PER_INSERT to a statement.
+function insertRows(head: string, width: number, rows: readonly SqlValue[][]): Statement[] {
+  const tuple = `(${Array.from({ length: width }, () => '?').join(', ')})`;
+  const statements: Statement[] = [];
+  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
+    const part = rows.slice(i, i + ROWS_PER_INSERT);
+    statements.push({
+      sql: `${head} VALUES ${part.map(() => tuple).join(', ')}`,
+      params: part.flat(),
+    });
+  }
+  return statements;
+}
+
+const eventRow = (enclaveId: string, stored: StoredEvent): SqlValue[] => [
+  enclaveId,
+  stored.event.seq,
+  stored.event.id,
+  stored.event.type,
+  stored.event.from,
+  JSON.stringify(stored.event),
+  stored.stateRoot,
+  stored.logRoot,
+  canonicalSig(stored.event.sig),
+];
+
+/** WriteStatements are the statements of writes, and the leases their first statement renews. */
+interface WriteStatements {
+  statements: Statement[];
+  leases: readonly [string, HeldLease][];
+}
+
+// The rows a group of writes adds or changes, by table.
+function writeRows(batches: WriteBatch): WriteRows {
+  const rows = {
+    leases: [] as [string, HeldLease][],
+    events: [] as SqlValue[][],
+    nodes: [] as SqlValue[][],
+    heads: [] as SqlValue[][],
+  };
+  for (const [enclaveId, write] of batches) {
+    if (write.lease !== undefined) rows.leases.push([enclaveId, write.lease]);
+    for (const stored of write.events) rows.events.push(eventRow(enclaveId, stored));
+    for (const node of write.nodes) rows.nodes.push([enclaveId, node.level, node.index, node.hash]);
+    const checkpoint = write.checkpoint;
+    rows.heads.push([
+      enclaveId,
+      write.head.size,
+      write.head.logRoot,
+      checkpoint,
+      checkpoint === null ? null : sha256Hex(checkpoint),
+    ]);
+  }
+  return rows;
+}
+
+// The writes of several enclaves in a few statements: the leases they are made under renewed
+// (first, so that a lost lease undoes the rest), every event in one insert, every log node in
+// another, every head in one update, and the checkpoints due.
+function writeStatements(batches: WriteBatch): WriteStatements {
+  const rows = writeRows(batches);
+  const statements: Statement[] = [
+    ...(rows.leases.length === 0 ? [] : [leaseRenewal(rows.leases)]),
+    ...insertRows(
+      'INSERT INTO events (enclave, seq, id, type, author, body, state_root, log_root, sig)',
+      9,
+      rows.events,
+    ),
+    ...insertRows('INSERT INTO log_nodes (enclave, level, idx, hash)', 4, rows.nodes),
+  ];
+  if (rows.heads.length > 0) {
+    const values = rows.heads.map(() => '(?, CAST(? AS BIGINT), ?)');
+    statements.push({
+      sql: `UPDATE enclaves SET size = v.column2, log_root = v.column3 FROM (VALUES ${values.join(', ')}) AS v WHERE enclaves.id = v.column1`,
+      params: rows.heads.flatMap((head) => head.slice(0, 3)),
+      expect: rows.heads.length,
+    });
+  }
+  for (const [enclaveId, , , checkpoint, sha] of rows.heads) {
+    if (checkpoint !== null)
+      statements.push({
+        sql: 'UPDATE enclaves SET checkpoint = ?, checkpoint_sha = ? WHERE id = ?',
+        params: [checkpoint, sha, enclaveId],
+      });
+  }
+  return { statements, leases: rows.leases };
+}
+
+/**
+ * storeWrites stores a group of writes in one transaction: on PostgreSQL as one statement (one
+ * round trip) when its parameters fit, else as a batch of statements. Raises LeaseLost, with
+ * nothing stored, when a lease they are made under was taken over; raises on any other failure.
+ */
+function storeWrites(
+  storage: Storage,
+  batches: WriteBatch,
+  options: { immediate?: boolean },
+): void {
+  if (storage.sql.dialect === 'postgres') {
+    const rows = writeRows(batches);
+    const statement = pgWriteStatement(rows);
+    if (statement !== null) {
+      const stored = storage.sql.value<boolean>(statement.sql, statement.params);
+      if (stored !== true)
+        throw new LeaseLost(firstLostLease(storage.sql, rows.leases) ?? rows.leases[0][0]);
+      return;
+    }
+  }
+  runWrites(storage, [], writeStatements(batches), [], options);
+}
+
+const single = (enclaveId: string, write: EnclaveWrite): WriteStatements =>
+  writeStatements(new Map([[enclaveId, write]]));
+
+const ownerStatements = (enclaveId: string, owners: Iterable<string>): Statement[] =>
+  [...owners].map((owner) => ({
+    sql: 'INSERT INTO owners (owner, enclave) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    params: [owner, enclaveId],
+  }));
+
+// Runs statements in one batch, with writes among them: when their lease renewal finds a lease
+// taken over, raises LeaseLost for it, with nothing stored.
+function runWrites(
+  storage: Storage,
+  before: readonly Statement[],
+  writes: WriteStatements,
+  after: readonly Statement[] = [],
+  options: { immediate?: boolean } = {},
+): void {
+  const statements = [...before, ...writes.statements, ...after];
+  try {
+    storage.sql.batch(statements, options);
+  } catch (err) {
+    const renewal = writes.leases.length === 0 ? -1 : before.length;
+    if (!(err instanceof RowCountMismatch) || err.index !== renewal) throw err;
+    throw new LeaseLost(firstLostLease(storage.sql, writes.leases) ?? writes.leases[0][0]);
+  }
+}
+
+/** sha256Hex is the SHA-256 of a text's UTF-8 bytes in hex: the checksum kept beside a checkpoint. */
+export function sha256Hex(text: string): string {
+  return createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+/**
+ * insertEnclave records a new enclave together with its first write (the manifest event, its log
+ * node, head and checkpoint) and its initial owners in one transaction. Raises, and stores
+ * nothing, when the id is taken or the write fails.
+ */
+export function insertEnclave(
+  storage: Storage,
+  enclaveId: string,
+  createdAt: number,
+  first: EnclaveWrite,
+  owners: Iterable<string> = [],
+): void {
+  runWrites(
+    storage,
+    [
+      {
+        sql: 'INSERT INTO enclaves (id, created_at) VALUES (?, ?)',
+        params: [enclaveId, createdAt],
+      },
+    ],
+    single(enclaveId, first),
+    ownerStatements(enclaveId, owners),
+  );
+}
+
+/** appendWrite stores one enclave's write in one transaction. Raises, and stores none, on failure. */
+export function appendWrite(storage: Storage, enclaveId: string, write: EnclaveWrite): void {
+  storeWrites(storage, new Map([[enclaveId, write]]), {});
+}
+
+/** eventCount is the number of events in batches. */
+export function eventCount(batches: WriteBatch): number {
+  let n = 0;
+  for (const write of batches.values()) n += write.events.length;
+  return n;
+}
+
+/** noteStored adds n events, now durable, to the connection's record of acknowledged events. */
+export function noteStored(storage: Storage, n: number): void {
+  if (storage.acked !== undefined && n > 0) addAcked(storage.acked, n);
+}
+
+/**
+ * storedEventTotal is what the database holds of its events: the larger of the events counted and
+ * the sum of the sizes its enclave rows record.
+ */
+export function storedEventTotal(storage: Storage): number {
+  const counted = Number(storage.sql.value('SELECT COUNT(*) FROM events'));
+  const recorded = Number(storage.sql.value('SELECT COALESCE(SUM(size), 0) FROM enclaves'));
+  return Math.max(counted, recorded);
+}
+
+/** listOrphanEnclaves lists the enclave ids that have stored events but no row. */
+export function listOrphanEnclaves(storage: Storage): string[] {
+  return storage.sql
+    .all<{ enclave: string }>(
+      'SELECT DISTINCT enclave FROM events WHERE enclave NOT IN (SELECT id FROM enclaves)',
+    )
+    .map((row) => row.enclave);
+}
+
+/**
+ * appendEventBatches stores the writes of several enclaves in one transaction, taking the write
+ * lock at its start (other connections to the file wait for it). Raises, and stores none, on failure.
+ */
+export function appendEventBatches(storage: Storage, batches: WriteBatch): void {
+  storeWrites(storage, batches, { immediate: true });
+}
+
+/** readEnclaveRow gives an enclave's row, or null when it is not hosted. */
+export function readEnclaveRow(storage: Storage, enclaveId: string): EnclaveRow | null {
+  const row = storage.sql.get<{
+    size: number | null;
+    log_root: string | null;
+    checkpoint: string | null;
+    checkpoint_sha: string | null;
+  }>('SELECT size, log_root, checkpoint, checkpoint_sha FROM enclaves WHERE id = ?', [enclaveId]);
+  if (row === undefined) return null;
+  return {
+    head:
+      row.size === null || row.log_root === null ? null : { size: row.size, logRoot: row.log_root },
+    checkpoint: row.checkpoint,
+    checkpointSha: row.checkpoint_sha,
+  };
+}
+
+/** readStoredHead gives the head an enclave's row records, or null (no row, or no head yet). */
+export function readStoredHead(storage: Storage, enclaveId: string): StoredHead | null {
+  const row = storage.sql.get<{ size: number | null; log_root: string | null }>(
+    'SELECT size, log_root FROM enclaves WHERE id = ?',
+    [enclaveId],
+  );
+  return row === undefined || row.size === null || row.log_root === null
+    ? null
+    : { size: row.size, logRoot: row.log_root };
+}
+
+/**
+ * writeUpgrade stores what an enclave's row lacked from before checkpoints: every log node, its
+ * head, its checkpoint and its owners, in one transaction.
+ */
+export function writeUpgrade(
+  storage: Storage,
+  enclaveId: string,
+  write: Omit<EnclaveWrite, 'events'>,
+  owners: Iterable<string>,
+): void {
+  runWrites(
+    storage,
+    [{ sql: 'DELETE FROM log_nodes WHERE enclave = ?', params: [enclaveId] }],
+    single(enclaveId, { ...write, events: [] }),
+    ownerStatements(enclaveId, owners),
+  );
+}
+
+/** readLogNode gives a stored log tree node; raises when it is missing. */
+export function readLogNode(
+  storage: Storage,
+  enclaveId: string,
+  level: number,
+  index: number,
+): Uint8Array {
+  const hash = storage.sql.value<Uint8Array>(
+    'SELECT hash FROM log_nodes WHERE enclave = ? AND level = ? AND idx = ?',
+    [enclaveId, level, index],
+  );
+  if (hash === undefined || hash.length !== 32)
+    throw new Error(`enclave ${enclaveId}: log node ${level}/${index} is missing`);
+  return new Uint8Array(hash.buffer, hash.byteOffset, hash.length);
+}
+
+/** ROWS_PER_PAGE is how many rows a long listing reads per statement. */
+const ROWS_PER_PAGE = 1000;
+
+/** listLogNodes yields an enclave's stored log nodes by level, then index. */
+export function* listLogNodes(storage: Storage, enclaveId: string): Generator<LogNode> {
+  let after: [number, number] = [-1, -1];
+  for (;;) {
+    const rows = storage.sql.all<{ level: number; idx: number; hash: Uint8Array }>(
+      'SELECT level, idx, hash FROM log_nodes WHERE enclave = ? AND (level > ? OR (level = ? AND idx > ?)) ORDER BY level, idx LIMIT ?',
+      [enclaveId, after[0], after[0], after[1], ROWS_PER_PAGE],
+    );
+    for (const { level, idx, hash } of rows)
+      yield { level, index: idx, hash: new Uint8Array(hash) };
+    if (rows.length < ROWS_PER_PAGE) return;
+    const last = rows[rows.length - 1];
+    after = [last.level, last.idx];
+  }
+}
+
+const storedEventOf = (row: {
+  body: string;
+  state_root: string;
+  log_root: string;
+}): StoredEvent => ({
+  event: JSON.parse(row.body) as EnclaveEvent,
+  stateRoot: row.state_root,
+  logRoot: row.log_root,
+});
+
+/** readStoredEvent gives the stored event at seq with its roots, or null. */
+export function readStoredEvent(
+  storage: Storage,
+  enclaveId: string,
+  seq: number,
+): StoredEvent | null {
+  const row = storage.sql.get<{ body: string; state_root: string; log_root: string }>(
+    'SELECT body, state_root, log_root FROM events WHERE enclave = ? AND seq = ?',
+    [enclaveId, seq],
+  );
+  return row === undefined ? null : storedEventOf(row);
+}
+
+/** enclavesOwnedBy lists the enclaves whose initial owners include owner (lower-case hex), newest first. */
+export function enclavesOwnedBy(storage: Storage, owner: string): StoredEnclave[] {
+  return storage.sql
+    .all<{ id: string; created_at: number }>(
+      'SELECT e.id, e.created_at FROM owners o JOIN enclaves e ON e.id = o.enclave WHERE o.owner = ? ORDER BY e.created_at DESC, e.id DESC',
+      [owner],
+    )
+    .map(enclaveOf);
+}
+
+/** listOwners lists the initial owners recorded for an enclave, in byte order. */
+export function listOwners(storage: Storage, enclaveId: string): string[] {
+  return storage.sql
+    .all<{ owner: string }>('SELECT owner FROM owners WHERE enclave = ? ORDER BY owner', [
+      enclaveId,
+    ])
+    .map((row) => row.owner);
+}
+
+/** EventRow is an events row as stored. */
+export interface EventRow {
+  seq: number;
+  body: string;
+  state_root: string;
+  log_root: string;
+  sig: string | null;
+}
+
+/** eventRows yields an enclave's event rows in rising seq from `from` on, ROWS_PER_PAGE at a time. */
+export function* eventRows(storage: Storage, enclaveId: string, from = 0): Generator<EventRow> {
+  let next = from;
+  for (;;) {
+    const rows = storage.sql.all<EventRow>(
+      'SELECT seq, body, state_root, log_root, sig FROM events WHERE enclave = ? AND seq >= ? ORDER BY seq LIMIT ?',
+      [enclaveId, next, ROWS_PER_PAGE],
+    );
+    yield* rows;
+    if (rows.length < ROWS_PER_PAGE) return;
+    next = rows[rows.length - 1].seq + 1;
+  }
+}
+
+/** loadEvents yields an enclave's stored events in rising seq, from seq `from` on (all by default). */
+export function* loadEvents(storage: Storage, enclaveId: string, from = 0): Generator<StoredEvent> {
+  for (const row of eventRows(storage, enclaveId, from)) yield storedEventOf(row);
+}
+
+/** countEvents is the number of stored events of an enclave. */
+export function countEvents(storage: Storage, enclaveId: string): number {
+  return Number(storage.sql.value('SELECT COUNT(*) FROM events WHERE enclave = ?', [enclaveId]));
+}
