@@ -38,6 +38,11 @@ export interface Hosting {
   checkpointEvery: number;
   /** Most nodes held loaded; idle ones beyond it are unloaded. */
   maxLoaded: number;
+  /**
+   * Why an enclave was last answered "enclaveUnavailable" for a passing cause (its lease not
+   * taken, a catch-up that failed): logged with that answer, then forgotten.
+   */
+  faults: Map<string, string>;
   /** Enclaves whose last write failed: until when further writes are refused at once, and the next pause. */
   failing: Map<string, { until: number; pauseMs: number; failures: number }>;
   /**
@@ -118,6 +123,7 @@ export function openHosting(
     checkpointEvery: options.checkpointEvery ?? DEFAULT_CHECKPOINT_EVERY,
     maxLoaded: options.maxLoaded ?? DEFAULT_MAX_LOADED,
     failing: new Map(),
+    faults: new Map(),
     seen:
       options.cluster === undefined
         ? new SeenSignatures()
@@ -230,8 +236,12 @@ function catchUp(hosting: Hosting, id: string, node: Node): Lookup {
         markStored(node);
         return { node };
       }
-    } catch {
-      // Loaded again below.
+    } catch (err) {
+      // Loaded again below; the reason is kept for the log should that fail too.
+      hosting.faults.set(
+        id,
+        `the stored log does not continue the node: ${(err as Error).message}`,
+      );
     }
   }
   restoreNode(hosting, id);
@@ -260,11 +270,18 @@ export function sequencingNode(
   let take: LeaseTake;
   try {
     take = takeLease(hosting.storage.sql, id, cluster.processId, cluster.leaseMs);
-  } catch {
+  } catch (err) {
+    hosting.faults.set(id, `the lease could not be taken: ${(err as Error).message}`);
     return { error: 'enclaveUnavailable' };
   }
-  if (!('held' in take))
-    return noForward ? { error: 'enclaveUnavailable' } : { forward: take.address };
+  if (!('held' in take)) {
+    if (!noForward) return { forward: take.address };
+    hosting.faults.set(
+      id,
+      `process ${take.holder} holds the lease and this commit is not sent there (it was forwarded here, or the holder did not take it)`,
+    );
+    return { error: 'enclaveUnavailable' };
+  }
   cluster.leases.set(id, take.held);
   const current = catchUp(hosting, id, found.node);
   if ('error' in current) cluster.leases.delete(id);

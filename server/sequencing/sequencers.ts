@@ -390,9 +390,18 @@ async function openClusterSequencers(
     if (relayed !== null) return relayed;
     // The holder did not take it: sequenced here if its lease is free now, else unavailable.
     const retried = await send(id, { ...checked, noForward: true });
-    return 'forward' in retried
-      ? errorAnswer('enclaveUnavailable', lookupMessage('enclaveUnavailable', enclaveId))
-      : retried;
+    if (!('forward' in retried)) return retried;
+    return {
+      ...errorAnswer('enclaveUnavailable', lookupMessage('enclaveUnavailable', enclaveId)),
+      log: {
+        level: 'info',
+        msg: 'enclave unavailable for now',
+        fields: {
+          enclave: id,
+          reason: `its lease holder at ${retried.forward} did not take the commit`,
+        },
+      },
+    };
   };
 
   return {
