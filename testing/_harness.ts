@@ -61,7 +61,7 @@ export function testSettings(
     host: '127.0.0.1',
     port: 0,
     // A database is only made when the test does not bring its own.
-    dbPath: overrides.dbPath ?? testDatabase(dir),
+    database: overrides.database ?? testDatabase(dir),
     advertise: '',
     leaseMs: 5000,
     keyPath: path.join(dir, 'sequencer.key'),
@@ -141,7 +141,7 @@ export function spawnServer(
   const flags = [
     `--host=${settings.host}`,
     `--port=${settings.port}`,
-    `--db=${settings.dbPath}`,
+    `--db=${settings.database}`,
     `--key=${settings.keyPath}`,
     `--rate-limit=${settings.rateLimitMax}`,
     `--rate-window=${settings.rateLimitWindowMs}`,

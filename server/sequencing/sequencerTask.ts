@@ -15,7 +15,7 @@ import { causeOf } from '../wire/errors';
 
 /** SequencerData is what a sequencer thread is started with. */
 export interface SequencerData {
-  dbPath: string;
+  database: string;
   keyPath: string;
   backend: string;
   maxBatch: number;
@@ -42,7 +42,7 @@ if (backend !== undefined) selectCryptoBackend(backend);
 const port = parentPort!;
 // A stalled thread's open transaction, which holds the lease rows it renewed, ends with the lease.
 const storage = openStorage(
-  data.dbPath,
+  data.database,
   data.cluster === undefined ? {} : { idleInTransactionMs: data.cluster.leaseMs },
 );
 try {

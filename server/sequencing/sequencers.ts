@@ -39,7 +39,7 @@ export interface SequencerOptions {
   maxLoaded: number;
   /** Name of the crypto backend the threads select. */
   backend: string;
-  dbPath: string;
+  database: string;
   keyPath: string;
   /** This process's registration, when several processes share a PostgreSQL database. */
   cluster?: Cluster;
@@ -75,9 +75,9 @@ function failedAnswer(cause: string): Answer {
 }
 
 // Starts the writer thread over one port per sequencer; resolves with its stop function.
-function startWriter(dbPath: string, ports: MessagePort[]): Promise<() => Promise<void>> {
+function startWriter(database: string, ports: MessagePort[]): Promise<() => Promise<void>> {
   const worker = new Worker(path.join(__dirname, 'writerWorker.js'), {
-    workerData: { dbPath, ports },
+    workerData: { database, ports },
     transferList: ports,
   });
   return new Promise((resolve, reject) => {
@@ -99,7 +99,7 @@ function startWriter(dbPath: string, ports: MessagePort[]): Promise<() => Promis
 // What every sequencer thread is started with, for the stored enclaves it sequences.
 function threadData(options: SequencerOptions, enclaves: string[]): SequencerData {
   return {
-    dbPath: options.dbPath,
+    database: options.database,
     keyPath: options.keyPath,
     backend: options.backend,
     maxBatch: options.maxBatch,
@@ -204,7 +204,7 @@ export async function openSequencers(
     seqPub = openHosting(storage, keys, { owns: () => false }).seqPub;
     const channels = Array.from({ length: options.workers }, () => new MessageChannel());
     const stopWriter = await startWriter(
-      options.dbPath,
+      options.database,
       channels.map((c) => c.port2),
     );
     const shares: string[][] = Array.from({ length: options.workers }, () => []);
