@@ -19,15 +19,28 @@ export const personalLive: LiveAppConfig = {
       FROM public LEFT JOIN profiles ON profiles.key = public."from" ORDER BY public._rowid DESC`,
     live_public_count: `SELECT COUNT(*) || CASE WHEN COUNT(*) = 1 THEN ' post' ELSE ' posts' END AS n
       FROM public`,
+    // One's own notes, under one's name or short key; counted in words.
+    live_private: `SELECT COALESCE(NULLIF(profiles.name, ''), substr(private."from", 1, 8)) AS title,
+      private.body AS body, private."from" AS media, private.trailing AS trailing,
+      'note: ' || substr(private.body, 1, 40) AS label
+      FROM private LEFT JOIN profiles ON profiles.key = private."from" ORDER BY private._rowid DESC`,
+    live_private_count: `SELECT COUNT(*) || CASE WHEN COUNT(*) = 1 THEN ' note' ELSE ' notes' END AS n
+      FROM private`,
     live_me: `SELECT COALESCE(name, substr($wallet, 1, 8)) AS name, COALESCE(bio, '') AS bio
       FROM (SELECT 1) LEFT JOIN _profile ON 1`,
+    // The name one saved, or nothing: a returning user has one.
+    live_saved: `SELECT COALESCE(name, '') AS name FROM (SELECT 1) LEFT JOIN _profile ON 1`,
   },
-  lists: { public: { read: 'live_public' }, private: { read: 'private_feed' } },
+  lists: { public: { read: 'live_public' }, private: { read: 'live_private' } },
   values: {
     public_count: { read: 'live_public_count', column: 'n' },
+    private_count: { read: 'live_private_count', column: 'n' },
     profile_name: { read: 'live_me', column: 'name' },
     profile_bio: { read: 'live_me', column: 'bio' },
+    saved_name: { read: 'live_saved', column: 'name' },
   },
+  navigation: ['page'],
+  home: { value: 'saved_name', path: '/public', page: 'public' },
   writes: {
     submit_form: {
       write: 'save_profile',
