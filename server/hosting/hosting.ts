@@ -51,7 +51,7 @@ export interface Hosting {
    */
   seen: SignatureLedger;
   /** True for the enclaves this hosting serves. */
-  owns: (enclaveId: string) => boolean;
+  serves: (enclaveId: string) => boolean;
   /** Set when several server processes share the database (leases.ts). */
   cluster?: ClusterHosting;
 }
@@ -68,7 +68,7 @@ export interface ClusterHosting {
 /** HostingOptions choose which stored enclaves a hosting serves and how it keeps them. */
 export interface HostingOptions {
   /** True for the enclaves this hosting serves (all by default). */
-  owns?: (enclaveId: string) => boolean;
+  serves?: (enclaveId: string) => boolean;
   checkpointEvery?: number;
   maxLoaded?: number;
   /** This process's id and lease length, when several processes share the database. */
@@ -98,7 +98,7 @@ export function leaseNotHeld(hosting: Hosting, enclaveId: string): boolean {
 }
 
 /**
- * openHosting serves the stored enclaves it owns (all by default), loading up to maxLoaded of
+ * openHosting serves the stored enclaves options.serves names (all by default), loading up to maxLoaded of
  * them now, in order of creation (each loaded enclave checked as loadNode does); one that does not
  * load is listed as unavailable and the others are served; the rest load when first used. On first
  * use it records the sequencer key's public key; later it raises for a key other than the recorded
@@ -112,7 +112,7 @@ export function openHosting(
 ): Hosting {
   const seqPub = bytesToHex(keys.publicKey);
   checkSequencerKey(storage, seqPub, true);
-  const owns = options.owns ?? (() => true);
+  const serves = options.serves ?? (() => true);
   const hosting: Hosting = {
     storage,
     keys,
@@ -128,13 +128,13 @@ export function openHosting(
       options.cluster === undefined
         ? new SeenSignatures()
         : new SharedSignatures(readSignatureTable(storage.sql)),
-    owns,
+    serves,
     ...(options.cluster === undefined
       ? {}
       : { cluster: { ...options.cluster, leases: new Map<string, HeldLease>() } }),
   };
   for (const { id } of listEnclaves(storage)) {
-    if (!owns(id)) continue;
+    if (!serves(id)) continue;
     hosting.hosted.add(id);
     if (hosting.nodes.size < hosting.maxLoaded) loadInto(hosting, id);
   }
@@ -206,7 +206,7 @@ function lookupNode(hosting: Hosting, enclaveId: string, current: boolean): Look
  */
 export function isHosted(hosting: Hosting, id: string): boolean {
   if (hosting.hosted.has(id)) return true;
-  if (hosting.cluster === undefined || !hosting.owns(id)) return false;
+  if (hosting.cluster === undefined || !hosting.serves(id)) return false;
   if (readStoredHead(hosting.storage, id) === null) return false;
   hosting.hosted.add(id);
   return true;

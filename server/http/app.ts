@@ -99,7 +99,7 @@ async function handleCommit(
   const content = (commit as { content?: unknown }).content;
   if (typeof content === 'string' && byteLength(content) > limits.maxContentBytes)
     return sendTooLarge(reply, 'content', limits.maxContentBytes);
-  if (!(await sequencers.owns(enclave))) {
+  if (!(await sequencers.hosts(enclave))) {
     return sendError(reply, 'unknownEnclave', lookupMessage('unknownEnclave', enclave));
   }
   const faultMessage = fault?.message;
@@ -247,7 +247,7 @@ export async function buildApp(
   guardConnections(app, limits, forward);
   registerQuotas(app, limits, { ...options, ...forward });
 
-  // Every answer that needs an enclave's node is computed by the thread that owns it.
+  // Every answer that needs an enclave's node is computed by the thread that sequences it.
   app.get('/health', async () => ({ status: 'ok', enclaves: await sequencers.count() }));
   app.post('/create-enclave', async (req, reply) => handleCreate(sequencers, limits, req, reply));
   app.post('/', async (req, reply) => {

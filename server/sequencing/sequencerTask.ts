@@ -46,13 +46,13 @@ const storage = openStorage(
   data.cluster === undefined ? {} : { idleInTransactionMs: data.cluster.leaseMs },
 );
 try {
-  const owned = new Set(data.enclaves);
+  const mine = new Set(data.enclaves);
   const cluster = data.cluster;
   const shard = openShard(
     openHosting(storage, readKeyFile(data.keyPath), {
-      owns:
+      serves:
         cluster === undefined
-          ? (id) => owned.has(id)
+          ? (id) => mine.has(id)
           : (id) => shardOf(id, cluster.count) === cluster.index,
       checkpointEvery: data.checkpointEvery,
       maxLoaded: data.maxLoaded,

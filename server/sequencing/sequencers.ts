@@ -2,7 +2,7 @@
 // enclaves by different threads. With one sequencer it runs on the main thread beside HTTP (the
 // single-thread mode); with more, each is a worker thread, and one writer thread stores the events
 // of all of them (writer.ts).
-// The main thread keeps the directory of which thread owns which enclave and sends every request
+// The main thread keeps the directory of which thread sequences which enclave and sends every request
 // that needs an enclave's node to its owner, so answers never come from a copy.
 import path from 'node:path';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
@@ -201,7 +201,7 @@ export async function openSequencers(
     for (const [id, why] of hosting.unavailable) unavailable.set(id, why);
   } else {
     // Checks the sequencer key against the database before any thread starts.
-    seqPub = openHosting(storage, keys, { owns: () => false }).seqPub;
+    seqPub = openHosting(storage, keys, { serves: () => false }).seqPub;
     const channels = Array.from({ length: options.workers }, () => new MessageChannel());
     const stopWriter = await startWriter(
       options.database,
@@ -244,7 +244,7 @@ export async function openSequencers(
   return {
     seqPub,
     unavailable,
-    owns: (enclaveId) => Promise.resolve(directory.has(enclaveId.toLowerCase())),
+    hosts: (enclaveId) => Promise.resolve(directory.has(enclaveId.toLowerCase())),
     send,
     commit: async (enclaveId, req, check) => send(enclaveId, { ...req, verdict: await check() }),
     create(manifest) {
@@ -330,7 +330,7 @@ async function openClusterSequencers(
 ): Promise<Sequencers> {
   const key = options.forwardKey;
   if (key === undefined) throw new Error('processes sharing a database need a forwarding key');
-  const seqPub = openHosting(storage, keys, { owns: () => false }).seqPub;
+  const seqPub = openHosting(storage, keys, { serves: () => false }).seqPub;
   const count = Math.max(1, options.workers);
   const shares: string[][] = Array.from({ length: count }, () => []);
   for (const { id } of listEnclaves(storage)) shares[shardOf(id, count)].push(id);
@@ -407,7 +407,7 @@ async function openClusterSequencers(
   return {
     seqPub,
     unavailable,
-    owns: (enclaveId) => cluster.hasEnclave(enclaveId.toLowerCase()),
+    hosts: (enclaveId) => cluster.hasEnclave(enclaveId.toLowerCase()),
     send: async (enclaveId, req) => answerOf(await send(enclaveId, req)),
     commit,
     create: async (manifest) =>

@@ -1,5 +1,5 @@
 // A shard: the enclaves one thread sequences. Commits queue and are sequenced in arrival order;
-// every commit sequenced in one turn joins one SQLite transaction (group commit), and no answer
+// every commit sequenced in one turn joins one transaction (group commit), and no answer
 // leaves before the transaction holding its event is durable. Reads run between writes, so they
 // never see an event that is not stored.
 import { canonicalSig } from '../../src/node/validation';

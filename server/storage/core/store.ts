@@ -55,7 +55,7 @@ export interface StoredEnclave {
   createdAt: number;
 }
 
-/** Storage is an open database: its connection and, for SQLite, the database itself. */
+/** Storage is an open database, SQLite or PostgreSQL: its connection and acknowledged events. */
 export interface Storage {
   sql: SqlConnection;
   /** The record of acknowledged events, on the connection that stores events durably. */
