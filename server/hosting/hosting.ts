@@ -98,12 +98,12 @@ export function leaseNotHeld(hosting: Hosting, enclaveId: string): boolean {
 }
 
 /**
- * openHosting serves the stored enclaves options.serves names (all by default), loading up to maxLoaded of
- * them now, in order of creation (each loaded enclave checked as loadNode does); one that does not
- * load is listed as unavailable and the others are served; the rest load when first used. On first
- * use it records the sequencer key's public key; later it raises for a key other than the recorded
- * one, since the stored events carry it. Stored events of an enclave without a row make it
- * unavailable too.
+ * openHosting serves the stored enclaves options.serves names (all by default), loading up to
+ * maxLoaded of them now, in order of creation (each loaded enclave checked as loadNode does); one
+ * that does not load is listed as unavailable and the others are served; the rest load when first
+ * used. On first use it records the sequencer key's public key; later it raises for a key other
+ * than the recorded one, since the stored events carry it. Stored events of an enclave without a
+ * row make it unavailable too.
  */
 export function openHosting(
   storage: Storage,
@@ -246,7 +246,9 @@ function catchUp(hosting: Hosting, id: string, node: Node): Lookup {
   }
   restoreNode(hosting, id);
   const again = hosting.nodes.get(id);
-  return again === undefined ? { error: 'enclaveUnavailable' } : { node: again };
+  if (again === undefined) return { error: 'enclaveUnavailable' };
+  hosting.faults.delete(id);
+  return { node: again };
 }
 
 /**

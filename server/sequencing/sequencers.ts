@@ -2,8 +2,8 @@
 // enclaves by different threads. With one sequencer it runs on the main thread beside HTTP (the
 // single-thread mode); with more, each is a worker thread, and one writer thread stores the events
 // of all of them (writer.ts).
-// The main thread keeps the directory of which thread sequences which enclave and sends every request
-// that needs an enclave's node to its owner, so answers never come from a copy.
+// The main thread keeps the directory of which thread sequences which enclave and sends every
+// request that needs an enclave's node to that thread, so answers never come from a copy.
 import path from 'node:path';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 
