@@ -14,6 +14,7 @@ import type {
   Answer,
   Reply,
   CommitRequest,
+  OwnedEnclave,
   OwnedEntry,
   Sequencers,
   ShardRequest,
@@ -171,6 +172,37 @@ function startWorker(data: SequencerData): Promise<Started> {
 }
 
 /**
+ * startThreads starts one sequencer thread for each data and resolves once all have rebuilt their
+ * enclaves, with the enclaves that did not rebuild. When one cannot start, the others are closed
+ * (then `stopAfter`, when given) and it raises.
+ */
+async function startThreads(
+  data: SequencerData[],
+  stopAfter?: () => Promise<void>,
+): Promise<{ endpoints: Endpoint[]; unavailable: Map<string, string> }> {
+  const started = await Promise.allSettled(data.map(startWorker));
+  const endpoints = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value.endpoint] : []));
+  const failure = started.find((s) => s.status === 'rejected');
+  if (failure !== undefined) {
+    await Promise.all(endpoints.map((e) => e.close()));
+    await stopAfter?.();
+    throw (failure as PromiseRejectedResult).reason;
+  }
+  const unavailable = new Map<string, string>();
+  for (const s of started as PromiseFulfilledResult<Started>[])
+    for (const [id, why] of s.value.unavailable) unavailable.set(id, why);
+  return { endpoints, unavailable };
+}
+
+// The served enclaves whose initial owners include owner, from every thread, newest first.
+async function ownedAt(endpoints: readonly Endpoint[], owner: string): Promise<OwnedEnclave[]> {
+  const lists = await Promise.all(endpoints.map((e) => e.request({ op: 'owned', owner })));
+  return newestFirst(
+    lists.map(answerOf).map((a) => (Array.isArray(a.body) ? (a.body as OwnedEntry[]) : [])),
+  );
+}
+
+/**
  * openSequencers rebuilds the stored enclaves, spread over the sequencer threads in order of
  * creation. Raises, leaving no thread running, when a thread cannot start.
  */
@@ -212,25 +244,20 @@ export async function openSequencers(
       shares[i % options.workers].push(id);
       directory.set(id, i % options.workers);
     });
-    const started = await Promise.allSettled(
-      shares.map((enclaves, i) =>
-        startWorker({ ...threadData(options, enclaves), writer: channels[i].port1 }),
-      ),
-    );
-    for (const s of started) if (s.status === 'fulfilled') endpoints.push(s.value.endpoint);
-    const failure = started.find((s) => s.status === 'rejected');
     // The writer stops after the sequencers, which drain into it.
-    const sequencerEndpoints = [...endpoints];
+    const threads = await startThreads(
+      shares.map((enclaves, i) => ({
+        ...threadData(options, enclaves),
+        writer: channels[i].port1,
+      })),
+      stopWriter,
+    );
+    endpoints.push(...threads.endpoints);
+    for (const [id, why] of threads.unavailable) unavailable.set(id, why);
     closers.push(async () => {
-      await Promise.all(sequencerEndpoints.map((e) => e.close()));
+      await Promise.all(threads.endpoints.map((e) => e.close()));
       await stopWriter();
     });
-    if (failure !== undefined) {
-      await closers[0]();
-      throw (failure as PromiseRejectedResult).reason;
-    }
-    for (const s of started as PromiseFulfilledResult<Started>[])
-      for (const [id, why] of s.value.unavailable) unavailable.set(id, why);
     shares.forEach((share) => load.push(share.length));
   }
 
@@ -263,12 +290,7 @@ export async function openSequencers(
         .map(answerOf)
         .reduce((sum, a) => sum + (typeof a.body === 'number' ? a.body : 0), 0);
     },
-    async owned(owner) {
-      const lists = await Promise.all(endpoints.map((e) => e.request({ op: 'owned', owner })));
-      return newestFirst(
-        lists.map(answerOf).map((a) => (Array.isArray(a.body) ? (a.body as OwnedEntry[]) : [])),
-      );
-    },
+    owned: (owner) => ownedAt(endpoints, owner),
     close: async () => {
       for (const close of closers) await close();
     },
@@ -334,23 +356,12 @@ async function openClusterSequencers(
   const count = Math.max(1, options.workers);
   const shares: string[][] = Array.from({ length: count }, () => []);
   for (const { id } of listEnclaves(storage)) shares[shardOf(id, count)].push(id);
-  const started = await Promise.allSettled(
-    shares.map((enclaves, index) =>
-      startWorker({
-        ...threadData(options, enclaves),
-        cluster: { processId: cluster.id, leaseMs: cluster.leaseMs, index, count },
-      }),
-    ),
+  const { endpoints, unavailable } = await startThreads(
+    shares.map((enclaves, index) => ({
+      ...threadData(options, enclaves),
+      cluster: { processId: cluster.id, leaseMs: cluster.leaseMs, index, count },
+    })),
   );
-  const endpoints = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value.endpoint] : []));
-  const failure = started.find((s) => s.status === 'rejected');
-  if (failure !== undefined) {
-    await Promise.all(endpoints.map((e) => e.close()));
-    throw (failure as PromiseRejectedResult).reason;
-  }
-  const unavailable = new Map<string, string>();
-  for (const s of started as PromiseFulfilledResult<Started>[])
-    for (const [id, why] of s.value.unavailable) unavailable.set(id, why);
   const endpointOf = (enclaveId: string): Endpoint =>
     endpoints[shardOf(enclaveId.toLowerCase(), count)];
   // A holder that stalls keeps a commit past its lease at most; then the lease can be taken.
@@ -417,12 +428,7 @@ async function openClusterSequencers(
     async count() {
       return Math.max(0, (await cluster.enclaveCount()) - unavailable.size);
     },
-    async owned(owner) {
-      const lists = await Promise.all(endpoints.map((e) => e.request({ op: 'owned', owner })));
-      return newestFirst(
-        lists.map(answerOf).map((a) => (Array.isArray(a.body) ? (a.body as OwnedEntry[]) : [])),
-      );
-    },
+    owned: (owner) => ownedAt(endpoints, owner),
     close: async () => {
       await Promise.all(endpoints.map((e) => e.close()));
     },
