@@ -127,7 +127,7 @@ async function hostedLogs(sizes: number[]): Promise<Hosted> {
   const dir = makeTempDir('zel-bench-live');
   const settings = testSettings(dir);
   const keys = createKeyFile(settings.keyPath);
-  const storage = openStorage(settings.dbPath);
+  const storage = openStorage(settings.database);
   const people = Array.from({ length: 50 }, (_, i) => createIdentity(`p${i}`));
   const enclaves = new Map<number, string>();
   try {

@@ -259,7 +259,7 @@ describe('on the node server (SQLite)', () => {
 
   beforeAll(async () => {
     dir = makeTempDir('zel-sealed');
-    server = await startServer(testSettings(dir, { dbPath: join(dir, 'node.db') }));
+    server = await startServer(testSettings(dir, { database: join(dir, 'node.db') }));
   });
 
   afterAll(async () => {
