@@ -260,6 +260,9 @@ export class LiveSession implements LiveHost {
     this.active = true;
     this.caughtUp = false;
     this.activeAt = this.now();
+    // The first sync of a start reads the lists whatever it brings.
+    this.readAt = -Infinity;
+    this.readThrough = -2;
     this.progress = syncingText(0, null);
     this.showLoading(true);
     this.showStatus();
@@ -358,7 +361,7 @@ export class LiveSession implements LiveHost {
     try {
       const { adapter, store } = await this.connect();
       let total: number | null = null;
-      for (;;) {
+      for (let pages = 1; ; pages++) {
         const page = await readPage(adapter, store.appliedThrough);
         const full = page.next_after !== undefined || page.events.length >= PAGE_LIMIT;
         if (full && total === null && !this.caughtUp) total = await logLength(adapter);
@@ -367,9 +370,9 @@ export class LiveSession implements LiveHost {
         this.dropApplied(store.appliedThrough);
         if (!full || taken === 0) break;
         // A long catch-up shows how far it is and keeps the feed in use from the first page on;
-        // the lists are read again at most every CATCH_UP_READ_MS while it runs.
+        // after that page the lists are read again at most every CATCH_UP_READ_MS while it runs.
         this.progress = syncingText(store.appliedThrough + 1, total);
-        if (this.now() - this.readAt >= CATCH_UP_READ_MS) {
+        if (pages === 1 || this.now() - this.readAt >= CATCH_UP_READ_MS) {
           await this.refresh();
         } else {
           this.showStatus();
