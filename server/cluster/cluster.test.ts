@@ -2,6 +2,8 @@
 // spread over the processes are sequenced once each, by the process holding the enclave's lease;
 // a killed holder's enclaves pass to another process; a stalled one cannot store after its lease
 // was taken over.
+import http from 'node:http';
+
 import { Client } from 'pg';
 
 import {
@@ -372,6 +374,43 @@ test('a forwarded commit counts against its client where it arrived, not again a
   const fake = { 'x-zel-forwarded': 'f'.repeat(64) };
   expect((await send(holder.url, 8, fake)).status).toBe(200);
   expect((await send(holder.url, 9, fake)).body).toMatchObject({ code: 'rateLimited' });
+});
+
+// Posts body as JSON from the loopback address `from`; gives the status.
+function postFrom(url: string, from: string, body: unknown): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const text = JSON.stringify(body);
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        localAddress: from,
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+test('forwarded commits are not counted in flight against the process that forwards them', async () => {
+  // Two requests in flight per address: twelve clients, each from its own address, commit at once
+  // through the process that does not hold the lease, which forwards them all from one address.
+  const { processes } = await deploy(2, 0, { maxConnectionsPerAddress: 2 });
+  const [holder, other] = processes;
+  const enclave = await createOpenEnclave(holder.url, 'in-flight');
+  const commits = Array.from({ length: 12 }, (_, i) =>
+    signedPost(enclave, createIdentity(`in-flight ${i}`), `at once ${i}`),
+  );
+  const statuses = await Promise.all(
+    commits.map((c, i) => postFrom(other.url, `127.0.5.${i + 1}`, c)),
+  );
+  expect(statuses).toEqual(commits.map(() => 200));
 });
 
 // An enclave that only its owner reads, created at url.

@@ -503,7 +503,9 @@ export function guardConnections(
         return;
       }
       forget(victim);
-      if (victim.request !== null)
+      // A connection that sent part of a request is told why it is closed; an idle one is not
+      // owed a word.
+      if (victim.request !== null || victim.socket.bytesRead > victim.bytesAtStart)
         answerAndClose(
           victim.socket,
           503,
