@@ -40,6 +40,7 @@ import type {
   ScopeRules,
   StateTreeView,
 } from './state';
+import { localSigner, processTurn, type TurnCommit, type TurnSigner } from './turn';
 import type { SignatureVerdict } from './verdict';
 
 const DEFAULT_BATCH_SIZE = 100;
@@ -266,6 +267,11 @@ export class Node {
   /** processBatch: see processBatch in pipeline.ts. */
   processBatch(now?: number): EnclaveEvent[] {
     return processBatch(this.state, now);
+  }
+
+  /** processTurn: see processTurn in turn.ts; signs on this thread without a signer. */
+  processTurn(commits: readonly TurnCommit[], sign?: TurnSigner): Promise<CommitResult[]> {
+    return processTurn(this.state, commits, sign ?? localSigner(this.state));
   }
 
   /** replayEvent: see replay.ts. */
