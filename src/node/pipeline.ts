@@ -150,8 +150,7 @@ function checkRules(node: NodeState, view: CommitView): ProcessResult | null {
 
 /** Decision is a commit that passed every check, with its view and time, or the first failure. */
 export type Decision =
-  | { error: ProcessResult }
-  | { checked: SignedCommit; view: CommitView; time: number };
+  { error: ProcessResult } | { checked: SignedCommit; view: CommitView; time: number };
 
 /**
  * decideCommit runs the checks of a commit whose fields were read once (readCommitFields) at
