@@ -40,7 +40,14 @@ import type {
   ScopeRules,
   StateTreeView,
 } from './state';
-import { localSigner, processTurn, type TurnCommit, type TurnSigner } from './turn';
+import {
+  localSigner,
+  processTurn,
+  Turn,
+  type SealedEvent,
+  type TurnCommit,
+  type TurnSigner,
+} from './turn';
 import type { SignatureVerdict } from './verdict';
 
 const DEFAULT_BATCH_SIZE = 100;
@@ -267,6 +274,11 @@ export class Node {
   /** processBatch: see processBatch in pipeline.ts. */
   processBatch(now?: number): EnclaveEvent[] {
     return processBatch(this.state, now);
+  }
+
+  /** beginTurn: see Turn in turn.ts. */
+  beginTurn(onSealed?: SealedEvent): Turn {
+    return new Turn(this.state, onSealed);
   }
 
   /** processTurn: see processTurn in turn.ts; signs on this thread without a signer. */

@@ -186,12 +186,19 @@ describe('processTurn', () => {
           let start = 0;
           for (let i = 0; i < plain.inputs.length; i++) {
             if (!cuts[i] && i < plain.inputs.length - 1) continue;
-            const turn = plain.inputs.slice(start, i + 1);
-            const answers = await node.processTurn(turn, laterSigner(node));
+            const sealed: string[] = [];
+            const turn = node.beginTurn((event, root) => sealed.push(`${event.seq} ${root}`));
+            for (const { commit, now, verdict } of plain.inputs.slice(start, i + 1)) {
+              turn.add(commit, now, verdict);
+            }
+            const answers = turn.seal(await laterSigner(node)(turn.waitingHashes()));
             expect(JSON.stringify(answers)).toBe(JSON.stringify(plain.answers.slice(start, i + 1)));
             expect(`${node.getStateRoot()} ${node.getLogRoot()} ${node.getLogSize()}`).toBe(
               plain.roots[i],
             );
+            // Each event sealed is reported with the state root right after it.
+            const seqs = sealed.map((s) => Number(s.split(' ')[0]));
+            expect(sealed).toEqual(seqs.map((q) => `${q} ${plain.node.bundles[q].stateHash}`));
             start = i + 1;
           }
           expect(stateOf(node)).toEqual(stateOf(plain.node));

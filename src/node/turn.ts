@@ -6,15 +6,22 @@
 // logged and entered into the proof trees in seq order. The answers, event bytes and roots are
 // exactly those of processCommit called once per commit (turn.test.ts cross-checks them).
 //
-// What does need ids waits for them. A commit's effect is applied as soon as it is numbered,
-// with the event still unsigned, except for the types whose effect reads the event id or keeps
-// the event ("Update", "Delete", "Manifest"): those end the current batch of signatures and are
-// applied once sealed. A commit whose check reads the log by event id ("Update" and "Delete"
-// look up the event they name) is decided only after the events numbered before it are logged.
+// What does need ids does not wait. A commit's effect is applied as soon as it is numbered, with
+// the event still unsigned, except for the types whose effect reads the event id or keeps the
+// event ("Update", "Delete", "Manifest"): those, with the events numbered before them, are signed
+// at once on the calling thread and applied once sealed. A commit whose check reads the log by
+// event id ("Update" and "Delete" look up the event they name) is decided only after the events
+// numbered before it are sealed and logged the same way.
 // The state root after each event is taken when it is applied, so the log tree's leaves are
 // those of the one-at-a-time order.
-import { mkReceipt, sealEvent, type OrderedCommit, type SignedCommit } from '../protocol/commit';
-import { schnorrSign } from '../protocol/keys';
+import {
+  mkReceipt,
+  sealEvent,
+  type EnclaveEvent,
+  type OrderedCommit,
+  type SignedCommit,
+} from '../protocol/commit';
+import { bytesToHex, schnorrSign } from '../protocol/keys';
 import type { CommitView } from './commitView';
 import { flattenEventTexts } from './eventLog';
 import { deliverNotices } from './members';
@@ -37,6 +44,9 @@ export interface TurnCommit {
   now?: number;
   verdict?: SignatureVerdict;
 }
+
+/** SealedEvent is called for each event as it is sealed, with the state root right after it. */
+export type SealedEvent = (event: EnclaveEvent, stateRootHex: string) => void;
 
 // A commit numbered in this turn whose event is not sealed yet.
 interface Numbered {
@@ -63,53 +73,34 @@ function readsLogById(type: unknown): boolean {
 }
 
 /**
- * processTurn sequences commits in their order, signing with `sign`, and gives each commit's
- * result, equal to what processCommit would have answered for it at that point. Rejects only when
- * `sign` fails or gives the wrong number of signatures; the node then holds part of the turn and
- * must be rebuilt from its log.
+ * Turn sequences the commits of one node given to `add`, in that order: each is decided and
+ * numbered at once; the events wait for their signatures (`waitingHashes`, then `seal`). What
+ * must not wait (see above) is signed at once on this thread, with the events waiting before it.
+ * Until every added commit is sealed the node holds part of the turn: a turn given up must have
+ * its node rebuilt from the log.
  */
-export async function processTurn(
-  node: NodeState,
-  commits: readonly TurnCommit[],
-  sign: TurnSigner,
-): Promise<CommitResult[]> {
-  const results: CommitResult[] = new Array<CommitResult>(commits.length);
-  let waiting: Numbered[] = [];
+export class Turn {
+  private readonly node: NodeState;
+  private readonly onSealed: SealedEvent | undefined;
+  private waiting: Numbered[] = [];
+  private readonly results: CommitResult[] = [];
 
-  const seal = (entry: Numbered, seqSig: Uint8Array): void => {
-    const event = sealEvent(entry.ordered.event, seqSig);
-    node.store.append(flattenEventTexts(event));
-    if (entry.stateRoot === null) {
-      applyEvent(node, event, entry.view);
-      entry.stateRoot = node.smt.getRoot();
-      entry.notices = node._notices.splice(0);
-    }
-    updateProofTrees(node, event, entry.stateRoot);
-    writeContentHash(entry.commit, entry.checked.content_hash);
-    node._notices.push(...entry.notices);
-    deliverNotices(node);
-    results[entry.at] = { event, receipt: mkReceipt(event) };
-  };
+  constructor(node: NodeState, onSealed?: SealedEvent) {
+    this.node = node;
+    this.onSealed = onSealed;
+  }
 
-  const sealWaiting = async (): Promise<void> => {
-    if (waiting.length === 0) return;
-    const batch = waiting;
-    waiting = [];
-    const sigs = await sign(batch.map((entry) => entry.ordered.eventHash));
-    if (sigs.length !== batch.length) {
-      throw new Error(`signer gave ${sigs.length} signatures for ${batch.length} events`);
-    }
-    batch.forEach((entry, k) => seal(entry, sigs[k]));
-  };
-
-  for (let at = 0; at < commits.length; at++) {
-    const { commit, now, verdict } = commits[at];
+  /** add decides and numbers a commit as processCommit would at this point of the turn. */
+  add(commit: unknown, now?: number, verdict?: SignatureVerdict): void {
+    const node = this.node;
+    const at = this.results.length;
+    this.results.length = at + 1;
     const fields = readFields(commit);
-    if (waiting.length > 0 && readsLogById(fields?.type)) await sealWaiting();
+    if (readsLogById(fields?.type)) this.sealHere();
     const decision = decideCommit(node, fields, now, verdict);
     if ('error' in decision) {
-      results[at] = decision;
-      continue;
+      this.results[at] = decision;
+      return;
     }
     const { checked, view, time } = decision;
     const entry: Numbered = {
@@ -121,17 +112,73 @@ export async function processTurn(
       stateRoot: null,
       notices: [],
     };
-    waiting.push(entry);
+    this.waiting.push(entry);
     if (appliedWhenSealed(view)) {
-      await sealWaiting();
-      continue;
+      this.sealHere();
+      return;
     }
     applyEvent(node, entry.ordered.event, view);
     entry.stateRoot = node.smt.getRoot();
     entry.notices = node._notices.splice(0);
   }
-  await sealWaiting();
-  return results;
+
+  /** waitingHashes are the event hashes to sign, in seq order. */
+  waitingHashes(): Uint8Array[] {
+    return this.waiting.map((entry) => entry.ordered.eventHash);
+  }
+
+  /**
+   * seal seals the waiting events with their signatures (in the order of waitingHashes) and
+   * gives every added commit's result. Raises, sealing nothing, for the wrong number of them.
+   */
+  seal(seqSigs: readonly Uint8Array[]): CommitResult[] {
+    const batch = this.waiting;
+    if (seqSigs.length !== batch.length) {
+      throw new Error(`signer gave ${seqSigs.length} signatures for ${batch.length} events`);
+    }
+    this.waiting = [];
+    batch.forEach((entry, k) => this.sealOne(entry, seqSigs[k]));
+    return this.results.slice();
+  }
+
+  // Seals what waits with signatures made here.
+  private sealHere(): void {
+    const key = this.node.config.nodeKey;
+    if (this.waiting.length > 0) this.seal(this.waitingHashes().map((h) => schnorrSign(h, key)));
+  }
+
+  private sealOne(entry: Numbered, seqSig: Uint8Array): void {
+    const node = this.node;
+    const event = sealEvent(entry.ordered.event, seqSig);
+    node.store.append(flattenEventTexts(event));
+    if (entry.stateRoot === null) {
+      applyEvent(node, event, entry.view);
+      entry.stateRoot = node.smt.getRoot();
+      entry.notices = node._notices.splice(0);
+    }
+    updateProofTrees(node, event, entry.stateRoot);
+    this.onSealed?.(event, bytesToHex(entry.stateRoot));
+    writeContentHash(entry.commit, entry.checked.content_hash);
+    node._notices.push(...entry.notices);
+    deliverNotices(node);
+    this.results[entry.at] = { event, receipt: mkReceipt(event) };
+  }
+}
+
+/**
+ * processTurn sequences commits in their order, the waiting signatures made by `sign`, and gives
+ * each commit's result, equal to what processCommit would have answered for it at that point.
+ * Rejects only when `sign` fails or gives the wrong number of signatures; the node then holds
+ * part of the turn and must be rebuilt from its log.
+ */
+export async function processTurn(
+  node: NodeState,
+  commits: readonly TurnCommit[],
+  sign: TurnSigner,
+): Promise<CommitResult[]> {
+  const turn = new Turn(node);
+  for (const { commit, now, verdict } of commits) turn.add(commit, now, verdict);
+  return turn.seal(await sign(turn.waitingHashes()));
 }
 
 /** localSigner signs on the calling thread, for a node without signature threads. */
