@@ -5,18 +5,18 @@ const nodeTransform = { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-pres
 // The server suites run again against PostgreSQL (the "postgres" project); the suite of several
 // server processes runs there only.
 const POSTGRES_SUITES = [
-  'server/cluster.test.ts',
-  'server/pgCluster.test.ts',
+  'server/cluster/cluster.test.ts',
+  'server/cluster/pgCluster.test.ts',
   'server/e2e.test.ts',
-  'server/badInput.test.ts',
-  'server/readRights.test.ts',
-  'server/ownedEnclaves.test.ts',
-  'server/concurrency.test.ts',
+  'server/http/badInput.test.ts',
+  'server/answers/readRights.test.ts',
+  'server/answers/ownedEnclaves.test.ts',
+  'server/sequencing/concurrency.test.ts',
   'server/commitCodec.test.ts',
-  'server/limits.test.ts',
+  'server/http/limits.test.ts',
 ];
 
-const ONLY_ON_POSTGRES = ['/node_modules/', '<rootDir>/server/cluster\\.test\\.ts$'];
+const ONLY_ON_POSTGRES = ['/node_modules/', '<rootDir>/server/cluster/cluster\\.test\\.ts$'];
 
 module.exports = {
   projects: [
@@ -47,7 +47,7 @@ module.exports = {
       displayName: 'workers',
       testEnvironment: 'node',
       transform: nodeTransform,
-      setupFiles: ['<rootDir>/server/_workersSetup.ts'],
+      setupFiles: ['<rootDir>/testing/_workersSetup.ts'],
       testMatch: ['<rootDir>/server/**/*.test.ts'],
       testPathIgnorePatterns: ONLY_ON_POSTGRES,
     },
@@ -57,9 +57,9 @@ module.exports = {
       displayName: 'postgres',
       testEnvironment: 'node',
       transform: nodeTransform,
-      globalSetup: '<rootDir>/server/_pgGlobalSetup.ts',
-      globalTeardown: '<rootDir>/server/_pgGlobalTeardown.ts',
-      setupFiles: ['<rootDir>/server/_pgSetup.ts'],
+      globalSetup: '<rootDir>/testing/_pgGlobalSetup.ts',
+      globalTeardown: '<rootDir>/testing/_pgGlobalTeardown.ts',
+      setupFiles: ['<rootDir>/testing/_pgSetup.ts'],
       testMatch: POSTGRES_SUITES.map((suite) => `<rootDir>/${suite}`),
     },
     {

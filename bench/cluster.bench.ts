@@ -12,8 +12,8 @@ import {
   spawnServer,
   testSettings,
   type ServerProcess,
-} from '../server/_harness';
-import { startPgCluster, type PgCluster } from '../server/_pg';
+} from '../testing/_harness';
+import { startPgCluster, type PgCluster } from '../testing/_pg';
 import {
   FIGURE_MS,
   HTTP_CLIENTS,

@@ -4,8 +4,13 @@
 import { helloManifest } from '../src/client/helloManifest';
 import { mkCommit, signCommit } from '../src/protocol/commit';
 import { createIdentity, generateKeypair } from '../src/protocol/keys';
-import { createEnclave, LAST_PAUSE_MS, openHosting, submitCommit } from '../server/enclaves';
-import { closeStorage, openSqlite } from '../server/storage';
+import {
+  createEnclave,
+  LAST_PAUSE_MS,
+  openHosting,
+  submitCommit,
+} from '../server/hosting/enclaves';
+import { closeStorage, openSqlite } from '../server/storage/storage';
 import { report, section } from './_util';
 
 const EVENTS = 5000;

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { freePort, makeTempDir, removeDir, spawnServer, testSettings } from '../server/_harness';
+import { freePort, makeTempDir, removeDir, spawnServer, testSettings } from '../testing/_harness';
 import { loadFigures } from './server.bench';
 
 interface ProfileNode {

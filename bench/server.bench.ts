@@ -18,8 +18,13 @@ import {
   type CryptoBackend,
 } from '../src/protocol/backend';
 import { NATIVE_BACKEND } from '../src/protocol/backendNative';
-import { readSettings, type ServerSettings } from '../server/config';
-import { createEnclave, openHosting, storeImported, submitCommit } from '../server/enclaves';
+import { readSettings, type ServerSettings } from '../server/config/config';
+import {
+  createEnclave,
+  openHosting,
+  storeImported,
+  submitCommit,
+} from '../server/hosting/enclaves';
 import { createKeyFile } from '../shared/keyFile';
 import {
   freePort,
@@ -29,8 +34,8 @@ import {
   spawnServer,
   testSettings,
   type ServerProcess,
-} from '../server/_harness';
-import { closeStorage, openStorage } from '../server/storage';
+} from '../testing/_harness';
+import { closeStorage, openStorage } from '../server/storage/storage';
 import { cryptoBaseline } from './crypto.bench';
 import type { LoadClient, LoadJob, LoadResult } from './_loadWorker';
 import { report, section } from './_util';

@@ -10,7 +10,7 @@ import { createIdentity } from '../src/protocol/keys';
 import { selectCryptoBackend } from '../src/protocol/backend';
 import { NATIVE_BACKEND } from '../src/protocol/backendNative';
 import type { EnclaveManifest } from '../src/protocol/manifest';
-import { createEnclave, openHosting, storeImported } from '../server/enclaves';
+import { createEnclave, openHosting, storeImported } from '../server/hosting/enclaves';
 import { createKeyFile } from '../shared/keyFile';
 import {
   REPO_ROOT,
@@ -20,8 +20,8 @@ import {
   spawnServer,
   testSettings,
   type ServerProcess,
-} from '../server/_harness';
-import { closeStorage, openSqlite } from '../server/storage';
+} from '../testing/_harness';
+import { closeStorage, openSqlite } from '../server/storage/storage';
 import { OPEN_MANIFEST, buildEvents, percentile, queryTimes } from './server.bench';
 import { report, section } from './_util';
 
@@ -186,7 +186,7 @@ export async function run(): Promise<void> {
       [`${IDLE} idle enclaves`, idle],
     ] as const) {
       const t = performance.now();
-      const run = await runScript('server/fsckMain.ts', [
+      const run = await runScript('server/fsck/main.ts', [
         '--db',
         path.join(built.dir, 'node.db'),
         '--key',

@@ -2,7 +2,7 @@
 // `chain:fund` with more tokens than the funder holds: one line each, no stack or library dump.
 import { createServer, type Server } from 'node:net';
 
-import { runScript } from '../server/_harness';
+import { runScript } from '../testing/_harness';
 import { LOCAL_RPC_URL } from '../src/platform/endpoints';
 import { startLocalChain, type LocalChain } from './localChain';
 import { portInUse, startHardhatNode } from './node';

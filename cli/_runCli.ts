@@ -1,5 +1,5 @@
 // The command line run as a child process from the repository root, for tests.
-import { runScript, type ScriptRun } from '../server/_harness';
+import { runScript, type ScriptRun } from '../testing/_harness';
 
 /** CliRun is how a run ended and what it printed. */
 export type CliRun = ScriptRun;

@@ -6,7 +6,7 @@ import { deriveIdentity } from '../src/client/seed';
 import { helloManifest } from '../src/client/helloManifest';
 import { NetworkAdapter } from '../src/client/NetworkAdapter';
 import { bytesToHex } from '../src/protocol/keys';
-import { makeTempDir, removeDir, testSettings } from '../server/_harness';
+import { makeTempDir, removeDir, testSettings } from '../testing/_harness';
 import { readKeyFile } from '../shared/keyFile';
 import { startServer, type RunningServer } from '../server/server';
 import { runCliProcess, type CliRun } from './_runCli';

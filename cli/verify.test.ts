@@ -3,7 +3,7 @@
 import path from 'node:path';
 
 import { startLyingProxy, type LieMode, type LyingProxy } from '../e2e/_lyingProxy';
-import { makeTempDir, removeDir, testSettings } from '../server/_harness';
+import { makeTempDir, removeDir, testSettings } from '../testing/_harness';
 import { readKeyFile } from '../shared/keyFile';
 import { startServer, type RunningServer } from '../server/server';
 import { runCliProcess, type CliRun } from './_runCli';

@@ -3,7 +3,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { makeTempDir, removeDir, runScript } from '../server/_harness';
+import { makeTempDir, removeDir, runScript } from '../testing/_harness';
 import { BUILD_RECORD } from './buildRecord';
 import { buildHeaders, serveDir, type StaticServer } from './staticServer';
 

@@ -15,10 +15,16 @@ import {
 } from '../src/protocol/commit';
 import { altered } from '../src/node/_testkit';
 import { Node } from '../src/node/node';
-import { makeTempDir, removeDir, testSettings } from './_harness';
-import { createEnclave, openHosting, rebuildNode, submitCommit, type Hosting } from './enclaves';
+import { makeTempDir, removeDir, testSettings } from '../testing/_harness';
+import {
+  createEnclave,
+  openHosting,
+  rebuildNode,
+  submitCommit,
+  type Hosting,
+} from './hosting/enclaves';
 import { startServer, type RunningServer } from './server';
-import { closeStorage, openSqlite, type SqliteStorage } from './storage';
+import { closeStorage, openSqlite, type SqliteStorage } from './storage/storage';
 
 const keys = generateKeypair();
 const seqPub = bytesToHex(keys.publicKey);

@@ -13,7 +13,7 @@ import {
   wireToProof,
 } from '../src/protocol/smt';
 import { verifySignedTreeHead } from '../src/protocol/sth';
-import { makeTempDir, removeDir, testSettings } from './_harness';
+import { makeTempDir, removeDir, testSettings } from '../testing/_harness';
 import { startServer, type RunningServer } from './server';
 
 jest.setTimeout(60000);

@@ -13,10 +13,10 @@ import {
   spawnServer,
   testSettings,
   type ServerProcess,
-} from './_harness';
-import { parseCheckpoint } from './checkpoint';
-import { checkStore } from './fsck';
-import { closeStorage, loadEvents, openStorage, readEnclaveRow } from './storage';
+} from '../testing/_harness';
+import { parseCheckpoint } from './hosting/checkpoint';
+import { checkStore } from './fsck/fsck';
+import { closeStorage, loadEvents, openStorage, readEnclaveRow } from './storage/storage';
 
 jest.setTimeout(110000);
 

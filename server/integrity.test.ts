@@ -8,9 +8,9 @@ import { helloManifest } from '../src/client/helloManifest';
 import { mkCommit, mkManifestCommit, signCommit } from '../src/protocol/commit';
 import { Node } from '../src/node/node';
 import { readKeyFile } from '../shared/keyFile';
-import { makeTempDir, removeDir, spawnServer, testSettings } from './_harness';
+import { makeTempDir, removeDir, spawnServer, testSettings } from '../testing/_harness';
 import { startServer, type RunningServer } from './server';
-import { closeStorage, insertEnclave, openSqlite, type SqliteStorage } from './storage';
+import { closeStorage, insertEnclave, openSqlite, type SqliteStorage } from './storage/storage';
 
 jest.setTimeout(90000);
 

@@ -2,7 +2,7 @@
 // stops it on SIGINT/SIGTERM.
 import { selectCryptoBackend } from '../src/protocol/backend';
 import { CRYPTO_BACKENDS } from '../src/protocol/backendNative';
-import { readSettings, settingsHelp } from './config';
+import { readSettings, settingsHelp } from './config/config';
 import { startServer } from './server';
 
 async function main(): Promise<void> {

@@ -5,14 +5,14 @@ import type { FastifyInstance } from 'fastify';
 
 import fs from 'node:fs';
 
-import { openAckRecord, rollbackProblem, setAcked } from './ackRecord';
-import { buildApp } from './app';
-import { openCheckPool, type CheckPool } from './checkPool';
-import type { ServerSettings } from './config';
-import { lockDatabase } from './dbLock';
+import { openAckRecord, rollbackProblem, setAcked } from './storage/core/ackRecord';
+import { buildApp } from './http/app';
+import { openCheckPool, type CheckPool } from './sequencing/checkPool';
+import type { ServerSettings } from './config/config';
+import { lockDatabase } from './storage/sqlite/dbLock';
 import { loadOrCreateKeyFile, readKeyFile, type KeyFileResult } from '../shared/keyFile';
-import { openSequencers, type SequencerOptions, type Sequencers } from './sequencers';
-import { forwardToken, joinCluster, type Cluster } from './cluster';
+import { openSequencers, type SequencerOptions, type Sequencers } from './sequencing/sequencers';
+import { forwardToken, joinCluster, type Cluster } from './cluster/cluster';
 import {
   closeStorage,
   isPostgresUrl,
@@ -20,8 +20,8 @@ import {
   readMeta,
   storedEventTotal,
   type Storage,
-} from './storage';
-import { walDamage } from './walCheck';
+} from './storage/storage';
+import { walDamage } from './storage/sqlite/walCheck';
 
 /** RunningServer is a listening server; close stops it, its threads, and closes its database. */
 export interface RunningServer {

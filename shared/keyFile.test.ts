@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import { bytesToHex, derivePublicKey } from '../src/protocol/keys';
-import { makeTempDir, removeDir } from '../server/_harness';
+import { makeTempDir, removeDir } from '../testing/_harness';
 import { loadOrCreateKeyFile, readKeyFile } from './keyFile';
 
 const dir = makeTempDir('zel-key');

@@ -1,0 +1,55 @@
+// One page of a query's answer, bounded in events and in bytes. A cursor (`after`, a seq) lets a
+// client reach every event: a page continues from the event after the one it names.
+import type { EnclaveEvent } from '../../src/protocol/commit';
+import type { Node } from '../../src/node/node';
+import { queryLimit } from '../../src/node/query';
+import { SqlEventStore } from '../storage/core/sqlEventStore';
+import type { QueryFilter } from '../http/wire';
+
+/** QueryPage is the answer's body: the events, and the cursor of the next page when it ended early. */
+export type QueryPage = { events: EnclaveEvent[] } | { events: EnclaveEvent[]; next_after: number };
+
+function valueSet(value: string | string[] | undefined): Set<string> | null {
+  if (value === undefined || value === '') return null;
+  return new Set(typeof value === 'string' ? [value] : value);
+}
+
+// The events of filter that come after the cursor: seq above it rising, below it with reverse.
+// A node over the database answers with indexed SQL; one in memory walks its log.
+function eventsAfter(node: Node, filter: QueryFilter, after: number): EnclaveEvent[] {
+  if (node.store instanceof SqlEventStore) return node.store.queryAfter(filter, after);
+  const types = valueSet(filter.type);
+  const authors = valueSet(filter.from);
+  const limit = queryLimit(filter.limit);
+  const events = node.events;
+  const out: EnclaveEvent[] = [];
+  const keep = (e: EnclaveEvent): boolean =>
+    (types === null || types.has(e.type)) && (authors === null || authors.has(e.from));
+  if (filter.reverse === true) {
+    for (let i = Math.min(after, events.length) - 1; i >= 0 && out.length < limit; i--)
+      if (keep(events[i])) out.push(events[i]);
+  } else {
+    for (let i = Math.max(after + 1, 0); i < events.length && out.length < limit; i++)
+      if (keep(events[i])) out.push(events[i]);
+  }
+  return out;
+}
+
+/**
+ * queryPage answers a checked query filter: the node's own query, or, with `after`, the events
+ * past that seq in the query's order (a hosted node's log holds seq i at position i). The page
+ * ends before the event that would take the answer past maxBytes (it always holds one event),
+ * and then names the seq to continue after.
+ */
+export function queryPage(node: Node, filter: QueryFilter, maxBytes: number): QueryPage {
+  const { after, ...rest } = filter;
+  const events = after === undefined ? node.query(rest) : eventsAfter(node, rest, after);
+  let size = '{"events":[]}'.length;
+  for (let i = 0; i < events.length; i++) {
+    size += Buffer.byteLength(JSON.stringify(events[i])) + (i > 0 ? 1 : 0);
+    if (i > 0 && size > maxBytes) {
+      return { events: events.slice(0, i), next_after: events[i - 1].seq };
+    }
+  }
+  return { events };
+}

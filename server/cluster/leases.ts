@@ -1,0 +1,140 @@
+// One sequencer per enclave across server processes sharing a PostgreSQL database.
+//
+// Each enclave has a lease row: its holder (a process id), a fencing token and an expiry. A
+// process sequences an enclave only under a lease it took, and every write of the enclave renews
+// the lease by (holder, token) as the first statement of its transaction; once another process
+// took the lease over, the token differs, the renewal finds no row and the transaction is undone
+// before it stores anything. The renewal also locks the lease row until the write commits, so a
+// takeover waits for a write in flight and loads the enclave only after it. Behind that, the
+// primary key (enclave, seq) refuses a second event under any seq.
+//
+// Why a lease row and not only an advisory lock: a session-level advisory lock lives as long as
+// its connection, and a process that is stopped (not dead) keeps its connection, so its lock
+// would never pass to another process and the enclave would stall. A lease with an expiry passes
+// on after it lapses; the token fences whatever the stalled process still tries to write. To pass
+// a lease on at once when its holder dies, each process also holds an advisory lock on its own id
+// on a dedicated connection (cluster.ts): the database drops it with the connection, and a
+// takeover that can take that lock knows the holder is gone, expired or not.
+import type { SqlConnection, SqlValue, Statement } from '../storage/core/sql';
+
+/** HeldLease is an enclave's lease as its holder knows it. */
+export interface HeldLease {
+  holder: number;
+  token: number;
+  /** How long each renewal extends it, in ms. */
+  leaseMs: number;
+}
+
+/** LIVENESS_LOCK is the advisory lock class of the processes' liveness locks (object: the process id). */
+export const LIVENESS_LOCK = 1515;
+
+/**
+ * LEASE_EXPIRY is the expiry a lease is taken or renewed with: the database's clock plus a
+ * parameter in ms (one clock for every process).
+ */
+export const LEASE_EXPIRY = "now() + CAST(? AS integer) * interval '1 millisecond'";
+
+/** LeaseLost is raised by a write whose lease was taken over. */
+export class LeaseLost extends Error {
+  constructor(readonly enclaveId: string) {
+    super(`enclave ${enclaveId}: its lease was taken over by another process`);
+    this.name = 'LeaseLost';
+  }
+}
+
+/**
+ * leaseRenewal is the first statement of a write under held leases: it renews each by (holder,
+ * token) and must change exactly their rows; when one was taken over it changes fewer, and the
+ * write is undone (firstLostLease then tells which).
+ */
+export function leaseRenewal(held: readonly [string, HeldLease][]): Statement {
+  const params: SqlValue[] = [held[0][1].leaseMs];
+  for (const [enclaveId, lease] of held) params.push(enclaveId, lease.holder, lease.token);
+  return {
+    sql: `UPDATE leases SET expires_at = ${LEASE_EXPIRY} WHERE (enclave, holder, token) IN (${held.map(() => '(?, ?, ?)').join(', ')})`,
+    params,
+    expect: held.length,
+  };
+}
+
+/** firstLostLease gives the first of held whose lease is no longer (holder, token), or null. */
+export function firstLostLease(
+  sql: SqlConnection,
+  held: readonly [string, HeldLease][],
+): string | null {
+  for (const [enclaveId, lease] of held) {
+    const still = sql.value('SELECT 1 FROM leases WHERE enclave = ? AND holder = ? AND token = ?', [
+      enclaveId,
+      lease.holder,
+      lease.token,
+    ]);
+    if (still === undefined) return enclaveId;
+  }
+  return null;
+}
+
+/** renewInWrite renews a held lease inside a transaction; raises LeaseLost when it was taken over. */
+export function renewInWrite(sql: SqlConnection, enclaveId: string, lease: HeldLease): void {
+  const renewal = leaseRenewal([[enclaveId, lease]]);
+  if (sql.run(renewal.sql, renewal.params) !== 1) throw new LeaseLost(enclaveId);
+}
+
+/** LeaseTake is a lease taken, or the process that holds it and its address (null when unknown). */
+export type LeaseTake = { held: HeldLease } | { holder: number; address: string | null };
+
+/**
+ * takeLease takes an enclave's lease for process `me`, with a new token, when it has no lease
+ * yet, when `me` holds it, when it expired, or when its holder is gone (its liveness lock is
+ * free); otherwise gives the holder and its address.
+ */
+export function takeLease(
+  sql: SqlConnection,
+  enclaveId: string,
+  me: number,
+  leaseMs: number,
+): LeaseTake {
+  const token = sql.value<number>(
+    `INSERT INTO leases (enclave, holder, token, expires_at)
+       VALUES (?, ?, 1, ${LEASE_EXPIRY})
+     ON CONFLICT (enclave) DO UPDATE
+       SET holder = excluded.holder, token = leases.token + 1, expires_at = excluded.expires_at
+       WHERE leases.holder = excluded.holder
+          OR leases.expires_at < now()
+          OR pg_try_advisory_xact_lock(${LIVENESS_LOCK}, leases.holder)
+     RETURNING token`,
+    [enclaveId, me, leaseMs],
+  );
+  if (token !== undefined) return { held: { holder: me, token, leaseMs } };
+  const row = sql.get<{ holder: number; address: string | null }>(
+    'SELECT l.holder, p.address FROM leases l LEFT JOIN processes p ON p.id = l.holder WHERE l.enclave = ?',
+    [enclaveId],
+  );
+  // A process registers its address once it listens; until then it is not known.
+  return { holder: row?.holder ?? 0, address: row?.address || null };
+}
+
+/** StoredTreeHead is an enclave's latest signed tree head as stored, its JSON text. */
+export function readStoredTreeHead(sql: SqlConnection, enclaveId: string): string | null {
+  return sql.value<string>('SELECT sth FROM heads WHERE enclave = ?', [enclaveId]) ?? null;
+}
+
+/**
+ * storeTreeHead stores a tree head signed by the lease holder (renewing its lease in the same
+ * transaction, so a process that lost the lease stores none); a head of a smaller log than the
+ * stored one is not kept.
+ */
+export function storeTreeHead(
+  sql: SqlConnection,
+  enclaveId: string,
+  size: number,
+  sth: string,
+  lease: HeldLease,
+): void {
+  sql.transaction(() => {
+    renewInWrite(sql, enclaveId, lease);
+    sql.run(
+      'INSERT INTO heads (enclave, size, sth) VALUES (?, ?, ?) ON CONFLICT (enclave) DO UPDATE SET size = excluded.size, sth = excluded.sth WHERE heads.size <= excluded.size',
+      [enclaveId, size, sth],
+    );
+  });
+}

@@ -1,0 +1,211 @@
+// The enclave node's HTTP interface: enclave creation, commits and queries as clients speak them,
+// and the proof services (proofRoutes.ts). Every failure is answered as one JSON error record.
+import { isRecord } from '../../src/protocol/json';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+
+import type { CheckPool } from '../sequencing/checkPool';
+import type { ServerLimits } from '../config/config';
+import { echo, errorBody, lookupMessage, sendError } from './errors';
+import {
+  byteLength,
+  limitConnections,
+  registerJsonParser,
+  registerQuotas,
+  RequestError,
+  sendTooLarge,
+  serverOptions,
+} from './limits';
+import { registerOwnedEnclavesRoute } from '../answers/ownedEnclaves';
+import { registerProofRoutes, sendAnswer } from './proofRoutes';
+import { tokenMatches } from '../cluster/cluster';
+import { FORWARDED_HEADER, type Sequencers } from '../sequencing/sequencers';
+import { checkCommit, checkCreate, checkQuery } from './wire';
+
+/** MAX_BODY_BYTES is the largest request body accepted (1 MiB). */
+export const MAX_BODY_BYTES = 1024 * 1024;
+
+/** AppOptions configure the HTTP interface. */
+export interface AppOptions {
+  /** Writes per client and window; 0 turns the limit off. */
+  rateLimitMax: number;
+  rateLimitWindowMs: number;
+  /** Fastify log level; "silent" logs nothing. */
+  logLevel: string;
+  /** Web origins allowed to call: "*" for any, else a comma-separated list. */
+  corsOrigins: string;
+  /** Sizes, quotas, timeouts and connection caps. */
+  limits: ServerLimits;
+  /** The token of commits forwarded by the other processes sharing the database (cluster.ts). */
+  forwardToken?: string;
+}
+
+/**
+ * corsOrigin is the Access-Control-Allow-Origin answer for a request's Origin, or null when that
+ * origin may not call. Requests carry no credentials, so "*" is a safe default for a public node.
+ */
+export function corsOrigin(allowed: string, origin: string | undefined): string | null {
+  if (allowed.trim() === '*') return '*';
+  if (!origin) return null;
+  const list = allowed.split(',').map((o) => o.trim());
+  return list.includes(origin) ? origin : null;
+}
+
+async function handleCreate(
+  sequencers: Sequencers,
+  limits: ServerLimits,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const checked = checkCreate(req.body);
+  if (!checked.ok) return sendError(reply, 'invalidFormat', checked.message);
+  if (byteLength(JSON.stringify(checked.value)) > limits.maxManifestBytes)
+    return sendTooLarge(reply, 'manifest', limits.maxManifestBytes);
+  if ((await sequencers.count()) + sequencers.unavailable.size >= limits.maxEnclaves) {
+    const message = `this server hosts its maximum of ${limits.maxEnclaves} enclaves`;
+    return sendError(reply, 'serverFull', message);
+  }
+  return sendAnswer(req, reply, await sequencers.create(checked.value));
+}
+
+// A commit to a hosted enclave has its signature checked on the check threads (when there are
+// any) and is then sequenced by the enclave's thread, which takes that verdict.
+async function handleCommit(
+  sequencers: Sequencers,
+  checks: CheckPool | null,
+  limits: ServerLimits,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const checked = checkCommit(req.body);
+  if (!checked.ok) return sendError(reply, 'invalidFormat', checked.message);
+  const { enclave, commit, fault } = checked.value;
+  const content = (commit as { content?: unknown }).content;
+  if (typeof content === 'string' && byteLength(content) > limits.maxContentBytes)
+    return sendTooLarge(reply, 'content', limits.maxContentBytes);
+  if (!(await sequencers.owns(enclave))) {
+    return sendError(reply, 'unknownEnclave', lookupMessage('unknownEnclave', enclave));
+  }
+  const faultMessage = fault?.message;
+  // A commit another server process sent on is sequenced here or refused, never sent on again.
+  const noForward = req.headers[FORWARDED_HEADER] !== undefined;
+  const answer = await sequencers.commit(
+    enclave,
+    { op: 'commit', commit, faultMessage, noForward },
+    async () => (checks === null ? undefined : checks.verdict(commit)),
+  );
+  return sendAnswer(req, reply, answer);
+}
+
+async function handleQuery(
+  sequencers: Sequencers,
+  limits: ServerLimits,
+  req: FastifyRequest,
+  reply: FastifyReply,
+): Promise<FastifyReply> {
+  const checked = checkQuery(req.body);
+  if (!checked.ok) return sendError(reply, 'invalidFormat', checked.message);
+  const rawFilter = (req.body as Record<string, unknown>).filter;
+  const answer = await sequencers.send(checked.value.enclave, {
+    op: 'query',
+    query: checked.value,
+    rawFilter,
+    maxAnswerBytes: limits.maxAnswerBytes,
+  });
+  return sendAnswer(req, reply, answer);
+}
+
+// Fastify's own failures (body parsing, limits) in the server's error shape.
+function errorCodeOf(err: FastifyError, status: number): string {
+  if (err instanceof RequestError) return err.code;
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return 'payloadTooLarge';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'unsupportedMediaType';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'badJson';
+  }
+  if (status === 429) return 'rateLimited';
+  if (status >= 500) return 'internalError';
+  return err instanceof SyntaxError ? 'badJson' : 'invalidFormat';
+}
+
+/**
+ * buildApp makes the HTTP interface over the sequencers, checking commit signatures on checks
+ * (or, when null, in the pipeline). Bodies are JSON only, at most MAX_BODY_BYTES; writes are
+ * rate-limited per client address. Logs never include bodies or keys.
+ */
+export async function buildApp(
+  sequencers: Sequencers,
+  checks: CheckPool | null,
+  options: AppOptions,
+): Promise<FastifyInstance> {
+  const { limits } = options;
+  const app = Fastify({
+    ...serverOptions(limits),
+    bodyLimit: MAX_BODY_BYTES,
+    logger: { level: options.logLevel },
+    return503OnClosing: true,
+  });
+  app.removeContentTypeParser('text/plain');
+  registerJsonParser(app, limits);
+  limitConnections(app.server, limits);
+
+  // Web builds of the app call the node from their own origin: answer preflights and mark
+  // every answer with the origins allowed.
+  app.addHook('onRequest', async (req, reply) => {
+    const allow = corsOrigin(options.corsOrigins, req.headers.origin);
+    if (allow !== null) {
+      reply.header('Access-Control-Allow-Origin', allow);
+      if (allow !== '*') reply.header('Vary', 'Origin');
+    }
+    if (req.method === 'OPTIONS') {
+      if (allow === null) return sendError(reply, 'forbiddenOrigin', 'origin not allowed');
+      return reply
+        .status(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST')
+        .header('Access-Control-Allow-Headers', 'Content-Type')
+        .header('Access-Control-Max-Age', '600')
+        .send();
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const status =
+      typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
+    const code = errorCodeOf(err, status);
+    if (status >= 500) {
+      req.log.error({ err: { message: err.message, code: err.code } }, 'request failed');
+    }
+    const message = status >= 500 ? 'internal error' : echo(err.message);
+    return reply.status(code === 'internalError' ? 500 : status).send(errorBody(code, message));
+  });
+  app.setNotFoundHandler((req, reply) =>
+    sendError(reply, 'notFound', `no route ${req.method} ${echo(req.url)}`),
+  );
+
+  const token = options.forwardToken;
+  registerQuotas(app, limits, {
+    ...options,
+    trustedForward:
+      token === undefined ? undefined : (req) => tokenMatches(req.headers[FORWARDED_HEADER], token),
+  });
+
+  // Every answer that needs an enclave's node is computed by the thread that owns it.
+  app.get('/health', async () => ({ status: 'ok', enclaves: await sequencers.count() }));
+  app.post('/create-enclave', async (req, reply) => handleCreate(sequencers, limits, req, reply));
+  app.post('/', async (req, reply) =>
+    isRecord(req.body) && req.body.type === 'Query'
+      ? handleQuery(sequencers, limits, req, reply)
+      : handleCommit(sequencers, checks, limits, req, reply),
+  );
+  registerProofRoutes(app, sequencers);
+  registerOwnedEnclavesRoute(app, sequencers);
+  return app;
+}

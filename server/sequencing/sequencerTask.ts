@@ -1,0 +1,85 @@
+// A sequencer thread: rebuilds the enclaves it is given and serves them as one shard (shard.ts),
+// answering the requests the main thread posts, in the order they arrive; its events are stored by
+// the writer thread (writer.ts).
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+
+import { selectCryptoBackend } from '../../src/protocol/backend';
+import { CRYPTO_BACKENDS } from '../../src/protocol/backendNative';
+import { openHosting } from '../hosting/enclaves';
+import { readKeyFile } from '../../shared/keyFile';
+import { openShard, shardOf, type ShardRequest } from './shard';
+import { closeStorage, openStorage } from '../storage/storage';
+import { portWriter } from './writer';
+
+/** SequencerData is what a sequencer thread is started with. */
+export interface SequencerData {
+  dbPath: string;
+  keyPath: string;
+  backend: string;
+  maxBatch: number;
+  checkpointEvery: number;
+  maxLoaded: number;
+  /** The stored enclaves this thread sequences. */
+  enclaves: string[];
+  /** The port to the writer thread, which stores this thread's events (SQLite). */
+  writer?: MessagePort;
+  /**
+   * Set when several processes share the database: this process's id and lease length, and this
+   * thread's share of the enclaves (those whose shardOf is `index` of `count`).
+   */
+  cluster?: { processId: number; leaseMs: number; index: number; count: number };
+}
+
+/** SequencerMessage is a message from the main thread. */
+export type SequencerMessage = { id: number; req: ShardRequest } | { close: true };
+
+const data = workerData as SequencerData;
+const backend = CRYPTO_BACKENDS[data.backend];
+if (backend !== undefined) selectCryptoBackend(backend);
+
+const port = parentPort!;
+// A stalled thread's open transaction, which holds the lease rows it renewed, ends with the lease.
+const storage = openStorage(
+  data.dbPath,
+  data.cluster === undefined ? {} : { idleInTransactionMs: data.cluster.leaseMs },
+);
+try {
+  const owned = new Set(data.enclaves);
+  const cluster = data.cluster;
+  const shard = openShard(
+    openHosting(storage, readKeyFile(data.keyPath), {
+      owns:
+        cluster === undefined
+          ? (id) => owned.has(id)
+          : (id) => shardOf(id, cluster.count) === cluster.index,
+      checkpointEvery: data.checkpointEvery,
+      maxLoaded: data.maxLoaded,
+      cluster,
+    }),
+    // With a shared database each thread stores its own groups: the database takes concurrent
+    // writers, and a writer thread would only add a hop.
+    {
+      maxBatch: data.maxBatch,
+      writer: data.writer === undefined ? undefined : portWriter(data.writer),
+    },
+  );
+  port.postMessage({ ready: true, unavailable: [...shard.hosting.unavailable] });
+  port.on('message', (msg: SequencerMessage) => {
+    if ('close' in msg) {
+      void shard.drain().then(() => {
+        closeStorage(storage);
+        data.writer?.close();
+        port.postMessage({ closed: true });
+        port.close();
+      });
+      return;
+    }
+    shard.handle(msg.req).then(
+      (answer) => port.postMessage({ id: msg.id, answer }),
+      (err: unknown) => port.postMessage({ id: msg.id, failure: String(err) }),
+    );
+  });
+} catch (err) {
+  closeStorage(storage);
+  throw err;
+}

@@ -1,0 +1,421 @@
+// The sequencers of a server: each enclave is sequenced by exactly one thread, different
+// enclaves by different threads. With one sequencer it runs on the main thread beside HTTP (the
+// single-thread mode); with more, each is a worker thread, and one writer thread stores the events
+// of all of them (writer.ts).
+// The main thread keeps the directory of which thread owns which enclave and sends every request
+// that needs an enclave's node to its owner, so answers never come from a copy.
+import path from 'node:path';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+
+import type { KeyPair } from '../../src/protocol/keys';
+import type { SignatureVerdict } from '../../src/node/verdict';
+import type { EnclaveManifest } from '../../src/protocol/manifest';
+import { errorAnswer, type Answer } from '../answers/answers';
+import { enclaveIdOf, openHosting, type Hosting } from '../hosting/enclaves';
+import { lookupMessage } from '../http/errors';
+import { newestFirst, type OwnedEnclave, type OwnedEntry } from '../answers/ownedEnclaves';
+import type { Cluster } from '../cluster/cluster';
+import { openShard, shardOf, type Shard, type ShardRequest } from './shard';
+import type { SequencerData, SequencerMessage } from './sequencerTask';
+import { listEnclaves, type Storage } from '../storage/storage';
+
+/** CommitRequest is a commit for its enclave's thread, before its signature verdict. */
+export type CommitRequest = Omit<Extract<ShardRequest, { op: 'commit' }>, 'verdict'>;
+
+/** SequencerOptions configure the sequencers. */
+export interface SequencerOptions {
+  /** Number of sequencer threads; 1 sequences on the main thread. */
+  workers: number;
+  maxBatch: number;
+  /** A checkpoint is written once this many events were stored after the last one. */
+  checkpointEvery: number;
+  /** Most enclave nodes held loaded per sequencer thread. */
+  maxLoaded: number;
+  /** Name of the crypto backend the threads select. */
+  backend: string;
+  dbPath: string;
+  keyPath: string;
+  /** This process's registration, when several processes share a PostgreSQL database. */
+  cluster?: Cluster;
+  /** The token this process marks the commits it forwards with (cluster.ts). */
+  forwardToken?: string;
+}
+
+/** Sequencers route requests to the thread that owns the enclave. */
+export interface Sequencers {
+  seqPub: string;
+  /** Enclaves whose stored log did not rebuild, with the reason. */
+  unavailable: Map<string, string>;
+  /** owns is true when the enclave (either case) is hosted, available or not. */
+  owns(enclaveId: string): Promise<boolean>;
+  /** send answers a request about an enclave at the thread that owns it. */
+  send(enclaveId: string, req: ShardRequest): Promise<Answer>;
+  /**
+   * commit answers a commit: sequenced at the enclave's thread with the signature verdict of
+   * `check`, or, when another process holds the enclave's lease, sent there (unchecked here: the
+   * holder checks it) and answered as it answers.
+   */
+  commit(
+    enclaveId: string,
+    req: CommitRequest,
+    check: () => Promise<SignatureVerdict | undefined>,
+  ): Promise<Answer>;
+  /** create hosts the enclave of manifest at the thread with the fewest enclaves. */
+  create(manifest: EnclaveManifest): Promise<Answer>;
+  /** count is the number of enclaves served (not counting unavailable ones). */
+  count(): Promise<number>;
+  /** owned lists the served enclaves whose initial owners include owner, newest first. */
+  owned(owner: string): Promise<OwnedEnclave[]>;
+  close(): Promise<void>;
+}
+
+interface Endpoint {
+  request(req: ShardRequest): Promise<Answer>;
+  close(): Promise<void>;
+}
+
+function localEndpoint(shard: Shard): Endpoint {
+  return { request: (req) => shard.handle(req), close: () => shard.drain() };
+}
+
+// Starts the writer thread over one port per sequencer; resolves with its stop function.
+function startWriter(dbPath: string, ports: MessagePort[]): Promise<() => Promise<void>> {
+  const worker = new Worker(path.join(__dirname, 'writerWorker.js'), {
+    workerData: { dbPath, ports },
+    transferList: ports,
+  });
+  return new Promise((resolve, reject) => {
+    worker.once('error', reject);
+    worker.on('message', (msg: Record<string, unknown>) => {
+      if (msg.ready !== true) return;
+      resolve(
+        () =>
+          new Promise<void>((done) => {
+            worker.once('exit', () => done());
+            worker.once('message', () => void worker.terminate());
+            worker.postMessage('close');
+          }),
+      );
+    });
+  });
+}
+
+// What every sequencer thread is started with, for the stored enclaves it sequences.
+function threadData(options: SequencerOptions, enclaves: string[]): SequencerData {
+  return {
+    dbPath: options.dbPath,
+    keyPath: options.keyPath,
+    backend: options.backend,
+    maxBatch: options.maxBatch,
+    checkpointEvery: options.checkpointEvery,
+    maxLoaded: options.maxLoaded,
+    enclaves,
+  };
+}
+
+interface Started {
+  endpoint: Endpoint;
+  unavailable: [string, string][];
+}
+
+// Starts one sequencer thread and resolves once it has rebuilt its enclaves.
+function startWorker(data: SequencerData): Promise<Started> {
+  const worker = new Worker(path.join(__dirname, 'sequencerWorker.js'), {
+    workerData: data,
+    transferList: data.writer === undefined ? [] : [data.writer],
+  });
+  const pending = new Map<number, (answer: Answer) => void>();
+  let next = 0;
+  let closed: (() => void) | null = null;
+  let gone: string | null = null;
+  const failAll = (why: string): void => {
+    gone = why;
+    for (const resolve of pending.values()) resolve(errorAnswer('internalError', 'internal error'));
+    pending.clear();
+  };
+  return new Promise((resolve, reject) => {
+    worker.on('message', (msg: Record<string, unknown>) => {
+      if (msg.ready === true) {
+        resolve({
+          unavailable: msg.unavailable as [string, string][],
+          endpoint: {
+            request: (req) =>
+              new Promise<Answer>((answer) => {
+                if (gone !== null) return answer(errorAnswer('internalError', 'internal error'));
+                const id = next++;
+                pending.set(id, answer);
+                worker.postMessage({ id, req } satisfies SequencerMessage);
+              }),
+            close: () =>
+              new Promise<void>((done) => {
+                if (gone !== null) return done();
+                closed = done;
+                worker.postMessage({ close: true } satisfies SequencerMessage);
+              }),
+          },
+        });
+      } else if (msg.closed === true) {
+        void worker.terminate().then(() => closed?.());
+      } else if (typeof msg.id === 'number') {
+        const answer = pending.get(msg.id);
+        pending.delete(msg.id);
+        answer?.(
+          'answer' in msg ? (msg.answer as Answer) : errorAnswer('internalError', 'internal error'),
+        );
+      }
+    });
+    worker.once('error', (err) => {
+      failAll(err.message);
+      reject(err);
+    });
+    worker.once('exit', (code) => {
+      failAll(`exited with ${code}`);
+      closed?.();
+      reject(new Error(`sequencer thread exited with ${code} before it was ready`));
+    });
+  });
+}
+
+/**
+ * openSequencers rebuilds the stored enclaves, spread over the sequencer threads in order of
+ * creation. Raises, leaving no thread running, when a thread cannot start.
+ */
+export async function openSequencers(
+  storage: Storage,
+  keys: KeyPair,
+  options: SequencerOptions,
+): Promise<Sequencers> {
+  const directory = new Map<string, number>();
+  const load: number[] = [];
+  const endpoints: Endpoint[] = [];
+  const unavailable = new Map<string, string>();
+  const closers: (() => Promise<void>)[] = [];
+  let seqPub: string;
+  if (options.cluster !== undefined)
+    return openClusterSequencers(storage, keys, options, options.cluster);
+  if (options.workers <= 1) {
+    const hosting: Hosting = openHosting(storage, keys, {
+      checkpointEvery: options.checkpointEvery,
+      maxLoaded: options.maxLoaded,
+    });
+    seqPub = hosting.seqPub;
+    const local = localEndpoint(openShard(hosting, { maxBatch: options.maxBatch }));
+    endpoints.push(local);
+    closers.push(() => local.close());
+    for (const { id } of listEnclaves(storage)) directory.set(id, 0);
+    load.push(directory.size);
+    for (const [id, why] of hosting.unavailable) unavailable.set(id, why);
+  } else {
+    // Checks the sequencer key against the database before any thread starts.
+    seqPub = openHosting(storage, keys, { owns: () => false }).seqPub;
+    const channels = Array.from({ length: options.workers }, () => new MessageChannel());
+    const stopWriter = await startWriter(
+      options.dbPath,
+      channels.map((c) => c.port2),
+    );
+    const shares: string[][] = Array.from({ length: options.workers }, () => []);
+    listEnclaves(storage).forEach(({ id }, i) => {
+      shares[i % options.workers].push(id);
+      directory.set(id, i % options.workers);
+    });
+    const started = await Promise.allSettled(
+      shares.map((enclaves, i) =>
+        startWorker({ ...threadData(options, enclaves), writer: channels[i].port1 }),
+      ),
+    );
+    for (const s of started) if (s.status === 'fulfilled') endpoints.push(s.value.endpoint);
+    const failure = started.find((s) => s.status === 'rejected');
+    // The writer stops after the sequencers, which drain into it.
+    const sequencerEndpoints = [...endpoints];
+    closers.push(async () => {
+      await Promise.all(sequencerEndpoints.map((e) => e.close()));
+      await stopWriter();
+    });
+    if (failure !== undefined) {
+      await closers[0]();
+      throw (failure as PromiseRejectedResult).reason;
+    }
+    for (const s of started as PromiseFulfilledResult<Started>[])
+      for (const [id, why] of s.value.unavailable) unavailable.set(id, why);
+    shares.forEach((share) => load.push(share.length));
+  }
+
+  const send = (enclaveId: string, req: ShardRequest): Promise<Answer> => {
+    const owner = directory.get(enclaveId.toLowerCase());
+    if (owner === undefined)
+      return Promise.resolve(
+        errorAnswer('unknownEnclave', lookupMessage('unknownEnclave', enclaveId)),
+      );
+    return endpoints[owner].request(req);
+  };
+
+  return {
+    seqPub,
+    unavailable,
+    owns: (enclaveId) => Promise.resolve(directory.has(enclaveId.toLowerCase())),
+    send,
+    commit: async (enclaveId, req, check) => send(enclaveId, { ...req, verdict: await check() }),
+    create(manifest) {
+      const id = enclaveIdOf(seqPub, JSON.stringify(manifest));
+      if (!directory.has(id)) {
+        // Taken before the thread answers, so a second creation of it goes to the same thread.
+        const owner = load.indexOf(Math.min(...load));
+        directory.set(id, owner);
+        load[owner]++;
+      }
+      return send(id, { op: 'create', manifest });
+    },
+    async count() {
+      const counts = await Promise.all(endpoints.map((e) => e.request({ op: 'count' })));
+      return counts.reduce((sum, a) => sum + (typeof a.body === 'number' ? a.body : 0), 0);
+    },
+    async owned(owner) {
+      const lists = await Promise.all(endpoints.map((e) => e.request({ op: 'owned', owner })));
+      return newestFirst(lists.map((a) => (Array.isArray(a.body) ? (a.body as OwnedEntry[]) : [])));
+    },
+    close: async () => {
+      for (const close of closers) await close();
+    },
+  };
+}
+
+/** FORWARDED_HEADER marks a commit one server process sent on to the process holding its lease. */
+export const FORWARDED_HEADER = 'x-zel-forwarded';
+
+// An answer of a process that does not sequence the enclave (any more).
+const isUnavailable = (answer: Answer): boolean =>
+  answer.status === 503 &&
+  (answer.body as { code?: unknown } | null)?.code === 'enclaveUnavailable';
+
+/**
+ * forwardCommit posts a commit to the server process at address and gives its answer as it came,
+ * or null when that process could not be reached or did not answer within timeoutMs. A request
+ * cut off on a kept-alive connection that the other end had just closed is sent once more.
+ */
+export async function forwardCommit(
+  address: string,
+  commit: unknown,
+  timeoutMs: number,
+  token: string,
+): Promise<Answer | null> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      const res = await fetch(`${address}/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', [FORWARDED_HEADER]: token },
+        body: JSON.stringify(commit),
+        signal: AbortSignal.timeout(timeoutMs),
+      });
+      return { status: res.status, body: await res.json() };
+    } catch (err) {
+      if (!closedUnderUs(err)) return null;
+    }
+  }
+  return null;
+}
+
+// True for a fetch that failed because the connection was closed by the other end, as a
+// kept-alive connection is when it idled past the other end's keep-alive timeout.
+function closedUnderUs(err: unknown): boolean {
+  const cause = (err as { cause?: { code?: unknown } }).cause;
+  return cause?.code === 'UND_ERR_SOCKET' || cause?.code === 'ECONNRESET';
+}
+
+// The sequencers of a process sharing a PostgreSQL database with others. Every thread stores its
+// own groups; enclaves are dealt to threads by shardOf, so any process finds an enclave's thread
+// without a directory, and an enclave created elsewhere is found in the database. A commit of an
+// enclave whose lease another process holds is sent on to that process; when it cannot be
+// reached, the lease is taken here if it is free by then.
+async function openClusterSequencers(
+  storage: Storage,
+  keys: KeyPair,
+  options: SequencerOptions,
+  cluster: Cluster,
+): Promise<Sequencers> {
+  const token = options.forwardToken;
+  if (token === undefined) throw new Error('processes sharing a database need a forward token');
+  const seqPub = openHosting(storage, keys, { owns: () => false }).seqPub;
+  const count = Math.max(1, options.workers);
+  const shares: string[][] = Array.from({ length: count }, () => []);
+  for (const { id } of listEnclaves(storage)) shares[shardOf(id, count)].push(id);
+  const started = await Promise.allSettled(
+    shares.map((enclaves, index) =>
+      startWorker({
+        ...threadData(options, enclaves),
+        cluster: { processId: cluster.id, leaseMs: cluster.leaseMs, index, count },
+      }),
+    ),
+  );
+  const endpoints = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value.endpoint] : []));
+  const failure = started.find((s) => s.status === 'rejected');
+  if (failure !== undefined) {
+    await Promise.all(endpoints.map((e) => e.close()));
+    throw (failure as PromiseRejectedResult).reason;
+  }
+  const unavailable = new Map<string, string>();
+  for (const s of started as PromiseFulfilledResult<Started>[])
+    for (const [id, why] of s.value.unavailable) unavailable.set(id, why);
+  const endpointOf = (enclaveId: string): Endpoint =>
+    endpoints[shardOf(enclaveId.toLowerCase(), count)];
+  // A holder that stalls keeps a commit past its lease at most; then the lease can be taken.
+  const forwardTimeoutMs = cluster.leaseMs + 1000;
+
+  const send = (enclaveId: string, req: ShardRequest): Promise<Answer> =>
+    endpointOf(enclaveId).request(req);
+
+  // The process last seen holding each enclave's lease, and until when to send its commits there
+  // directly, without checking or sequencing them here first.
+  const holders = new Map<string, { address: string; until: number }>();
+  const relay = async (id: string, address: string, req: CommitRequest): Promise<Answer | null> => {
+    const relayed = await forwardCommit(address, req.commit, forwardTimeoutMs, token);
+    // Gone, or no longer sequencing the enclave: asked again, through this process's thread.
+    if (relayed === null || isUnavailable(relayed)) {
+      holders.delete(id);
+      return null;
+    }
+    holders.set(id, { address, until: Date.now() + cluster.leaseMs });
+    return relayed;
+  };
+  const commit = async (
+    enclaveId: string,
+    req: CommitRequest,
+    check: () => Promise<SignatureVerdict | undefined>,
+  ): Promise<Answer> => {
+    const id = enclaveId.toLowerCase();
+    const known = req.noForward === true ? undefined : holders.get(id);
+    if (known !== undefined && known.until > Date.now()) {
+      const relayed = await relay(id, known.address, req);
+      if (relayed !== null) return relayed;
+    }
+    const checked = { ...req, op: 'commit' as const, verdict: await check() };
+    const answer = await send(id, checked);
+    if (answer.forward === undefined) return answer;
+    const relayed = await relay(id, answer.forward, req);
+    if (relayed !== null) return relayed;
+    // The holder did not take it: sequenced here if its lease is free now, else unavailable.
+    const retried = await send(id, { ...checked, noForward: true });
+    return retried.forward === undefined
+      ? retried
+      : errorAnswer('enclaveUnavailable', lookupMessage('enclaveUnavailable', enclaveId));
+  };
+
+  return {
+    seqPub,
+    unavailable,
+    owns: (enclaveId) => cluster.hasEnclave(enclaveId.toLowerCase()),
+    send,
+    commit,
+    create: (manifest) =>
+      send(enclaveIdOf(seqPub, JSON.stringify(manifest)), { op: 'create', manifest }),
+    async count() {
+      return Math.max(0, (await cluster.enclaveCount()) - unavailable.size);
+    },
+    async owned(owner) {
+      const lists = await Promise.all(endpoints.map((e) => e.request({ op: 'owned', owner })));
+      return newestFirst(lists.map((a) => (Array.isArray(a.body) ? (a.body as OwnedEntry[]) : [])));
+    },
+    close: async () => {
+      await Promise.all(endpoints.map((e) => e.close()));
+    },
+  };
+}

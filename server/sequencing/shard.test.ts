@@ -1,0 +1,225 @@
+// A shard's group commit and its tree-head cache: commits of one turn share one transaction and
+// are answered only after it; a failed group gives each commit the answer a server storing one by
+// one would give; anonymous tree-head reads cost at most one signature per log size and second.
+import { mkCommit, signCommit, type EnclaveEvent } from '../../src/protocol/commit';
+import { createIdentity, generateKeypair, type Identity } from '../../src/protocol/keys';
+import { verifySignedTreeHead } from '../../src/protocol/sth';
+import { HEAD_INTERVAL_MS, readAnswer, TreeHeads, type Answer } from '../answers/answers';
+import { createEnclave, openHosting, type Hosting } from '../hosting/enclaves';
+import { openShard, type Shard } from './shard';
+import { closeStorage, loadEvents, openSqlite, type SqliteStorage } from '../storage/storage';
+
+const keys = generateKeypair();
+const author = createIdentity('author');
+let storage: SqliteStorage;
+let hosting: Hosting;
+let enclave: string;
+
+const OPEN = {
+  zel_v: 2,
+  RBAC: {
+    use_temp: 'none',
+    schema: [
+      { event: 'post', role: 'Public', ops: ['C'] },
+      { event: '*', role: 'Public', ops: ['R'] },
+    ],
+  },
+};
+
+beforeEach(() => {
+  storage = openSqlite(':memory:');
+  hosting = openHosting(storage, keys);
+  const created = createEnclave(hosting, OPEN);
+  if (!created.ok) throw new Error(created.message);
+  enclave = created.enclaveId;
+});
+afterEach(() => closeStorage(storage));
+
+function post(body: string, who: Identity = author) {
+  return signCommit(
+    mkCommit(enclave, who.pubHex, 'post', JSON.stringify({ body }), Date.now() + 60000),
+    who.privateKey,
+  );
+}
+
+function outcome(answer: Answer): string {
+  const body = answer.body as Record<string, unknown>;
+  return body.type === 'Error' ? String(body.code) : `seq ${String(body.seq)}`;
+}
+
+function stored(): EnclaveEvent[] {
+  return [...loadEvents(storage, enclave)].map((s) => s.event);
+}
+
+describe('group commit', () => {
+  test('commits sent together share one transaction and are answered after it', async () => {
+    const shard = openShard(hosting, { maxBatch: 1000 });
+    const transactions: number[] = [];
+    const spy = jest.spyOn(storage.db, 'transaction');
+    const answers = Promise.all(
+      Array.from({ length: 30 }, (_, i) => shard.handle({ op: 'commit', commit: post(`m${i}`) })),
+    );
+    // Nothing is answered, or stored, before the turn runs.
+    expect(stored()).toHaveLength(1);
+    const done = await answers;
+    transactions.push(spy.mock.calls.length);
+    spy.mockRestore();
+    expect(done.map(outcome)).toEqual(Array.from({ length: 30 }, (_, i) => `seq ${i + 1}`));
+    expect(transactions).toEqual([1]);
+    expect(stored().map((e) => e.seq)).toEqual(Array.from({ length: 31 }, (_, i) => i));
+  });
+
+  test('a group is at most maxBatch commits', async () => {
+    const shard = openShard(hosting, { maxBatch: 4 });
+    const spy = jest.spyOn(storage.db, 'transaction');
+    await Promise.all(
+      Array.from({ length: 10 }, (_, i) => shard.handle({ op: 'commit', commit: post(`m${i}`) })),
+    );
+    expect(spy.mock.calls.length).toBe(3);
+    spy.mockRestore();
+  });
+
+  test('a failed group answers as one-by-one storage would: only the unstorable commit fails', async () => {
+    const shard = openShard(hosting, { maxBatch: 1000 });
+    storage.db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON events WHEN NEW.body LIKE '%boom%'
+      BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    const before = readAnswer(hosting, new TreeHeads(), { op: 'info', id: enclave }).body;
+    const bad = post('boom');
+    const other = createIdentity('other');
+    const sent = [post('a'), bad, bad, post('b', other), post('c')];
+    const answers = await Promise.all(sent.map((commit) => shard.handle({ op: 'commit', commit })));
+    // One by one: "a" is seq 1; "boom" fails and its resend is tried again (and fails); then 2, 3.
+    expect(answers.map(outcome)).toEqual([
+      'seq 1',
+      'storageFailed',
+      'storageFailed',
+      'seq 2',
+      'seq 3',
+    ]);
+    expect(stored().map((e) => e.seq)).toEqual([0, 1, 2, 3]);
+    const after = readAnswer(hosting, new TreeHeads(), { op: 'info', id: enclave }).body as Record<
+      string,
+      unknown
+    >;
+    expect(after).toMatchObject({ size: 4, next_seq: 4 });
+    expect(after.log_root).not.toEqual((before as Record<string, unknown>).log_root);
+    // The node holds exactly what the store holds.
+    const rebuilt = openHosting(storage, keys).nodes.get(enclave)!;
+    expect(after.log_root).toBe(rebuilt.getLogRoot());
+    expect(after.state_root).toBe(rebuilt.getStateRoot());
+  });
+
+  test('a resend in the same turn answers "duplicate" once the first is stored', async () => {
+    const shard = openShard(hosting, { maxBatch: 1000 });
+    const commit = post('once');
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => shard.handle({ op: 'commit', commit })),
+    );
+    expect(answers.map(outcome)).toEqual(['seq 1', ...Array(4).fill('duplicate')]);
+  });
+
+  test('a group answers resends as one-by-one storage would, whichever turn stored the first', async () => {
+    const other = createEnclave(hosting, { ...OPEN, nonce: 7 });
+    if (!other.ok) throw new Error(other.message);
+    const shard = openShard(hosting, { maxBatch: 1000 });
+    const first = post('first');
+    expect(outcome(await shard.handle({ op: 'commit', commit: first }))).toBe('seq 1');
+    // Of each enclave: a resend of a stored commit, a new one twice, another new one; the
+    // signatures looked up ahead for the group must give the answers a lookup each would.
+    const elsewhere = signCommit(
+      mkCommit(other.enclaveId, author.pubHex, 'post', '{"body":"x"}', Date.now() + 60000),
+      author.privateKey,
+    );
+    const fresh = post('fresh');
+    const group = [first, fresh, elsewhere, fresh, post('later'), elsewhere];
+    const answers = await Promise.all(
+      group.map((commit) => shard.handle({ op: 'commit', commit })),
+    );
+    expect(answers.map(outcome)).toEqual([
+      'duplicate',
+      'seq 2',
+      'seq 1',
+      'duplicate',
+      'seq 3',
+      'duplicate',
+    ]);
+    // And in the next turn, resends of what that group stored.
+    const again = await Promise.all(
+      [fresh, elsewhere].map((commit) => shard.handle({ op: 'commit', commit })),
+    );
+    expect(again.map(outcome)).toEqual(['duplicate', 'duplicate']);
+  });
+
+  test('drain stores every queued commit at once', () => {
+    const shard: Shard = openShard(hosting, { maxBatch: 2 });
+    for (let i = 0; i < 5; i++) void shard.handle({ op: 'commit', commit: post(`d${i}`) });
+    shard.drain();
+    expect(stored()).toHaveLength(6);
+  });
+});
+
+describe('tree heads', () => {
+  type Head = { t: number; ts: number; r: string; sig: string };
+  const reader = (heads: TreeHeads) => (now: number) =>
+    readAnswer(hosting, heads, { op: 'sth', id: enclave }, now).body as Head;
+
+  test('an unchanged log: the same head, however late and however often', () => {
+    const heads = new TreeHeads();
+    const sth = reader(heads);
+    const t0 = Date.now();
+    const first = sth(t0);
+    expect(first).toMatchObject({ t: t0, ts: 1 });
+    expect(verifySignedTreeHead(first, keys.publicKey)).toBe(true);
+    for (let i = 1; i <= 5; i++) expect(sth(t0 + i * 60_000)).toBe(first);
+    expect(heads.signatures).toBe(1);
+  });
+
+  test('a growing log read many times a second: at most one signature per second', async () => {
+    const heads = new TreeHeads();
+    const sth = reader(heads);
+    const shard = openShard(hosting, { maxBatch: 10 });
+    const t0 = Date.now();
+    const step = 20;
+    const seconds = 5;
+    let last = sth(t0);
+    for (let now = t0 + step; now < t0 + seconds * HEAD_INTERVAL_MS; now += step) {
+      await shard.handle({ op: 'commit', commit: post(`p${now}`) });
+      const head = sth(now);
+      expect(verifySignedTreeHead(head, keys.publicKey)).toBe(true);
+      // Never a smaller head, and never older than one interval once the log grew.
+      expect(head.ts).toBeGreaterThanOrEqual(last.ts);
+      expect(now - head.t).toBeLessThan(HEAD_INTERVAL_MS);
+      last = head;
+    }
+    // 250 reads of a log that grew before each: one signature per interval.
+    expect(heads.signatures).toBe(seconds);
+    // Once the interval has passed, the head covers every event accepted.
+    const size = (readAnswer(hosting, heads, { op: 'info', id: enclave }).body as { size: number })
+      .size;
+    expect(sth(t0 + seconds * HEAD_INTERVAL_MS)).toMatchObject({ ts: size });
+    expect(heads.signatures).toBe(seconds + 1);
+    // 250 signed commits: with the pure-JS signer on a busy machine this takes seconds.
+  }, 60_000);
+
+  test('a clock set back does not hold the head back', async () => {
+    const heads = new TreeHeads();
+    const sth = reader(heads);
+    const t0 = Date.now();
+    sth(t0);
+    const shard = openShard(hosting, { maxBatch: 10 });
+    await shard.handle({ op: 'commit', commit: post('grow') });
+    expect(sth(t0 - 60_000)).toMatchObject({ ts: 2, t: t0 - 60_000 });
+    expect(heads.signatures).toBe(2);
+  });
+
+  test('heads of two enclaves are kept apart', () => {
+    const heads = new TreeHeads();
+    const other = createEnclave(hosting, { ...OPEN, nonce: 7 });
+    if (!other.ok) throw new Error(other.message);
+    const t0 = Date.now();
+    reader(heads)(t0);
+    const second = readAnswer(hosting, heads, { op: 'sth', id: other.enclaveId }, t0 + 1);
+    expect(second.status).toBe(200);
+    expect(heads.signatures).toBe(2);
+  });
+});

@@ -1,0 +1,385 @@
+// A shard: the enclaves one thread sequences. Commits queue and are sequenced in arrival order;
+// every commit sequenced in one turn joins one SQLite transaction (group commit), and no answer
+// leaves before the transaction holding its event is durable. Reads run between writes, so they
+// never see an event that is not stored.
+import type { EnclaveManifest } from '../../src/protocol/manifest';
+import { canonicalSig } from '../../src/node/validation';
+import type { SignatureVerdict } from '../../src/node/verdict';
+import {
+  commitAnswer,
+  createAnswer,
+  HEAD_INTERVAL_MS,
+  publishHead,
+  readAnswer,
+  type Answer,
+  type ReadRequest,
+  TreeHeads,
+} from '../answers/answers';
+import {
+  dropLease,
+  isPaused,
+  markFailing,
+  markWritten,
+  pendingWrite,
+  restoreNode,
+  sequencingNode,
+  servedCount,
+  sqlStoreOf,
+  storedOf,
+  type Hosting,
+  type SubmitOutcome,
+} from '../hosting/enclaves';
+import { LeaseLost } from '../cluster/leases';
+import { lookAheadAll, type SqlEventStore } from '../storage/core/sqlEventStore';
+import { ownedEnclaves } from '../answers/ownedEnclaves';
+import {
+  appendEventBatches,
+  eventCount,
+  noteStored,
+  type EnclaveWrite,
+  type StoredEvent,
+} from '../storage/storage';
+import type { SubmittedCommit } from '../http/wire';
+import type { BatchWriter } from './writer';
+
+/** ShardRequest is a request for the thread that owns an enclave. */
+export type ShardRequest =
+  | {
+      op: 'commit';
+      commit: SubmittedCommit['commit'];
+      verdict?: SignatureVerdict;
+      /** The parser's message for a commit refused for its hex fields or hashes. */
+      faultMessage?: string;
+      /**
+       * True for a commit that must not be sent on to another process (it was sent here by one,
+       * or sending it failed): when another process holds the lease it is "enclaveUnavailable".
+       */
+      noForward?: boolean;
+    }
+  | { op: 'create'; manifest: EnclaveManifest }
+  | { op: 'count' }
+  | { op: 'owned'; owner: string }
+  | ReadRequest;
+
+/** Shard answers the requests of its enclaves. */
+export interface Shard {
+  hosting: Hosting;
+  handle(req: ShardRequest): Promise<Answer>;
+  /** drain sequences and stores every queued commit; resolves when all are stored. */
+  drain(): Promise<void>;
+}
+
+/** ShardOptions tune the group commit. */
+export interface ShardOptions {
+  /** Most commits sequenced into one transaction; 1 stores every event in its own. */
+  maxBatch: number;
+  /**
+   * The writer of this shard's events when another thread stores them (resolves once they are
+   * durable, rejects when they are not stored); by default the shard writes them itself.
+   */
+  writer?: BatchWriter;
+}
+
+interface Queued {
+  commit: SubmittedCommit['commit'];
+  verdict?: SignatureVerdict;
+  faultMessage?: string;
+  noForward?: boolean;
+  resolve(answer: Answer): void;
+  /** Stored in a transaction of its own: set for the commits of a group that failed to store. */
+  alone?: boolean;
+}
+
+interface Decided {
+  queued: Queued;
+  result: SubmitOutcome;
+  enclaveId: string | null;
+}
+
+/**
+ * shardOf is the thread (of count) that sequences an enclave when several processes share the
+ * database: the same in every process, so no directory needs to be kept in step. FNV-1a of the id.
+ */
+export function shardOf(enclaveId: string, count: number): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < enclaveId.length; i++) {
+    h ^= enclaveId.charCodeAt(i);
+    h = Math.imul(h, 0x01000193);
+  }
+  return (h >>> 0) % count;
+}
+
+// The canonical signatures of the commits of a group addressed to an enclave.
+function signaturesOf(taken: readonly Queued[], enclaveId: string): string[] {
+  const sigs: string[] = [];
+  for (const { commit } of taken) {
+    if (typeof commit.enclave !== 'string' || commit.enclave.toLowerCase() !== enclaveId) continue;
+    const sig = canonicalSig((commit as { sig?: unknown }).sig);
+    if (sig !== null) sigs.push(sig);
+  }
+  return sigs;
+}
+
+/** openShard serves hosting's enclaves. */
+export function openShard(hosting: Hosting, options: ShardOptions): Shard {
+  const heads = new TreeHeads();
+  let queue: Queued[] = [];
+  let scheduled = false;
+
+  const schedule = (): void => {
+    if (scheduled || queue.length === 0) return;
+    scheduled = true;
+    setImmediate(turn);
+  };
+
+  // Takes the next group: up to maxBatch commits, or one commit that must be stored alone.
+  const take = (): Queued[] => {
+    const count = queue[0].alone === true ? 1 : options.maxBatch;
+    let n = 0;
+    while (n < queue.length && n < count && queue[n].alone !== true) n++;
+    if (n === 0) n = 1;
+    const taken = queue.slice(0, n);
+    queue = queue.slice(n);
+    return taken;
+  };
+
+  // Looks up the signatures of a group for the enclaves whose nodes are loaded and may sequence
+  // now; gives those enclaves.
+  const lookAheadReady = (taken: readonly Queued[]): Set<string> => {
+    const ready = new Map<SqlEventStore, string[]>();
+    const ids = new Set<string>();
+    for (const { commit } of taken) {
+      if (typeof commit.enclave !== 'string') continue;
+      const id = commit.enclave.toLowerCase();
+      if (ids.has(id)) continue;
+      const node = hosting.nodes.get(id);
+      if (node === undefined || (hosting.cluster !== undefined && !hosting.cluster.leases.has(id)))
+        continue;
+      ids.add(id);
+      ready.set(sqlStoreOf(node), signaturesOf(taken, id));
+    }
+    lookAheadAll(hosting.storage, ready);
+    return ids;
+  };
+
+  // Sequences a group: each enclave's write, and every commit's result.
+  const decide = (taken: Queued[]): { written: Map<string, EnclaveWrite>; decided: Decided[] } => {
+    const accepted = new Map<string, StoredEvent[]>();
+    const decided: Decided[] = [];
+    // The group's signatures are looked up in one statement for the enclaves ready to sequence,
+    // in one per enclave for the others once their nodes are ready.
+    const lookedAhead = lookAheadReady(taken);
+    for (const queued of taken) {
+      const lookup = sequencingNode(hosting, queued.commit.enclave, queued.noForward);
+      if (!('node' in lookup)) {
+        decided.push({ queued, result: lookup, enclaveId: null });
+        continue;
+      }
+      const { node } = lookup;
+      const enclaveId = node.enclaveId as string;
+      if (!lookedAhead.has(enclaveId)) {
+        lookedAhead.add(enclaveId);
+        sqlStoreOf(node).lookAhead(signaturesOf(taken, enclaveId));
+      }
+      // While the store keeps failing for this enclave, its commits are refused unprocessed.
+      if (isPaused(hosting, enclaveId)) {
+        decided.push({ queued, result: { error: 'storageFailed' }, enclaveId: null });
+        continue;
+      }
+      const result = node.processCommit(queued.commit, undefined, queued.verdict);
+      if ('event' in result) {
+        const events = accepted.get(enclaveId) ?? [];
+        events.push(storedOf(node, result.event));
+        accepted.set(enclaveId, events);
+      }
+      decided.push({ queued, result, enclaveId });
+    }
+    const written = new Map<string, EnclaveWrite>();
+    for (const [enclaveId, events] of accepted) {
+      const node = hosting.nodes.get(enclaveId)!;
+      const lease = hosting.cluster?.leases.get(enclaveId);
+      written.set(enclaveId, pendingWrite(node, events, hosting.checkpointEvery, lease));
+    }
+    return { written, decided };
+  };
+
+  // Answers a sequenced group once its write is done. When the write failed, the nodes it touched
+  // are rebuilt from the store and their commits run again, each stored alone, so that each gets
+  // the answer a server storing one by one would give: the commit whose event cannot be stored
+  // answers "storageFailed", the others as if it had not come. When the write failed because
+  // another process took over the lease of `lostLease`, that enclave's commits of the group were
+  // sequenced on a log that is no longer the enclave's: each answers "storageFailed".
+  const settle = (
+    taken: Queued[],
+    written: Map<string, EnclaveWrite>,
+    decided: Decided[],
+    failed: boolean,
+    lostLease: string | null = null,
+  ): void => {
+    const now = Date.now();
+    for (const [enclaveId, write] of written) {
+      if (!failed) {
+        hosting.failing.delete(enclaveId);
+        markWritten(hosting.nodes.get(enclaveId)!, write);
+        if (hosting.cluster !== undefined) headDue(enclaveId);
+      } else if (enclaveId === lostLease) dropLease(hosting, enclaveId);
+      else restoreNode(hosting, enclaveId);
+      // A write that fails alone means the store keeps failing for the enclave: pause it.
+      if (failed && taken.length === 1 && enclaveId !== lostLease)
+        markFailing(hosting, enclaveId, now);
+    }
+    const again: Queued[] = [];
+    for (const d of decided) {
+      const lost = failed && d.enclaveId !== null && written.has(d.enclaveId);
+      if (lost && d.enclaveId === lostLease) {
+        d.queued.resolve(commitAnswer(d.queued.commit.enclave, { error: 'storageFailed' }));
+      } else if (lost && taken.length > 1) {
+        again.push({ ...d.queued, alone: true });
+      } else if (lost && 'event' in d.result) {
+        d.queued.resolve(commitAnswer(d.queued.commit.enclave, { error: 'storageFailed' }));
+      } else {
+        d.queued.resolve(commitAnswer(d.queued.commit.enclave, d.result, d.queued.faultMessage));
+      }
+    }
+    queue = again.concat(queue);
+  };
+
+  // With a shared database the lease holder publishes a tree head for the other processes to
+  // answer: at most once a HEAD_INTERVAL_MS per enclave, after writes.
+  // Heads published this way are kept apart from the heads answered to reads here, so that
+  // publishing does not hold back a read's fresh head: at most two heads a second per enclave.
+  const published = new TreeHeads();
+  const due = new Set<string>();
+  let headTimer: NodeJS.Timeout | null = null;
+  const publishDue = (): void => {
+    headTimer = null;
+    const now = Date.now();
+    for (const id of [...due]) {
+      const node = hosting.nodes.get(id);
+      if (
+        node === undefined ||
+        !hosting.cluster?.leases.has(id) ||
+        publishHead(hosting, published, node, now)
+      )
+        due.delete(id);
+    }
+    if (due.size > 0) scheduleHeads();
+  };
+  const scheduleHeads = (): void => {
+    if (headTimer !== null) return;
+    headTimer = setTimeout(publishDue, HEAD_INTERVAL_MS);
+    headTimer.unref();
+  };
+  const headDue = (enclaveId: string): void => {
+    due.add(enclaveId);
+    scheduleHeads();
+  };
+
+  // An enclave that stops loading while the server runs is logged once, with the reason, by the
+  // first answer that says it is unavailable.
+  const reported = new Set<string>();
+  const withReason = (enclaveId: unknown, answer: Answer): Answer => {
+    if (typeof enclaveId !== 'string' || answer.status !== 503) return answer;
+    const id = enclaveId.toLowerCase();
+    const reason = hosting.unavailable.get(id);
+    if (reason === undefined || reported.has(id) || answer.log !== undefined) return answer;
+    reported.add(id);
+    const msg = 'enclave not loaded; it answers enclaveUnavailable';
+    return { ...answer, log: { level: 'error', msg, fields: { enclave: id, reason } } };
+  };
+
+  // Requests other than commits wait while a write is in flight, so they never see its events
+  // before they are stored.
+  let writing: Promise<void> | null = null;
+  let held: (() => void)[] = [];
+
+  // One turn: sequence a group, store its events in one transaction, then answer.
+  const sequence = (): Promise<void> | null => {
+    const taken = take();
+    const { written, decided } = decide(taken);
+    if (written.size === 0) {
+      settle(taken, written, decided, false);
+      return null;
+    }
+    if (options.writer === undefined) {
+      let failed = false;
+      let lostLease: string | null = null;
+      try {
+        appendEventBatches(hosting.storage, written);
+        noteStored(hosting.storage, eventCount(written));
+      } catch (err) {
+        failed = true;
+        if (err instanceof LeaseLost) lostLease = err.enclaveId;
+      }
+      settle(taken, written, decided, failed, lostLease);
+      return null;
+    }
+    return options.writer(written).then(
+      () => settle(taken, written, decided, false),
+      () => settle(taken, written, decided, true),
+    );
+  };
+
+  const release = (): void => {
+    writing = null;
+    const waiting = held;
+    held = [];
+    for (const run of waiting) run();
+    schedule();
+  };
+
+  function turn(): void {
+    scheduled = false;
+    if (writing !== null || queue.length === 0) return;
+    const pending = sequence();
+    if (pending === null) return release();
+    writing = pending.then(release);
+  }
+
+  const afterWrite = (answer: () => Answer): Promise<Answer> =>
+    writing === null
+      ? Promise.resolve(answer())
+      : new Promise<Answer>((resolve) => held.push(() => resolve(answer())));
+
+  return {
+    hosting,
+    handle(req) {
+      switch (req.op) {
+        case 'commit':
+          return new Promise<Answer>((resolve) => {
+            const { commit, verdict, faultMessage, noForward } = req;
+            const answered = (answer: Answer): void => resolve(withReason(commit.enclave, answer));
+            queue.push({ commit, verdict, faultMessage, noForward, resolve: answered });
+            schedule();
+          });
+        case 'create':
+          return afterWrite(() => createAnswer(hosting, req.manifest));
+        case 'count':
+          return afterWrite(() => ({ status: 200, body: servedCount(hosting) }));
+        case 'owned':
+          return afterWrite(() => ({ status: 200, body: ownedEnclaves(hosting, req.owner) }));
+        default:
+          return afterWrite(() =>
+            withReason(
+              req.op === 'query' ? req.query.enclave : req.id,
+              readAnswer(hosting, heads, req),
+            ),
+          );
+      }
+    },
+    async drain() {
+      if (headTimer !== null) clearTimeout(headTimer);
+      headTimer = null;
+      for (;;) {
+        if (writing !== null) await writing;
+        else if (queue.length > 0) {
+          const pending = sequence();
+          if (pending !== null) {
+            writing = pending.then(release);
+            await writing;
+          }
+        } else return;
+      }
+    },
+  };
+}

@@ -1,0 +1,105 @@
+// The writer thread's two ends. With several sequencer threads one thread stores for all of them:
+// the groups that arrive while a transaction is being written all join the next one, each in a
+// savepoint of its own, so one fsync makes the groups of every enclave durable and a group that
+// cannot be stored fails alone.
+import type { MessagePort } from 'node:worker_threads';
+
+import {
+  appendEventBatches,
+  eventCount,
+  noteStored,
+  type Storage,
+  type WriteBatch,
+} from '../storage/storage';
+
+/** BatchWriter stores a group of events; resolves once they are durable, rejects when not stored. */
+export type BatchWriter = (batches: WriteBatch) => Promise<void>;
+
+/** WriteRequest is a group sent to the writer thread. */
+export interface WriteRequest {
+  id: number;
+  batches: WriteBatch;
+}
+
+/** WriteDone answers a WriteRequest. */
+export interface WriteDone {
+  id: number;
+  ok: boolean;
+}
+
+/** portWriter is the sequencer's end: groups go to the writer thread over port. */
+export function portWriter(port: MessagePort): BatchWriter {
+  const pending = new Map<number, (ok: boolean) => void>();
+  let next = 0;
+  let open = true;
+  port.on('message', (done: WriteDone) => {
+    pending.get(done.id)?.(done.ok);
+    pending.delete(done.id);
+  });
+  // A writer thread that is gone has stored none of the groups it has not answered.
+  port.on('close', () => {
+    open = false;
+    for (const settle of pending.values()) settle(false);
+    pending.clear();
+  });
+  return (batches) =>
+    new Promise<void>((resolve, reject) => {
+      if (!open) return reject(new Error('the writer thread is gone'));
+      const id = next++;
+      pending.set(id, (ok) => (ok ? resolve() : reject(new Error('events not stored'))));
+      port.postMessage({ id, batches } satisfies WriteRequest);
+    });
+}
+
+interface Waiting {
+  port: MessagePort;
+  request: WriteRequest;
+}
+
+/**
+ * serveWrites is the writer's end: it stores the groups arriving on ports. Every group that
+ * arrives during a write joins the next transaction in a savepoint of its own.
+ */
+export function serveWrites(storage: Storage, ports: readonly MessagePort[]): void {
+  let waiting: Waiting[] = [];
+  let scheduled = false;
+  const write = (): void => {
+    scheduled = false;
+    const taken = waiting;
+    waiting = [];
+    const stored = new Array<boolean>(taken.length).fill(false);
+    try {
+      storage.sql.transaction(
+        () => {
+          taken.forEach((w, i) => {
+            try {
+              appendEventBatches(storage, w.request.batches);
+              stored[i] = true;
+            } catch {
+              // Rolled back to its savepoint; the other groups are stored.
+            }
+          });
+        },
+        { immediate: true },
+      );
+      noteStored(
+        storage,
+        taken.reduce((n, w, i) => n + (stored[i] ? eventCount(w.request.batches) : 0), 0),
+      );
+    } catch {
+      stored.fill(false);
+    }
+    taken.forEach((w, i) =>
+      w.port.postMessage({ id: w.request.id, ok: stored[i] } satisfies WriteDone),
+    );
+  };
+  for (const port of ports) {
+    port.on('message', (request: WriteRequest) => {
+      waiting.push({ port, request });
+      if (!scheduled) {
+        scheduled = true;
+        setImmediate(write);
+      }
+    });
+  }
+}

@@ -1,0 +1,30 @@
+// The writer thread: stores the groups of every sequencer thread (writer.ts) over its own
+// connection to the database.
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
+
+import { openAckRecord } from '../storage/core/ackRecord';
+import { closeStorage, openStorage } from '../storage/storage';
+import { serveWrites } from './writer';
+
+/** WriterData is what the writer thread is started with. */
+export interface WriterData {
+  dbPath: string;
+  /** One port per sequencer thread. */
+  ports: MessagePort[];
+}
+
+const data = workerData as WriterData;
+const storage = openStorage(data.dbPath);
+// The writer stores every event: it carries the record of acknowledged events on from the count
+// the main thread wrote at start.
+storage.acked = openAckRecord(data.dbPath);
+serveWrites(storage, data.ports);
+parentPort!.postMessage({ ready: true });
+parentPort!.on('message', () => {
+  // Asked to stop: every sequencer thread has drained, so no group is in flight.
+  closeStorage(storage);
+  storage.acked?.close();
+  for (const port of data.ports) port.close();
+  parentPort!.postMessage({ closed: true });
+  parentPort!.close();
+});
