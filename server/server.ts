@@ -84,7 +84,14 @@ export function othersMayRead(file: string): boolean {
 }
 
 // The sequencer threads' settings.
-function sequencerOptions(settings: ServerSettings): SequencerOptions {
+// The signature threads: commits' checks and the sequencers' event signatures; none with
+// --check-threads 0.
+function signatureThreads(settings: ServerSettings): CheckPool | null {
+  if (settings.checkThreads === 0) return null;
+  return openCheckPool(settings.checkThreads, settings.crypto, settings.keyPath);
+}
+
+function sequencerOptions(settings: ServerSettings, checks: CheckPool | null): SequencerOptions {
   return {
     workers: settings.workers,
     maxBatch: settings.maxBatch,
@@ -93,6 +100,7 @@ function sequencerOptions(settings: ServerSettings): SequencerOptions {
     backend: settings.crypto,
     dbPath: settings.dbPath,
     keyPath: settings.keyPath,
+    signer: checks === null ? undefined : (hashes) => checks.sign(hashes),
   };
 }
 
@@ -171,9 +179,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     setAcked(acked, stored);
     // The main thread's connection stores when the sequencer runs on the main thread.
     storage.acked = acked;
-    sequencers = await openSequencers(storage, keys, sequencerOptions(settings));
-    checks =
-      settings.checkThreads > 0 ? openCheckPool(settings.checkThreads, settings.crypto) : null;
+    checks = signatureThreads(settings);
+    sequencers = await openSequencers(storage, keys, sequencerOptions(settings, checks));
     app = await buildApp(sequencers, checks, settings);
     if (keys.created) app.log.info({ keyPath: settings.keyPath }, 'sequencer key created');
     if (othersMayRead(settings.dbPath)) {
@@ -257,13 +264,12 @@ async function startClusterServer(settings: ServerSettings): Promise<RunningServ
       );
       void close().finally(() => process.exit(1));
     });
+    checks = signatureThreads(settings);
     sequencers = await openSequencers(storage, keys, {
-      ...sequencerOptions(settings),
+      ...sequencerOptions(settings, checks),
       cluster,
       forwardToken: token,
     });
-    checks =
-      settings.checkThreads > 0 ? openCheckPool(settings.checkThreads, settings.crypto) : null;
     app = await buildApp(sequencers, checks, { ...settings, forwardToken: token });
     if (keys.created) app.log.info({ keyPath: settings.keyPath }, 'sequencer key created');
     const url = await app.listen({ host: settings.host, port: settings.port });

@@ -187,9 +187,16 @@ export function markWritten(node: Node, write: EnclaveWrite): void {
   if (write.checkpoint !== null) store.checkpointSize = write.head.size;
 }
 
-/** storedOf is an event as stored: with the node's state root and log root right after it. */
-export function storedOf(node: Node, event: EnclaveEvent): StoredEvent {
-  return { event, stateRoot: node.getStateRoot(), logRoot: node.getLogRoot() };
+/**
+ * storedOf is an event as stored: with the state root right after it (the node's, unless given)
+ * and the node's log root, taken right after its leaf was appended.
+ */
+export function storedOf(
+  node: Node,
+  event: EnclaveEvent,
+  stateRoot: string = node.getStateRoot(),
+): StoredEvent {
+  return { event, stateRoot, logRoot: node.getLogRoot() };
 }
 
 /**
@@ -437,11 +444,14 @@ function loadInto(hosting: Hosting, enclaveId: string): Node | null {
 }
 
 // Makes room for one more node: unloads the least recently used ones while maxLoaded are held; a
-// node with events not yet stored stays.
+// node with events not yet stored (or not yet sealed) stays.
 function makeRoom(hosting: Hosting): void {
   for (const [id, node] of hosting.nodes) {
     if (hosting.nodes.size < hosting.maxLoaded) return;
-    if (sqlStoreOf(node).pendingEvents().length === 0) hosting.nodes.delete(id);
+    const store = sqlStoreOf(node);
+    // Events numbered in a turn and not sealed yet are not in the store.
+    if (store.pendingEvents().length === 0 && node.currentSeq === store.count())
+      hosting.nodes.delete(id);
   }
 }
 

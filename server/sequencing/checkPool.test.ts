@@ -1,16 +1,27 @@
 // The check pool gives, for every commit, the verdict the pipeline would reach itself.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { sha256Str } from '../../src/protocol/hashes';
+import { schnorrVerify } from '../../src/protocol/keys';
 import { commitBy, person } from '../../src/node/_testkit';
 import { checkAuthenticity } from '../../src/node/verdict';
+import { createKeyFile } from '../../shared/keyFile';
 import { openCheckPool, type CheckPool } from './checkPool';
 
 jest.setTimeout(30000);
 
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zel-checkpool-'));
+const keyPath = path.join(dir, 'sequencer.key');
+const keys = createKeyFile(keyPath);
 let pool: CheckPool;
 beforeAll(() => {
-  pool = openCheckPool(2, 'libsecp256k1');
+  pool = openCheckPool(2, 'libsecp256k1', keyPath);
 });
 afterAll(async () => {
   await pool.close();
+  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 test('verdicts from the threads equal those made here, for valid and damaged commits', async () => {
@@ -24,4 +35,23 @@ test('verdicts from the threads equal those made here, for valid and damaged com
   const verdicts = await Promise.all(commits.map((c) => pool.verdict(c)));
   expect(verdicts).toEqual(commits.map(checkAuthenticity));
   expect(verdicts.filter((v) => v.checked !== null).length).toBeGreaterThan(20);
+});
+
+test('sequencer signatures from the threads verify under the key, in the order of the hashes', async () => {
+  for (const count of [1, 7, 50]) {
+    const hashes = Array.from({ length: count }, (_, i) => sha256Str(`event ${count} ${i}`));
+    const sigs = await pool.sign(hashes);
+    expect(sigs).toHaveLength(count);
+    sigs.forEach((sig, i) => expect(schnorrVerify(hashes[i], sig, keys.publicKey)).toBe(true));
+    expect(schnorrVerify(hashes[0], sigs[sigs.length - 1], keys.publicKey)).toBe(count === 1);
+  }
+});
+
+test('a pool opened without the key file refuses to sign', async () => {
+  const checking = openCheckPool(1, 'libsecp256k1');
+  try {
+    await expect(checking.sign([sha256Str('x')])).rejects.toThrow('no sequencer key');
+  } finally {
+    await checking.close();
+  }
 });

@@ -7,7 +7,7 @@ import { selectCryptoBackend } from '../../src/protocol/backend';
 import { CRYPTO_BACKENDS } from '../../src/protocol/backendNative';
 import { openHosting } from '../hosting/enclaves';
 import { readKeyFile } from '../../shared/keyFile';
-import { openShard, shardOf, type ShardRequest } from './shard';
+import { openShard, shardOf, type EventSigner, type ShardRequest } from './shard';
 import { closeStorage, openStorage } from '../storage/storage';
 import { portWriter } from './writer';
 
@@ -21,6 +21,8 @@ export interface SequencerData {
   maxLoaded: number;
   /** The stored enclaves this thread sequences. */
   enclaves: string[];
+  /** True when the main thread has this thread's event signatures made on its signature threads. */
+  signing: boolean;
   /** The port to the writer thread, which stores this thread's events (SQLite). */
   writer?: MessagePort;
   /**
@@ -31,7 +33,21 @@ export interface SequencerData {
 }
 
 /** SequencerMessage is a message from the main thread. */
-export type SequencerMessage = { id: number; req: ShardRequest } | { close: true };
+export type SequencerMessage =
+  | { id: number; req: ShardRequest }
+  | { close: true }
+  /** The signatures asked for with { sign: id, hashes }; null when they were not made. */
+  | { signed: number; sigs: Uint8Array[] | null };
+
+// Event signatures asked of the main thread, by request number.
+const signing = new Map<number, (sigs: Uint8Array[] | null) => void>();
+let nextSign = 0;
+const signer: EventSigner = (hashes) =>
+  new Promise<Uint8Array[]>((resolve, reject) => {
+    const id = nextSign++;
+    signing.set(id, (sigs) => (sigs === null ? reject(new Error('not signed')) : resolve(sigs)));
+    parentPort!.postMessage({ sign: id, hashes });
+  });
 
 const data = workerData as SequencerData;
 const backend = CRYPTO_BACKENDS[data.backend];
@@ -61,10 +77,16 @@ try {
     {
       maxBatch: data.maxBatch,
       writer: data.writer === undefined ? undefined : portWriter(data.writer),
+      signer: data.signing ? signer : undefined,
     },
   );
   port.postMessage({ ready: true, unavailable: [...shard.hosting.unavailable] });
   port.on('message', (msg: SequencerMessage) => {
+    if ('signed' in msg) {
+      signing.get(msg.signed)?.(msg.sigs);
+      signing.delete(msg.signed);
+      return;
+    }
     if ('close' in msg) {
       void shard.drain().then(() => {
         closeStorage(storage);

@@ -15,7 +15,7 @@ import { enclaveIdOf, openHosting, type Hosting } from '../hosting/enclaves';
 import { lookupMessage } from '../http/errors';
 import { newestFirst, type OwnedEnclave, type OwnedEntry } from '../answers/ownedEnclaves';
 import type { Cluster } from '../cluster/cluster';
-import { openShard, shardOf, type Shard, type ShardRequest } from './shard';
+import { openShard, shardOf, type EventSigner, type Shard, type ShardRequest } from './shard';
 import type { SequencerData, SequencerMessage } from './sequencerTask';
 import { listEnclaves, type Storage } from '../storage/storage';
 
@@ -39,6 +39,8 @@ export interface SequencerOptions {
   cluster?: Cluster;
   /** The token this process marks the commits it forwards with (cluster.ts). */
   forwardToken?: string;
+  /** Where the sequencers' event signatures are made (the signature threads); else each signs. */
+  signer?: EventSigner;
 }
 
 /** Sequencers route requests to the thread that owns the enclave. */
@@ -110,6 +112,7 @@ function threadData(options: SequencerOptions, enclaves: string[]): SequencerDat
     checkpointEvery: options.checkpointEvery,
     maxLoaded: options.maxLoaded,
     enclaves,
+    signing: options.signer !== undefined,
   };
 }
 
@@ -118,8 +121,9 @@ interface Started {
   unavailable: [string, string][];
 }
 
-// Starts one sequencer thread and resolves once it has rebuilt its enclaves.
-function startWorker(data: SequencerData): Promise<Started> {
+// Starts one sequencer thread and resolves once it has rebuilt its enclaves. The thread's event
+// signatures are made by signer, when given.
+function startWorker(data: SequencerData, signer?: EventSigner): Promise<Started> {
   const worker = new Worker(path.join(__dirname, 'sequencerWorker.js'), {
     workerData: data,
     transferList: data.writer === undefined ? [] : [data.writer],
@@ -154,6 +158,15 @@ function startWorker(data: SequencerData): Promise<Started> {
               }),
           },
         });
+      } else if (typeof msg.sign === 'number') {
+        const id = msg.sign;
+        const failed = (): void => worker.postMessage({ signed: id, sigs: null });
+        if (signer === undefined) failed();
+        else
+          signer(msg.hashes as Uint8Array[]).then(
+            (sigs) => worker.postMessage({ signed: id, sigs } satisfies SequencerMessage),
+            failed,
+          );
       } else if (msg.closed === true) {
         void worker.terminate().then(() => closed?.());
       } else if (typeof msg.id === 'number') {
@@ -199,7 +212,9 @@ export async function openSequencers(
       maxLoaded: options.maxLoaded,
     });
     seqPub = hosting.seqPub;
-    const local = localEndpoint(openShard(hosting, { maxBatch: options.maxBatch }));
+    const local = localEndpoint(
+      openShard(hosting, { maxBatch: options.maxBatch, signer: options.signer }),
+    );
     endpoints.push(local);
     closers.push(() => local.close());
     for (const { id } of listEnclaves(storage)) directory.set(id, 0);
@@ -220,7 +235,10 @@ export async function openSequencers(
     });
     const started = await Promise.allSettled(
       shares.map((enclaves, i) =>
-        startWorker({ ...threadData(options, enclaves), writer: channels[i].port1 }),
+        startWorker(
+          { ...threadData(options, enclaves), writer: channels[i].port1 },
+          options.signer,
+        ),
       ),
     );
     for (const s of started) if (s.status === 'fulfilled') endpoints.push(s.value.endpoint);
@@ -340,10 +358,13 @@ async function openClusterSequencers(
   for (const { id } of listEnclaves(storage)) shares[shardOf(id, count)].push(id);
   const started = await Promise.allSettled(
     shares.map((enclaves, index) =>
-      startWorker({
-        ...threadData(options, enclaves),
-        cluster: { processId: cluster.id, leaseMs: cluster.leaseMs, index, count },
-      }),
+      startWorker(
+        {
+          ...threadData(options, enclaves),
+          cluster: { processId: cluster.id, leaseMs: cluster.leaseMs, index, count },
+        },
+        options.signer,
+      ),
     ),
   );
   const endpoints = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value.endpoint] : []));

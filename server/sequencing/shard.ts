@@ -3,6 +3,10 @@
 // leaves before the transaction holding its event is durable. Reads run between writes, so they
 // never see an event that is not stored.
 import type { EnclaveManifest } from '../../src/protocol/manifest';
+import { schnorrSign } from '../../src/protocol/keys';
+import type { Node } from '../../src/node/node';
+import type { CommitResult } from '../../src/node/results';
+import type { Turn } from '../../src/node/turn';
 import { canonicalSig } from '../../src/node/validation';
 import type { SignatureVerdict } from '../../src/node/verdict';
 import {
@@ -69,10 +73,18 @@ export interface Shard {
   drain(): Promise<void>;
 }
 
+/**
+ * EventSigner makes the sequencer's signatures over event hashes elsewhere (the signature
+ * threads), in order; it may reject, and the shard then signs them itself.
+ */
+export type EventSigner = (eventHashes: Uint8Array[]) => Promise<Uint8Array[]>;
+
 /** ShardOptions tune the group commit. */
 export interface ShardOptions {
   /** Most commits sequenced into one transaction; 1 stores every event in its own. */
   maxBatch: number;
+  /** Where the events of a turn are signed; on this thread by default. */
+  signer?: EventSigner;
   /**
    * The writer of this shard's events when another thread stores them (resolves once they are
    * durable, rejects when they are not stored); by default the shard writes them itself.
@@ -92,8 +104,30 @@ interface Queued {
 
 interface Decided {
   queued: Queued;
-  result: SubmitOutcome;
+  /** The outcome, or the position of the commit in its enclave's turn until that is sealed. */
+  result: SubmitOutcome | { at: number };
   enclaveId: string | null;
+}
+
+// An enclave's part of a group: its node, the turn its commits are added to and the events sealed.
+interface EnclaveTurn {
+  node: Node;
+  turn: Turn;
+  events: StoredEvent[];
+  added: number;
+}
+
+// A group sealed: each enclave's write and node, and every commit's result.
+interface Sealed {
+  written: Map<string, EnclaveWrite>;
+  decided: Decided[];
+  nodes: Map<string, Node>;
+}
+
+// A group decided and numbered, waiting for its sequencer signatures.
+interface Numbered {
+  turns: Map<string, EnclaveTurn>;
+  decided: Decided[];
 }
 
 /**
@@ -162,45 +196,99 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     return ids;
   };
 
-  // Sequences a group: each enclave's write, and every commit's result.
-  const decide = (taken: Queued[]): { written: Map<string, EnclaveWrite>; decided: Decided[] } => {
-    const accepted = new Map<string, StoredEvent[]>();
+  // Decides and numbers a group, in arrival order: each commit is added to its enclave's turn.
+  const decide = (taken: Queued[]): Numbered => {
+    const turns = new Map<string, EnclaveTurn>();
     const decided: Decided[] = [];
     // The group's signatures are looked up in one statement for the enclaves ready to sequence,
     // in one per enclave for the others once their nodes are ready.
     const lookedAhead = lookAheadReady(taken);
     for (const queued of taken) {
-      const lookup = sequencingNode(hosting, queued.commit.enclave, queued.noForward);
-      if (!('node' in lookup)) {
-        decided.push({ queued, result: lookup, enclaveId: null });
-        continue;
+      const id =
+        typeof queued.commit.enclave === 'string' ? queued.commit.enclave.toLowerCase() : null;
+      // An enclave already in this group's turns is sequenced by the node its turn holds.
+      let part = id === null ? undefined : turns.get(id);
+      if (part === undefined) {
+        const lookup = sequencingNode(hosting, queued.commit.enclave, queued.noForward);
+        if (!('node' in lookup)) {
+          decided.push({ queued, result: lookup, enclaveId: null });
+          continue;
+        }
+        const { node } = lookup;
+        const enclaveId = node.enclaveId as string;
+        if (!lookedAhead.has(enclaveId)) {
+          lookedAhead.add(enclaveId);
+          sqlStoreOf(node).lookAhead(signaturesOf(taken, enclaveId));
+        }
+        // While the store keeps failing for this enclave, its commits are refused unprocessed.
+        if (isPaused(hosting, enclaveId)) {
+          decided.push({ queued, result: { error: 'storageFailed' }, enclaveId: null });
+          continue;
+        }
+        const events: StoredEvent[] = [];
+        const turn = node.beginTurn((event, stateRoot) =>
+          events.push(storedOf(node, event, stateRoot)),
+        );
+        part = { node, turn, events, added: 0 };
+        turns.set(enclaveId, part);
       }
-      const { node } = lookup;
-      const enclaveId = node.enclaveId as string;
-      if (!lookedAhead.has(enclaveId)) {
-        lookedAhead.add(enclaveId);
-        sqlStoreOf(node).lookAhead(signaturesOf(taken, enclaveId));
-      }
-      // While the store keeps failing for this enclave, its commits are refused unprocessed.
-      if (isPaused(hosting, enclaveId)) {
-        decided.push({ queued, result: { error: 'storageFailed' }, enclaveId: null });
-        continue;
-      }
-      const result = node.processCommit(queued.commit, undefined, queued.verdict);
-      if ('event' in result) {
-        const events = accepted.get(enclaveId) ?? [];
-        events.push(storedOf(node, result.event));
-        accepted.set(enclaveId, events);
-      }
-      decided.push({ queued, result, enclaveId });
+      part.turn.add(queued.commit, undefined, queued.verdict);
+      decided.push({ queued, result: { at: part.added++ }, enclaveId: part.node.enclaveId });
     }
+    return { turns, decided };
+  };
+
+  // Seals a numbered group with its signatures: each enclave's write, and every commit's result.
+  const seal = (group: Numbered, sigs: Map<string, Uint8Array[]>): Sealed => {
     const written = new Map<string, EnclaveWrite>();
-    for (const [enclaveId, events] of accepted) {
-      const node = hosting.nodes.get(enclaveId)!;
+    const nodes = new Map<string, Node>();
+    const results = new Map<string, CommitResult[]>();
+    for (const [enclaveId, part] of group.turns) {
+      results.set(enclaveId, part.turn.seal(sigs.get(enclaveId) ?? []));
+      if (part.events.length === 0) continue;
       const lease = hosting.cluster?.leases.get(enclaveId);
-      written.set(enclaveId, pendingWrite(node, events, hosting.checkpointEvery, lease));
+      nodes.set(enclaveId, part.node);
+      written.set(enclaveId, pendingWrite(part.node, part.events, hosting.checkpointEvery, lease));
     }
-    return { written, decided };
+    for (const d of group.decided) {
+      if ('at' in d.result) d.result = results.get(d.enclaveId as string)![d.result.at];
+    }
+    return { written, decided: group.decided, nodes };
+  };
+
+  // The signatures a numbered group waits for, made here.
+  const signHere = (group: Numbered): Map<string, Uint8Array[]> => {
+    const key = hosting.keys.privateKey;
+    const sigs = new Map<string, Uint8Array[]>();
+    for (const [id, part] of group.turns)
+      sigs.set(
+        id,
+        part.turn.waitingHashes().map((h) => schnorrSign(h, key)),
+      );
+    return sigs;
+  };
+
+  // The signatures a numbered group waits for, made by the signer; those it fails are made here.
+  const signElsewhere = async (
+    group: Numbered,
+    signer: EventSigner,
+  ): Promise<Map<string, Uint8Array[]>> => {
+    const key = hosting.keys.privateKey;
+    const sigs = new Map<string, Uint8Array[]>();
+    await Promise.all(
+      [...group.turns].map(async ([id, part]) => {
+        const hashes = part.turn.waitingHashes();
+        if (hashes.length === 0) return sigs.set(id, []);
+        const made = await signer(hashes).catch(() => null);
+        sigs.set(
+          id,
+          made !== null && made.length === hashes.length
+            ? made
+            : hashes.map((h) => schnorrSign(h, key)),
+        );
+      }),
+    );
+    return sigs;
   };
 
   // Answers a sequenced group once its write is done. When the write failed, the nodes it touched
@@ -211,8 +299,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
   // sequenced on a log that is no longer the enclave's: each answers "storageFailed".
   const settle = (
     taken: Queued[],
-    written: Map<string, EnclaveWrite>,
-    decided: Decided[],
+    { written, decided, nodes }: Sealed,
     failed: boolean,
     lostLease: string | null = null,
   ): void => {
@@ -220,7 +307,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     for (const [enclaveId, write] of written) {
       if (!failed) {
         hosting.failing.delete(enclaveId);
-        markWritten(hosting.nodes.get(enclaveId)!, write);
+        markWritten(nodes.get(enclaveId)!, write);
         if (hosting.cluster !== undefined) headDue(enclaveId);
       } else if (enclaveId === lostLease) dropLease(hosting, enclaveId);
       else restoreNode(hosting, enclaveId);
@@ -238,7 +325,8 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       } else if (lost && 'event' in d.result) {
         d.queued.resolve(commitAnswer(d.queued.commit.enclave, { error: 'storageFailed' }));
       } else {
-        d.queued.resolve(commitAnswer(d.queued.commit.enclave, d.result, d.queued.faultMessage));
+        const result = d.result as SubmitOutcome;
+        d.queued.resolve(commitAnswer(d.queued.commit.enclave, result, d.queued.faultMessage));
       }
     }
     queue = again.concat(queue);
@@ -293,30 +381,41 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
   let writing: Promise<void> | null = null;
   let held: (() => void)[] = [];
 
-  // One turn: sequence a group, store its events in one transaction, then answer.
-  const sequence = (): Promise<void> | null => {
-    const taken = take();
-    const { written, decided } = decide(taken);
-    if (written.size === 0) {
-      settle(taken, written, decided, false);
+  // Stores a sealed group's events in one transaction, then answers.
+  const store = (taken: Queued[], sealed: Sealed): Promise<void> | null => {
+    if (sealed.written.size === 0) {
+      settle(taken, sealed, false);
       return null;
     }
     if (options.writer === undefined) {
       let failed = false;
       let lostLease: string | null = null;
       try {
-        appendEventBatches(hosting.storage, written);
-        noteStored(hosting.storage, eventCount(written));
+        appendEventBatches(hosting.storage, sealed.written);
+        noteStored(hosting.storage, eventCount(sealed.written));
       } catch (err) {
         failed = true;
         if (err instanceof LeaseLost) lostLease = err.enclaveId;
       }
-      settle(taken, written, decided, failed, lostLease);
+      settle(taken, sealed, failed, lostLease);
       return null;
     }
-    return options.writer(written).then(
-      () => settle(taken, written, decided, false),
-      () => settle(taken, written, decided, true),
+    return options.writer(sealed.written).then(
+      () => settle(taken, sealed, false),
+      () => settle(taken, sealed, true),
+    );
+  };
+
+  // One turn: decide and number a group, sign its events (on the signature threads when there are
+  // some), store them in one transaction, then answer.
+  const sequence = (): Promise<void> | null => {
+    const taken = take();
+    const group = decide(taken);
+    const signer = options.signer;
+    const waiting = [...group.turns.values()].some((p) => p.turn.waitingHashes().length > 0);
+    if (signer === undefined || !waiting) return store(taken, seal(group, signHere(group)));
+    return signElsewhere(group, signer).then(
+      (sigs) => store(taken, seal(group, sigs)) ?? undefined,
     );
   };
 
