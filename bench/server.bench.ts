@@ -1,7 +1,9 @@
-// The enclave node server: commits per second over loopback HTTP with 32 concurrent clients (load
-// threads apart from the server process), today's single-thread noble server against the
-// libsecp256k1 server with check threads and group commit, each against its crypto floor, and
-// eight enclaves on eight workers; in-process figures beside them; query latency at 100k events.
+// The enclave node server as `npm run node:serve` runs it (compiled, default settings): commits
+// per second over loopback HTTP (load threads apart from the server process) for one enclave at
+// 32 and 128 clients beside the libsecp256k1 crypto floor, and for eight enclaves at 64 and 256
+// clients; threads, memory and start time at idle, empty and with 100k events; in-process
+// figures; query latency at 100k events.
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -252,7 +254,7 @@ export async function defaultSettings(dir: string): Promise<ServerSettings> {
 // for FIGURE_MS.
 async function serverFigure(dir: string, run: ServerRun): Promise<LoadFigures> {
   const runDir = path.join(dir, run.label.replace(/\W+/g, '-'));
-  const server = await spawnServer(await defaultSettings(runDir), 120000, true);
+  const server = await spawnServer(await defaultSettings(runDir), 120000, true, true);
   try {
     const figures = await loadFigures(server.url, run.enclaves, run.perClient, run.clients);
     if (figures.refused > 0) throw new Error(`${run.label}: ${figures.refused} commits refused`);
@@ -298,7 +300,7 @@ async function idleFigures(
   quiet = true,
 ): Promise<[IdleFigures, ServerProcess]> {
   const start = performance.now();
-  const server = await spawnServer(settings, 300000, quiet);
+  const server = await spawnServer(settings, 300000, quiet, true);
   const startS = (performance.now() - start) / 1000;
   await new Promise((resolve) => setTimeout(resolve, IDLE_REST_MS));
   return [{ ...processFigures(server.child.pid!), startS }, server];
@@ -308,6 +310,12 @@ function idleLines(label: string, f: IdleFigures): void {
   report(`idle, ${label}: threads`, f.threads, '');
   report(`idle, ${label}: RSS`, f.rssMb, 'MB');
   report(`idle, ${label}: start until it answers (process start included)`, f.startS, 's');
+}
+
+/** buildServer compiles the server as `npm run node:serve` does (scripts/buildServer.mjs). */
+export function buildServer(): void {
+  const built = spawnSync(process.execPath, ['scripts/buildServer.mjs'], { stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the server did not compile');
 }
 
 async function commitThroughput(): Promise<void> {
@@ -463,6 +471,7 @@ async function queryLatency(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
+  buildServer();
   await commitThroughput();
   await queryLatency();
 }

@@ -381,42 +381,33 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
   let writing: Promise<void> | null = null;
   let held: (() => void)[] = [];
 
-  // Stores a sealed group's events in one transaction, then answers.
-  const store = (taken: Queued[], sealed: Sealed): Promise<void> | null => {
-    if (sealed.written.size === 0) {
-      settle(taken, sealed, false);
-      return null;
+  // Stores a sealed group's events in one transaction on this thread, then answers.
+  const store = (taken: Queued[], sealed: Sealed): void => {
+    if (sealed.written.size === 0) return settle(taken, sealed, false);
+    let failed = false;
+    let lostLease: string | null = null;
+    try {
+      appendEventBatches(hosting.storage, sealed.written);
+      noteStored(hosting.storage, eventCount(sealed.written));
+    } catch (err) {
+      failed = true;
+      if (err instanceof LeaseLost) lostLease = err.enclaveId;
     }
-    if (options.writer === undefined) {
-      let failed = false;
-      let lostLease: string | null = null;
-      try {
-        appendEventBatches(hosting.storage, sealed.written);
-        noteStored(hosting.storage, eventCount(sealed.written));
-      } catch (err) {
-        failed = true;
-        if (err instanceof LeaseLost) lostLease = err.enclaveId;
-      }
-      settle(taken, sealed, failed, lostLease);
-      return null;
-    }
-    return options.writer(sealed.written).then(
-      () => settle(taken, sealed, false),
-      () => settle(taken, sealed, true),
-    );
+    settle(taken, sealed, failed, lostLease);
   };
 
-  // One turn: decide and number a group, sign its events (on the signature threads when there are
-  // some), store them in one transaction, then answer.
+  // One turn without a writer thread: decide and number a group, sign its events (on the
+  // signature threads when there are some), store them in one transaction, then answer.
   const sequence = (): Promise<void> | null => {
     const taken = take();
     const group = decide(taken);
     const signer = options.signer;
     const waiting = [...group.turns.values()].some((p) => p.turn.waitingHashes().length > 0);
-    if (signer === undefined || !waiting) return store(taken, seal(group, signHere(group)));
-    return signElsewhere(group, signer).then(
-      (sigs) => store(taken, seal(group, sigs)) ?? undefined,
-    );
+    if (signer === undefined || !waiting) {
+      store(taken, seal(group, signHere(group)));
+      return null;
+    }
+    return signElsewhere(group, signer).then((sigs) => store(taken, seal(group, sigs)));
   };
 
   const release = (): void => {
@@ -427,9 +418,89 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     schedule();
   };
 
+  // Pipelined turns, when a writer thread stores the groups: while one group is being stored, the
+  // next is decided and signed; it is sealed, stored and answered once the one before it has been.
+  // When that one fails to store, the next is given up (its nodes rebuilt from the store, its
+  // commits back in the queue after those that run again alone), since it was decided on top of
+  // events that are not stored. No new group overlaps one in flight while reads wait (they would
+  // wait on), or when the next group holds a commit that is sealed while it is decided (it would
+  // change the store of a node whose write is in flight).
+  let inFlight = 0;
+  /** Groups handed to the writer and not settled. */
+  let storing = 0;
+  let last: Promise<boolean> | null = null;
+  let idle: (() => void) | null = null;
+
+  const sealsWhileDecided = (): boolean =>
+    queue
+      .slice(0, options.maxBatch)
+      .some(({ commit }) =>
+        ['Update', 'Delete', 'Manifest'].includes((commit as { type?: unknown }).type as string),
+      );
+
+  const giveUp = (taken: Queued[], group: Numbered): void => {
+    for (const id of group.turns.keys()) restoreNode(hosting, id);
+    let n = 0;
+    while (n < queue.length && queue[n].alone === true) n++;
+    queue.splice(n, 0, ...taken);
+  };
+
+  // One pipelined group: true once stored and answered, false when not stored.
+  const storeAfter = async (
+    taken: Queued[],
+    group: Numbered,
+    previous: Promise<boolean> | null,
+    writer: BatchWriter,
+  ): Promise<boolean> => {
+    const sigs =
+      options.signer === undefined ? signHere(group) : await signElsewhere(group, options.signer);
+    if (previous !== null && !(await previous)) {
+      giveUp(taken, group);
+      return false;
+    }
+    const sealed = seal(group, sigs);
+    if (sealed.written.size === 0) {
+      settle(taken, sealed, false);
+      return true;
+    }
+    const written = writer(sealed.written);
+    storing++;
+    // The next group is decided and signed while this one is stored.
+    schedule();
+    let stored = true;
+    try {
+      await written;
+    } catch {
+      stored = false;
+    }
+    storing--;
+    settle(taken, sealed, !stored);
+    return stored;
+  };
+
+  function pipelinedTurn(writer: BatchWriter): void {
+    const overlaps = inFlight === 1 && storing === 1 && held.length === 0 && !sealsWhileDecided();
+    if (inFlight > 0 && !overlaps) return;
+    if (inFlight === 0) writing = new Promise<void>((resolve) => (idle = resolve));
+    inFlight++;
+    const taken = take();
+    const done = storeAfter(taken, decide(taken), last, writer);
+    last = done;
+    void done.then(() => {
+      inFlight--;
+      if (inFlight > 0) return schedule();
+      last = null;
+      idle?.();
+      idle = null;
+      release();
+    });
+  }
+
   function turn(): void {
     scheduled = false;
-    if (writing !== null || queue.length === 0) return;
+    if (queue.length === 0) return;
+    if (options.writer !== undefined) return pipelinedTurn(options.writer);
+    if (writing !== null) return;
     const pending = sequence();
     if (pending === null) return release();
     writing = pending.then(release);
@@ -471,13 +542,8 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       headTimer = null;
       for (;;) {
         if (writing !== null) await writing;
-        else if (queue.length > 0) {
-          const pending = sequence();
-          if (pending !== null) {
-            writing = pending.then(release);
-            await writing;
-          }
-        } else return;
+        else if (queue.length > 0) turn();
+        else return;
       }
     },
   };
