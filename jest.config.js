@@ -14,6 +14,7 @@ const POSTGRES_SUITES = [
   'server/sequencing/concurrency.test.ts',
   'server/commitCodec.test.ts',
   'server/http/limits.test.ts',
+  'server/storage/queryShapes.test.ts',
 ];
 
 const ONLY_ON_POSTGRES = ['/node_modules/', '<rootDir>/server/cluster/cluster\\.test\\.ts$'];

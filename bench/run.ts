@@ -16,6 +16,7 @@ const SUITES: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   browser: () => import('./browser.bench'),
   verify: () => import('./verify.bench'),
   live: () => import('./live.bench'),
+  hermes: () => import('./hermes.bench'),
 };
 
 async function main(): Promise<void> {

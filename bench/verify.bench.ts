@@ -33,7 +33,7 @@ const ENCLAVE = 'a'.repeat(64);
  * quickly) and what it answers to a client whose kept head is `size - 100`, with its own post the
  * newest one, not yet proven.
  */
-function fixture(size: number): RefreshFixture {
+export function fixture(size: number): RefreshFixture {
   const author = generateKeypair();
   const seq = generateKeypair();
   const from = bytesToHex(author.publicKey);

@@ -33,19 +33,23 @@ interface Person {
   context: BrowserContext;
   page: Page;
   errors: string[];
+  /** Every console message of the page, at every level. */
+  console: string[];
 }
 
 async function open(name: string): Promise<Person> {
   const context = await browser.newContext();
   const page = await context.newPage();
   const errors: string[] = [];
+  const messages: string[] = [];
   page.on('pageerror', (err) => errors.push(err.message));
+  page.on('console', (message) => messages.push(message.text()));
   await page.goto(site.url);
   await page.getByText('Edit Profile', { exact: true }).waitFor();
   await page.getByLabel('Display Name', { exact: true }).fill(name);
   await page.getByRole('button', { name: 'Save', exact: true }).click();
-  await page.getByText(/^\d+ posts$/).waitFor();
-  return { context, page, errors };
+  await page.getByText(/^\d+ posts?$/).waitFor();
+  return { context, page, errors, console: messages };
 }
 
 async function post(page: Page, text: string): Promise<void> {
@@ -53,9 +57,10 @@ async function post(page: Page, text: string): Promise<void> {
   await page.getByRole('button', { name: 'Post', exact: true }).click();
 }
 
-// The card of the post whose body is text.
+// The card of the post (or comment) whose body is text: cards are labelled by their author's
+// name and the start of their text.
 function cardOf(page: Page, text: string) {
-  return page.locator('[aria-label^="post:"]').filter({ hasText: text });
+  return page.locator(`[aria-label$=": ${text}"]`);
 }
 
 describe('timeline live', () => {
@@ -79,7 +84,7 @@ describe('timeline live', () => {
     const theirs = cardOf(bob.page, 'hello from Alice');
     await theirs.waitFor({ timeout: SHARE_MS });
     assert.equal(await theirs.getByLabel('author', { exact: true }).innerText(), 'Alice');
-    assert.ok(await bob.page.getByText('1 posts', { exact: true }).isVisible());
+    assert.ok(await bob.page.getByText('1 post', { exact: true }).isVisible());
     await screenshot(bob.page, 'timeline-live-b-feed');
   });
 
@@ -96,30 +101,28 @@ describe('timeline live', () => {
     await screenshot(alice.page, 'timeline-live-a-counts');
   });
 
-  test('a reload keeps posts, names, likes and comments', async () => {
+  test('the back arrow returns from the post to the feed', async () => {
+    await bob.page.getByLabel('tab:Feed', { exact: true }).click();
+    await cardOf(bob.page, 'hello from Alice').click();
+    await bob.page.getByText('1 like · 1 reply', { exact: true }).waitFor();
+    await bob.page.getByRole('button', { name: 'back', exact: true }).click();
+    await bob.page.getByLabel('header-title').getByText('Feed', { exact: true }).waitFor();
+    await cardOf(bob.page, 'hello from Alice').waitFor();
+  });
+
+  test('a reload keeps posts, names, likes and comments, and opens the feed', async () => {
     await alice.page.reload();
-    await alice.page.getByText('Edit Profile', { exact: true }).waitFor();
-    const name = alice.page.getByLabel('Display Name', { exact: true });
-    await alice.page.waitForFunction(
-      () =>
-        (document.querySelector('[aria-label="Display Name"]') as HTMLInputElement)?.value ===
-        'Alice',
-    );
-    assert.equal(await name.inputValue(), 'Alice', 'the form starts with the published profile');
-    await alice.page.getByLabel('tab:Feed', { exact: true }).click();
     const card = cardOf(alice.page, 'hello from Alice');
     await card.getByText(/1 like · 1 reply$/).waitFor();
+    assert.equal(await alice.page.getByLabel('header-title').innerText(), 'Feed');
     assert.equal(await card.getByLabel('author', { exact: true }).innerText(), 'Alice');
     await card.click();
     await alice.page.getByText('nice one', { exact: true }).waitFor();
-    assert.equal(
-      await alice.page
-        .locator('[aria-label^="post:"]')
-        .filter({ hasText: 'nice one' })
-        .getByLabel('author')
-        .innerText(),
-      'Bob',
-    );
+    assert.equal(await cardOf(alice.page, 'nice one').getByLabel('author').innerText(), 'Bob');
+    await alice.page.getByLabel('tab:Profile', { exact: true }).click();
+    await alice.page.getByRole('button', { name: 'Edit Profile', exact: true }).click();
+    const name = alice.page.getByLabel('Display Name', { exact: true });
+    assert.equal(await name.inputValue(), 'Alice', 'the form starts with the published profile');
     await alice.page.getByLabel('tab:Feed', { exact: true }).click();
   });
 
@@ -140,6 +143,10 @@ describe('timeline live', () => {
     assert.ok(await cardOf(alice.page, 'hello from Alice').isVisible(), 'nothing is lost');
     await screenshot(alice.page, 'timeline-live-offline');
     await node.start();
+    // the line goes with its cause: the next good sync clears it, before any write
+    await alice.page.waitForFunction(
+      () => document.querySelector('[aria-label="status"]')?.textContent === '',
+    );
     await alice.page.getByRole('button', { name: 'Post', exact: true }).click();
     await cardOf(alice.page, 'while the node is down')
       .getByText(/^just now/)
@@ -150,6 +157,51 @@ describe('timeline live', () => {
     await cardOf(bob.page, 'while the node is down').waitFor({ timeout: SHARE_MS });
     assert.ok(await bob.page.getByText('2 posts', { exact: true }).isVisible());
     assert.deepEqual([...alice.errors, ...bob.errors], []);
+  });
+});
+
+describe('timeline live: the recovery phrase on a second browser profile', () => {
+  test('backed up on one profile and used on another, it is the same person with the same posts', async () => {
+    const first = await open('Paula');
+    await post(first.page, 'posted by Paula');
+    await cardOf(first.page, 'posted by Paula')
+      .getByText(/^just now/)
+      .waitFor();
+    await first.page.getByLabel('tab:Profile', { exact: true }).click();
+    await first.page.getByRole('button', { name: 'Back up recovery phrase' }).click();
+    assert.equal(await first.page.getByLabel('seed phrase').count(), 0, 'hidden until asked');
+    await first.page.getByRole('button', { name: 'Show recovery phrase' }).click();
+    const grid = await first.page.getByLabel('seed phrase').innerText();
+    const words = grid.split(/\s+/).filter((w) => /^[a-z]+$/.test(w));
+    assert.equal(words.length, 12);
+    const phrase = words.join(' ');
+    await first.page.getByRole('button', { name: "I've Written It Down" }).click();
+
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const messages: string[] = [];
+    page.on('console', (message) => messages.push(message.text()));
+    try {
+      await page.goto(site.url);
+      await page.getByText('Edit Profile', { exact: true }).waitFor();
+      await page.getByLabel('tab:Profile', { exact: true }).click();
+      await page.getByRole('button', { name: 'Use another recovery phrase' }).click();
+      await page.getByLabel('seed input', { exact: true }).fill(words.join('  '));
+      await page.getByLabel('phrase hint').waitFor();
+      await page.getByLabel('seed input', { exact: true }).fill(phrase);
+      await page.getByRole('button', { name: 'Import', exact: true }).click();
+      await page.getByLabel('header-title').getByText('Feed', { exact: true }).waitFor();
+      await page.getByLabel('tab:Profile', { exact: true }).click();
+      await cardOf(page, 'posted by Paula').waitFor({ timeout: SHARE_MS });
+      await page.getByText('Paula', { exact: true }).first().waitFor();
+      await screenshot(page, 'timeline-live-second-device');
+      for (const line of [...messages, ...first.console]) {
+        assert.ok(!line.includes(phrase), 'the phrase reached the console');
+      }
+    } finally {
+      await context.close();
+      await first.context.close();
+    }
   });
 });
 
@@ -167,7 +219,7 @@ describe('timeline live, in memory', () => {
     await mem?.close();
   });
 
-  test('posts land in the in-memory enclave; a reload starts it anew', async () => {
+  test('posts land in the in-memory enclave, kept in the browser: a reload keeps them', async () => {
     const page = await context.newPage();
     await page.goto(mem.url);
     await page.getByText('Edit Profile', { exact: true }).waitFor();
@@ -178,8 +230,11 @@ describe('timeline live, in memory', () => {
     await card.getByText('just now · 0 likes · 0 replies').waitFor();
     assert.equal(await card.getByLabel('author', { exact: true }).innerText(), 'Mona');
     await page.reload();
-    await page.getByText('Edit Profile', { exact: true }).waitFor();
-    await page.getByLabel('tab:Feed', { exact: true }).click();
-    await page.getByText('0 posts', { exact: true }).waitFor();
+    await cardOf(page, 'kept in memory')
+      .getByText(/0 likes · 0 replies$/)
+      .waitFor();
+    assert.equal(await page.getByLabel('header-title').innerText(), 'Feed');
+    assert.equal(await cardOf(page, 'kept in memory').getByLabel('author').innerText(), 'Mona');
+    await page.getByText('1 post', { exact: true }).waitFor();
   });
 });

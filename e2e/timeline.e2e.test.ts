@@ -4,6 +4,9 @@ import { after, before, describe, test } from 'node:test';
 
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 
+import { deriveIdentity } from '../src/client/seed';
+import { bytesToHex } from '../src/protocol/keys';
+
 import {
   launchBrowser,
   screenshot,
@@ -145,6 +148,12 @@ describe('timeline', () => {
           !entry.includes(phrase as string) && !entry.includes(words.slice(0, 3).join(' ')),
       ),
       'localStorage holds no part of the phrase',
+    );
+    // The keys kept since the first start (in the protected vault) have no clear copy either.
+    const key = bytesToHex((await deriveIdentity(phrase as string)).privateKey);
+    assert.ok(
+      clear.every((entry) => !entry.toLowerCase().includes(key.slice(0, 16))),
+      'localStorage holds no part of the derived key',
     );
   });
 });

@@ -16,8 +16,14 @@ const CROSS_ORIGIN_ISOLATION = {
  * BUILD_HEADERS are the headers a build needs from whatever serves it, by build name; a build
  * that needs cross-origin isolation (SharedArrayBuffer, threaded WebAssembly) adds
  * "Cross-Origin-Opener-Policy": "same-origin" and "Cross-Origin-Embedder-Policy": "require-corp".
+ * Every live build (EXPO_PUBLIC_LIVE set) asks for cross-origin isolation without an entry here.
  */
-export const BUILD_HEADERS: Record<string, Record<string, string>> = {
-  'timeline-live': CROSS_ORIGIN_ISOLATION,
-  'timeline-live-mem': CROSS_ORIGIN_ISOLATION,
-};
+export const BUILD_HEADERS: Record<string, Record<string, string>> = {};
+
+/** headersOf gives the headers a build of that name and those settings records. */
+export function headersOf(
+  name: string,
+  settings: Readonly<Record<string, string | undefined>>,
+): Record<string, string> {
+  return BUILD_HEADERS[name] ?? (settings.EXPO_PUBLIC_LIVE ? CROSS_ORIGIN_ISOLATION : {});
+}

@@ -6,7 +6,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
-import { BUILD_HEADERS, BUILD_RECORD } from './buildRecord';
+import { BUILD_RECORD, headersOf } from './buildRecord';
 
 const ROOT = resolve(__dirname, '..');
 
@@ -44,11 +44,22 @@ export function bundleSizes(
 export const HELLO_CF_NODE_URL = process.env.HELLO_CF_NODE_URL || 'http://127.0.0.1:18787';
 
 /**
- * TIMELINE_LIVE_NODE_URL is the node the "timeline-live" build talks to: $TIMELINE_LIVE_NODE_URL,
- * else a loopback port of its own; its browser test starts the node server there.
+ * TIMELINE_LIVE_NODE_URL is the node the "timeline-live", "personal-live" and "dm-live" builds
+ * talk to: $TIMELINE_LIVE_NODE_URL, else a loopback port of its own; their browser tests start
+ * the node server there. (`npm run live` makes builds of its own for the node it starts.)
  */
 export const TIMELINE_LIVE_NODE_URL =
   process.env.TIMELINE_LIVE_NODE_URL || 'http://127.0.0.1:18788';
+
+/** liveSettings are the settings of a live build of appId on the node at nodeUrl. */
+export function liveSettings(appId: string, nodeUrl: string): Record<string, string> {
+  return {
+    EXPO_PUBLIC_APP_ID: appId,
+    EXPO_PUBLIC_MODE: '',
+    EXPO_PUBLIC_LIVE: '1',
+    EXPO_PUBLIC_NODE_URL: nodeUrl,
+  };
+}
 
 /** BUILD_SETTINGS are the builds that need more than their APP_ID, by name. */
 export const BUILD_SETTINGS: Record<string, Record<string, string>> = {
@@ -61,12 +72,9 @@ export const BUILD_SETTINGS: Record<string, Record<string, string>> = {
   // The local chain of `npm run chain` (its RPC_URL default with MODE "mem").
   wallet: { EXPO_PUBLIC_APP_ID: 'wallet', EXPO_PUBLIC_MODE: 'mem' },
   // The Timeline on live data: on the node server, and in memory in the page.
-  'timeline-live': {
-    EXPO_PUBLIC_APP_ID: 'timeline',
-    EXPO_PUBLIC_MODE: '',
-    EXPO_PUBLIC_LIVE: '1',
-    EXPO_PUBLIC_NODE_URL: TIMELINE_LIVE_NODE_URL,
-  },
+  'timeline-live': liveSettings('timeline', TIMELINE_LIVE_NODE_URL),
+  'personal-live': liveSettings('personal', TIMELINE_LIVE_NODE_URL),
+  'dm-live': liveSettings('dm', TIMELINE_LIVE_NODE_URL),
   'timeline-live-mem': {
     EXPO_PUBLIC_APP_ID: 'timeline',
     EXPO_PUBLIC_MODE: 'mem',
@@ -76,8 +84,16 @@ export const BUILD_SETTINGS: Record<string, Record<string, string>> = {
 
 export { BUILD_RECORD };
 
-function exportApp(name: string): void {
-  const outDir = join('dist', name);
+/**
+ * exportApp exports the build `name` (its BUILD_SETTINGS, else APP_ID = name, unless settings
+ * are given) to outDir (dist/<name> by default), records its settings and headers, and prints
+ * the size of its JavaScript.
+ */
+export function exportApp(
+  name: string,
+  settings: Record<string, string> = BUILD_SETTINGS[name] ?? { EXPO_PUBLIC_APP_ID: name },
+  outDir: string = join('dist', name),
+): void {
   // Metro's transform cache does not key on EXPO_PUBLIC_* values: each build gets a cache folder
   // of its own (Metro keeps it under the temp folder), so builds made at the same time cannot
   // pick up each other's settings.
@@ -87,7 +103,7 @@ function exportApp(name: string): void {
     ...process.env,
     TMPDIR: cacheDir,
     EXPO_OFFLINE: '1',
-    ...(BUILD_SETTINGS[name] ?? { EXPO_PUBLIC_APP_ID: name }),
+    ...settings,
   };
   const result = spawnSync(
     'npx',
@@ -98,9 +114,9 @@ function exportApp(name: string): void {
   const baked = Object.fromEntries(
     Object.entries(env).filter(([key]) => key.startsWith('EXPO_PUBLIC_')),
   );
-  const record = { ...baked, headers: BUILD_HEADERS[name] ?? {} };
-  writeFileSync(join(ROOT, outDir, BUILD_RECORD), `${JSON.stringify(record, null, 2)}\n`);
-  for (const { file, raw, gzip } of bundleSizes(join(ROOT, outDir))) {
+  const record = { ...baked, headers: headersOf(name, baked) };
+  writeFileSync(resolve(ROOT, outDir, BUILD_RECORD), `${JSON.stringify(record, null, 2)}\n`);
+  for (const { file, raw, gzip } of bundleSizes(resolve(ROOT, outDir))) {
     console.log(
       `[bundle] ${name} ${file} ${(raw / 1024).toFixed(1)} KB raw, ${(gzip / 1024).toFixed(1)} KB gzipped`,
     );

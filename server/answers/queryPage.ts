@@ -3,7 +3,7 @@
 import type { EnclaveEvent } from '../../src/protocol/commit';
 import type { Node } from '../../src/node/node';
 import { queryLimit } from '../../src/node/query';
-import { SqlEventStore } from '../storage/core/sqlEventStore';
+import { answerHolds, SqlEventStore } from '../storage/core/sqlEventStore';
 import type { QueryFilter } from '../http/wire';
 
 /** QueryPage is the answer's body: the events, and the cursor of the next page when it ended early. */
@@ -14,10 +14,9 @@ function valueSet(value: string | string[] | undefined): Set<string> | null {
   return new Set(typeof value === 'string' ? [value] : value);
 }
 
-// The events of filter that come after the cursor: seq above it rising, below it with reverse.
-// A node over the database answers with indexed SQL; one in memory walks its log.
+// The events of filter that come after the cursor in a node held in memory, which walks its log:
+// seq above it rising, below it with reverse.
 function eventsAfter(node: Node, filter: QueryFilter, after: number): EnclaveEvent[] {
-  if (node.store instanceof SqlEventStore) return node.store.queryAfter(filter, after);
   const types = valueSet(filter.type);
   const authors = valueSet(filter.from);
   const limit = queryLimit(filter.limit);
@@ -39,17 +38,22 @@ function eventsAfter(node: Node, filter: QueryFilter, after: number): EnclaveEve
  * queryPage answers a checked query filter: the node's own query, or, with `after`, the events
  * past that seq in the query's order (a hosted node's log holds seq i at position i). The page
  * ends before the event that would take the answer past maxBytes (it always holds one event),
- * and then names the seq to continue after.
+ * and then names the seq to continue after. A node over the database reads only the events the
+ * page can hold, and the first that it cannot.
  */
 export function queryPage(node: Node, filter: QueryFilter, maxBytes: number): QueryPage {
   const { after, ...rest } = filter;
-  const events = after === undefined ? node.query(rest) : eventsAfter(node, rest, after);
-  let size = '{"events":[]}'.length;
-  for (let i = 0; i < events.length; i++) {
-    size += Buffer.byteLength(JSON.stringify(events[i])) + (i > 0 ? 1 : 0);
-    if (i > 0 && size > maxBytes) {
-      return { events: events.slice(0, i), next_after: events[i - 1].seq };
-    }
-  }
+  const events =
+    node.store instanceof SqlEventStore
+      ? node.store.queryWithin(rest, after, maxBytes)
+      : after === undefined
+        ? node.query(rest)
+        : eventsAfter(node, rest, after);
+  const held = answerHolds(
+    events.map((e) => Buffer.byteLength(JSON.stringify(e))),
+    maxBytes,
+  );
+  if (held < events.length)
+    return { events: events.slice(0, held), next_after: events[held - 1].seq };
   return { events };
 }

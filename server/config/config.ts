@@ -7,6 +7,8 @@ export interface ServerLimits {
   maxManifestBytes: number;
   /** Largest commit content, in bytes (UTF-8). */
   maxContentBytes: number;
+  /** Largest commit as sent, every field (content, tags …) counted, in bytes. */
+  maxCommitBytes: number;
   /** Enclave creations per client address and hour; 0 turns the quota off. */
   createsPerHour: number;
   /** Request-body bytes of writes per client address and minute; 0 turns the quota off. */
@@ -23,8 +25,17 @@ export interface ServerLimits {
   headersTimeoutMs: number;
   /** Open connections at most. */
   maxConnections: number;
-  /** Open connections per client address at most. */
+  /**
+   * Requests in flight per client address at most; beyond, a request is answered 503 and its
+   * connection closed.
+   */
   maxConnectionsPerAddress: number;
+  /** Client addresses whose quotas are counted apart; beyond, new addresses share one count. */
+  maxTrackedClients: number;
+  /** Slowest rate a request body may arrive at, in bytes per second, once it had time to start. */
+  minBodyRate: number;
+  /** How long an idle connection is kept open for the client's next request, in ms. */
+  keepAliveMs: number;
   /** On SIGTERM, how long requests in flight may finish before every connection is closed, in ms. */
   shutdownGraceMs: number;
   /** Deepest nesting of arrays and objects in a request body. */
@@ -56,6 +67,14 @@ export const LIMIT_SETTINGS: readonly {
     default: '65536',
     help: 'largest commit content in bytes',
     min: 0,
+  },
+  {
+    key: 'maxCommitBytes',
+    flag: '--max-commit',
+    env: 'ZEL_NODE_MAX_COMMIT_BYTES',
+    default: '131072',
+    help: 'largest commit in bytes, every field counted',
+    min: 256,
   },
   {
     key: 'createsPerHour',
@@ -125,9 +144,33 @@ export const LIMIT_SETTINGS: readonly {
     key: 'maxConnectionsPerAddress',
     flag: '--max-connections-per-client',
     env: 'ZEL_NODE_MAX_CONNECTIONS_PER_CLIENT',
-    default: '64',
-    help: 'open connections per client at most',
+    default: '16',
+    help: 'requests in flight per client at most (then 503)',
     min: 1,
+  },
+  {
+    key: 'maxTrackedClients',
+    flag: '--max-tracked-clients',
+    env: 'ZEL_NODE_MAX_TRACKED_CLIENTS',
+    default: '100000',
+    help: 'client addresses counted apart; beyond, new ones share one count',
+    min: 1,
+  },
+  {
+    key: 'minBodyRate',
+    flag: '--min-body-rate',
+    env: 'ZEL_NODE_MIN_BODY_RATE',
+    default: '1024',
+    help: 'slowest request body accepted, in bytes per second (0: no minimum)',
+    min: 0,
+  },
+  {
+    key: 'keepAliveMs',
+    flag: '--keep-alive',
+    env: 'ZEL_NODE_KEEP_ALIVE_MS',
+    default: '310000',
+    help: 'time an idle connection stays open, in ms',
+    min: 1000,
   },
   {
     key: 'shutdownGraceMs',

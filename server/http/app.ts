@@ -12,6 +12,7 @@ import type { CheckPool } from '../sequencing/checkPool';
 import type { ServerLimits } from '../config/config';
 import { echo, errorBody, lookupMessage, sendError } from './errors';
 import {
+  bodySize,
   byteLength,
   limitConnections,
   registerJsonParser,
@@ -84,6 +85,9 @@ async function handleCommit(
   const checked = checkCommit(req.body);
   if (!checked.ok) return sendError(reply, 'invalidFormat', checked.message);
   const { enclave, commit, fault } = checked.value;
+  // Every field is stored with the event: the whole commit has a cap, not its content alone.
+  if (bodySize(req) > limits.maxCommitBytes)
+    return sendTooLarge(reply, 'commit', limits.maxCommitBytes);
   const content = (commit as { content?: unknown }).content;
   if (typeof content === 'string' && byteLength(content) > limits.maxContentBytes)
     return sendTooLarge(reply, 'content', limits.maxContentBytes);

@@ -1,6 +1,7 @@
 // What one client may cost the server, over loopback: sizes and quotas, read limits and paged
 // answers, timeouts and connection caps, private GET routes and replayed reads, and requests that
 // fail in the router or the HTTP parser.
+import http from 'node:http';
 import net from 'node:net';
 
 import { helloManifest } from '../../src/client/helloManifest';
@@ -97,6 +98,17 @@ function rawRequest(url: string, text: string): Promise<string> {
   });
 }
 
+/** getFrom sends a GET from the loopback address `from` and gives the status (0 when it failed). */
+function getFrom(url: string, from: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = http.get(url, { localAddress: from, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', () => resolve(0));
+  });
+}
+
 function jsonOf(answer: string): Record<string, unknown> {
   return JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as Record<string, unknown>;
 }
@@ -132,6 +144,22 @@ describe('sizes and quotas', () => {
     expect((await post(server.url, postCommit(enclave, 'x'.repeat(1000)))).status).toBe(200);
   });
 
+  test('the whole commit has a cap: tags past it are refused with 413 and nothing is stored', async () => {
+    const server = await serve({ maxCommitBytes: 4096 });
+    const enclave = await createEnclave(server);
+    const before = rows(server);
+    const tagged = (tag: string) =>
+      signCommit(
+        mkCommit(enclave, owner.pubHex, 'post', '{}', Date.now() + 300000, [['t', tag]]),
+        owner.privateKey,
+      );
+    const over = await post(server.url, tagged('x'.repeat(5000)));
+    expect([over.status, over.body.code]).toEqual([413, 'payloadTooLarge']);
+    expect(over.body.message).toBe('commit larger than 4096 bytes');
+    expect(rows(server)).toBe(before);
+    expect((await post(server.url, tagged('x'.repeat(3000)))).status).toBe(200);
+  });
+
   test('enclave creations per client and hour, and the server total, are capped', async () => {
     const perClient = await serve({ createsPerHour: 2 });
     await createEnclave(perClient, 1);
@@ -165,6 +193,20 @@ describe('sizes and quotas', () => {
     // A query still goes through: reads have their own budget.
     const query = await post(server.url, { type: 'Query', enclave, filter: {} });
     expect(query.status).toBe(200);
+  });
+});
+
+describe('counters per client address', () => {
+  test('past the tracked addresses, new addresses share a count and every request is answered', async () => {
+    const server = await serve({ maxTrackedClients: 20, readRateLimit: 1000 });
+    const enclave = await createEnclave(server);
+    const statuses: number[] = [];
+    for (let i = 0; i < 60; i++)
+      statuses.push(
+        await getFrom(`${server.url}/enclaves/${enclave}/sth`, `127.0.${1 + (i >> 8)}.${i & 255}`),
+      );
+    expect(new Set(statuses)).toEqual(new Set([200]));
+    expect((await get(`${server.url}/health`)).status).toBe(200);
   });
 });
 

@@ -2,7 +2,7 @@
 // bytes, enclave creations), answer sizes, timeouts and connections. The checks run as Fastify
 // hooks and server options, before and beside the handlers; none of them touches the write path.
 import http from 'node:http';
-import type { Socket } from 'node:net';
+import net, { type Socket } from 'node:net';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 
@@ -13,35 +13,110 @@ const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
 /** A POST to "/" whose body may be read although the client is over its write budget: a query. */
 const QUERY_BODY_MAX = 16 * 1024;
-/** Client addresses tracked per counter; beyond, new addresses share one count. */
-const MAX_TRACKED = 100_000;
-const SHARED_KEY = '*';
+/** MAX_TRACKED is the number of client addresses tracked per counter by default. */
+export const MAX_TRACKED = 100_000;
+/** Entries of the previous generation a full counter looks at per new address. */
+const SWEEP_STEPS = 8;
+
+interface Slot {
+  start: number;
+  total: number;
+}
 
 /**
- * WindowCounter sums amounts per key over fixed windows of windowMs. Memory stays bounded: keys
- * whose window ended are dropped, and past MAX_TRACKED keys new ones share one count.
+ * WindowCounter sums amounts per key over fixed windows of windowMs, each starting at the key's
+ * first amount. Memory stays bounded: at most maxTracked keys are held; when full, new keys share
+ * one count. Keys are held in two generations of windowMs each (slots started in the current one,
+ * slots started in the previous one): when a generation ends, every slot of the one before it has
+ * ended too and is dropped at once. A full table sweeps the previous generation a few entries per
+ * new key, oldest first, so no request scans the table.
  */
 export class WindowCounter {
-  private readonly counts = new Map<string, { start: number; total: number }>();
+  private current = new Map<string, Slot>();
+  /** Slots started in the generation before; nothing is added to it, so a sweep walks it once. */
+  private previous = new Map<string, Slot>();
+  private sweep: Iterator<[string, Slot]> | null = null;
+  /** An entry the sweep took from its iterator that had not ended yet. */
+  private held: [string, Slot] | null = null;
+  private generation = Number.NEGATIVE_INFINITY;
+  private readonly shared: Slot = { start: Number.NEGATIVE_INFINITY, total: 0 };
 
-  constructor(private readonly windowMs: number) {}
+  constructor(
+    private readonly windowMs: number,
+    private readonly maxTracked: number = MAX_TRACKED,
+  ) {}
 
-  private slot(key: string, now: number): { start: number; total: number } {
-    let slot = this.counts.get(key);
-    if (slot !== undefined && now - slot.start < this.windowMs) return slot;
-    if (slot === undefined && this.counts.size >= MAX_TRACKED) {
-      for (const [k, s] of this.counts) if (now - s.start >= this.windowMs) this.counts.delete(k);
-      if (this.counts.size >= MAX_TRACKED) return this.slot(SHARED_KEY, now);
+  /** size is the number of keys held. */
+  get size(): number {
+    return this.current.size + this.previous.size;
+  }
+
+  private rotate(now: number): void {
+    if (now - this.generation < this.windowMs) return;
+    this.previous = now - this.generation < 2 * this.windowMs ? this.current : new Map();
+    this.current = new Map();
+    this.generation = now;
+    this.sweep = null;
+    this.held = null;
+  }
+
+  private ended(slot: Slot, now: number): boolean {
+    return now - slot.start >= this.windowMs;
+  }
+
+  // Drops up to SWEEP_STEPS ended slots of the previous generation, in the order they started.
+  private sweepSome(now: number): void {
+    this.sweep ??= this.previous.entries();
+    for (let i = 0; i < SWEEP_STEPS; i++) {
+      let entry = this.held;
+      this.held = null;
+      if (entry === null) {
+        const next = this.sweep.next();
+        if (next.done === true) return;
+        entry = next.value;
+      }
+      const [key, slot] = entry;
+      if (this.previous.get(key) !== slot) continue;
+      if (!this.ended(slot, now)) {
+        // The ones after it started later: keep it for the next sweep.
+        this.held = entry;
+        return;
+      }
+      this.previous.delete(key);
     }
-    slot = { start: now, total: 0 };
-    this.counts.set(key, slot);
+  }
+
+  private find(key: string): Slot | undefined {
+    return this.current.get(key) ?? this.previous.get(key);
+  }
+
+  private slot(key: string, now: number): Slot {
+    this.rotate(now);
+    const found = this.find(key);
+    if (found !== undefined && !this.ended(found, now)) return found;
+    if (found !== undefined) {
+      this.current.delete(key);
+      this.previous.delete(key);
+    } else if (this.size >= this.maxTracked) {
+      this.sweepSome(now);
+      if (this.size >= this.maxTracked) {
+        if (this.ended(this.shared, now)) {
+          this.shared.start = now;
+          this.shared.total = 0;
+        }
+        return this.shared;
+      }
+    }
+    const slot = { start: now, total: 0 };
+    this.current.set(key, slot);
     return slot;
   }
 
   /** used is the amount counted for key in its current window. */
   used(key: string, now: number = Date.now()): number {
-    const slot = this.counts.get(key);
-    return slot === undefined || now - slot.start >= this.windowMs ? 0 : slot.total;
+    this.rotate(now);
+    const slot = this.find(key) ?? (this.size >= this.maxTracked ? this.shared : undefined);
+    return slot === undefined || this.ended(slot, now) ? 0 : slot.total;
   }
 
   /** add counts amount for key; gives the total of the window. */
@@ -50,6 +125,37 @@ export class WindowCounter {
     slot.total += amount;
     return slot.total;
   }
+}
+
+/**
+ * clientKey is the key a client address is counted under: an IPv4 address as it is (an
+ * IPv4-mapped IPv6 address as its IPv4 form), an IPv6 address by its /64 network, since one
+ * subscriber holds a whole /64.
+ */
+export function clientKey(address: string): string {
+  const bare = address.split('%')[0].toLowerCase();
+  if (!net.isIPv6(bare)) return bare;
+  // A dotted IPv4 tail is the last two groups.
+  const text = bare.replace(
+    /(\d+)\.(\d+)\.(\d+)\.(\d+)$/,
+    (_m, a: string, b: string, c: string, d: string) =>
+      `${((Number(a) << 8) | Number(b)).toString(16)}:${((Number(c) << 8) | Number(d)).toString(16)}`,
+  );
+  const [head, tail] = text.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups =
+    tail === undefined
+      ? left
+      : [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right];
+  const words = groups.map((g) => parseInt(g, 16));
+  if (words.slice(0, 5).every((w) => w === 0) && words[5] === 0xffff) {
+    return [words[6] >> 8, words[6] & 255, words[7] >> 8, words[7] & 255].join('.');
+  }
+  return `${words
+    .slice(0, 4)
+    .map((w) => w.toString(16))
+    .join(':')}::/64`;
 }
 
 /**
@@ -165,10 +271,11 @@ export function registerQuotas(
   limits: ServerLimits,
   rate: RateOptions,
 ): void {
-  const writes = new WindowCounter(rate.rateLimitWindowMs);
-  const reads = new WindowCounter(rate.rateLimitWindowMs);
-  const bytes = new WindowCounter(MINUTE_MS);
-  const creates = new WindowCounter(HOUR_MS);
+  const tracked = limits.maxTrackedClients;
+  const writes = new WindowCounter(rate.rateLimitWindowMs, tracked);
+  const reads = new WindowCounter(rate.rateLimitWindowMs, tracked);
+  const bytes = new WindowCounter(MINUTE_MS, tracked);
+  const creates = new WindowCounter(HOUR_MS, tracked);
   const writesOver = (ip: string): string | null => {
     if (rate.rateLimitMax > 0 && writes.used(ip) >= rate.rateLimitMax)
       return `too many writes: at most ${rate.rateLimitMax} per ${rate.rateLimitWindowMs} ms`;
@@ -188,8 +295,9 @@ export function registerQuotas(
     if (!creating && route !== '/') return;
     const length = Number(req.headers['content-length']);
     const maybeQuery = !creating && Number.isFinite(length) && length <= QUERY_BODY_MAX;
+    const client = clientKey(req.ip);
     const over =
-      (maybeQuery ? null : writesOver(req.ip)) ?? (creating ? createsOver(req.ip) : null);
+      (maybeQuery ? null : writesOver(client)) ?? (creating ? createsOver(client) : null);
     if (over !== null) {
       reply.header('Connection', 'close');
       return sendError(
@@ -201,9 +309,10 @@ export function registerQuotas(
   });
 
   app.addHook('preHandler', async (req, reply) => {
+    const client = clientKey(req.ip);
     if (!isWriteRequest(req)) {
       if (req.method === 'OPTIONS' || req.routeOptions.url === '/health') return;
-      if (limits.readRateLimit > 0 && reads.add(req.ip, 1) > limits.readRateLimit) {
+      if (limits.readRateLimit > 0 && reads.add(client, 1) > limits.readRateLimit) {
         return sendError(
           reply,
           'rateLimited',
@@ -213,21 +322,26 @@ export function registerQuotas(
       return;
     }
     if (rate.trustedForward?.(req) === true) return;
-    const over = writesOver(req.ip);
+    const over = writesOver(client);
     if (over !== null)
       return sendError(
         reply,
         over.startsWith('too many writes') ? 'rateLimited' : 'quotaExceeded',
         over,
       );
-    writes.add(req.ip, 1);
-    bytes.add(req.ip, bodyBytes.get(req.raw) ?? 0);
+    writes.add(client, 1);
+    bytes.add(client, bodyBytes.get(req.raw) ?? 0);
     if (req.routeOptions.url === '/create-enclave') {
-      const full = createsOver(req.ip);
+      const full = createsOver(client);
       if (full !== null) return sendError(reply, 'quotaExceeded', full);
-      creates.add(req.ip, 1);
+      creates.add(client, 1);
     }
   });
+}
+
+/** bodySize is the size in bytes of a request's JSON body as it arrived; 0 when it had none. */
+export function bodySize(req: FastifyRequest): number {
+  return bodyBytes.get(req.raw) ?? 0;
 }
 
 /** byteLength is the UTF-8 size of text. */

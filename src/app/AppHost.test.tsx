@@ -2,6 +2,7 @@
 import { act, render, screen, userEvent, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import * as idle from '../client/idle';
 import { createSeed, deriveIdentity, isValidSeed } from '../client/seed';
 import { AppHost } from './AppHost';
 import type { SeedStore } from './bootstrap';
@@ -73,6 +74,16 @@ describe('identity bootstrap', () => {
     expect(await screen.findByText('Edit Profile')).toBeTruthy();
     expect(screen.queryByLabelText('error')).toBeNull();
   });
+});
+
+test('the signature tables are built at idle once the first page shows, not before', async () => {
+  const warm = jest.spyOn(idle, 'precomputeSignatureTables');
+  const { store } = memoryStore(PHRASE);
+  render(<AppHost appId="timeline" store={store} insets={INSETS} />);
+  expect(warm).not.toHaveBeenCalled();
+  await screen.findByText('Edit Profile');
+  await waitFor(() => expect(warm).toHaveBeenCalledTimes(1));
+  warm.mockRestore();
 });
 
 describe('pages and flows', () => {

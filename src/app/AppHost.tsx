@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { APP_IDS, isCatalogued, selectApp } from '../apps/catalogue';
+import type { FlowTable } from '../apps/flows';
 import { tableNames } from '../apps/manifest';
 import { pageNames, selectPage, type PageDocument } from '../runtime/document';
 import { initialHostState, runtimeView } from '../runtime/hostState';
@@ -18,8 +19,10 @@ import {
   type JsonRecord,
   type Value,
 } from '../runtime/value';
+import { precomputeSignatureTables, whenIdle } from '../client/idle';
 import type { Identity } from '../protocol/keys';
 import { AppColumn } from './AppColumn';
+import { afterChange, BACK_PATH, goBack, type BackStack } from './backStack';
 import { bootstrapIdentity, type SeedStore } from './bootstrap';
 import { hostInterpret, type HostApp } from './hostInterpret';
 import type { Insets } from '../platform/insets';
@@ -27,6 +30,7 @@ import type { LiveHost } from './liveHost';
 import { logInfo, logWarn } from '../platform/log';
 import { ConnectScreen } from './screens/ConnectScreen';
 import { NoPageScreen } from './screens/NoPageScreen';
+import { ACCOUNT_SCREEN, BackupScreen, PhraseImportScreen } from './screens/PhraseScreens';
 import { hostExtensionFor, type HostSession, type WalletOptions } from './wallet/hostExtension';
 
 export interface AppHostProps {
@@ -47,6 +51,12 @@ export interface AppHostProps {
 
 type Phase = 'connect' | 'app';
 
+// The calls of a live page that open the host's account screens.
+const ACCOUNT_FLOWS: FlowTable = {
+  backup_phrase: (state) => withEntry(state, ACCOUNT_SCREEN, 'backup'),
+  use_phrase: (state) => withEntry(state, ACCOUNT_SCREEN, 'import'),
+};
+
 /** AppHost runs one declarative mini-app for the whole run of the app. */
 export function AppHost({ appId, store, insets, wallet, liveData }: AppHostProps) {
   const app = useMemo(() => selectApp(appId), [appId]);
@@ -55,7 +65,10 @@ export function AppHost({ appId, store, insets, wallet, liveData }: AppHostProps
     const tables = tableNames(app.manifest);
     if (!liveData) return { tables, flows: app.flows };
     const lists = liveData.lists.filter((name) => !tables.includes(name));
-    return { tables: [...tables, ...lists], flows: liveData.flows(app.flows) };
+    return {
+      tables: [...tables, ...lists],
+      flows: { ...liveData.flows(app.flows), ...ACCOUNT_FLOWS },
+    };
   }, [app, liveData]);
   const title = isTrueLike(app.manifest.name as Value) ? app.manifest.name : appId;
   const extension = useMemo(() => hostExtensionFor(appId, wallet), [appId, wallet]);
@@ -74,12 +87,23 @@ export function AppHost({ appId, store, insets, wallet, liveData }: AppHostProps
   // The extension's tasks see every new state at once, so that a change cancels a task before
   // any later result of it can be written.
   const sessionRef = useRef<HostSession | null>(null);
-  const update = useCallback((change: (latest: JsonRecord) => JsonRecord) => {
-    const next = change(stateRef.current);
-    stateRef.current = next;
-    setState(next);
-    sessionRef.current?.sync(next);
-  }, []);
+  // Live builds remember the pages the user came through, for the header's back arrow.
+  const backRef = useRef<BackStack>([]);
+  const update = useCallback(
+    (change: (latest: JsonRecord) => JsonRecord) => {
+      const before = stateRef.current;
+      let next = change(before);
+      if (liveData) {
+        const moved = afterChange(backRef.current, before, next, liveData.navigation);
+        backRef.current = moved.stack;
+        next = moved.state;
+      }
+      stateRef.current = next;
+      setState(next);
+      sessionRef.current?.sync(next);
+    },
+    [liveData],
+  );
 
   useEffect(() => {
     const session = extension?.start(update) ?? null;
@@ -125,13 +149,54 @@ export function AppHost({ appId, store, insets, wallet, liveData }: AppHostProps
     [hostApp, update],
   );
   const onAction = useCallback(
-    (path: string, value?: Value) => logInfo('[onAction]', path, value),
-    [],
+    (path: string, value?: Value) => {
+      if (liveData && path === BACK_PATH) {
+        const back = goBack(backRef.current, stateRef.current);
+        backRef.current = back.stack;
+        stateRef.current = back.state;
+        setState(back.state);
+        void liveData.refresh();
+        return;
+      }
+      logInfo('[onAction]', path, value);
+    },
+    [liveData],
   );
   const retry = useCallback(() => {
     setBootError(null);
     setAttempt((n) => n + 1);
   }, []);
+  const closeAccount = useCallback(
+    () => update((latest) => withEntry(latest, ACCOUNT_SCREEN, '')),
+    [update],
+  );
+  // Another phrase is stored the way the bootstrap stores a new one; then the run starts again
+  // from the bootstrap, as that phrase's identity, on a fresh host state.
+  const usePhrase = useCallback(
+    async (phrase: string) => {
+      await store.saveSeed(phrase);
+      backRef.current = [];
+      const fresh = initialHostState(hostApp.tables, doc);
+      stateRef.current = fresh;
+      setState(fresh);
+      setPhase('connect');
+      setAttempt((n) => n + 1);
+    },
+    [store, hostApp, doc],
+  );
+
+  // Once the first page is shown, the signature tables are built while the thread is idle: a
+  // start that read its keys has made no signature yet, and the first tap would pay for them.
+  useEffect(() => {
+    if (phase !== 'app') return;
+    let live = true;
+    void whenIdle().then(() => {
+      if (live) precomputeSignatureTables();
+    });
+    return () => {
+      live = false;
+    };
+  }, [phase]);
 
   // Live data starts once the identity is known and runs until the host goes.
   useEffect(() => {
@@ -162,6 +227,27 @@ export function AppHost({ appId, store, insets, wallet, liveData }: AppHostProps
         pageNames={pageNames(doc)}
         topInset={insets.top}
       />
+    );
+  }
+  const account = liveData ? entryOf(state, ACCOUNT_SCREEN) : undefined;
+  if (account === 'backup' || account === 'import') {
+    return (
+      <View
+        accessibilityLabel={`app:${appId}`}
+        style={[styles.app, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+      >
+        <AppColumn>
+          {account === 'backup' ? (
+            <BackupScreen loadPhrase={store.loadSeed} onDone={closeAccount} />
+          ) : (
+            <PhraseImportScreen
+              isValid={store.isValidSeed}
+              onUse={usePhrase}
+              onCancel={closeAccount}
+            />
+          )}
+        </AppColumn>
+      </View>
     );
   }
   const tables = runtimeView(hostApp.tables, state);

@@ -1,6 +1,7 @@
-// The seed store the host bootstraps from: the device store and the phrase operations.
+// The seed store the host bootstraps from: the device store (the phrase and the keys derived
+// from it, both in protected storage) and the phrase operations.
 import { createSeed, deriveIdentity, isValidSeed } from '../client/seed';
-import { loadSeed, saveSeed } from '../client/store';
+import { loadDerivedKeys, loadSeed, saveDerivedKeys, saveSeed } from '../client/store';
 import type { SeedStore } from './bootstrap';
 
 export const DEVICE_SEED_STORE: SeedStore = {
@@ -9,4 +10,6 @@ export const DEVICE_SEED_STORE: SeedStore = {
   createSeed,
   saveSeed,
   deriveIdentity,
+  loadDerived: loadDerivedKeys,
+  saveDerived: saveDerivedKeys,
 };

@@ -9,7 +9,7 @@ import type { SeedStore } from '../app/bootstrap';
 import { createSeed, deriveIdentity, isValidSeed } from '../client/seed';
 
 const INSETS = { top: 0, bottom: 48 };
-const PHRASE =
+export const PHRASE =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 
 /** memoryStore is a seed store over one variable that starts with a valid phrase. */

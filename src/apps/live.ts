@@ -66,4 +66,14 @@ export interface LiveAppConfig {
   writes: Readonly<Record<string, LiveWrite>>;
   /** Flow functions beside the manifest-driven ones. */
   flows?: LiveFlows;
+  /**
+   * The host-state entries beside `path` that choose what a page shows (the open post, the
+   * browsed profile, the active tab): the header's back arrow restores them with the path.
+   */
+  navigation?: readonly string[];
+  /**
+   * Where a returning user starts: once the value `value` is first read non-empty while the
+   * first page is still shown, the host state takes `path` and `page`.
+   */
+  home?: { value: string; path: string; page: string };
 }

@@ -7,14 +7,30 @@ import { protectedStore } from './protectedStore';
 import { deriveIdentity } from './seed';
 
 export const MNEMONIC_KEY = 'zel_mnemonic';
+/** DERIVED_KEY holds the keys derived from the phrase (derivedKeys.ts), in protected storage only. */
+export const DERIVED_KEY = 'zel_derived_keys';
 export const ENCLAVE_KEY = 'zel_hello_enclave';
 /** MONITOR_KEY holds what the Hello app checked of its node: the pinned key, the last tree head, its own posts. */
 export const MONITOR_KEY = 'zel_hello_monitor';
 
-/** saveSeed stores phrase in protected storage and removes any clear copy from the ordinary store. */
+/**
+ * saveSeed stores phrase in protected storage, then removes the keys derived from the phrase it
+ * replaces and any clear copy from the ordinary store.
+ */
 export async function saveSeed(phrase: string): Promise<void> {
   await protectedStore.setItem(MNEMONIC_KEY, phrase);
+  await protectedStore.deleteItem(DERIVED_KEY);
   await AsyncStorage.removeItem(MNEMONIC_KEY);
+}
+
+/** loadDerivedKeys gives the kept record of derived keys (JSON text), or null. */
+export function loadDerivedKeys(): Promise<string | null> {
+  return protectedStore.getItem(DERIVED_KEY);
+}
+
+/** saveDerivedKeys keeps the record of derived keys beside the phrase, in protected storage. */
+export function saveDerivedKeys(text: string): Promise<void> {
+  return protectedStore.setItem(DERIVED_KEY, text);
 }
 
 /**
@@ -59,10 +75,12 @@ export function saveMonitorState(text: string): Promise<void> {
 }
 
 /**
- * clearAll removes the phrase from protected storage, then the enclave id, the kept checks and any
- * clear copy of the phrase from the ordinary store in one multi-key removal.
+ * clearAll removes the phrase and its derived keys from protected storage, then the enclave id,
+ * the kept checks and any clear copy of the phrase from the ordinary store in one multi-key
+ * removal.
  */
 export async function clearAll(): Promise<void> {
   await protectedStore.deleteItem(MNEMONIC_KEY);
+  await protectedStore.deleteItem(DERIVED_KEY);
   await AsyncStorage.multiRemove([MNEMONIC_KEY, ENCLAVE_KEY, MONITOR_KEY]);
 }

@@ -15,6 +15,7 @@ import {
 } from '../protocol/logtree';
 import { verifySignedTreeHead, type SignedTreeHead } from '../protocol/sth';
 import type { NodeAdapter } from './adapterTypes';
+import { nextTurn, whenIdle } from './idle';
 
 /** CheckName names one kind of check; every failure carries one. */
 export type CheckName =
@@ -118,6 +119,25 @@ export function shortHex(hex: string): string {
  * its id is that of its `seq_sig`. Null when all hold, else the first failure. Never raises.
  */
 export function checkEvent(event: unknown, enclaveId: string, seqPub: string): CheckFailure | null {
+  return (
+    fieldsFailure(event, enclaveId, seqPub) ??
+    signaturesFailure(event as Fields) ??
+    idFailure(event as Fields)
+  );
+}
+
+// checkEvent without the two signature verifications: what a monitor checks of an event at once
+// when it leaves its signatures for later (signatureStep).
+function checkEventByHashes(
+  event: unknown,
+  enclaveId: string,
+  seqPub: string,
+): CheckFailure | null {
+  return fieldsFailure(event, enclaveId, seqPub) ?? idFailure(event as Fields);
+}
+
+// The checks of an event's form, pin, enclave and content hash, by hashes alone.
+function fieldsFailure(event: unknown, enclaveId: string, seqPub: string): CheckFailure | null {
   const name = eventName(event);
   if (!isRecord(event)) return fail('event', `The node sent ${name} that is not an event record`);
   if (!isCount(event.seq)) return fail('event', `The node sent ${name}`);
@@ -132,15 +152,31 @@ export function checkEvent(event: unknown, enclaveId: string, seqPub: string): C
   if (validateCommitStructure(copy) !== null || copy.content_hash !== event.content_hash) {
     return fail('history', `The node's history changed: ${name} is no longer the one it signed`);
   }
-  if (!verifyCommit(event)) {
-    return fail('event', `The node sent ${name} without its author's signature`);
+  return null;
+}
+
+// The author's and the node's signatures: two BIP-340 verifications.
+function signaturesFailure(event: Fields): CheckFailure | null {
+  return signatureStep(event, 0) ?? signatureStep(event, 1);
+}
+
+// One of an event's signatures, one BIP-340 verification: 0 the author's, 1 the node's (checked
+// after the author's, so only the node's is left to verify).
+function signatureStep(event: Fields, step: 0 | 1): CheckFailure | null {
+  const name = eventName(event);
+  if (step === 0) {
+    return verifyCommit(event)
+      ? null
+      : fail('event', `The node sent ${name} without its author's signature`);
   }
-  // The author's signature was checked just above: only the node's is left (one verification).
-  if (!verifyReceipt(event, event.sequencer)) {
-    return fail('event', `The node sent ${name} without a valid node signature`);
-  }
+  return verifyReceipt(event, event.sequencer)
+    ? null
+    : fail('event', `The node sent ${name} without a valid node signature`);
+}
+
+function idFailure(event: Fields): CheckFailure | null {
   if (!isHex(event.seq_sig, 128) || event.id !== computeEventId(event.seq_sig)) {
-    return fail('event', `The node sent ${name} whose id does not match its signature`);
+    return fail('event', `The node sent ${eventName(event)} whose id does not match its signature`);
   }
   return null;
 }
@@ -163,6 +199,10 @@ function eventKey(event: Fields): string {
     event.sig,
     event.seq_sig,
   ]);
+}
+
+function sameHead(a: SignedTreeHead | null, b: SignedTreeHead): boolean {
+  return a !== null && a.t === b.t && a.ts === b.ts && a.r === b.r && a.sig === b.sig;
 }
 
 /** parseTreeHead reads a signed tree head's fields; null for anything else. */
@@ -337,6 +377,12 @@ export const HEAD_LAG_LIMIT_MS = 30_000;
 /** CHECK_SLICE_MS is the app's slice length: the longest its checks of an answer run at once. */
 export const CHECK_SLICE_MS = 8;
 
+/**
+ * FIRST_SHOWN_EVENTS is how many events of an answer the app checks in full before it shows them
+ * (about a phone screen of posts); the signatures of the rest are checked in idle slices after.
+ */
+export const FIRST_SHOWN_EVENTS = 10;
+
 /** MonitorOptions tune how a monitor shares the event thread. */
 export interface MonitorOptions {
   /** Longest run of event checks, in ms, before a pause; none: no pauses. */
@@ -345,10 +391,23 @@ export interface MonitorOptions {
   pause?: () => Promise<void>;
   /** A monotonic clock in ms, performance.now when not given (tests set their own). */
   clock?: () => number;
+  /**
+   * How many events of an answer (from its start) are checked in full before checkEvents
+   * returns; the others are checked by hashes at once and their signatures afterwards, in slices
+   * of sliceMs separated by `idle`. None: every event in full.
+   */
+  firstShown?: number;
+  /** The wait between later slices; the platform's idle callback, else one event-loop turn. */
+  idle?: () => Promise<void>;
 }
 
-function nextTurn(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+// An event's signatures left for later: the next one to verify, and where its verdict goes (the
+// shown events' answer) when someone waits for it.
+interface SignatureTask {
+  event: Fields;
+  key: string;
+  step: 0 | 1;
+  done?: (verdict: CheckFailure | null) => void;
 }
 
 /**
@@ -368,6 +427,15 @@ export class NodeMonitor {
   private readonly _sliceMs: number;
   private readonly _pause: () => Promise<void>;
   private readonly _clock: () => number;
+  private readonly _firstShown: number;
+  private readonly _idle: () => Promise<void>;
+  /** Events whose signatures are left for later, by id, with their fields' key. */
+  private readonly _pending = new Map<string, string>();
+  /** Signatures of the events shown first, then those of the rest: one verification a step. */
+  private readonly _shown: SignatureTask[] = [];
+  private readonly _backlog: SignatureTask[] = [];
+  private _draining: Promise<void> | null = null;
+  private _drainActive = false;
   /** When each own event of this monitor's life was accepted, by id, on _clock. */
   private readonly _acceptedAt = new Map<string, number>();
 
@@ -380,6 +448,8 @@ export class NodeMonitor {
     this._sliceMs = options.sliceMs ?? Infinity;
     this._pause = options.pause ?? nextTurn;
     this._clock = options.clock ?? (() => performance.now());
+    this._firstShown = options.firstShown ?? Infinity;
+    this._idle = options.idle ?? whenIdle;
     this._state = { ...state, own: state.own.map((o) => ({ ...o })) };
     for (const o of state.own) this._idAtSeq.set(o.seq, o.id);
     this._status = this._makeStatus();
@@ -417,16 +487,117 @@ export class NodeMonitor {
    */
   async checkEvents(events: readonly unknown[]): Promise<CheckLine> {
     const failures: CheckFailure[] = [];
+    const shown: Promise<CheckFailure | null>[] = [];
+    const spread = Number.isFinite(this._firstShown);
     let sliceStart = performance.now();
+    let index = 0;
     for (const event of events) {
       if (performance.now() - sliceStart >= this._sliceMs) {
         await this._pause();
         sliceStart = performance.now();
       }
-      const failure = this._checkOne(event);
+      const first = index++ < this._firstShown;
+      const failure = spread
+        ? this._checkLater(event, first ? shown : null)
+        : this._checkOne(event);
       if (failure !== null) failures.push(failure);
     }
+    if (this._shown.length + this._backlog.length > 0) this._startDrain();
+    for (const failure of await Promise.all(shown)) if (failure !== null) failures.push(failure);
     return this._eventsLine(events.length, failures);
+  }
+
+  /** settled resolves once the signatures left for later are checked (at once when none are). */
+  async settled(): Promise<void> {
+    while (this._draining !== null) await this._draining;
+  }
+
+  // Starts _drain unless it runs. It may finish before it returns (nothing to wait for).
+  private _startDrain(): void {
+    if (this._drainActive) return;
+    this._drainActive = true;
+    const run = this._drain();
+    this._draining = run;
+    void run.then(() => {
+      if (this._draining === run) this._draining = null;
+    });
+  }
+
+  // Checks an event by hashes and leaves its signatures for _drain: first, when `shown` is given
+  // (which gets the promise of its verdict), else after every shown one, at idle.
+  private _checkLater(
+    event: unknown,
+    shown: Promise<CheckFailure | null>[] | null,
+  ): CheckFailure | null {
+    if (!isRecord(event) || typeof event.id !== 'string') {
+      return checkEvent(event, this._state.enclaveId, this._state.seqPub);
+    }
+    const key = eventKey(event);
+    if (this._checked.get(event.id) === key || this._pending.get(event.id) === key) return null;
+    const failure = checkEventByHashes(event, this._state.enclaveId, this._state.seqPub);
+    if (failure !== null) return failure;
+    this._pending.set(event.id, key);
+    const task: SignatureTask = { event, key, step: 0 };
+    if (shown === null) this._backlog.push(task);
+    else {
+      shown.push(new Promise((resolve) => (task.done = resolve)));
+      this._shown.push(task);
+    }
+    return null;
+  }
+
+  // Verifies the signatures left for later, the shown events' first: steps run while the slice
+  // lasts (_sliceMs), then the thread is given back (_pause while shown events wait, else _idle).
+  // The rest start only after an idle wait, so that the answer is shown first, and run one
+  // verification a step. Each failure of the rest is reported as it is found.
+  private async _drain(): Promise<void> {
+    try {
+      let sliceStart = performance.now();
+      let yielded = false;
+      let idleSinceShown = false;
+      for (;;) {
+        const queue = this._shown.length > 0 ? this._shown : this._backlog;
+        const task = queue[0];
+        if (task === undefined) break;
+        const isShown = queue === this._shown;
+        if (!isShown && !idleSinceShown) {
+          await this._idle();
+          idleSinceShown = yielded = true;
+          sliceStart = performance.now();
+          continue;
+        }
+        if (!yielded && performance.now() - sliceStart >= this._sliceMs) {
+          await (isShown ? this._pause() : this._idle());
+          yielded = true;
+          sliceStart = performance.now();
+          continue;
+        }
+        yielded = false;
+        if (isShown) idleSinceShown = false;
+        const id = task.event.id as string;
+        if (this._pending.get(id) !== task.key) {
+          queue.shift();
+          task.done?.(null);
+          continue;
+        }
+        // A shown event's two signatures are verified together, as checkEvents would; a later
+        // event's one at a time, so that an idle slice holds the thread for one verification.
+        const failure = isShown
+          ? signaturesFailure(task.event)
+          : signatureStep(task.event, task.step);
+        if (failure === null && !isShown && task.step === 0) {
+          task.step = 1;
+          continue;
+        }
+        queue.shift();
+        this._pending.delete(id);
+        const verdict = failure ?? this._settle(task.event, task.key);
+        if (task.done) task.done(verdict);
+        else if (verdict !== null) this._report([verdict]);
+      }
+    } finally {
+      this._drainActive = false;
+    }
   }
 
   private _eventsLine(count: number, failures: readonly CheckFailure[]): CheckLine {
@@ -445,20 +616,26 @@ export class NodeMonitor {
       const key = eventKey(event);
       if (this._checked.get(event.id) === key) return null;
       const failure = checkEvent(event, this._state.enclaveId, this._state.seqPub);
-      if (failure !== null) return failure;
-      const seq = event.seq as number;
-      const before = this._idAtSeq.get(seq);
-      if (before !== undefined && before !== event.id) {
-        return fail(
-          'history',
-          `The node's history changed: ${eventName(event)} is no longer the one it signed`,
-        );
-      }
-      this._idAtSeq.set(seq, event.id);
-      this._remember(event.id, key);
-      return null;
+      return failure ?? this._settle(event, key);
     }
     return checkEvent(event, this._state.enclaveId, this._state.seqPub);
+  }
+
+  // An event that passed every check of its own: it must be the event seen at its seq before.
+  // Its verdict is kept.
+  private _settle(event: Fields, key: string): CheckFailure | null {
+    const id = event.id as string;
+    const seq = event.seq as number;
+    const before = this._idAtSeq.get(seq);
+    if (before !== undefined && before !== id) {
+      return fail(
+        'history',
+        `The node's history changed: ${eventName(event)} is no longer the one it signed`,
+      );
+    }
+    this._idAtSeq.set(seq, id);
+    this._remember(id, key);
+    return null;
   }
 
   private _remember(id: string, key: string): void {
@@ -530,7 +707,11 @@ export class NodeMonitor {
     const asked = this._clock();
     const lines: CheckLine[] = [];
     const failures: CheckFailure[] = [];
-    const checked = checkTreeHead(await source.treeHead(), this._state.seqPub);
+    const answer = await source.treeHead();
+    // The head kept passed every check: the same head again needs no second verification.
+    const kept = this._state.head;
+    const same = kept !== null && sameHead(parseTreeHead(answer), kept);
+    const checked = same ? { head: kept } : checkTreeHead(answer, this._state.seqPub);
     if ('failure' in checked) {
       this._report([checked.failure]);
       return [{ check: checked.failure.check, ok: false, detail: checked.failure.message }];
@@ -541,7 +722,6 @@ export class NodeMonitor {
       ok: true,
       detail: `${head.ts} events, root ${shortHex(head.r)}, signed by the pinned key ${shortHex(this._state.seqPub)}`,
     });
-    const kept = this._state.head;
     if (kept === null) {
       lines.push({ check: 'consistency', ok: true, detail: 'first head kept for this enclave' });
     } else {

@@ -11,7 +11,7 @@ import type { Identity } from '../protocol/keys';
 import { readPhrase } from '../client/seed';
 import { LifecycleState } from '../protocol/vocab';
 import { MonitoredAdapter, pinnedState } from '../client/monitoredAdapter';
-import { CHECK_SLICE_MS, NodeMonitor } from '../client/verify';
+import { CHECK_SLICE_MS, FIRST_SHOWN_EVENTS, NodeMonitor } from '../client/verify';
 import { logWarn } from '../platform/log';
 import { firstWrongAnswer, pickConfirmWords } from './confirmWords';
 import type { HelloDeps } from './deps';
@@ -103,6 +103,7 @@ async function monitored(
 ): Promise<MonitoredAdapter> {
   const monitor = new NodeMonitor(await pinnedState(adapter, kept, seqPub), {
     sliceMs: CHECK_SLICE_MS,
+    firstShown: FIRST_SHOWN_EVENTS,
   });
   return new MonitoredAdapter(adapter, monitor);
 }

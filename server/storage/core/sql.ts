@@ -4,6 +4,14 @@
 // SQL text.
 import type Database from 'better-sqlite3';
 
+import { LruCache } from './lru';
+
+/**
+ * STATEMENT_CACHE is the number of prepared statements (or statement texts) a connection keeps;
+ * the least recently used beyond it are dropped. The store's statements have a few dozen texts.
+ */
+export const STATEMENT_CACHE = 256;
+
 /** SqlValue is a bound parameter: a text, a number, null or bytes. */
 export type SqlValue = string | number | null | Uint8Array;
 
@@ -56,25 +64,27 @@ export interface SqlConnection {
    * another number of rows than its `expect` (RowCountMismatch).
    */
   batch(statements: readonly Statement[], options?: { immediate?: boolean }): void;
+  /** statementsHeld is the number of statements the session keeps prepared. */
+  statementsHeld(): number;
   /** open is false once close was called. */
   readonly open: boolean;
   close(): void;
 }
 
-/** sqliteConnection runs statements on a better-sqlite3 database, each prepared once. */
+/**
+ * sqliteConnection runs statements on a better-sqlite3 database, each prepared once while it is
+ * among the STATEMENT_CACHE most recently used.
+ */
 export function sqliteConnection(db: Database.Database): SqlConnection {
   // Rows and first values are prepared apart: plucking is a mode of the prepared statement.
-  const rows = new Map<string, Database.Statement>();
-  const values = new Map<string, Database.Statement>();
-  const prepare = (cache: Map<string, Database.Statement>, sql: string): Database.Statement => {
-    let s = cache.get(sql);
-    if (s === undefined) {
-      s = db.prepare(sql);
+  const rows = new LruCache<string, Database.Statement>(STATEMENT_CACHE);
+  const values = new LruCache<string, Database.Statement>(STATEMENT_CACHE);
+  const prepare = (cache: LruCache<string, Database.Statement>, sql: string): Database.Statement =>
+    cache.getOrMake(sql, () => {
+      const s = db.prepare(sql);
       if (cache === values) s.pluck();
-      cache.set(sql, s);
-    }
-    return s;
-  };
+      return s;
+    });
   const statement = (sql: string): Database.Statement => prepare(rows, sql);
   return {
     dialect: 'sqlite',
@@ -100,6 +110,7 @@ export function sqliteConnection(db: Database.Database): SqlConnection {
       if (options.immediate === true) tx.immediate();
       else tx();
     },
+    statementsHeld: () => rows.size + values.size,
     get open() {
       return db.open;
     },

@@ -21,40 +21,73 @@ function filterValues(value: unknown): string[] | null {
 
 const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
 
-// The statement for one query shape. Each value of the driving filter (type when given, else
-// author) reads its own index range in seq order, cut at the limit, so a query reads at most
-// limit rows per value whatever the log's length; the parts are merged by seq. With `bounded`
-// each part starts past a cursor seq (above it rising, below it with reverse).
-function queryStatement(
-  dialect: Dialect,
-  drive: 'type' | 'author',
-  values: number,
-  others: number,
-  reverse: boolean,
-  bounded = false,
-): string {
-  const key = `${dialect}:${drive}:${values}:${others}:${reverse ? 'd' : 'a'}${bounded ? ':b' : ''}`;
-  const cached = QUERY_TEXTS.get(key);
-  if (cached !== undefined) return cached;
-  const order = reverse ? 'DESC' : 'ASC';
-  const other = drive === 'type' ? 'author' : 'type';
-  const filter =
-    (others > 0 ? ` AND ${other} IN (${marks(others)})` : '') +
-    (bounded ? (reverse ? ' AND seq < ?' : ' AND seq > ?') : '');
-  // SQLite's planner has no statistics and may walk the primary key and filter: the index is named.
-  const index = dialect === 'sqlite' ? ` INDEXED BY ${indexOf(drive)}` : '';
-  const part = `SELECT * FROM (SELECT seq, body FROM events${index} WHERE enclave = ? AND ${drive} = ?${filter} ORDER BY seq ${order} LIMIT ?) AS part`;
-  const sql =
-    values === 0
-      ? `SELECT seq, body FROM events WHERE enclave = ?${filter} ORDER BY seq ${order} LIMIT ?`
-      : `${Array.from({ length: values }, () => part).join(' UNION ALL ')} ORDER BY seq ${order} LIMIT ?`;
-  QUERY_TEXTS.set(key, sql);
-  return sql;
-}
+/** SEQ_CEILING is above every seq: the open end of a query's seq range. */
+const SEQ_CEILING = Number.MAX_SAFE_INTEGER;
 
-const QUERY_TEXTS = new Map<string, string>();
 const indexOf = (column: 'type' | 'author'): string =>
   column === 'type' ? 'events_by_type' : 'events_by_author';
+
+// A list parameter: a JSON text of the list, read by the statement itself (json_each in SQLite,
+// json_array_elements_text in PostgreSQL), so the statement's text never depends on its length.
+function listIn(dialect: Dialect): string {
+  return dialect === 'sqlite'
+    ? 'IN (SELECT value FROM json_each(?))'
+    : '= ANY(ARRAY(SELECT json_array_elements_text(?::json)))';
+}
+
+/**
+ * queryStatement is the text of the first step of a query: the seqs and stored sizes of the
+ * matching events in order, at most `limit`, within an open seq range (low, high). Each value of
+ * the driving filter (the type list when given, else the author list) reads its own index range in
+ * seq order and stops at the limit, so a query reads at most limit index entries per value
+ * whatever the log's length. One text per dialect, driving filter, second filter and order.
+ * Parameters: enclave, the driving values (a JSON list), the other filter's values (a JSON list,
+ * when `others`), low, high, limit.
+ */
+export function queryStatement(
+  dialect: Dialect,
+  drive: 'type' | 'author' | null,
+  others: boolean,
+  reverse: boolean,
+): string {
+  const order = reverse ? 'DESC' : 'ASC';
+  const range = 'seq > ? AND seq < ?';
+  if (drive === null) {
+    return `SELECT seq, octet_length(body) AS bytes FROM events WHERE enclave = ? AND ${range} ORDER BY seq ${order} LIMIT ?`;
+  }
+  const second = others ? ` AND author ${listIn(dialect)}` : '';
+  if (dialect === 'sqlite') {
+    // The planner stops each value's index range once the limit's rows are ahead of it. It has
+    // no statistics and might walk the primary key instead: the index is named.
+    return `SELECT seq, octet_length(body) AS bytes FROM events INDEXED BY ${indexOf(drive)} WHERE enclave = ? AND ${drive} ${listIn(dialect)}${second} AND ${range} ORDER BY seq ${order} LIMIT ?`;
+  }
+  // One index range per value, each cut at the limit, merged by seq.
+  return `SELECT part.seq, part.bytes FROM json_array_elements_text(?::json) AS v(value) CROSS JOIN LATERAL (SELECT seq, octet_length(body) AS bytes FROM events WHERE enclave = ? AND ${drive} = v.value${second} AND ${range} ORDER BY seq ${order} LIMIT ?) AS part ORDER BY part.seq ${order} LIMIT ?`;
+}
+
+/** bodiesStatement is the text of a query's second step: the bodies of a JSON list of seqs. */
+export function bodiesStatement(dialect: Dialect): string {
+  return dialect === 'sqlite'
+    ? `SELECT seq, body FROM events WHERE enclave = ? AND seq ${listIn(dialect)}`
+    : 'SELECT seq, body FROM events WHERE enclave = ? AND seq = ANY(ARRAY(SELECT json_array_elements_text(?::json)::bigint))';
+}
+
+/** ANSWER_OVERHEAD is the size of an answer's frame, `{"events":[]}`, in bytes. */
+const ANSWER_OVERHEAD = '{"events":[]}'.length;
+
+/**
+ * answerHolds gives how many events of the given sizes (JSON bytes), in order, an answer of at
+ * most maxBytes holds: events are joined by commas in the answer's frame, and the first is held
+ * whatever its size.
+ */
+export function answerHolds(sizes: readonly number[], maxBytes: number): number {
+  let size = ANSWER_OVERHEAD;
+  for (let i = 0; i < sizes.length; i++) {
+    size += sizes[i] + (i > 0 ? 1 : 0);
+    if (i > 0 && size > maxBytes) return i;
+  }
+  return sizes.length;
+}
 
 const parse = (body: string): EnclaveEvent => JSON.parse(body) as EnclaveEvent;
 
@@ -171,61 +204,73 @@ export class SqlEventStore implements EventStore {
   }
 
   query(options?: QueryOptions | null): EnclaveEvent[] {
-    const opts: QueryOptions = options !== null && typeof options === 'object' ? options : {};
-    const types = filterValues(opts.type);
-    const froms = filterValues(opts.from);
-    const reverse = opts.reverse === true;
-    const limit = queryLimit(opts.limit);
-    if ((types !== null && types.length === 0) || (froms !== null && froms.length === 0)) return [];
-    const stored = this.queryStored(types, froms, reverse, limit);
-    if (this.pending.length === 0) return stored;
-    // Events not yet written come after every stored one.
-    const recent = queryLog(this.pending, createLogIndex(), { ...opts, limit });
-    return (reverse ? recent.concat(stored) : stored.concat(recent)).slice(0, limit);
+    return this.queryWithin(options !== null && typeof options === 'object' ? options : {});
   }
 
   /**
-   * queryAfter answers query's options for the events past seq `after` in the query's order: seq
-   * above it rising, below it with reverse.
+   * queryWithin answers query's options, past seq `after` when given (seq above it rising, below it with reverse), reading
+   * stored events only while an answer of maxBytes holds them: the list ends with the first event
+   * that no longer fits in such an answer (queryPage cuts the page before it), or holds every
+   * match when all fit.
    */
-  queryAfter(options: QueryOptions, after: number): EnclaveEvent[] {
+  queryWithin(options: QueryOptions, after?: number, maxBytes = Infinity): EnclaveEvent[] {
     const types = filterValues(options.type);
     const froms = filterValues(options.from);
     const reverse = options.reverse === true;
     const limit = queryLimit(options.limit);
     if ((types !== null && types.length === 0) || (froms !== null && froms.length === 0)) return [];
-    const stored = this.queryStored(types, froms, reverse, limit, after);
-    const past = this.pending.filter((e) => (reverse ? e.seq < after : e.seq > after));
+    const stored = this.queryStored(types, froms, reverse, limit, after, maxBytes);
+    const past =
+      after === undefined
+        ? this.pending
+        : this.pending.filter((e) => (reverse ? e.seq < after : e.seq > after));
     if (past.length === 0) return stored;
+    // Events not yet written come after every stored one.
     const recent = queryLog(past, createLogIndex(), { ...options, limit });
     return (reverse ? recent.concat(stored) : stored.concat(recent)).slice(0, limit);
   }
 
+  // The stored events of a query, in two steps: the seqs and sizes of the matching events (at most
+  // limit), then the bodies of those that an answer of maxBytes holds (and of the first that does
+  // not fit), so a query over big events reads no more than its answer's cap.
   private queryStored(
     types: string[] | null,
     froms: string[] | null,
     reverse: boolean,
     limit: number,
     after?: number,
+    maxBytes = Infinity,
   ): EnclaveEvent[] {
-    const drive = types !== null ? 'type' : 'author';
-    const values = types ?? froms ?? [];
-    const others = types !== null && froms !== null ? froms : [];
-    const bounded = after !== undefined;
-    const statement = queryStatement(
-      this.storage.sql.dialect,
-      drive,
-      values.length,
-      others.length,
-      reverse,
-      bounded,
+    const sql = this.storage.sql;
+    const drive = types !== null ? 'type' : froms !== null ? 'author' : null;
+    const values = types ?? froms;
+    const others = types !== null && froms !== null ? froms : null;
+    const low = after !== undefined && !reverse ? after : -1;
+    const high = after !== undefined && reverse ? after : SEQ_CEILING;
+    const text = queryStatement(sql.dialect, drive, others !== null, reverse);
+    const lists = [values, others].filter((l) => l !== null).map((l) => JSON.stringify(l));
+    const params =
+      drive === null
+        ? [this.enclaveId, low, high, limit]
+        : sql.dialect === 'sqlite'
+          ? [this.enclaveId, ...lists, low, high, limit]
+          : [lists[0], this.enclaveId, ...lists.slice(1), low, high, limit, limit];
+    const found = sql.all<{ seq: number; bytes: number }>(text, params);
+    // A stored body is the event's JSON text, so its size is the event's size in an answer.
+    const wanted = found.slice(
+      0,
+      answerHolds(
+        found.map((r) => Number(r.bytes)),
+        maxBytes,
+      ) + 1,
     );
-    const cursor = bounded ? [after] : [];
-    const params: (string | number)[] = [];
-    for (const value of values) params.push(this.enclaveId, value, ...others, ...cursor, limit);
-    if (values.length === 0) params.push(this.enclaveId, ...cursor);
-    params.push(limit);
-    return this.storage.sql.all<{ body: string }>(statement, params).map((row) => parse(row.body));
+    if (wanted.length === 0) return [];
+    const rows = sql.all<{ seq: number; body: string }>(bodiesStatement(sql.dialect), [
+      this.enclaveId,
+      JSON.stringify(wanted.map((r) => Number(r.seq))),
+    ]);
+    const bodies = new Map(rows.map((r) => [Number(r.seq), r.body]));
+    return wanted.map((r) => parse(bodies.get(Number(r.seq)) as string));
   }
 
   addSeen(sig: string): void {

@@ -5,6 +5,8 @@ import { workerData } from 'node:worker_threads';
 
 import pg from 'pg';
 
+import { LruCache } from '../core/lru';
+import { STATEMENT_CACHE } from '../core/sql';
 import type {
   BridgeAnswer,
   BridgeData,
@@ -42,17 +44,28 @@ async function connect(): Promise<pg.Client> {
   return c;
 }
 
-// Statements with parameters are prepared once per session, under a name of their own; long ones
-// (many rows, in as many shapes as there are row counts) are parsed each time instead.
+// Statements with parameters are prepared once per session, under a name of their own, while they
+// are among the STATEMENT_CACHE most recently used; the session drops the others (DEALLOCATE, once
+// no transaction is open). Long ones (many rows, in as many shapes as there are row counts) are
+// parsed each time instead. Names are never reused.
 const NAMED_UP_TO = 2048;
-const names = new Map<string, string>();
+let named = 0;
+const dropped: string[] = [];
+const names = new LruCache<string, string>(STATEMENT_CACHE, (_text, name) => dropped.push(name));
 function statementName(text: string): string {
-  let name = names.get(text);
-  if (name === undefined) {
-    name = `s${names.size}`;
-    names.set(text, name);
+  return names.getOrMake(text, () => `s${named++}`);
+}
+
+// node-postgres remembers the texts of the statements it prepared, by name.
+type ClientWithStatements = { connection?: { parsedStatements?: Record<string, string> } };
+
+async function dropStatements(c: pg.Client): Promise<void> {
+  while (dropped.length > 0) {
+    const name = dropped.pop() as string;
+    // A session opened since never prepared it: nothing to drop.
+    await c.query(`DEALLOCATE ${name}`).catch(() => undefined);
+    delete (c as unknown as ClientWithStatements).connection?.parsedStatements?.[name];
   }
-  return name;
 }
 
 function errorAnswer(err: unknown): BridgeAnswer {
@@ -113,6 +126,7 @@ async function run(request: BridgeRequest): Promise<BridgeAnswer> {
       }
       client = await connect();
     }
+    if (!inTransaction && dropped.length > 0) await dropStatements(client);
     const result = await client.query({
       name:
         request.params.length > 0 && request.text.length <= NAMED_UP_TO

@@ -11,7 +11,14 @@ import {
   type MessagePort,
 } from 'node:worker_threads';
 
-import { RowCountMismatch, type SqlConnection, type SqlRow, type SqlValue } from '../core/sql';
+import { LruCache } from '../core/lru';
+import {
+  RowCountMismatch,
+  STATEMENT_CACHE,
+  type SqlConnection,
+  type SqlRow,
+  type SqlValue,
+} from '../core/sql';
 
 /** PgSession tunes the session a bridge opens. */
 export interface PgSession {
@@ -88,15 +95,12 @@ const WAIT_LIMIT_MS = 120000;
 
 // `?` placeholders become PostgreSQL's numbered ones. The store's statements carry no `?` inside
 // literals, so every `?` is a parameter.
-const numbered = new Map<string, string>();
+const numbered = new LruCache<string, string>(STATEMENT_CACHE);
 function toNumbered(sql: string): string {
-  let text = numbered.get(sql);
-  if (text === undefined) {
+  return numbered.getOrMake(sql, () => {
     let n = 0;
-    text = sql.replace(/\?/g, () => `$${++n}`);
-    numbered.set(sql, text);
-  }
-  return text;
+    return sql.replace(/\?/g, () => `$${++n}`);
+  });
 }
 
 /**
@@ -197,6 +201,8 @@ export function pgConnection(url: string, session: PgSession = DEFAULT_SESSION):
         throw new RowCountMismatch(answer.mismatch.index, answer.mismatch.changed);
       throw new SqlError(answer.message, answer.code);
     },
+    statementsHeld: () =>
+      Number(query('SELECT count(*) AS n FROM pg_prepared_statements').rows[0].n),
     get open() {
       return open;
     },

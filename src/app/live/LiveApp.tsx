@@ -2,6 +2,7 @@
 // (in memory with MODE "mem", else on the node at NODE_URL) and its local SQLite store.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useMemo } from 'react';
+import { Platform } from 'react-native';
 
 import { selectApp } from '../../apps/catalogue';
 import { liveConfigFor } from '../../apps/liveCatalogue';
@@ -29,5 +30,11 @@ export default function LiveApp({ mode, nodeUrl, ...host }: LiveAppProps) {
       liveConnect({ model, mode, nodeUrl, openDb: openExpoSqlite, kv: AsyncStorage }),
     );
   }, [host.appId, mode, nodeUrl]);
-  return <AppHost {...host} liveData={session} />;
+  // A browser page has no system bar over its bottom edge: the live web build keeps no bottom
+  // inset free, so the tab bar sits at the bottom of the window.
+  const insets = useMemo(
+    () => (Platform.OS === 'web' ? { ...host.insets, bottom: 0 } : host.insets),
+    [host.insets],
+  );
+  return <AppHost {...host} insets={insets} liveData={session} />;
 }

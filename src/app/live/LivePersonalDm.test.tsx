@@ -2,30 +2,9 @@
 // carries them without sealed bodies.
 import { screen, userEvent, waitFor } from '@testing-library/react-native';
 
-import { selectApp } from '../../apps/catalogue';
-import { startHost } from '../../apps/_hostTest';
 import { dmLive } from '../../apps/dm/live';
-import type { LiveAppConfig } from '../../apps/live';
 import { personalLive } from '../../apps/personal/live';
-import { PureAdapter } from '../../client/PureAdapter';
-import { nodeSqlite } from './_nodeSqlite';
-import { buildLiveModel, liveEnclaveManifest } from './model';
-import { LiveSession } from './session';
-import { LiveStore } from './store';
-
-async function startLive(appId: string, name: string, config: LiveAppConfig) {
-  const model = buildLiveModel(selectApp(appId).manifest, config);
-  const enclave = PureAdapter.create({ schema: liveEnclaveManifest(model).RBAC?.schema ?? [] });
-  const session = new LiveSession(
-    config,
-    async (identity) => ({
-      adapter: enclave.as(identity),
-      store: await LiveStore.open(nodeSqlite(), model, identity.pubHex),
-    }),
-    { pollMs: 40 },
-  );
-  await startHost(appId, name, session);
-}
+import { startLive } from './_liveHostTest';
 
 test('Personal: the profile and public posts are published; the tabs navigate', async () => {
   await startLive('personal', 'Personal', personalLive);

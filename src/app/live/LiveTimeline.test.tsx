@@ -1,34 +1,19 @@
 // The Timeline on live data in the host, over an in-memory enclave and a SQLite store: posting,
 // liking, commenting, following, search and the tab bar, as a user does them.
-import { screen, userEvent, waitFor, within } from '@testing-library/react-native';
+import { screen, userEvent, waitFor } from '@testing-library/react-native';
 
-import { selectApp } from '../../apps/catalogue';
-import { startHost } from '../../apps/_hostTest';
 import { timelineLive } from '../../apps/timeline/live';
 import type { NodeAdapter } from '../../client/adapterTypes';
 import { createIdentity } from '../../protocol/keys';
-import { PureAdapter } from '../../client/PureAdapter';
-import { nodeSqlite } from './_nodeSqlite';
-import { buildLiveModel, liveEnclaveManifest } from './model';
-import { LiveSession } from './session';
-import { LiveStore, writeContent } from './store';
+import { startLive } from './_liveHostTest';
+import { writeContent } from './store';
 
-const MODEL = buildLiveModel(selectApp('timeline').manifest, timelineLive);
 const BOB = createIdentity('bob');
 
 /** liveTimeline starts the host on a fresh in-memory enclave; `wrap` may alter the adapter. */
 async function liveTimeline(wrap: (a: NodeAdapter) => NodeAdapter = (a) => a) {
-  const enclave = PureAdapter.create({ schema: liveEnclaveManifest(MODEL).RBAC?.schema ?? [] });
-  const session = new LiveSession(
-    timelineLive,
-    async (identity) => ({
-      adapter: wrap(enclave.as(identity)),
-      store: await LiveStore.open(nodeSqlite(), MODEL, identity.pubHex),
-    }),
-    { pollMs: 40 },
-  );
-  await startHost('timeline', 'Timeline', session);
-  const bob = enclave.as(BOB);
+  const live = await startLive('timeline', 'Timeline', timelineLive, wrap);
+  const bob = live.as(BOB);
   return {
     bob: {
       post: (draft: string) => bob.submit('post_global', writeContent({ draft })),
@@ -49,7 +34,8 @@ async function post(text: string) {
   await userEvent.press(screen.getByRole('button', { name: 'Post' }));
 }
 
-const card = (pubHex: string) => screen.findAllByLabelText(`post:${pubHex}`);
+// A card is labelled by its author's name and the start of its text.
+const card = (author: string, text: string) => screen.findAllByLabelText(`${author}: ${text}`);
 
 test('a post shows at the top of the feed at once, then with its author, time and counts', async () => {
   await liveTimeline();
@@ -58,7 +44,7 @@ test('a post shows at the top of the feed at once, then with its author, time an
   expect(screen.getByLabelText('compose input')).toHaveDisplayValue('');
   expect(await screen.findByText('first live post')).toBeTruthy();
   expect(await screen.findByText('just now · 0 likes · 0 replies')).toBeTruthy();
-  expect(screen.getByText('1 posts')).toBeTruthy();
+  expect(screen.getByText('1 post')).toBeTruthy();
   expect(screen.getByLabelText('author')).toHaveTextContent('Ann');
 });
 
@@ -67,7 +53,7 @@ test('like, unlike and comment on another person’s post', async () => {
   bob.name('Bob');
   bob.post('hello from bob');
   await saveProfile('Ann');
-  await userEvent.press((await card(BOB.pubHex))[0]);
+  await userEvent.press((await card('Bob', 'hello from bob'))[0]);
   expect(await screen.findByText('hello from bob')).toBeTruthy();
   expect(await screen.findByText('0 likes · 0 replies')).toBeTruthy();
   await userEvent.press(await screen.findByRole('button', { name: 'Like' }));
@@ -92,7 +78,7 @@ test('follow an author from their post, see their posts under Following, then un
   await userEvent.press(screen.getByRole('tab', { name: 'tab:Following' }));
   expect(await screen.findByText('No posts from people you follow yet.')).toBeTruthy();
   await userEvent.press(screen.getByRole('tab', { name: 'tab:Feed' }));
-  await userEvent.press((await card(BOB.pubHex))[0]);
+  await userEvent.press((await card('Bob', 'bob writes'))[0]);
   await userEvent.press(await screen.findByRole('button', { name: 'View profile' }));
   expect(await screen.findByText('builder')).toBeTruthy();
   await userEvent.press(await screen.findByRole('button', { name: 'Follow' }));
@@ -128,7 +114,7 @@ test('search runs on the button: posts, then people', async () => {
   await saveProfile('Ann');
   await userEvent.press(screen.getByRole('tab', { name: 'tab:Search' }));
   await userEvent.type(screen.getByPlaceholderText('Search posts...'), 'sun');
-  expect(screen.getByText('No results. Try a different query.')).toBeTruthy();
+  expect(screen.queryByText('No results. Try a different query.')).toBeNull();
   await userEvent.press(screen.getByRole('button', { name: 'Search' }));
   expect(await screen.findByText('sunny day')).toBeTruthy();
   expect(screen.queryByText('rainy night')).toBeNull();
@@ -137,8 +123,9 @@ test('search runs on the button: posts, then people', async () => {
   await userEvent.clear(field);
   await userEvent.type(field, 'bo');
   await userEvent.press(screen.getByRole('button', { name: 'Search' }));
-  const rows = await screen.findAllByLabelText(`post:${BOB.pubHex}`);
-  expect(within(rows[0]).getByLabelText('author')).toHaveTextContent('Bob');
+  const row = await screen.findByRole('button', { name: 'Bob' });
+  expect(row).toHaveTextContent(`Bob${BOB.pubHex.slice(0, 8)}…`);
+  expect(row).not.toHaveTextContent(BOB.pubHex);
 });
 
 test('a refused post shows the error in the status line and gives the draft back', async () => {

@@ -1,5 +1,6 @@
-// Where a live mini-app's enclave lives: in memory in the app (MODE "mem": one person, new at
-// every start) or on the node server at NODE_URL, created on first use and remembered.
+// Where a live mini-app's enclave lives: in memory in the app (MODE "mem": one person on one
+// device, its log kept in the device's key-value store) or on the node server at NODE_URL,
+// created on first use and remembered.
 import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 
@@ -7,6 +8,10 @@ import type { NodeAdapter } from '../../client/adapterTypes';
 import type { Identity } from '../../protocol/keys';
 import { NetworkAdapter } from '../../client/NetworkAdapter';
 import { PureAdapter } from '../../client/PureAdapter';
+import { Emulator } from '../../node/emulator';
+import type { ManifestEvent } from '../../node/state';
+import type { EnclaveEvent } from '../../protocol/commit';
+import { logWarn } from '../../platform/log';
 import { liveEnclaveManifest, type LiveModel } from './model';
 import type { Connect } from './session';
 import type { SqlDriver } from './sql';
@@ -30,6 +35,76 @@ export interface LiveConnectOptions {
 /** enclaveKey is the key-value entry that keeps a live mini-app's enclave id. */
 export function enclaveKey(appId: string): string {
   return `zel_live_${appId}_enclave`;
+}
+
+/** memLogKey is the key-value entry that keeps the in-memory enclave's log (MODE "mem"). */
+export function memLogKey(appId: string): string {
+  return `zel_live_${appId}_memlog`;
+}
+
+/** MemLog is what is kept of the in-memory enclave: its id, manifest and events, nothing secret. */
+interface MemLog {
+  enclaveId: string;
+  manifest: ManifestEvent | null;
+  events: EnclaveEvent[];
+}
+
+function isMemLog(value: unknown): value is MemLog {
+  const v = value as MemLog | null;
+  return (
+    typeof v === 'object' &&
+    v !== null &&
+    typeof v.enclaveId === 'string' &&
+    Array.isArray(v.events)
+  );
+}
+
+/**
+ * memEnclave gives an adapter on the in-memory enclave for identity: the kept log replayed on a
+ * new emulator (its sequencer key is new at every start and never stored), else a fresh enclave.
+ * Every accepted commit keeps the log again. A kept log that cannot be read is left in place
+ * (a warning says so) and the run starts on a fresh enclave that does not overwrite it.
+ */
+export async function memEnclave(
+  model: LiveModel,
+  identity: Identity,
+  kv: KeyValue,
+): Promise<NodeAdapter> {
+  const key = memLogKey(model.appId);
+  const schema = liveEnclaveManifest(model).RBAC?.schema ?? [];
+  let adapter = PureAdapter.create({ schema }).as(identity);
+  let keep = true;
+  const kept = await kv.getItem(key);
+  if (kept !== null) {
+    try {
+      const log: unknown = JSON.parse(kept);
+      if (!isMemLog(log)) throw new Error('not a kept log');
+      const emulator = new Emulator();
+      emulator.importState({
+        enclaveId: log.enclaveId,
+        events: log.events,
+        manifest: log.manifest ?? null,
+        lastSeq: undefined,
+        identities: new Map(),
+        ownerIdentity: null,
+      });
+      adapter = new PureAdapter(emulator, identity);
+    } catch (err) {
+      keep = false;
+      logWarn('[live] the kept in-memory log could not be read:', (err as Error).message);
+    }
+  }
+  const save = () => {
+    if (!keep) return Promise.resolve();
+    const { enclaveId, manifest, events } = adapter.emulator.exportState();
+    return kv.setItem(key, JSON.stringify({ enclaveId, manifest, events } satisfies MemLog));
+  };
+  const submit: NodeAdapter['submit'] = async (type, content) => {
+    const result = await adapter.submit(type, content);
+    if (!('error' in result)) await save();
+    return result;
+  };
+  return Object.assign(Object.create(adapter) as NodeAdapter, { submit });
 }
 
 /** schemaFingerprint names a schema version, so that a changed schema gets a database of its own. */
@@ -65,8 +140,8 @@ export function liveConnect(options: LiveConnectOptions): Connect {
     let adapter: NodeAdapter;
     let dbName: string;
     if (mode === 'mem') {
-      const schema = liveEnclaveManifest(model).RBAC?.schema ?? [];
-      adapter = PureAdapter.create({ schema }).as(identity);
+      adapter = await memEnclave(model, identity, kv);
+      // The tables are made again from the kept log at every start.
       dbName = ':memory:';
     } else {
       const network = new NetworkAdapter(nodeUrl, '', identity);

@@ -6,7 +6,9 @@ import { flowFor } from '../../apps/flows';
 import type { LiveAppConfig, LiveRead, LiveWrite, ParamSource } from '../../apps/live';
 import type { NodeAdapter, SubmissionResult } from '../../client/adapterTypes';
 import type { Identity } from '../../protocol/keys';
+import { selectPage } from '../../runtime/document';
 import { withEntry, type JsonRecord, type Value } from '../../runtime/value';
+import { REPLACE_PAGE } from '../backStack';
 import type { LiveHost } from '../liveHost';
 import { logWarn } from '../../platform/log';
 import type { SqlRow, SqlValue } from './sql';
@@ -77,9 +79,12 @@ export class LiveSession implements LiveHost {
   private nextKey = 1;
   private shown: Record<string, Value[]> = {};
   private writeError = '';
+  // True while writeError is a failure to reach the node, which the next good sync disproves.
+  private writeUnreachable = false;
   private syncError = '';
   private syncing: Promise<void> | null = null;
   private filled = new Set<string>();
+  private homed = false;
 
   constructor(config: LiveAppConfig, connect: Connect, options: LiveSessionOptions = {}) {
     this.config = config;
@@ -91,6 +96,11 @@ export class LiveSession implements LiveHost {
   /** page is the live build's page document. */
   get page() {
     return this.config.page;
+  }
+
+  /** navigation names the entries the back arrow restores with the path. */
+  get navigation(): readonly string[] {
+    return this.config.navigation ?? [];
   }
 
   /** lists are the host-state lists the session fills, beside the manifest's tables. */
@@ -128,6 +138,18 @@ export class LiveSession implements LiveHost {
 
   /** start connects for identity and keeps the host state in step until the returned stop. */
   start(identity: Identity, update: Update, latest: () => JsonRecord): () => void {
+    // Another identity (another recovery phrase in use) starts over: its own reader, no rows
+    // of the one before.
+    if (this.identity !== null && this.identity.pubHex !== identity.pubHex) {
+      this.connection = null;
+      this.connecting = null;
+      this.pending = [];
+      this.shown = {};
+      this.filled.clear();
+      this.homed = false;
+      this.writeError = '';
+      this.syncError = '';
+    }
     this.identity = identity;
     this.update = update;
     this.latest = latest;
@@ -184,6 +206,10 @@ export class LiveSession implements LiveHost {
       const through = store.appliedThrough;
       this.pending = this.pending.filter((p) => p.seq === null || p.seq > through);
       this.syncError = '';
+      if (this.writeUnreachable) {
+        this.writeError = '';
+        this.writeUnreachable = false;
+      }
     } catch (err) {
       this.syncError = `error: ${errorText(err)}`;
       logWarn('[live] sync failed:', errorText(err));
@@ -241,8 +267,24 @@ export class LiveSession implements LiveHost {
       for (const name of Object.keys(this.config.lists)) {
         next = withEntry(next, name, this.withPending(name, this.shown[name] ?? []));
       }
+      next = this.goHome(next, values);
       return withEntry(next, LIVE_STATUS, this.writeError || this.syncError);
     });
+  }
+
+  // A returning user (the home value read non-empty at the first read that has it) leaves the
+  // first page for the home page, unless they have moved on already.
+  private goHome(state: JsonRecord, values: Record<string, Value>): JsonRecord {
+    const home = this.config.home;
+    if (!home || this.homed) return state;
+    const v = values[home.value];
+    if (v === undefined || v === null || v === '') return state;
+    this.homed = true;
+    const doc = this.config.page;
+    const first = selectPage(doc, '/');
+    if (first === null || selectPage(doc, state.path) !== first) return state;
+    const opened = withEntry(withEntry(state, 'path', home.path), 'page', home.page);
+    return withEntry(opened, REPLACE_PAGE, true);
   }
 
   private withPending(list: string, rows: Value[]): Value[] {
@@ -258,6 +300,9 @@ export class LiveSession implements LiveHost {
   write(call: string, state: JsonRecord, args: readonly Value[]): JsonRecord {
     const w = this.config.writes[call];
     if (!w) return state;
+    // A write of typed text publishes nothing blank (its control is disabled while empty).
+    const text = args[0];
+    if (w.draft && (typeof text !== 'string' || text.trim() === '')) return state;
     const params: Record<string, SqlValue> = {};
     for (const [name, source] of Object.entries(w.params)) {
       params[name] = sqlValue(valueOf(source, state, args));
@@ -297,6 +342,7 @@ export class LiveSession implements LiveHost {
     args: readonly Value[],
   ): Promise<void> {
     let failure: string | null = null;
+    let unreachable = false;
     try {
       const { adapter } = await this.connect();
       const result = await adapter.submit(w.write, writeContent(params));
@@ -304,7 +350,9 @@ export class LiveSession implements LiveHost {
       else if (pending) pending.seq = acceptedSeq(result);
     } catch (err) {
       failure = errorText(err);
+      unreachable = true;
     }
+    this.writeUnreachable = unreachable;
     if (failure !== null) {
       this.pending = this.pending.filter((p) => p !== pending);
       this.writeError = `error: ${failure}`;

@@ -64,7 +64,7 @@ export function walletExtension(options?: WalletOptions): HostExtension {
       if (!options) return null;
       const session = createWalletSession({ ...options, update });
       return {
-        phraseStep: (phrase) => session.deriveAccount(phrase),
+        phraseStep: (phrase, kept) => session.deriveAccount(phrase, kept),
         sync: (state) => session.sync(state),
         stop: () => session.stop(),
       };

@@ -15,6 +15,7 @@ import {
   BALANCE_POLL_MS,
   balanceEntries,
   createWalletSession,
+  EVM_ENTRY,
   type Every,
   type WalletSession,
 } from './walletSession';
@@ -127,6 +128,37 @@ describe('the EVM account', () => {
     });
     expect(fetchSpy).not.toHaveBeenCalled();
     expect(host.clock.periods()).toEqual([]);
+  });
+
+  test('an account kept at an earlier start is read, not derived; a derived one is kept', async () => {
+    let derivations = 0;
+    const counting = async (): Promise<ChainBridge> => {
+      const real = await loadBridge();
+      return {
+        ...real,
+        deriveEvmAddress: (p: string) => {
+          derivations++;
+          return real.deriveEvmAddress(p);
+        },
+      };
+    };
+    const phrase = createSeed();
+    const kept = new Map<string, string>();
+    const entries = {
+      get: (n: string) => kept.get(n) ?? null,
+      set: (n: string, v: string) => void kept.set(n, v),
+    };
+    const first = await testHost(counting).session.deriveAccount(phrase, entries);
+    expect(JSON.parse(kept.get(EVM_ENTRY) as string)).toEqual(deriveEvmAddress(phrase));
+    const later = testHost(counting);
+    expect(await later.session.deriveAccount(phrase, entries)).toEqual(first);
+    expect(derivations).toBe(1);
+    // The kept key is the one transfers are signed with: a spoiled record derives again.
+    kept.set(EVM_ENTRY, '{"address":"0x12"}');
+    expect(await testHost(counting).session.deriveAccount(phrase, entries)).toEqual(first);
+    expect(derivations).toBe(2);
+    expect(JSON.parse(kept.get(EVM_ENTRY) as string)).toEqual(deriveEvmAddress(phrase));
+    later.session.stop();
   });
 
   test('a bridge that does not load is warned the same way', async () => {

@@ -15,6 +15,7 @@ import {
 import { logInfo, logWarn } from '../../platform/log';
 import type { ChainEndpoint } from './balance';
 import { messageOf, shortMessageOf } from './errors';
+import type { KeptEntries } from '../bootstrap';
 import type { EvmAccount } from './evmAccount';
 import type { ChainBridge } from './loadBridge';
 
@@ -57,13 +58,35 @@ export interface WalletSession {
   /**
    * deriveAccount derives and keeps the EVM account of phrase, during the identity bootstrap, and
    * gives the entries to merge: `evm_address`, or none when the derivation failed (logged as a
-   * warning). Never raises.
+   * warning). With `kept`, the account kept at an earlier start of the phrase is read instead of
+   * derived, and a derived one is kept. Never raises.
    */
-  deriveAccount: (phrase: string) => Promise<JsonRecord>;
+  deriveAccount: (phrase: string, kept?: KeptEntries) => Promise<JsonRecord>;
   /** sync starts or stops the poll and the transfer for the host state just applied. */
   sync: (state: JsonRecord) => void;
   /** stop ends the poll and cancels the transfer; later syncs do nothing. */
   stop: () => void;
+}
+
+/** EVM_ENTRY names the account among the entries kept with the derived keys. */
+export const EVM_ENTRY = 'evm';
+
+// The account kept under EVM_ENTRY, or null when there is none or it cannot be read.
+function keptAccount(text: string | null | undefined): EvmAccount | null {
+  if (!text) return null;
+  try {
+    const value = JSON.parse(text) as Value;
+    if (!isRecord(value)) return null;
+    const { address, privateKey } = value;
+    if (typeof address !== 'string' || !/^0x[0-9a-fA-F]{40}$/.test(address)) return null;
+    if (typeof privateKey !== 'string' || !/^0x[0-9a-f]{64}$/.test(privateKey)) return null;
+    return {
+      address: address as EvmAccount['address'],
+      privateKey: privateKey as EvmAccount['privateKey'],
+    };
+  } catch {
+    return null;
+  }
 }
 
 interface Task {
@@ -207,10 +230,11 @@ export function createWalletSession(options: WalletSessionOptions): WalletSessio
   }
 
   return {
-    async deriveAccount(phrase): Promise<JsonRecord> {
+    async deriveAccount(phrase, kept): Promise<JsonRecord> {
       try {
         const loaded = await options.loadBridge();
-        const derived = loaded.deriveEvmAddress(phrase);
+        const derived = keptAccount(kept?.get(EVM_ENTRY)) ?? loaded.deriveEvmAddress(phrase);
+        kept?.set(EVM_ENTRY, JSON.stringify(derived));
         bridge = loaded;
         account = derived;
         logInfo('[wallet] derived EVM:', derived.address);

@@ -10,9 +10,22 @@ export const dmLive: LiveAppConfig = {
   owned: ['contacts', 'invites', 'messages'],
   // DM keeps no profiles: the statements' join finds no names.
   views: { profiles: 'SELECT NULL AS key, NULL AS name WHERE 0' },
-  read: {},
-  lists: { contacts: { read: 'contacts' }, invites: { read: 'requests' } },
-  values: {},
+  read: {
+    // A contact without a name shows the first 8 digits of their key.
+    live_contacts: `SELECT COALESCE(NULLIF(profiles.name, ''), substr(contacts.pub, 1, 8)) AS title,
+      contacts.last_message AS subtitle, contacts.pub AS media, contacts.trailing AS trailing
+      FROM contacts LEFT JOIN profiles ON profiles.key = contacts.pub`,
+    live_counts: `SELECT
+      (SELECT COUNT(*) FROM contacts) || CASE WHEN (SELECT COUNT(*) FROM contacts) = 1
+        THEN ' contact' ELSE ' contacts' END AS contacts,
+      (SELECT COUNT(*) FROM invites) || CASE WHEN (SELECT COUNT(*) FROM invites) = 1
+        THEN ' request' ELSE ' requests' END AS invites`,
+  },
+  lists: { contacts: { read: 'live_contacts' }, invites: { read: 'requests' } },
+  values: {
+    contacts_count: { read: 'live_counts', column: 'contacts' },
+    invites_count: { read: 'live_counts', column: 'invites' },
+  },
   writes: {
     send_invite: {
       write: 'lookup',

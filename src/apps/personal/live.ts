@@ -11,11 +11,19 @@ export const personalLive: LiveAppConfig = {
     profiles: `SELECT _owner AS key, name, bio FROM "_own__profile"`,
   },
   read: {
+    // The public feed with each author's name, else the first 8 digits of their key.
+    live_public: `SELECT COALESCE(NULLIF(profiles.name, ''), substr(public."from", 1, 8)) AS title,
+      public.body AS body, public."from" AS media, public.trailing AS trailing,
+      COALESCE(NULLIF(profiles.name, ''), substr(public."from", 1, 8)) || ': ' || substr(public.body, 1, 40) AS label
+      FROM public LEFT JOIN profiles ON profiles.key = public."from" ORDER BY public._rowid DESC`,
+    live_public_count: `SELECT COUNT(*) || CASE WHEN COUNT(*) = 1 THEN ' post' ELSE ' posts' END AS n
+      FROM public`,
     live_me: `SELECT COALESCE(name, substr($wallet, 1, 8)) AS name, COALESCE(bio, '') AS bio
       FROM (SELECT 1) LEFT JOIN _profile ON 1`,
   },
-  lists: { public: { read: 'public_feed' } },
+  lists: { public: { read: 'live_public' } },
   values: {
+    public_count: { read: 'live_public_count', column: 'n' },
     profile_name: { read: 'live_me', column: 'name' },
     profile_bio: { read: 'live_me', column: 'bio' },
   },

@@ -22,12 +22,31 @@ const AGO = (time: string) => {
 const COUNT = (n: string, one: string, many: string) =>
   `COALESCE(${n}, 0) || CASE WHEN COALESCE(${n}, 0) = 1 THEN ' ${one}' ELSE ' ${many}' END`;
 
-// The columns of a post row as the cards show it.
+// The start of a text for a label: its first 40 characters, and "…" when there is more.
+const START = (text: string) =>
+  `substr(${text}, 1, 40) || CASE WHEN length(${text}) > 40 THEN '…' ELSE '' END`;
+
+// The columns of a post row as the cards show it; `label` names the card for screen readers by
+// its author and the start of its text.
 const POST_ROW = (
   t: string,
 ) => `${t}._rowid AS id, ${t}."from" AS "from", ${AUTHOR(`${t}."from"`)} AS author,
   ${t}.body AS body, ${AGO(`${t}._time`)} || ' · ' || ${COUNT(`${t}.likes`, 'like', 'likes')} || ' · ' ||
-  ${COUNT(`${t}.replies`, 'reply', 'replies')} AS meta`;
+  ${COUNT(`${t}.replies`, 'reply', 'replies')} AS meta,
+  ${AUTHOR(`${t}."from"`)} || ': ' || ${START(`${t}.body`)} AS label`;
+
+// The columns of a person row: their key, their name (or short key) and their short key.
+const PERSON_ROW = (key: string) =>
+  `${key} AS id, ${key} AS "from", ${AUTHOR(key)} AS author, substr(${key}, 1, 8) || '…' AS short`;
+
+// Who a person follows, and who follows them: every author's `following` rows.
+const FOLLOWS = `SELECT _owner AS who, "from" AS whom FROM "_own_following"`;
+
+// The account's controls, on one's own profile only: the host draws the screens they open.
+const ACCOUNT_ACTIONS: Value[] = [
+  { type: 'button', label: 'Back up recovery phrase', action: { call: 'backup_phrase' } },
+  { type: 'button', label: 'Use another recovery phrase', action: { call: 'use_phrase' } },
+];
 
 export const timelineLive: LiveAppConfig = {
   page: parsePageDocument(liveUi),
@@ -40,10 +59,29 @@ export const timelineLive: LiveAppConfig = {
     live_feed: `SELECT ${POST_ROW('posts')} FROM posts ORDER BY posts._rowid DESC`,
     live_following_feed: `SELECT ${POST_ROW('posts')} FROM posts
       WHERE posts."from" IN (SELECT "from" FROM following) ORDER BY posts._rowid DESC`,
+    live_counts: `SELECT ${COUNT('(SELECT COUNT(*) FROM posts)', 'post', 'posts')} AS feed,
+      ${COUNT(`(SELECT COUNT(*) FROM posts WHERE "from" IN (SELECT "from" FROM following))`, 'post', 'posts')} AS following_feed`,
+    // An empty query finds nothing; results are the feed's cards, newest first.
+    live_search_posts: `SELECT ${POST_ROW('posts')} FROM posts
+      WHERE $search_query <> '' AND posts.body LIKE '%' || $search_query || '%'
+      ORDER BY posts._rowid DESC`,
+    live_search_users: `SELECT ${PERSON_ROW('p.key')} FROM profiles AS p
+      WHERE $search_query <> '' AND (p.name LIKE '%' || $search_query || '%' OR p.key LIKE $search_query || '%')
+      ORDER BY author`,
+    live_search_note: `SELECT CASE WHEN COALESCE($search_query, '') = '' THEN ''
+      ELSE 'No results. Try a different query.' END AS note`,
+    live_browsing_following: `SELECT ${PERSON_ROW('f.whom')} FROM (${FOLLOWS}) AS f
+      WHERE f.who = $browsing_pub ORDER BY author`,
+    live_browsing_followers: `SELECT ${PERSON_ROW('f.who')} FROM (${FOLLOWS}) AS f
+      WHERE f.whom = $browsing_pub ORDER BY author`,
+    live_browsing_likes: `SELECT l.post_id AS id, l."from" AS "from", ${AUTHOR('l."from"')} AS author,
+      l.body AS body, ${AUTHOR('l."from"')} || ': ' || ${START('l.body')} AS label
+      FROM "_own_my_likes" AS l WHERE l._owner = $browsing_pub ORDER BY l._rowid DESC`,
     live_profile_posts: `SELECT ${POST_ROW('posts')} FROM posts WHERE posts."from" = $browsing_pub
       ORDER BY posts._rowid DESC`,
     live_comments: `SELECT comments._rowid AS id, comments."from" AS "from",
-      ${AUTHOR('comments."from"')} AS author, comments.body AS body, ${AGO('comments._time')} AS meta
+      ${AUTHOR('comments."from"')} AS author, comments.body AS body, ${AGO('comments._time')} AS meta,
+      ${AUTHOR('comments."from"')} || ': ' || ${START('comments.body')} AS label
       FROM comments WHERE comments.post_id = $post_id ORDER BY comments._rowid ASC`,
     live_post: `SELECT posts.body AS body, ${AUTHOR('posts."from"')} AS author,
       ${COUNT('posts.likes', 'like', 'likes')} || ' · ' || ${COUNT('posts.replies', 'reply', 'replies')} AS stats,
@@ -53,7 +91,10 @@ export const timelineLive: LiveAppConfig = {
       COALESCE((SELECT bio FROM profiles WHERE key = $browsing_pub), '') AS bio,
       CASE WHEN $browsing_pub = $wallet THEN 'Edit Profile'
         WHEN EXISTS (SELECT 1 FROM following WHERE "from" = $browsing_pub) THEN 'Unfollow'
-        ELSE 'Follow' END AS action`,
+        ELSE 'Follow' END AS action,
+      ${COUNT(`(SELECT COUNT(*) FROM (${FOLLOWS}) WHERE who = $browsing_pub)`, 'following', 'following')} AS following,
+      ${COUNT(`(SELECT COUNT(*) FROM (${FOLLOWS}) WHERE whom = $browsing_pub)`, 'follower', 'followers')} AS followers,
+      ${COUNT(`(SELECT COUNT(*) FROM "_own_my_likes" WHERE _owner = $browsing_pub)`, 'liked post', 'liked posts')} AS likes`,
     live_my_likes: `SELECT post_id AS id, "from" AS "from", body AS body FROM my_likes
       ORDER BY _rowid DESC`,
     live_me: `SELECT COALESCE(display_name, '') AS name, COALESCE(bio, '') AS bio,
@@ -64,9 +105,18 @@ export const timelineLive: LiveAppConfig = {
     following_posts: { read: 'live_following_feed' },
     profile_posts: { read: 'live_profile_posts', params: { browsing_pub: 'browsing_pub' } },
     post_comments: { read: 'live_comments', params: { post_id: 'post_id' } },
-    search_results: { read: 'search_posts', params: { search_query: 'searched_query' } },
-    search_users: { read: 'search_users', params: { search_query: 'searched_query' } },
+    search_results: { read: 'live_search_posts', params: { search_query: 'searched_query' } },
+    search_users: { read: 'live_search_users', params: { search_query: 'searched_query' } },
     my_likes: { read: 'live_my_likes' },
+    browsing_following: {
+      read: 'live_browsing_following',
+      params: { browsing_pub: 'browsing_pub' },
+    },
+    browsing_followers: {
+      read: 'live_browsing_followers',
+      params: { browsing_pub: 'browsing_pub' },
+    },
+    browsing_likes: { read: 'live_browsing_likes', params: { browsing_pub: 'browsing_pub' } },
   },
   values: {
     post_body: { read: 'live_post', column: 'body', params: { post_id: 'post_id' } },
@@ -83,6 +133,28 @@ export const timelineLive: LiveAppConfig = {
       read: 'live_profile',
       column: 'action',
       params: { browsing_pub: 'browsing_pub' },
+    },
+    profile_following: {
+      read: 'live_profile',
+      column: 'following',
+      params: { browsing_pub: 'browsing_pub' },
+    },
+    profile_followers: {
+      read: 'live_profile',
+      column: 'followers',
+      params: { browsing_pub: 'browsing_pub' },
+    },
+    profile_likes: {
+      read: 'live_profile',
+      column: 'likes',
+      params: { browsing_pub: 'browsing_pub' },
+    },
+    feed_count: { read: 'live_counts', column: 'feed' },
+    following_count: { read: 'live_counts', column: 'following_feed' },
+    search_note: {
+      read: 'live_search_note',
+      column: 'note',
+      params: { search_query: 'searched_query' },
     },
     my_name: { read: 'live_me', column: 'author' },
     my_display_name: { read: 'live_me', column: 'name', fill: 'display_name' },
@@ -120,10 +192,27 @@ export const timelineLive: LiveAppConfig = {
     follow: { write: 'follow', params: { browsing_pub: { state: 'browsing_pub' } } },
     unfollow: { write: 'unfollow', params: { browsing_pub: { state: 'browsing_pub' } } },
   },
+  navigation: [
+    'page',
+    'filter',
+    'post_id',
+    'post_from',
+    'browsing_pub',
+    'account_actions',
+    'searched_query',
+  ],
+  home: { value: 'my_display_name', path: '/feed', page: 'feed' },
   flows: (write) => ({
     open_tab: (state, args) => {
       const tab = args[0];
-      if (tab === 'profile') return { ...state, browsing_pub: state.identity, path: '/profile' };
+      if (tab === 'profile') {
+        return {
+          ...state,
+          browsing_pub: state.identity,
+          account_actions: ACCOUNT_ACTIONS,
+          path: '/profile',
+        };
+      }
       if (tab === 'search') return { ...state, filter: 'posts', path: '/search' };
       if (tab === 'following') return { ...state, path: '/following_feed' };
       return { ...state, path: '/feed' };
@@ -132,7 +221,16 @@ export const timelineLive: LiveAppConfig = {
       ...state,
       path: args[0] === 'users' ? '/search_users' : '/search',
     }),
-    search: (state, args) => ({ ...state, searched_query: text(args[0]) }),
+    // An empty query leaves the page as it is.
+    search: (state, args) => {
+      const query = text(args[0]).trim();
+      return query === '' ? state : { ...state, searched_query: query };
+    },
+    open_people: (state, args) => {
+      const page =
+        args[0] === 'followers' ? 'followers' : args[0] === 'likes' ? 'likes' : 'following';
+      return { ...state, path: `/${page}` };
+    },
     open_post: (state, args) => ({
       ...state,
       post_id: args[0] ?? null,
@@ -146,9 +244,13 @@ export const timelineLive: LiveAppConfig = {
     open_profile: (state, args) => ({
       ...state,
       browsing_pub: args[0] ?? null,
+      account_actions: args[0] === state.identity ? ACCOUNT_ACTIONS : [],
       profile_name: '',
       profile_bio: '',
       profile_action: '',
+      profile_following: '',
+      profile_followers: '',
+      profile_likes: '',
       path: '/profile',
     }),
     detail_action: (state) => {

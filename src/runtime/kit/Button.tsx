@@ -22,6 +22,7 @@ export function Button({ label, onPress, primary, accessibilityLabel, disabled }
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel || label || undefined}
+      accessibilityState={{ disabled: !!disabled }}
       disabled={!!disabled}
       onPress={disabled ? undefined : onPress}
       style={{

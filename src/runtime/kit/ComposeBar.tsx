@@ -18,6 +18,15 @@ export interface ComposeBarProps {
   sendLabel?: string;
   /** The field's accessibility label; "compose input" when empty. */
   accessibilityLabel?: string;
+  /** When true the send button is disabled, and Enter sends nothing, while the text is blank. */
+  requiresText?: boolean;
+  /** When true Enter in the field sends as the button does. */
+  enterSends?: boolean;
+}
+
+/** isBlank tells whether a text holds nothing but white space. */
+export function isBlank(text: string | undefined): boolean {
+  return (text ?? '').trim() === '';
 }
 
 /**
@@ -31,6 +40,8 @@ export function ComposeBar({
   onSubmit,
   sendLabel,
   accessibilityLabel,
+  requiresText,
+  enterSends,
 }: ComposeBarProps) {
   const given = value || '';
   const [own, setOwn] = useState(given);
@@ -43,6 +54,10 @@ export function ComposeBar({
   const change = (text: string) => {
     setOwn(text);
     onChange?.(text);
+  };
+  const disabled = !!requiresText && isBlank(own);
+  const submit = () => {
+    if (!disabled) onSubmit?.();
   };
   return (
     <View
@@ -60,6 +75,7 @@ export function ComposeBar({
           value={own}
           placeholder={placeholder || 'Message…'}
           onChange={change}
+          onSubmit={enterSends ? submit : undefined}
           accessibilityLabel={accessibilityLabel || 'compose input'}
           variant="pill"
         />
@@ -67,8 +83,11 @@ export function ComposeBar({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={send}
-        onPress={() => onSubmit?.()}
+        accessibilityState={{ disabled }}
+        disabled={disabled}
+        onPress={submit}
         style={{
+          opacity: disabled ? 0.5 : 1,
           backgroundColor: TG.accent,
           borderRadius: 999,
           paddingHorizontal: 16,

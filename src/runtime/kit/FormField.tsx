@@ -13,6 +13,8 @@ export interface FormFieldProps {
   placeholder?: string;
   /** Called with the new text on every change. */
   onChange?: (text: string) => void;
+  /** Called with nothing on Enter, when given. */
+  onSubmit?: () => void;
   /** When true the field takes several lines. */
   multiline?: boolean;
   /** The field's accessibility label; the label, else the placeholder, when empty. */
@@ -25,6 +27,7 @@ export function FormField({
   value,
   placeholder,
   onChange,
+  onSubmit,
   multiline,
   accessibilityLabel,
 }: FormFieldProps) {
@@ -37,6 +40,7 @@ export function FormField({
         value={value || ''}
         placeholder={placeholder || label}
         onChange={onChange}
+        onSubmit={onSubmit}
         multiline={multiline}
         accessibilityLabel={accessibilityLabel || label || placeholder}
       />

@@ -10,7 +10,10 @@ export interface InputProps {
   placeholder?: string;
   /** Called with the new text on every change. */
   onChange?: (text: string) => void;
-  /** Called with nothing on the keyboard's submit. */
+  /**
+   * Called with nothing on the keyboard's submit (Enter). A multi-line field with it submits on
+   * Enter too, and Shift+Enter makes a new line.
+   */
   onSubmit?: () => void;
   /** When true the field takes several lines. */
   multiline?: boolean;
@@ -30,6 +33,7 @@ export function Input({
   accessibilityLabel,
   variant,
 }: InputProps) {
+  const lines = !!multiline;
   return (
     <TextInput
       value={value || ''}
@@ -37,7 +41,11 @@ export function Input({
       placeholderTextColor={TG.textSecondary}
       onChangeText={onChange}
       onSubmitEditing={onSubmit ? () => onSubmit() : undefined}
-      multiline={!!multiline}
+      // A one-line field keeps the focus after Enter, for the next entry; a multi-line field with
+      // a submit sends on Enter (the web build reads blurOnSubmit, the native ones submitBehavior).
+      submitBehavior={onSubmit ? (lines ? 'blurAndSubmit' : 'submit') : undefined}
+      blurOnSubmit={onSubmit ? lines : undefined}
+      multiline={lines}
       accessibilityLabel={accessibilityLabel || placeholder || undefined}
       style={{
         color: TG.textPrimary,

@@ -15,14 +15,26 @@ export interface PostCardProps {
   timestamp?: string;
   /** Called when the card is pressed. */
   onPress?: () => void;
+  /** The accessibility label, when non-empty, in place of the "post:" one. */
+  accessibilityLabel?: string;
 }
 
-/** PostCard is labelled "post:" followed by `authorPub`, else `author`, else "unknown". */
-export function PostCard({ author, authorPub, body, timestamp, onPress }: PostCardProps) {
+/**
+ * PostCard is labelled `accessibilityLabel`, else "post:" followed by `authorPub`, else `author`,
+ * else "unknown".
+ */
+export function PostCard({
+  author,
+  authorPub,
+  body,
+  timestamp,
+  onPress,
+  accessibilityLabel,
+}: PostCardProps) {
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={`post:${authorPub || author || 'unknown'}`}
+      accessibilityLabel={accessibilityLabel || `post:${authorPub || author || 'unknown'}`}
       onPress={onPress}
       style={{ paddingVertical: 10, gap: 6, borderBottomWidth: 1, borderBottomColor: TG.divider }}
     >

@@ -136,6 +136,7 @@ describe('PostCard', () => {
     ['authorPub first', { authorPub: 'ab12', author: 'Ann' }, 'post:ab12'],
     ['else the author', { author: 'Ann' }, 'post:Ann'],
     ['else "unknown"', {}, 'post:unknown'],
+    ['a given label first', { accessibilityLabel: 'Ann: hello', authorPub: 'ab12' }, 'Ann: hello'],
   ])('accessibility label: %s', (_name, props, label) => {
     render(<PostCard {...props} />);
     expect(screen.getByRole('button', { name: label })).toBeTruthy();
@@ -195,6 +196,25 @@ describe('ComposeBar', () => {
     expect(onSubmit).toHaveBeenCalledWith();
   });
 
+  test.each([
+    ['', true],
+    ['   ', true],
+    ['\n', true],
+    ['x', false],
+    [' hi ', false],
+  ])('requiresText with %j: disabled %s; Enter sends only with enterSends', (text, off) => {
+    const onSubmit = jest.fn();
+    const { rerender } = render(<ComposeBar value={text} onSubmit={onSubmit} requiresText />);
+    const send = screen.getByRole('button', { name: 'Send' });
+    expect(send.props.accessibilityState?.disabled).toBe(off);
+    fireEvent.press(send);
+    fireEvent(screen.getByLabelText('compose input'), 'submitEditing');
+    expect(onSubmit).toHaveBeenCalledTimes(off ? 0 : 1);
+    rerender(<ComposeBar value={text} onSubmit={onSubmit} requiresText enterSends />);
+    fireEvent(screen.getByLabelText('compose input'), 'submitEditing');
+    expect(onSubmit).toHaveBeenCalledTimes(off ? 0 : 2);
+  });
+
   test('follows value: a host that clears the draft empties the field', async () => {
     const { rerender } = render(<ComposeBar value="" />);
     await userEvent.type(screen.getByLabelText('compose input'), 'typed');
@@ -237,6 +257,21 @@ describe('FormField', () => {
     expect(field).toHaveDisplayValue('old');
     fireEvent.changeText(field, 'new');
     expect(onChange).toHaveBeenCalledWith('new');
+  });
+
+  test('Enter calls onSubmit when given; a multi-line field with it sends on Enter', () => {
+    const onSubmit = jest.fn();
+    render(<FormField label="Find" onSubmit={onSubmit} />);
+    const field = screen.getByLabelText('Find');
+    expect(field.props.submitBehavior).toBe('submit');
+    fireEvent(field, 'submitEditing');
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+    render(<FormField label="Note" multiline onSubmit={onSubmit} />);
+    // Enter sends, Shift+Enter (the web build) makes a new line
+    expect(screen.getByLabelText('Note').props.submitBehavior).toBe('blurAndSubmit');
+    expect(screen.getByLabelText('Note').props.blurOnSubmit).toBe(true);
+    render(<FormField label="Bio" multiline />);
+    expect(screen.getByLabelText('Bio').props.submitBehavior).toBeUndefined();
   });
 });
 

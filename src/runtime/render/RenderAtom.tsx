@@ -20,6 +20,17 @@ export interface RenderAtomProps {
 export const SPACER_HEIGHT = 8;
 
 /**
+ * disabledBy reads a button's `enabled`: absent leaves the button enabled; otherwise it is
+ * disabled while the value is false-like or a text of nothing but white space (a field that a
+ * write needs is empty).
+ */
+export function disabledBy(enabled: Value | undefined): boolean {
+  if (enabled === undefined) return false;
+  if (typeof enabled === 'string') return enabled.trim() === '';
+  return !isTrueLike(enabled);
+}
+
+/**
  * RenderAtom draws the atom that `type` (else `atom`) names. VALUE is `value`, else `data`'s
  * `value`, else the empty text; LABEL is a true-like `label`, else `attrs`'s `label`. Atom types
  * without a drawing of their own ("image", "media", "null", "select") show "[TYPE]" in red.
@@ -51,6 +62,7 @@ export function RenderAtom({ node, path }: RenderAtomProps) {
         <Button
           label={text}
           primary={primary}
+          disabled={disabledBy(entryOf(node, 'enabled'))}
           accessibilityLabel={label || text}
           onPress={() => fireButtonPress(channels, action, path)}
         />

@@ -91,6 +91,8 @@ const composeBar = (
       sendLabel:
         shownText(firstTrueLike(readKey(data, 'buttonLabel'), readKey(data, 'send'))) ?? 'Send',
       accessibilityLabel: shownText(readKey(data, 'label')) ?? label,
+      requiresText: isTrueLike(readKey(data, 'requiresText')),
+      enterSends: isTrueLike(readKey(data, 'enterSends')),
       onChange: (text: string) => fire(input, 'onChange', text),
       onSubmit: () => fire(input, 'onSubmit', draft),
     };
@@ -120,6 +122,7 @@ const COMPONENT_TYPES: Record<string, Binding> = {
     authorPub: shownText(readKey(input.data, 'authorPub')),
     body: shownText(readKey(input.data, 'body')),
     timestamp: shownText(readKey(input.data, 'timestamp')),
+    accessibilityLabel: shownText(readKey(input.data, 'label')),
     onPress: () => fire(input, 'onPress'),
   })),
   ListItem: listItem,
@@ -139,6 +142,11 @@ const COMPONENT_TYPES: Record<string, Binding> = {
       placeholder,
       accessibilityLabel: label ?? placeholder,
       onChange: (text: string) => fire(input, 'onChange', text),
+      // Enter runs the field's onSubmit action, when the node has one.
+      onSubmit:
+        componentAction(data, input.node, 'onSubmit') === undefined
+          ? undefined
+          : () => fire(input, 'onSubmit'),
     };
   }),
 };
