@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { freePort, makeTempDir, removeDir, spawnServer, testSettings } from '../testing/_harness';
-import { loadFigures } from './server.bench';
+import { FIGURE_MS, loadFigures } from './server.bench';
 
 interface ProfileNode {
   id: number;
@@ -19,26 +19,47 @@ interface Profile {
   timeDeltas: number[];
 }
 
-// The step a function belongs to, by its file and name; null for the rest.
-const STEPS: [string, RegExp][] = [
-  ['idle', /^\(idle\)|epoll_wait/],
-  ['gc', /^\(garbage collector\)/],
-  ['sign', /sign|Sign/],
-  ['verify', /verify|Verify/],
-  ['fsync and write', /better-sqlite3|storage\.ts|sqlEventStore|writer\.ts|pgStorage/],
-  ['decide', /src\/node\/|src\/protocol\/(authz|roles|rbacstate|eventtype)/],
-  ['hash and trees', /src\/protocol\/(smt|logtree|hashes|commit)|sha256|_md/],
+// The step a function belongs to, by its name or its file; null for none.
+const STEPS: [string, (name: string, url: string) => boolean][] = [
+  ['idle', (n) => n === '(idle)' || n === 'atomicsWaitLoop'],
+  ['gc', (n) => n === '(garbage collector)'],
+  ['sign (sequencer)', (n) => /^(signSchnorr|schnorrSign|signTask)$/.test(n)],
+  ['verify (author)', (n) => /^(verifySchnorr|schnorrVerify|checkTask)$/.test(n)],
+  ['write and fsync', (_, u) => /better-sqlite3|server\/storage\/|sequencing\/writer/.test(u)],
   [
-    'parse and answer (HTTP)',
-    /node:_http|node:http|node:net|wire\.ts|app\.ts|JSON|stringify|parse/,
+    'decide',
+    (_, u) =>
+      /src\/node\/(pipeline|accessControl|content|lifecycle|validation|verdict|commitView|members)|src\/protocol\/(authz|roles|rbacstate|eventtype)/.test(
+        u,
+      ),
   ],
-  ['thread messages', /worker_threads|messaging|postMessage|MessagePort|piscina/],
-  ['compile (start-up)', /tsx|esbuild|compile/],
+  [
+    'seal (id, log tree, state root)',
+    (n, u) => /src\/node\/(turn|proofs|eventLog)|src\/protocol\/(smt|logtree|hashes)/.test(u),
+  ],
+  [
+    'HTTP parse and answer',
+    (n, u) =>
+      /node:_http|node:http|node:net|node:internal\/stream|fastify|server\/http\//.test(u) ||
+      /^(writev|writeUtf8String|JSON)/.test(n) ||
+      n === 'parse' ||
+      n === 'stringify',
+  ],
+  [
+    'thread messages',
+    (n, u) =>
+      /worker_threads|messageport|worker\/io|piscina/.test(u) ||
+      /postMessage|receiveMessageOnPort|deserialize|serialize/.test(n),
+  ],
+  [
+    'sequencing (queue, groups, answers)',
+    (_, u) => /server\/(sequencing|answers|hosting)\//.test(u),
+  ],
+  ['start-up (compile, load)', (n, u) => /tsx|esbuild|loader|realm/.test(u) || n === 'wrapSafe'],
 ];
 
 function stepOf(frame: ProfileNode['callFrame']): string {
-  const text = `${frame.url} ${frame.functionName}`;
-  for (const [step, re] of STEPS) if (re.test(text)) return step;
+  for (const [step, test] of STEPS) if (test(frame.functionName, frame.url)) return step;
   return 'other';
 }
 
@@ -96,30 +117,41 @@ async function main(): Promise<void> {
   const server = await spawnServer(settings, 120000, true).finally(() => {
     process.execPath = node;
   });
+  let answered = 0;
   try {
     const f = await loadFigures(server.url, 1, 1500);
+    answered = (f.rate * FIGURE_MS) / 1000;
     console.log(
-      `one enclave: ${f.rate.toFixed(0)} commits/s, p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms`,
+      `one enclave, ${workers} sequencer threads, ${checkThreads} signature threads: ${f.rate.toFixed(0)} commits/s, p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms (load ${os.loadavg()[0].toFixed(1)})`,
     );
   } finally {
     await server.stop();
     removeDir(dir);
   }
-  console.log(`profiles in ${profDir}`);
+  console.log(`profiles in ${profDir}; CPU per commit answered, in µs, by thread and step:`);
+  const all = new Map<string, number>();
   for (const file of fs
     .readdirSync(profDir)
     .filter((f) => f.endsWith('.cpuprofile'))
     .sort()) {
     const totals = summarize(JSON.parse(fs.readFileSync(path.join(profDir, file), 'utf8')));
-    const all = [...totals.values()].reduce((a, b) => a + b, 0);
-    const busy = all - (totals.get('idle') ?? 0);
-    if (busy < 200) continue;
+    totals.delete('idle');
+    // Start-up is not a commit's time.
+    totals.delete('start-up (compile, load)');
+    const busy = [...totals.values()].reduce((a, b) => a + b, 0);
+    if (busy < 100) continue;
+    const us = (ms: number): string => ((ms * 1000) / answered).toFixed(0);
     const parts = [...totals]
-      .filter(([s]) => s !== 'idle')
       .sort((a, b) => b[1] - a[1])
-      .map(([s, ms]) => `${s} ${ms.toFixed(0)}`)
+      .filter(([, ms]) => ms * 1000 >= answered)
+      .map(([step, ms]) => `${step} ${us(ms)}`)
       .join(', ');
-    console.log(`${file}: busy ${busy.toFixed(0)} ms of ${all.toFixed(0)}: ${parts}`);
+    console.log(`  thread ${file.split('.')[3]}: ${us(busy)} µs: ${parts}`);
+    for (const [step, ms] of totals) all.set(step, (all.get(step) ?? 0) + ms);
+  }
+  console.log('all threads:');
+  for (const [step, ms] of [...all].sort((a, b) => b[1] - a[1])) {
+    console.log(`  ${step.padEnd(40)} ${((ms * 1000) / answered).toFixed(0).padStart(6)} µs`);
   }
 }
 

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 
 import { openAckRecord, rollbackProblem, setAcked } from './storage/core/ackRecord';
 import { buildApp } from './http/app';
+import { bytesToHex, type KeyPair } from '../src/protocol/keys';
 import { openCheckPool, type CheckPool } from './sequencing/checkPool';
 import type { ServerSettings } from './config/config';
 import { lockDatabase } from './storage/sqlite/dbLock';
@@ -86,9 +87,13 @@ export function othersMayRead(file: string): boolean {
 // The sequencer threads' settings.
 // The signature threads: commits' checks and the sequencers' event signatures; none with
 // --check-threads 0.
-function signatureThreads(settings: ServerSettings): CheckPool | null {
+function signatureThreads(settings: ServerSettings, keys: KeyPair): CheckPool | null {
   if (settings.checkThreads === 0) return null;
-  return openCheckPool(settings.checkThreads, settings.crypto, settings.keyPath);
+  const seqPub = bytesToHex(keys.publicKey);
+  return openCheckPool(settings.checkThreads, settings.crypto, {
+    keyPath: settings.keyPath,
+    seqPub,
+  });
 }
 
 function sequencerOptions(settings: ServerSettings, checks: CheckPool | null): SequencerOptions {
@@ -179,7 +184,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     setAcked(acked, stored);
     // The main thread's connection stores when the sequencer runs on the main thread.
     storage.acked = acked;
-    checks = signatureThreads(settings);
+    checks = signatureThreads(settings, keys);
     sequencers = await openSequencers(storage, keys, sequencerOptions(settings, checks));
     app = await buildApp(sequencers, checks, settings);
     if (keys.created) app.log.info({ keyPath: settings.keyPath }, 'sequencer key created');
@@ -264,7 +269,7 @@ async function startClusterServer(settings: ServerSettings): Promise<RunningServ
       );
       void close().finally(() => process.exit(1));
     });
-    checks = signatureThreads(settings);
+    checks = signatureThreads(settings, keys);
     sequencers = await openSequencers(storage, keys, {
       ...sequencerOptions(settings, checks),
       cluster,

@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { sha256Str } from '../../src/protocol/hashes';
-import { schnorrVerify } from '../../src/protocol/keys';
+import { bytesToHex, generateKeypair, schnorrVerify } from '../../src/protocol/keys';
 import { commitBy, person } from '../../src/node/_testkit';
 import { checkAuthenticity } from '../../src/node/verdict';
 import { createKeyFile } from '../../shared/keyFile';
@@ -17,7 +17,7 @@ const keyPath = path.join(dir, 'sequencer.key');
 const keys = createKeyFile(keyPath);
 let pool: CheckPool;
 beforeAll(() => {
-  pool = openCheckPool(2, 'libsecp256k1', keyPath);
+  pool = openCheckPool(2, 'libsecp256k1', { keyPath, seqPub: bytesToHex(keys.publicKey) });
 });
 afterAll(async () => {
   await pool.close();
@@ -47,11 +47,16 @@ test('sequencer signatures from the threads verify under the key, in the order o
   }
 });
 
-test('a pool opened without the key file refuses to sign', async () => {
-  const checking = openCheckPool(1, 'libsecp256k1');
-  try {
-    await expect(checking.sign([sha256Str('x')])).rejects.toThrow('no sequencer key');
-  } finally {
-    await checking.close();
+test('a pool without the key file, or whose file holds another key, refuses to sign', async () => {
+  const other = bytesToHex(generateKeypair().publicKey);
+  for (const [pool, why] of [
+    [openCheckPool(1, 'libsecp256k1'), 'no sequencer key'],
+    [openCheckPool(1, 'libsecp256k1', { keyPath, seqPub: other }), 'not the sequencer key'],
+  ] as const) {
+    try {
+      await expect(pool.sign([sha256Str('x')])).rejects.toThrow(why);
+    } finally {
+      await pool.close();
+    }
   }
 });

@@ -33,17 +33,24 @@ interface Waiting {
   reject(err: unknown): void;
 }
 
+/** SequencerKeyFile names the key file the signature threads sign with and the key it must hold. */
+export interface SequencerKeyFile {
+  keyPath: string;
+  /** The public key as lower-case hex. */
+  seqPub: string;
+}
+
 /**
  * openCheckPool runs up to `threads` signature threads (at least 1) that use the named crypto
- * backend and, when keyPath is given, sign with the sequencer key read from it.
+ * backend and, when a key file is given, sign with the sequencer key read from it.
  */
-export function openCheckPool(threads: number, backend: string, keyPath?: string): CheckPool {
+export function openCheckPool(threads: number, backend: string, key?: SequencerKeyFile): CheckPool {
   const pool = new Piscina({
     filename: path.join(__dirname, 'checkWorker.js'),
     minThreads: 1,
     maxThreads: threads,
     idleTimeout: 60_000,
-    workerData: { backend, keyPath } satisfies CheckThreadData,
+    workerData: { backend, ...key } satisfies CheckThreadData,
   });
   let waiting: Waiting[] = [];
   let scheduled = false;

@@ -5,7 +5,7 @@ import { workerData } from 'node:worker_threads';
 
 import { selectCryptoBackend } from '../../src/protocol/backend';
 import { CRYPTO_BACKENDS } from '../../src/protocol/backendNative';
-import { schnorrSign } from '../../src/protocol/keys';
+import { bytesToHex, schnorrSign } from '../../src/protocol/keys';
 import { checkAuthenticity, type SignatureVerdict } from '../../src/node/verdict';
 import { readKeyFile } from '../../shared/keyFile';
 
@@ -14,6 +14,8 @@ export interface CheckThreadData {
   backend?: string;
   /** The sequencer's key file; without it the thread only checks. */
   keyPath?: string;
+  /** The sequencer's public key (hex) the file must hold: a file replaced since start signs nothing. */
+  seqPub?: string;
 }
 
 const data = (workerData ?? {}) as CheckThreadData;
@@ -30,7 +32,11 @@ export function checkTask(commits: readonly unknown[]): SignatureVerdict[] {
 /** signTask gives the sequencer's signatures over event hashes, in order. */
 export function signTask(hashes: readonly Uint8Array[]): Uint8Array[] {
   if (data.keyPath === undefined) throw new Error('this thread holds no sequencer key');
-  sequencerKey ??= readKeyFile(data.keyPath).privateKey;
+  if (sequencerKey === null) {
+    const read = readKeyFile(data.keyPath);
+    if (bytesToHex(read.publicKey) !== data.seqPub) throw new Error('not the sequencer key');
+    sequencerKey = read.privateKey;
+  }
   const key = sequencerKey;
   return hashes.map((hash) => schnorrSign(hash, key));
 }
