@@ -1,6 +1,8 @@
 // Where a commit's time goes: runs the one-enclave load against a server started with
 // `node --cpu-prof`, then sums each thread's CPU profile by the step its functions belong to.
 // `npx tsx bench/profile.ts [workers] [check-threads]`; the profiles stay in the printed folder.
+// Start-up (compiling, loading) and idle time are left out; the rest is divided by the commits
+// answered.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -128,7 +130,13 @@ async function main(): Promise<void> {
     await server.stop();
     removeDir(dir);
   }
-  console.log(`profiles in ${profDir}; CPU per commit answered, in µs, by thread and step:`);
+  console.log(`profiles in ${profDir}`);
+  printSteps(profDir, answered);
+}
+
+// Prints each thread's CPU per commit answered, and all threads', by step.
+function printSteps(profDir: string, answered: number): void {
+  console.log('CPU per commit answered, in µs, by thread and step:');
   const all = new Map<string, number>();
   for (const file of fs
     .readdirSync(profDir)
@@ -146,7 +154,7 @@ async function main(): Promise<void> {
       .filter(([, ms]) => ms * 1000 >= answered)
       .map(([step, ms]) => `${step} ${us(ms)}`)
       .join(', ');
-    console.log(`  thread ${file.split('.')[3]}: ${us(busy)} µs: ${parts}`);
+    console.log(`  thread ${file.split('.')[4]}: ${us(busy)} µs: ${parts}`);
     for (const [step, ms] of totals) all.set(step, (all.get(step) ?? 0) + ms);
   }
   console.log('all threads:');
@@ -155,4 +163,6 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+// `--report DIR COMMITS` sums the profiles of an earlier run again.
+if (process.argv[2] === '--report') printSteps(process.argv[3], Number(process.argv[4]));
+else void main();

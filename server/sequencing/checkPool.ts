@@ -24,8 +24,9 @@ export interface CheckPool {
 
 // Most commits one task carries; a burst is spread over the threads in tasks of this size.
 const MAX_TASK = 16;
-// Fewest hashes worth a task of their own.
-const MIN_SIGN_TASK = 8;
+// Fewest commits, or hashes, worth a task of their own: a task costs the HTTP thread about as
+// much as parsing a commit, so small bursts go to one thread rather than one task per commit.
+const MIN_TASK = 8;
 
 interface Waiting {
   commit: unknown;
@@ -55,12 +56,13 @@ export function openCheckPool(threads: number, backend: string, key?: SequencerK
   let waiting: Waiting[] = [];
   let scheduled = false;
 
-  // Hands what arrived in this turn of the event loop to the threads, in tasks of at most MAX_TASK.
+  // Hands what arrived in this turn of the event loop to the threads, in tasks of MIN_TASK to
+  // MAX_TASK commits.
   const dispatch = (): void => {
     scheduled = false;
     const all = waiting;
     waiting = [];
-    const per = Math.max(1, Math.min(MAX_TASK, Math.ceil(all.length / threads)));
+    const per = Math.min(MAX_TASK, Math.max(MIN_TASK, Math.ceil(all.length / threads)));
     for (let i = 0; i < all.length; i += per) {
       const part = all.slice(i, i + per);
       pool
@@ -85,7 +87,7 @@ export function openCheckPool(threads: number, backend: string, key?: SequencerK
         }
       }),
     async sign(eventHashes) {
-      const per = Math.max(MIN_SIGN_TASK, Math.ceil(eventHashes.length / threads));
+      const per = Math.max(MIN_TASK, Math.ceil(eventHashes.length / threads));
       const parts: Promise<Uint8Array[]>[] = [];
       for (let i = 0; i < eventHashes.length; i += per) {
         parts.push(pool.run(eventHashes.slice(i, i + per), { name: 'signTask' }));
