@@ -7,6 +7,7 @@ import { selectCryptoBackend } from '../../src/protocol/backend';
 import { CRYPTO_BACKENDS } from '../../src/protocol/backendNative';
 import { openHosting } from '../hosting/enclaves';
 import { readKeyFile } from '../../shared/keyFile';
+import type { Answer } from '../answers/answers';
 import { openShard, shardOf, type EventSigner, type ShardRequest } from './shard';
 import { closeStorage, openStorage } from '../storage/storage';
 import { portWriter } from './writer';
@@ -32,9 +33,21 @@ export interface SequencerData {
   cluster?: { processId: number; leaseMs: number; index: number; count: number };
 }
 
-/** SequencerMessage is a message from the main thread. */
+/** SequencerRequest is a request from the main thread, numbered for its answer. */
+export interface SequencerRequest {
+  id: number;
+  req: ShardRequest;
+}
+
+/** SequencerReply answers the request of the same id. */
+export type SequencerReply = { id: number; answer: Answer } | { id: number; failure: string };
+
+/**
+ * SequencerMessage is a message from the main thread: the requests of one turn of its event loop,
+ * in order, are one message; the answers made in one turn here go back as one { answers }.
+ */
 export type SequencerMessage =
-  | { id: number; req: ShardRequest }
+  | { requests: SequencerRequest[] }
   | { close: true }
   /** The signatures asked for with { sign: id, hashes }; null when they were not made. */
   | { signed: number; sigs: Uint8Array[] | null };
@@ -80,6 +93,17 @@ try {
       signer: data.signing ? signer : undefined,
     },
   );
+  // Answers made in one turn of the event loop (a group's) go back as one message.
+  let outbox: SequencerReply[] = [];
+  const flush = (): void => {
+    if (outbox.length === 0) return;
+    const answers = outbox;
+    outbox = [];
+    port.postMessage({ answers });
+  };
+  const reply = (answered: SequencerReply): void => {
+    if (outbox.push(answered) === 1) setImmediate(flush);
+  };
   port.postMessage({ ready: true, unavailable: [...shard.hosting.unavailable] });
   port.on('message', (msg: SequencerMessage) => {
     if ('signed' in msg) {
@@ -91,15 +115,18 @@ try {
       void shard.drain().then(() => {
         closeStorage(storage);
         data.writer?.close();
+        flush();
         port.postMessage({ closed: true });
         port.close();
       });
       return;
     }
-    shard.handle(msg.req).then(
-      (answer) => port.postMessage({ id: msg.id, answer }),
-      (err: unknown) => port.postMessage({ id: msg.id, failure: String(err) }),
-    );
+    for (const { id, req } of msg.requests) {
+      shard.handle(req).then(
+        (answer) => reply({ id, answer }),
+        (err: unknown) => reply({ id, failure: String(err) }),
+      );
+    }
   });
 } catch (err) {
   closeStorage(storage);

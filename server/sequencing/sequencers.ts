@@ -16,7 +16,12 @@ import { lookupMessage } from '../http/errors';
 import { newestFirst, type OwnedEnclave, type OwnedEntry } from '../answers/ownedEnclaves';
 import type { Cluster } from '../cluster/cluster';
 import { openShard, shardOf, type EventSigner, type Shard, type ShardRequest } from './shard';
-import type { SequencerData, SequencerMessage } from './sequencerTask';
+import type {
+  SequencerData,
+  SequencerMessage,
+  SequencerReply,
+  SequencerRequest,
+} from './sequencerTask';
 import { listEnclaves, type Storage } from '../storage/storage';
 
 /** CommitRequest is a commit for its enclave's thread, before its signature verdict. */
@@ -137,6 +142,14 @@ function startWorker(data: SequencerData, signer?: EventSigner): Promise<Started
     for (const resolve of pending.values()) resolve(errorAnswer('internalError', 'internal error'));
     pending.clear();
   };
+  // Requests made in one turn of the event loop go to the thread as one message.
+  let outbox: SequencerRequest[] = [];
+  const flush = (): void => {
+    if (outbox.length === 0) return;
+    const requests = outbox;
+    outbox = [];
+    worker.postMessage({ requests } satisfies SequencerMessage);
+  };
   return new Promise((resolve, reject) => {
     worker.on('message', (msg: Record<string, unknown>) => {
       if (msg.ready === true) {
@@ -148,12 +161,13 @@ function startWorker(data: SequencerData, signer?: EventSigner): Promise<Started
                 if (gone !== null) return answer(errorAnswer('internalError', 'internal error'));
                 const id = next++;
                 pending.set(id, answer);
-                worker.postMessage({ id, req } satisfies SequencerMessage);
+                if (outbox.push({ id, req }) === 1) setImmediate(flush);
               }),
             close: () =>
               new Promise<void>((done) => {
                 if (gone !== null) return done();
                 closed = done;
+                flush();
                 worker.postMessage({ close: true } satisfies SequencerMessage);
               }),
           },
@@ -169,12 +183,14 @@ function startWorker(data: SequencerData, signer?: EventSigner): Promise<Started
           );
       } else if (msg.closed === true) {
         void worker.terminate().then(() => closed?.());
-      } else if (typeof msg.id === 'number') {
-        const answer = pending.get(msg.id);
-        pending.delete(msg.id);
-        answer?.(
-          'answer' in msg ? (msg.answer as Answer) : errorAnswer('internalError', 'internal error'),
-        );
+      } else if (Array.isArray(msg.answers)) {
+        for (const reply of msg.answers as SequencerReply[]) {
+          const answer = pending.get(reply.id);
+          pending.delete(reply.id);
+          answer?.(
+            'answer' in reply ? reply.answer : errorAnswer('internalError', 'internal error'),
+          );
+        }
       }
     });
     worker.once('error', (err) => {
