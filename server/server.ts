@@ -84,7 +84,6 @@ export function othersMayRead(file: string): boolean {
   }
 }
 
-// The sequencer threads' settings.
 // The signature threads: commits' checks and the sequencers' event signatures; none with
 // --check-threads 0.
 function signatureThreads(settings: ServerSettings, keys: KeyPair): CheckPool | null {
@@ -96,6 +95,7 @@ function signatureThreads(settings: ServerSettings, keys: KeyPair): CheckPool | 
   });
 }
 
+// The sequencer threads' settings.
 function sequencerOptions(settings: ServerSettings, checks: CheckPool | null): SequencerOptions {
   return {
     workers: settings.workers,
