@@ -15,13 +15,31 @@ const FOLDERS = [
   'src/app',
   'src/hello',
   'server',
+  'server/config',
+  'server/wire',
+  'server/storage',
+  'server/storage/core',
+  'server/storage/sqlite',
+  'server/storage/postgres',
+  'server/cluster',
+  'server/hosting',
+  'server/answers',
+  'server/sequencing',
+  'server/http',
+  'server/fsck',
   'cli',
   'shared',
   'bench',
   'e2e',
   'scripts',
   'chain',
+  'testing',
 ];
+const SERVER_MAY_IMPORT = ['src/protocol', 'src/node', 'src/client', 'shared'];
+const serverRooms = (rooms) =>
+  Object.fromEntries(
+    Object.entries(rooms).map(([room, allowed]) => [room, [...SERVER_MAY_IMPORT, ...allowed]]),
+  );
 const MAY_IMPORT = {
   'src/protocol': [],
   'src/node': ['src/protocol'],
@@ -32,19 +50,66 @@ const MAY_IMPORT = {
   'src/app': ['src/protocol', 'src/node', 'src/client', 'src/runtime', 'src/platform', 'src/apps'],
   'src/hello': ['src/protocol', 'src/node', 'src/client', 'src/runtime', 'src/platform'],
   server: ['src/protocol', 'src/node', 'src/client', 'shared'],
+  // The server's rooms, lowest first. A folder's own subfolders are its parts; a file directly in
+  // `server/` (the start-up) may import every room.
+  ...serverRooms({
+    'server/config': [],
+    'server/wire': [],
+    'server/storage/core': [],
+    'server/storage/sqlite': ['server/storage/core'],
+    'server/storage/postgres': ['server/storage/core'],
+    'server/storage': [],
+    'server/cluster': ['server/config', 'server/wire', 'server/storage'],
+    'server/hosting': ['server/config', 'server/wire', 'server/storage'],
+    'server/answers': ['server/config', 'server/wire', 'server/storage', 'server/hosting'],
+    'server/sequencing': [
+      'server/config',
+      'server/wire',
+      'server/storage',
+      'server/cluster',
+      'server/hosting',
+      'server/answers',
+    ],
+    'server/http': [
+      'server/config',
+      'server/wire',
+      'server/cluster',
+      'server/answers',
+      'server/sequencing',
+    ],
+    'server/fsck': ['server/config', 'server/storage', 'server/hosting'],
+  }),
   cli: ['src/protocol', 'src/node', 'src/client', 'shared'],
   shared: ['src/protocol'],
 };
 // The root screen shows the Hello screens for the hello build: the one edge from the host to them.
 const EXCEPT = { 'src/app': { 'src/hello': ['./App.tsx'] } };
 
+// Folders nest (`server/storage/core` in `server/storage` in `server`): a folder may import its
+// own subfolders; from a folder that holds it, it may import only itself and what it is allowed.
+const inside = (folder, outer) => folder.startsWith(`${outer}/`);
 const zones = Object.entries(MAY_IMPORT).flatMap(([target, allowed]) =>
-  FOLDERS.filter((from) => from !== target && !allowed.includes(from)).map((from) => ({
-    target: `./${target}`,
-    from: `./${from}`,
-    ...(EXCEPT[target]?.[from] ? { except: EXCEPT[target][from] } : {}),
-    message: `${target} may import only ${[target, ...allowed].join(', ')}`,
-  })),
+  FOLDERS.filter(
+    (from) =>
+      from !== target &&
+      !inside(from, target) &&
+      !allowed.some((ok) => from === ok || inside(from, ok)),
+  ).map((from) => {
+    // Subfolders of `from` listed in FOLDERS are zones of their own.
+    const open = [target, ...allowed, ...FOLDERS].filter((ok) => inside(ok, from));
+    const except = [
+      ...new Set([
+        ...(EXCEPT[target]?.[from] ?? []),
+        ...open.map((ok) => `./${ok.slice(from.length + 1)}`),
+      ]),
+    ];
+    return {
+      target: `./${target}`,
+      from: `./${from}`,
+      ...(except.length > 0 ? { except } : {}),
+      message: `${target} may import only ${[target, ...allowed].join(', ')}`,
+    };
+  }),
 );
 
 module.exports = defineConfig([
@@ -65,7 +130,7 @@ module.exports = defineConfig([
   },
   // An import cycle prints "Require cycle" in every development session of the app.
   {
-    files: ['src/**/*.{ts,tsx}'],
+    files: ['src/**/*.{ts,tsx}', '{server,cli,bench,e2e,testing}/**/*.ts'],
     rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
   },
 ]);

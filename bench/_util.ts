@@ -2,6 +2,8 @@
 import * as v8 from 'node:v8';
 import * as vm from 'node:vm';
 
+import { build } from 'esbuild';
+
 /** measure runs fn repeatedly for about `ms` milliseconds (after a warm-up) and gives microseconds per call. */
 export function measure(fn: () => void, ms = 300): number {
   const warmEnd = performance.now() + Math.min(50, ms / 4);
@@ -51,4 +53,21 @@ export function collector(): () => void {
   if (typeof exposed === 'function') return exposed;
   v8.setFlagsFromString('--expose-gc');
   return vm.runInNewContext('gc') as () => void;
+}
+
+/**
+ * browserBundle bundles a module for Chromium as one script that sets the global `globalName`
+ * to the module's exports, so that a page runs the same code as Node.
+ */
+export async function browserBundle(entry: string, globalName: string): Promise<string> {
+  const out = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    globalName,
+    platform: 'browser',
+    minify: true,
+  });
+  return out.outputFiles[0].text;
 }

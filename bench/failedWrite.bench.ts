@@ -4,12 +4,10 @@
 import { helloManifest } from '../src/client/helloManifest';
 import { mkCommit, signCommit } from '../src/protocol/commit';
 import { createIdentity, generateKeypair } from '../src/protocol/keys';
-import {
-  createEnclave,
-  LAST_PAUSE_MS,
-  openHosting,
-  submitCommit,
-} from '../server/hosting/enclaves';
+import { createEnclave } from '../server/hosting/creation';
+import { LAST_PAUSE_MS } from '../server/hosting/pausing';
+import { openHosting } from '../server/hosting/hosting';
+import { submitCommit } from '../server/hosting/writes';
 import { closeStorage, openSqlite } from '../server/storage/storage';
 import { report, section } from './_util';
 

@@ -1,6 +1,7 @@
 // Live data: applying enclave events to the Timeline's SQLite tables, the live feed's display with
-// 1,000 posts (read + resolve + render) beside the default feed's, and the live web build's size
-// beside the default build's.
+// 1,000 posts (read + resolve + render) beside the default feed's, sealed messages (seal and open
+// per message on Node and in Chromium, a reader applying 10,000 of them), and the live web
+// build's size beside the default build's.
 import './_reactNativeWeb';
 
 import { existsSync } from 'node:fs';
@@ -21,7 +22,14 @@ import { RenderPage } from '../src/runtime/render';
 import { resolveTree } from '../src/runtime/resolve';
 import type { JsonRecord, Value } from '../src/runtime/value';
 import { bundleSizes } from '../scripts/export-web';
-import { measure, measureAsync, report, section } from './_util';
+import { browserBundle, measure, measureAsync, report, section } from './_util';
+import { launchBrowser } from '../e2e/_browser';
+import { createKeyring } from '../src/client/sealed';
+import { sealWrite } from '../src/app/live/seal';
+import { dmLive } from '../src/apps/dm/live';
+import { personalLive } from '../src/apps/personal/live';
+import { bytesToHex, createIdentity } from '../src/protocol/keys';
+import { timeSealed, type SealedFixture, type SealedTimes } from './_sealed';
 
 const app = selectApp('timeline');
 const MODEL = buildLiveModel(app.manifest, timelineLive);
@@ -144,6 +152,8 @@ export async function run(): Promise<void> {
     '×',
   );
 
+  await sealedSection();
+
   section('live: web bundles, gzipped (npm run export:web -- timeline timeline-live)');
   const plain = buildSizes('timeline');
   const live = buildSizes('timeline-live');
@@ -157,4 +167,118 @@ export async function run(): Promise<void> {
   report('live build: live-data chunk (loaded at start)', live.live / 1024, 'KB');
   report('live build: SQLite chunk (worker + wasm)', live.sqlite / 1024, 'KB');
   report('live initial JS / default initial JS', live.initial / plain.initial, '×');
+}
+
+const SEALED_ENCLAVE = '5e'.repeat(32);
+const SEALED_TARGET_PER_SEC = 2000;
+
+// n events of one write by author, each sealed by the session's own step (or plain).
+function writeLog(
+  type: string,
+  from: string,
+  n: number,
+  content: (i: number) => unknown,
+): LiveEvent[] {
+  return Array.from({ length: n }, (_, i) => ({
+    id: `s${i}`,
+    seq: i + 1,
+    type,
+    from,
+    content: JSON.stringify(content(i)),
+    timestamp: 1_700_000_000_000 + i,
+  }));
+}
+
+async function applySealedRate(
+  model: ReturnType<typeof buildLiveModel>,
+  viewer: ReturnType<typeof createIdentity>,
+  events: LiveEvent[],
+): Promise<number> {
+  const keys = createKeyring(viewer, SEALED_ENCLAVE);
+  const store = await LiveStore.open(nodeSqlite(), model, viewer.pubHex, keys);
+  const start = performance.now();
+  for (let i = 0; i < events.length; i += 1000) await store.apply(events.slice(i, i + 1000));
+  return (events.length * 1000) / (performance.now() - start);
+}
+
+async function sealedInChromium(fixture: SealedFixture): Promise<SealedTimes> {
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage();
+    await page.addScriptTag({
+      content: await browserBundle(join(__dirname, '_sealed.ts'), 'sealedBench'),
+    });
+    return await page.evaluate(
+      (f) =>
+        (
+          globalThis as unknown as {
+            sealedBench: { timeSealed: (f: SealedFixture) => SealedTimes };
+          }
+        ).sealedBench.timeSealed(f),
+      fixture,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+function reportSealed(where: string, t: SealedTimes, n: number): void {
+  if (t.failures > 0) throw new Error(`${t.failures} sealed events did not open on ${where}`);
+  report(`${where}: first message to a partner (ECDH + HKDF)`, t.firstKeyUs, 'µs');
+  report(`${where}: seal one message`, t.sealUs, 'µs/message');
+  report(`${where}: open one message`, t.openUs, 'µs/message');
+  report(
+    `${where}: open ${n.toLocaleString('en')} sealed events (store step)`,
+    t.openEventsPerSec,
+    'events/s',
+  );
+}
+
+async function sealedSection(): Promise<void> {
+  section('live: sealed messages (seal and open per message; a reader applying 10,000)');
+  const dm = buildLiveModel(selectApp('dm').manifest, dmLive);
+  const personal = buildLiveModel(selectApp('personal').manifest, personalLive);
+  const [a, b, c] = ['a', 'b', 'c'].map(createIdentity);
+  const ka = createKeyring(a, SEALED_ENCLAVE);
+  const send = dm.writes.get('send_message')!;
+  const n = 10_000;
+  const messages = writeLog('send_message', a.pubHex, n, (i) =>
+    sealWrite(send, { chat_with: b.pubHex, message_draft: `message ${i} of a short chat` }, ka),
+  );
+  const fixture: SealedFixture = {
+    a: bytesToHex(a.privateKey),
+    b: bytesToHex(b.privateKey),
+    enclaveId: SEALED_ENCLAVE,
+    write: send,
+    contents: messages.map((e) => e.content),
+  };
+  reportSealed('Node', timeSealed(fixture), n);
+  const chromium = await sealedInChromium(fixture);
+  reportSealed('Chromium', chromium, n);
+  report(
+    `Chromium opened / target ${SEALED_TARGET_PER_SEC.toLocaleString('en')} per s`,
+    chromium.openEventsPerSec / SEALED_TARGET_PER_SEC,
+    '×',
+  );
+  report(
+    'Node: B applies 10,000 sealed DM messages (polls of 1,000)',
+    await applySealedRate(dm, b, messages),
+    'events/s',
+  );
+  report(
+    'Node: C applies the same 10,000 (all left out)',
+    await applySealedRate(dm, c, messages),
+    'events/s',
+  );
+  const privateNotes = writeLog('post_private', a.pubHex, n, (i) =>
+    sealWrite(personal.writes.get('post_private')!, { draft: `note ${i} to myself` }, ka),
+  );
+  const publicPosts = writeLog('post_public', a.pubHex, n, (i) => ({
+    params: { draft: `note ${i} to myself` },
+  }));
+  const sealedRate = await applySealedRate(personal, a, privateNotes);
+  const plainRate = await applySealedRate(personal, a, publicPosts);
+  report('Node: A applies 10,000 sealed private notes', sealedRate, 'events/s');
+  report('Node: A applies 10,000 plain public posts', plainRate, 'events/s');
+  report('sealed notes / plain posts applied', sealedRate / plainRate, '×');
 }

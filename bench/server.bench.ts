@@ -21,12 +21,9 @@ import {
 } from '../src/protocol/backend';
 import { NATIVE_BACKEND } from '../src/protocol/backendNative';
 import { readSettings, type ServerSettings } from '../server/config/config';
-import {
-  createEnclave,
-  openHosting,
-  storeImported,
-  submitCommit,
-} from '../server/hosting/enclaves';
+import { createEnclave } from '../server/hosting/creation';
+import { openHosting } from '../server/hosting/hosting';
+import { storeImported, submitCommit } from '../server/hosting/writes';
 import { createKeyFile } from '../shared/keyFile';
 import {
   freePort,

@@ -10,7 +10,9 @@ import { createIdentity } from '../src/protocol/keys';
 import { selectCryptoBackend } from '../src/protocol/backend';
 import { NATIVE_BACKEND } from '../src/protocol/backendNative';
 import type { EnclaveManifest } from '../src/protocol/manifest';
-import { createEnclave, openHosting, storeImported } from '../server/hosting/enclaves';
+import { createEnclave } from '../server/hosting/creation';
+import { openHosting } from '../server/hosting/hosting';
+import { storeImported } from '../server/hosting/writes';
 import { createKeyFile } from '../shared/keyFile';
 import {
   REPO_ROOT,

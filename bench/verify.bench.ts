@@ -2,7 +2,6 @@
 // pure-JS and the libsecp256k1 backend side by side) and in Chromium, against the 5 ms target on
 // Node; a refresh whose answers were all checked before; and the longest the checks hold the
 // event thread when they run in slices, as the app runs them.
-import { build } from 'esbuild';
 import { join } from 'node:path';
 import * as tiny from 'tiny-secp256k1';
 
@@ -22,7 +21,7 @@ import { Node } from '../src/node/node';
 import { bundleAnswer, consistencyAnswer, inclusionAnswer } from '../src/node/proofAnswers';
 import { CHECK_SLICE_MS, newMonitorState } from '../src/client/verify';
 import { timeRefresh, type RefreshFixture, type RefreshTimes } from './_verifyRefresh';
-import { report, section } from './_util';
+import { browserBundle, report, section } from './_util';
 
 const NEW_EVENTS = 100;
 const TARGET_MS = 5;
@@ -84,19 +83,6 @@ export function fixture(size: number): RefreshFixture {
     bundle: bundleAnswer(node, own.seq),
     inclusion: inclusionAnswer(node, own.seq, size),
   };
-}
-
-async function browserBundle(): Promise<string> {
-  const out = await build({
-    entryPoints: [join(__dirname, '_verifyRefresh.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    globalName: 'verifyRefresh',
-    platform: 'browser',
-    minify: true,
-  });
-  return out.outputFiles[0].text;
 }
 
 // Prints one place's times; a fixture that fails a check would time the wrong work.
@@ -192,7 +178,9 @@ export async function run(): Promise<void> {
   try {
     const page = await (await browser.newContext()).newPage();
     await page.setContent('<html><body></body></html>');
-    await page.addScriptTag({ content: await browserBundle() });
+    await page.addScriptTag({
+      content: await browserBundle(join(__dirname, '_verifyRefresh.ts'), 'verifyRefresh'),
+    });
     for (const [i, f] of fixtures.entries()) {
       const t = await page.evaluate(
         ([fx, n]) =>

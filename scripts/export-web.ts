@@ -44,9 +44,8 @@ export function bundleSizes(
 export const HELLO_CF_NODE_URL = process.env.HELLO_CF_NODE_URL || 'http://127.0.0.1:18787';
 
 /**
- * TIMELINE_LIVE_NODE_URL is the node the "timeline-live", "personal-live" and "dm-live" builds
- * talk to: $TIMELINE_LIVE_NODE_URL, else a loopback port of its own; their browser tests start
- * the node server there. (`npm run live` makes builds of its own for the node it starts.)
+ * TIMELINE_LIVE_NODE_URL is the node the "timeline-live" build talks to: $TIMELINE_LIVE_NODE_URL,
+ * else a loopback port of its own; its browser tests start the node server there. (`npm run live` makes builds of its own for the node it starts.)
  */
 export const TIMELINE_LIVE_NODE_URL =
   process.env.TIMELINE_LIVE_NODE_URL || 'http://127.0.0.1:18788';
@@ -61,6 +60,13 @@ export function liveSettings(appId: string, nodeUrl: string): Record<string, str
   };
 }
 
+/** DM_LIVE_NODE_URL is the node of the "dm-live" build: $DM_LIVE_NODE_URL, else a loopback port of its own. */
+export const DM_LIVE_NODE_URL = process.env.DM_LIVE_NODE_URL || 'http://127.0.0.1:18789';
+
+/** PERSONAL_LIVE_NODE_URL is the node of the "personal-live" build, likewise. */
+export const PERSONAL_LIVE_NODE_URL =
+  process.env.PERSONAL_LIVE_NODE_URL || 'http://127.0.0.1:18790';
+
 /** BUILD_SETTINGS are the builds that need more than their APP_ID, by name. */
 export const BUILD_SETTINGS: Record<string, Record<string, string>> = {
   hello: { EXPO_PUBLIC_APP_ID: 'hello', EXPO_PUBLIC_MODE: 'mem' },
@@ -73,13 +79,16 @@ export const BUILD_SETTINGS: Record<string, Record<string, string>> = {
   wallet: { EXPO_PUBLIC_APP_ID: 'wallet', EXPO_PUBLIC_MODE: 'mem' },
   // The Timeline on live data: on the node server, and in memory in the page.
   'timeline-live': liveSettings('timeline', TIMELINE_LIVE_NODE_URL),
-  'personal-live': liveSettings('personal', TIMELINE_LIVE_NODE_URL),
-  'dm-live': liveSettings('dm', TIMELINE_LIVE_NODE_URL),
   'timeline-live-mem': {
     EXPO_PUBLIC_APP_ID: 'timeline',
     EXPO_PUBLIC_MODE: 'mem',
     EXPO_PUBLIC_LIVE: '1',
   },
+  // DM and Personal on live data, with sealed messages and notes: on the node server, and DM
+  // also in memory in the page.
+  'dm-live': liveSettings('dm', DM_LIVE_NODE_URL),
+  'dm-live-mem': { EXPO_PUBLIC_APP_ID: 'dm', EXPO_PUBLIC_MODE: 'mem', EXPO_PUBLIC_LIVE: '1' },
+  'personal-live': liveSettings('personal', PERSONAL_LIVE_NODE_URL),
 };
 
 export { BUILD_RECORD };
@@ -137,6 +146,9 @@ export const TESTED_BUILDS = [
   'nonesuch',
   'timeline-live',
   'timeline-live-mem',
+  'dm-live',
+  'dm-live-mem',
+  'personal-live',
 ];
 
 if (require.main === module) {

@@ -16,13 +16,10 @@ import {
 import { altered } from '../src/node/_testkit';
 import { Node } from '../src/node/node';
 import { makeTempDir, removeDir, testSettings } from '../testing/_harness';
-import {
-  createEnclave,
-  openHosting,
-  rebuildNode,
-  submitCommit,
-  type Hosting,
-} from './hosting/enclaves';
+import { createEnclave } from './hosting/creation';
+import { openHosting, type Hosting } from './hosting/hosting';
+import { rebuildNode } from './hosting/loading';
+import { submitCommit } from './hosting/writes';
 import { startServer, type RunningServer } from './server';
 import { closeStorage, openSqlite, type SqliteStorage } from './storage/storage';
 

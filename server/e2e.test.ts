@@ -62,6 +62,7 @@ let helloId = '';
 let openId = '';
 const answered: EnclaveEvent[] = [];
 let keptCommit: ReturnType<typeof signCommit>;
+let keptEvent: Record<string, unknown>;
 
 function cliFor(url: string, enclaveId = '') {
   const adapter = new NetworkAdapter(url, enclaveId, owner);
@@ -143,12 +144,14 @@ test('several identities posting at once are all sequenced, with distinct seq', 
   expect(new Set(stored.map((e) => e.id))).toEqual(new Set(answered.map((e) => e.id)));
   for (const e of stored) expect(verifyEvent(e)).toBe(true);
 
-  // One signed commit kept for the duplicate test after the restart.
+  // One signed commit kept for the resend test after the restart.
   keptCommit = signCommit(
     mkCommit(openId, authors[0].identity.pubHex, 'post', '{"body":"kept"}', Date.now() + 300000),
     authors[0].identity.privateKey,
   );
-  expect((await postJson(server.url, keptCommit)).status).toBe(200);
+  const kept = await postJson(server.url, keptCommit);
+  expect(kept.status).toBe(200);
+  keptEvent = kept.body;
 });
 
 test('the proof routes give proofs that verify', async () => {
@@ -225,11 +228,8 @@ test('after a restart everything is found again, with identical roots', async ()
   ).body;
   expect(eventsAfter).toEqual(eventsBefore);
 
-  // Seen signatures, numbering and lifecycle carry over.
-  expect((await postJson(server.url, keptCommit)).body).toMatchObject({
-    type: 'Error',
-    code: 'duplicate',
-  });
+  // Seen signatures, numbering and lifecycle carry over: a resend answers the stored event.
+  expect(await postJson(server.url, keptCommit)).toEqual({ status: 200, body: keptEvent });
   const { cli } = cliFor(server.url, helloId);
   expect(await cli.exec(['post', 'still', 'closed'])).toEqual({
     error: 'lifecycleBlocked',

@@ -12,17 +12,19 @@ import { openCheckPool, type CheckPool } from './sequencing/checkPool';
 import type { ServerSettings } from './config/config';
 import { lockDatabase } from './storage/sqlite/dbLock';
 import { loadOrCreateKeyFile, readKeyFile, type KeyFileResult } from '../shared/keyFile';
-import { openSequencers, type SequencerOptions, type Sequencers } from './sequencing/sequencers';
-import { forwardToken, joinCluster, type Cluster } from './cluster/cluster';
+import { openSequencers, type SequencerOptions } from './sequencing/sequencers';
+import type { Sequencers } from './wire/contracts';
+import { joinCluster, type Cluster } from './cluster/cluster';
+import { forwardingKey } from './cluster/forwarding';
 import {
   closeStorage,
   isPostgresUrl,
   openStorage,
-  readMeta,
   storedEventTotal,
   type Storage,
 } from './storage/storage';
 import { walDamage } from './storage/sqlite/walCheck';
+import { recordedSequencerKey } from './hosting/sequencerKey';
 
 /** RunningServer is a listening server; close stops it, its threads, and closes its database. */
 export interface RunningServer {
@@ -45,7 +47,7 @@ export interface RunningServer {
  * closeWithin closes app: no new connections, idle ones closed at once; connections still busy
  * after graceMs (a slow client, a request in flight) are closed too.
  */
-export async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void> {
+async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void> {
   const closing = app.close();
   let timer: NodeJS.Timeout | undefined;
   const graceOver = new Promise<void>((resolve) => {
@@ -62,8 +64,8 @@ export async function closeWithin(app: FastifyInstance, graceMs: number): Promis
  * written with a key yet: a database that names a key is never given a new one (which it would
  * refuse, leaving a stray key behind).
  */
-export function sequencerKeyFor(storage: Storage, keyPath: string): KeyFileResult {
-  const recorded = readMeta(storage, 'seq_pub');
+function sequencerKeyFor(storage: Storage, keyPath: string): KeyFileResult {
+  const recorded = recordedSequencerKey(storage);
   if (recorded !== null && !fs.existsSync(keyPath)) {
     throw new Error(
       `${keyPath}: the key file is missing; this database was written with sequencer key ${recorded}`,
@@ -75,7 +77,7 @@ export function sequencerKeyFor(storage: Storage, keyPath: string): KeyFileResul
 }
 
 /** othersMayRead is true when group or others have any access to file (outside Windows). */
-export function othersMayRead(file: string): boolean {
+function othersMayRead(file: string): boolean {
   if (file === ':memory:' || process.platform === 'win32') return false;
   try {
     return (fs.statSync(file).mode & 0o077) !== 0;
@@ -252,7 +254,7 @@ async function startClusterServer(settings: ServerSettings): Promise<RunningServ
   try {
     const started = Date.now();
     const keys = sequencerKeyFor(storage, settings.keyPath);
-    const token = forwardToken(keys.privateKey);
+    const forwardKey = forwardingKey(keys.privateKey);
     // Other processes forward commits to this address: known before listening unless the port
     // is picked at listening (then it is registered right after, before this process can hold
     // any lease but by a commit it answers).
@@ -273,14 +275,21 @@ async function startClusterServer(settings: ServerSettings): Promise<RunningServ
     sequencers = await openSequencers(storage, keys, {
       ...sequencerOptions(settings, checks),
       cluster,
-      forwardToken: token,
+      forwardKey,
     });
-    app = await buildApp(sequencers, checks, { ...settings, forwardToken: token });
+    // The address the other processes forward to, which their proofs name.
+    let advertise = known;
+    app = await buildApp(sequencers, checks, {
+      ...settings,
+      forwarding: { key: forwardKey, address: () => advertise },
+    });
     if (keys.created) app.log.info({ keyPath: settings.keyPath }, 'sequencer key created');
     const url = await app.listen({ host: settings.host, port: settings.port });
     listening = true;
-    const advertise = known !== '' ? known : url;
-    if (known === '') await cluster.setAddress(advertise);
+    if (known === '') {
+      advertise = url;
+      await cluster.setAddress(advertise);
+    }
     await logLoaded(app, sequencers, settings, started, { process_id: cluster.id, advertise });
     app.log.info({ url }, 'node listening');
     return { app, sequencers, storage, seqPub: sequencers.seqPub, url, close };

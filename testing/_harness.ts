@@ -2,9 +2,6 @@
 // a free loopback port and stopped (or killed) as one process group.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 
 import type { EnclaveWrite, StoredEvent } from '../server/storage/storage';
@@ -16,21 +13,13 @@ import {
 } from '../server/config/config';
 import { createDatabaseSync, databaseUrl } from './_pg';
 
+export { freePort, makeTempDir, removeDir } from './_os';
+
 /** OUTPUT_KEPT is how much of a server process's output is kept, in characters. */
 const OUTPUT_KEPT = 256 * 1024;
 
 /** REPO_ROOT is the folder that holds package.json. */
 export const REPO_ROOT = path.resolve(__dirname, '..');
-
-/** makeTempDir creates a new private temporary folder. */
-export function makeTempDir(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), `${prefix}-`));
-}
-
-/** removeDir removes a folder and everything in it; a missing folder is fine. */
-export function removeDir(dir: string): void {
-  fs.rmSync(dir, { recursive: true, force: true });
-}
 
 /**
  * TEST_WORKERS is the number of sequencer threads test servers run with: ZEL_TEST_WORKERS, else 1.
@@ -108,18 +97,6 @@ export async function postJson(url: string, body: unknown): Promise<Record<strin
     body: JSON.stringify(body),
   });
   return (await res.json()) as Record<string, unknown>;
-}
-
-/** freePort gives a loopback TCP port that was free a moment ago. */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** ServerProcess is a server running as a child process. */

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { freePort, makeTempDir, removeDir } from './_harness';
+import { freePort, makeTempDir, removeDir } from './_os';
 
 /** PG_SUPERUSER is the superuser of every test cluster. */
 export const PG_SUPERUSER = 'postgres';

@@ -7,49 +7,27 @@ import { hexToBytes, isHex } from '../../src/protocol/keys';
 import type { EnclaveManifest } from '../../src/protocol/manifest';
 import { proofToWire } from '../../src/protocol/smt';
 import type { SignedTreeHead } from '../../src/protocol/sth';
-import { queriedTypes } from '../../src/protocol/authz';
-import { checkReadRight } from '../../src/protocol/session';
+import { queriedTypes, readsAnyType } from '../../src/protocol/authz';
+import { decideRead } from '../../src/protocol/session';
 import type { Node } from '../../src/node/node';
 import { readRulesOf } from '../../src/node/readRules';
 import { bundleAnswer, consistencyAnswer, inclusionAnswer } from '../../src/node/proofAnswers';
+import { createEnclave } from '../hosting/creation';
 import {
-  createEnclave,
+  leaseNotHeld,
   dropLease,
   findNode,
   sequencingNode,
   type Hosting,
   type SubmitOutcome,
-} from '../hosting/enclaves';
-import { LeaseLost, readStoredTreeHead, storeTreeHead } from '../cluster/leases';
-import { NODE_MESSAGES, errorBody, httpStatus, lookupMessage } from '../http/errors';
+} from '../hosting/hosting';
+import { readStoredTreeHead, storeTreeHead } from '../storage/postgres/leases';
+import { LeaseLost } from '../storage/storage';
+import { NODE_MESSAGES, errorBody, httpStatus, lookupMessage } from '../wire/errors';
 import { queryPage } from './queryPage';
-import { mayReadAll, type ReadProof } from './readProof';
-import { parseWholeNumber, type QueryRequest } from '../http/wire';
-
-/** Answer is an HTTP answer: status, JSON body, and a line for the server log when one is due. */
-export interface Answer {
-  status: number;
-  body: unknown;
-  log?: { level: 'info' | 'error'; msg: string; fields: Record<string, unknown> };
-  /**
-   * Set instead of an answer for a commit of an enclave another server process sequences: the
-   * address of that process, where the HTTP thread sends the commit.
-   */
-  forward?: string;
-}
-
-/** ReadRequest is a request answered from an enclave's node without changing it. */
-export type ReadRequest =
-  | { op: 'query'; query: QueryRequest; rawFilter: unknown; maxAnswerBytes?: number }
-  | RouteRead<{ op: 'info'; id: string }>
-  | RouteRead<{ op: 'sth'; id: string }>
-  | RouteRead<{ op: 'inclusion'; id: string; index: string; size?: unknown }>
-  | RouteRead<{ op: 'consistency'; id: string; size1: string; size2: string }>
-  | RouteRead<{ op: 'bundle'; id: string; seq: string }>
-  | RouteRead<{ op: 'state'; id: string; key: string }>;
-
-/** RouteRead is a GET route's request with the signed read it carries, if any. */
-type RouteRead<T> = T & { read?: ReadProof };
+import { mayReadAll } from '../wire/readProof';
+import type { Answer, ReadRequest, Reply } from '../wire/contracts';
+import { parseWholeNumber } from '../wire/requests';
 
 /** errorAnswer is the error record of code with its HTTP status. */
 export function errorAnswer(code: string, message: string): Answer {
@@ -64,17 +42,13 @@ function ok(body: unknown, status = 200): Answer {
  * commitAnswer is the answer to a commit's outcome: the event, or the error record. A commit the
  * parser found at fault in its hex fields or hashes is refused with the parser's message.
  */
-export function commitAnswer(
-  enclave: string,
-  result: SubmitOutcome,
-  faultMessage?: string,
-): Answer {
+export function commitAnswer(enclave: string, result: SubmitOutcome, faultMessage?: string): Reply {
   if ('event' in result) return ok(result.event satisfies EnclaveEvent);
   if ('forward' in result) {
     // Sequenced by the process holding the enclave's lease: sent there by the HTTP thread.
     return result.forward === null
       ? errorAnswer('enclaveUnavailable', lookupMessage('enclaveUnavailable', enclave))
-      : { status: 0, body: null, forward: result.forward };
+      : { forward: result.forward };
   }
   const code = result.error;
   const message =
@@ -170,7 +144,7 @@ export function publishHead(hosting: Hosting, heads: TreeHeads, node: Node, now:
  */
 function treeHead(hosting: Hosting, heads: TreeHeads, node: Node, now: number): SignedTreeHead {
   const id = node.enclaveId as string;
-  if (hosting.cluster === undefined || hosting.cluster.leases.has(id)) {
+  if (!leaseNotHeld(hosting, id)) {
     publishHead(hosting, heads, node, now);
     return heads.head(node, now);
   }
@@ -213,16 +187,21 @@ export function readAnswer(
   switch (req.op) {
     case 'query': {
       const { enclave, filter, session } = req.query;
-      const refused = checkReadRight(
-        readRulesOf(node),
+      const decision = decideRead(
+        rules,
         enclave,
-        req.rawFilter,
+        { filter: req.rawFilter },
         queriedTypes(filter.type),
         session,
         now,
         hosting.seen,
       );
-      if (refused !== null) return errorAnswer('unauthorized', refused);
+      if (!decision.ok) {
+        // Refused to someone who may read nothing of it, the enclave is not there.
+        return readsAnyType(rules, decision.reader)
+          ? errorAnswer('unauthorized', decision.message)
+          : errorAnswer('unknownEnclave', lookupMessage('unknownEnclave', id));
+      }
       return ok(queryPage(node, filter, req.maxAnswerBytes ?? Infinity));
     }
     case 'info':

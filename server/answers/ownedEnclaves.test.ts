@@ -5,7 +5,7 @@ import { findOwnEnclave } from '../../src/client/helloEnclave';
 import { helloManifest } from '../../src/client/helloManifest';
 import { NetworkAdapter, NodeUnreachableError } from '../../src/client/NetworkAdapter';
 import { makeTempDir, removeDir, testSettings } from '../../testing/_harness';
-import { initialOwners } from './ownedEnclaves';
+import { initialOwners } from '../../src/node/owners';
 import { startServer, type RunningServer } from '../server';
 
 jest.setTimeout(60000);

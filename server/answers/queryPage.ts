@@ -4,7 +4,7 @@ import type { EnclaveEvent } from '../../src/protocol/commit';
 import type { Node } from '../../src/node/node';
 import { queryLimit } from '../../src/node/query';
 import { answerHolds, SqlEventStore } from '../storage/core/sqlEventStore';
-import type { QueryFilter } from '../http/wire';
+import type { QueryFilter } from '../wire/requests';
 
 /** QueryPage is the answer's body: the events, and the cursor of the next page when it ended early. */
 export type QueryPage = { events: EnclaveEvent[] } | { events: EnclaveEvent[]; next_after: number };

@@ -13,8 +13,14 @@ import {
   type Session,
 } from '../../src/protocol/session';
 import { makeTempDir, removeDir, testSettings } from '../../testing/_harness';
-import { publicCanRead, queriedTypes, type ReadRules } from '../../src/protocol/authz';
+import {
+  publicCanRead,
+  queriedTypes,
+  readsAnyType,
+  type ReadRules,
+} from '../../src/protocol/authz';
 import { startServer, type RunningServer } from '../server';
+import { redactedUrl } from '../wire/readProof';
 
 const member = createIdentity('member');
 const outsider = createIdentity('outsider');
@@ -79,6 +85,50 @@ test.each([
 ])('publicCanRead with %s', (_label, type, expected) => {
   expect(publicCanRead(SCHEMA, type)).toBe(expected);
   expect(publicCanRead([{ event: '*', role: 'Public', ops: ['R'] }], type)).toBe(true);
+});
+
+test.each([
+  ['"Public" reads one type: anyone may learn the enclave exists', SCHEMA, null, true],
+  ['a private enclave, nobody proven', [SCHEMA[0]], null, false],
+  ['a private enclave, its member', [SCHEMA[0]], member.pubHex, true],
+  ['a private enclave, a member in capitals', [SCHEMA[0]], member.pubHex.toUpperCase(), true],
+  ['a private enclave, an outsider', [SCHEMA[0]], outsider.pubHex, false],
+  [
+    'a "*" rule read only by members',
+    [{ event: '*', role: 'member', ops: ['R'] }],
+    member.pubHex,
+    true,
+  ],
+  [
+    'a type denied to everyone',
+    [{ event: 'x', role: 'Public', ops: ['_R'] }],
+    member.pubHex,
+    false,
+  ],
+])('readsAnyType: %s', (_label, schema, identity, expected) => {
+  expect(readsAnyType({ ...RULES, schema: schema as SchemaEntry[] }, identity)).toBe(expected);
+});
+
+test.each([
+  ['no query string', '/enclaves/ab/sth', '/enclaves/ab/sth'],
+  ['other parameters kept', '/enclaves/ab/inclusion/1?size=4', '/enclaves/ab/inclusion/1?size=4'],
+  [
+    'every signed-read parameter',
+    '/enclaves/ab?session=s1&identity=i1&t=12&session_sig=g1&size=2',
+    '/enclaves/ab?session=[redacted]&identity=[redacted]&t=[redacted]&session_sig=[redacted]&size=2',
+  ],
+  [
+    'a name in other case or percent-encoded',
+    '/x?SESSION_SIG=g1&%73ession=s1',
+    '/x?SESSION_SIG=[redacted]&%73ession=[redacted]',
+  ],
+  [
+    'a value repeated',
+    '/x?session_sig=a&session_sig=b',
+    '/x?session_sig=[redacted]&session_sig=[redacted]',
+  ],
+])('redactedUrl: %s', (_label, url, expected) => {
+  expect(redactedUrl(url)).toBe(expected);
 });
 
 // "Public" reads every type but "secret", which members may write.
@@ -212,20 +262,24 @@ describe('over HTTP', () => {
     });
     return { status: res.status, body: (await res.json()) as Record<string, unknown> };
   };
-
-  beforeAll(async () => {
-    server = await startServer(testSettings(dir));
+  // An enclave of schema whose one state "member" holds the member; gives its id.
+  const createFor = async (schema: SchemaEntry[]): Promise<string> => {
     const res = await fetch(`${server.url}/create-enclave`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({
         manifest: {
           zel_v: 2,
-          RBAC: { schema: SCHEMA, states: ['member'], initial_state: { member: [member.pubHex] } },
+          RBAC: { schema, states: ['member'], initial_state: { member: [member.pubHex] } },
         },
       }),
     });
-    enclave = ((await res.json()) as { enclave_id: string }).enclave_id;
+    return ((await res.json()) as { enclave_id: string }).enclave_id;
+  };
+
+  beforeAll(async () => {
+    server = await startServer(testSettings(dir));
+    enclave = await createFor(SCHEMA);
     const commit = signCommit(
       mkCommit(enclave, member.pubHex, 'post', '{"body":"members only"}', Date.now() + 60000),
       member.privateKey,
@@ -263,21 +317,7 @@ describe('over HTTP', () => {
   });
 
   test('a query without type does not return a type denied to Public', async () => {
-    const res = await fetch(`${server.url}/create-enclave`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({
-        manifest: {
-          zel_v: 2,
-          RBAC: {
-            schema: OPEN_SCHEMA,
-            states: ['member'],
-            initial_state: { member: [member.pubHex] },
-          },
-        },
-      }),
-    });
-    const open = ((await res.json()) as { enclave_id: string }).enclave_id;
+    const open = await createFor(OPEN_SCHEMA);
     const commit = signCommit(
       mkCommit(open, member.pubHex, 'secret', '{"body":"hidden"}', Date.now() + 60000),
       member.privateKey,
@@ -306,5 +346,66 @@ describe('over HTTP', () => {
     const all = await post({ type: 'Query', enclave: hello });
     expect(all.status).toBe(200);
     expect((all.body.events as { type: string }[]).map((e) => e.type)).toEqual(['Manifest']);
+  });
+
+  // Only the member reads, and "Public" nothing: to anyone else the enclave is not there.
+  describe('a private enclave answers strangers as an unknown one', () => {
+    let hidden = '';
+    const unknownId = 'ab'.repeat(32);
+    const commitBy = (who: typeof member, type: string, exp = Date.now() + 60000, to = hidden) =>
+      signCommit(mkCommit(to, who.pubHex, type, '{"body":"x"}', exp), who.privateKey);
+
+    beforeAll(async () => {
+      hidden = await createFor([{ event: 'post', role: 'member', ops: ['C', 'R'] }]);
+    });
+
+    test.each<[string, (enclave: string) => unknown]>([
+      [
+        'a query without session',
+        (enclave) => ({ type: 'Query', enclave, filter: { type: 'post' } }),
+      ],
+      [
+        "a query with a stranger's session",
+        (enclave) =>
+          signedQueryBody(
+            enclave,
+            { type: 'post' },
+            outsider.pubHex,
+            generateSession(outsider.privateKey),
+          ),
+      ],
+      [
+        'a query with a forged session of the member',
+        (enclave) =>
+          signedQueryBody(enclave, { type: 'post' }, member.pubHex, forgedSession(member.pubHex)),
+      ],
+      ["a stranger's commit", (enclave) => commitBy(outsider, 'post', undefined, enclave)],
+      ["a stranger's expired commit", (enclave) => commitBy(outsider, 'post', 1, enclave)],
+      [
+        'a commit whose signature does not verify',
+        (enclave) => ({ ...commitBy(member, 'post', undefined, enclave), sig: 'ab'.repeat(64) }),
+      ],
+    ])('%s', async (_label, body) => {
+      const unknown = await post(body(unknownId));
+      expect(unknown).toMatchObject({ status: 404, body: { code: 'unknownEnclave' } });
+      const answer = await post(body(hidden));
+      expect(answer).toEqual({
+        status: 404,
+        body: JSON.parse(JSON.stringify(unknown.body).replace(unknownId, hidden)),
+      });
+    });
+
+    test('the member still hears why a commit or a query is refused', async () => {
+      expect(await post(commitBy(member, 'vote'))).toMatchObject({
+        status: 403,
+        body: { code: 'unauthorized' },
+      });
+      const all = signedQueryBody(hidden, {}, member.pubHex, generateSession(member.privateKey));
+      expect(await post(all)).toMatchObject({
+        status: 403,
+        body: { code: 'unauthorized', message: 'the identity may not read the queried types' },
+      });
+      expect((await post(commitBy(member, 'post'))).status).toBe(200);
+    });
   });
 });

@@ -11,11 +11,12 @@ import {
   type SignedCommit,
 } from '../../src/protocol/commit';
 import { createIdentity, hexToBytes, type Identity } from '../../src/protocol/keys';
+import { generateSession, signedQueryBody, signedReadHeaders } from '../../src/protocol/session';
 import { verifyConsistency } from '../../src/protocol/logtree';
 import type { SignedTreeHead } from '../../src/protocol/sth';
 import { verifySignedTreeHead } from '../../src/protocol/sth';
 import { readKeyFile } from '../../shared/keyFile';
-import { rebuildNode } from '../hosting/enclaves';
+import { rebuildNode } from '../hosting/loading';
 import {
   makeTempDir,
   removeDir,
@@ -23,6 +24,8 @@ import {
   testSettings,
   type ServerProcess,
 } from '../../testing/_harness';
+import type { ServerLimits } from '../config/config';
+import { FORWARDED_HEADER, forwardingKey, forwardProof } from './forwarding';
 import { closeStorage, loadEvents, openStorage } from '../storage/storage';
 
 const LEASE_MS = 1500;
@@ -44,7 +47,11 @@ afterAll(async () => {
 });
 
 // Starts n server processes on one new database, sharing one key file.
-async function deploy(n: number, rateLimitMax = 0): Promise<Deployment> {
+async function deploy(
+  n: number,
+  rateLimitMax = 0,
+  limits: Partial<ServerLimits> = {},
+): Promise<Deployment> {
   const dir = makeTempDir('zel-cluster');
   dirs.push(dir);
   const settings = testSettings(dir, {
@@ -52,6 +59,7 @@ async function deploy(n: number, rateLimitMax = 0): Promise<Deployment> {
     checkThreads: 1,
     leaseMs: LEASE_MS,
     rateLimitMax,
+    limits,
   });
   // Started together: they create the tables and the key once between them.
   const processes = await Promise.all(
@@ -90,23 +98,23 @@ async function getJson(url: string): Promise<Record<string, unknown>> {
   return (await (await fetch(url)).json()) as Record<string, unknown>;
 }
 
-async function createOpenEnclave(url: string, nonce: string): Promise<string> {
+// Creates an enclave of the RBAC record (a nonce apart) at url; gives its id.
+async function createEnclaveOf(url: string, nonce: string, rbac: object): Promise<string> {
   const created = await post(`${url}/create-enclave`, {
-    manifest: {
-      zel_v: 2,
-      nonce,
-      RBAC: {
-        use_temp: 'none',
-        schema: [
-          { event: 'post', role: 'Public', ops: ['C'] },
-          { event: '*', role: 'Public', ops: ['R'] },
-        ],
-      },
-    },
+    manifest: { zel_v: 2, nonce, RBAC: { use_temp: 'none', ...rbac } },
   });
   expect(created.status).toBe(201);
   return created.body.enclave_id as string;
 }
+
+// An enclave everyone reads and posts to.
+const createOpenEnclave = (url: string, nonce: string): Promise<string> =>
+  createEnclaveOf(url, nonce, {
+    schema: [
+      { event: 'post', role: 'Public', ops: ['C'] },
+      { event: '*', role: 'Public', ops: ['R'] },
+    ],
+  });
 
 function signedPost(enclave: string, who: Identity, body: string): SignedCommit {
   return signCommit(
@@ -364,4 +372,148 @@ test('a forwarded commit counts against its client where it arrived, not again a
   const fake = { 'x-zel-forwarded': 'f'.repeat(64) };
   expect((await send(holder.url, 8, fake)).status).toBe(200);
   expect((await send(holder.url, 9, fake)).body).toMatchObject({ code: 'rateLimited' });
+});
+
+// An enclave that only its owner reads, created at url.
+const createPrivateEnclave = (url: string, owner: Identity, nonce: string): Promise<string> =>
+  createEnclaveOf(url, nonce, {
+    traits: ['owner(0)'],
+    initial_state: { owner: [owner.pubHex] },
+    schema: [{ event: '*', role: 'owner', ops: ['C', 'R'] }],
+  });
+
+test('a signed read is answered once in the whole cluster', async () => {
+  const { processes } = await deploy(2);
+  const [first, second] = processes;
+  const owner = createIdentity('reader');
+  const enclave = await createPrivateEnclave(first.url, owner, 'replay');
+  const session = generateSession(owner.privateKey, 600);
+  const query = signedQueryBody(enclave, { type: 'post' }, owner.pubHex, session);
+  expect((await post(first.url, query)).status).toBe(200);
+  expect(await post(second.url, query)).toMatchObject({
+    status: 403,
+    body: { code: 'unauthorized', message: 'this signed read was used before' },
+  });
+  const path = `/enclaves/${enclave}/sth`;
+  const headers = signedReadHeaders(enclave, path, owner.pubHex, session);
+  expect((await fetch(`${second.url}${path}`, { headers })).status).toBe(200);
+  expect((await fetch(`${first.url}${path}`, { headers })).status).toBe(404);
+});
+
+test('a forwarded request carries its own proof: replayed, altered or out of date it is refused', async () => {
+  // The client's writes are limited to 8 a window: the creation, two own commits and the five
+  // refused requests below, which count as the client's own.
+  const { keyPath, processes } = await deploy(2, 8);
+  const [holder, other] = processes;
+  const enclave = await createOpenEnclave(holder.url, 'proofs');
+  const key = forwardingKey(readKeyFile(keyPath).privateKey);
+  const who = createIdentity('forwarded');
+  const forwarded = (
+    to: string,
+    commit: SignedCommit,
+    proof = forwardProof(key, to, JSON.stringify(commit)),
+  ) => post(to, commit, { [FORWARDED_HEADER]: proof });
+  for (let i = 0; i < 2; i++)
+    expect((await post(holder.url, signedPost(enclave, who, `own ${i}`))).status).toBe(200);
+  const commit = signedPost(enclave, who, 'proven');
+  const proof = forwardProof(key, holder.url, JSON.stringify(commit));
+  expect((await forwarded(holder.url, commit, proof)).status).toBe(200);
+  const refusals: [string, () => Promise<{ status: number; body: Record<string, unknown> }>][] = [
+    ['the same request again', () => forwarded(holder.url, commit, proof)],
+    [
+      'a fresh proof on another body',
+      () => {
+        const meant = forwardProof(key, holder.url, JSON.stringify(signedPost(enclave, who, 'a')));
+        return forwarded(holder.url, signedPost(enclave, who, 'b'), meant);
+      },
+    ],
+    [
+      'a proof made for the other process',
+      () => {
+        const next = signedPost(enclave, who, 'elsewhere');
+        return forwarded(holder.url, next, forwardProof(key, other.url, JSON.stringify(next)));
+      },
+    ],
+    [
+      'a proof made a minute ago',
+      () => {
+        const next = signedPost(enclave, who, 'stale');
+        return forwarded(
+          holder.url,
+          next,
+          forwardProof(key, holder.url, JSON.stringify(next), Date.now() - 60000),
+        );
+      },
+    ],
+    [
+      'a proof under another key',
+      () => {
+        const next = signedPost(enclave, who, 'forged');
+        return forwarded(
+          holder.url,
+          next,
+          forwardProof(new Uint8Array(32).fill(7), holder.url, JSON.stringify(next)),
+        );
+      },
+    ],
+  ];
+  for (const [label, send] of refusals) {
+    const answer = await send();
+    expect([label, answer.status, answer.body.code]).toEqual([label, 403, 'forwardRefused']);
+  }
+  // Past the client's write limit its own commit is refused, a proven one passes.
+  const own = await post(holder.url, signedPost(enclave, who, 'over the limit'));
+  expect(own.body).toMatchObject({ code: 'rateLimited' });
+  expect((await forwarded(holder.url, signedPost(enclave, who, 'proven too'))).status).toBe(200);
+  // Nothing refused was stored: the creation, two own commits and the two proven ones.
+  expect(
+    seqsOf(
+      (await post(holder.url, { type: 'Query', enclave, filter: { limit: 100 } })).body
+        .events as EnclaveEvent[],
+    ),
+  ).toEqual(upTo(5));
+});
+
+test('an enclave creation is never exempt from the creation limit, whatever it carries', async () => {
+  const { keyPath, processes } = await deploy(1, 0, { createsPerHour: 2 });
+  const [server] = processes;
+  const key = forwardingKey(readKeyFile(keyPath).privateKey);
+  const answers = [];
+  for (let i = 0; i < 3; i++) {
+    const body = {
+      manifest: {
+        zel_v: 2,
+        nonce: `limit ${i}`,
+        RBAC: { schema: [{ event: '*', role: 'Public', ops: ['R'] }] },
+      },
+    };
+    answers.push(
+      await post(`${server.url}/create-enclave`, body, {
+        [FORWARDED_HEADER]: forwardProof(key, server.url, JSON.stringify(body)),
+      }),
+    );
+  }
+  expect(answers.map((a) => a.status)).toEqual([201, 201, 429]);
+  expect(answers[2].body).toMatchObject({ code: 'quotaExceeded' });
+});
+
+test('a commit stored by a holder that froze before answering is answered with its event when sent again', async () => {
+  const { dbPath, processes } = await deploy(2);
+  const [holder, other] = processes;
+  const enclave = await createOpenEnclave(holder.url, 'frozen');
+  const commit = signedPost(enclave, createIdentity('frozen'), 'stored, answer lost');
+  const first = await post(holder.url, commit);
+  expect(first.body).toMatchObject({ seq: 1, sig: commit.sig });
+  signal(holder, 'SIGSTOP');
+  try {
+    // Sent on to the frozen holder, unanswered; once its lease lapses the other process takes it
+    // and finds the commit stored.
+    const again = await post(other.url, commit);
+    expect(again).toEqual({ status: 200, body: first.body });
+  } finally {
+    signal(holder, 'SIGCONT');
+  }
+  expect(seqsOf(storedLog(dbPath, enclave))).toEqual([0, 1]);
+  // Sent once more, through either process: the same event.
+  for (const p of processes) expect((await post(p.url, commit)).body).toEqual(first.body);
 });

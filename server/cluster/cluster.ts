@@ -2,11 +2,16 @@
 // address (where the others forward commits of enclaves it sequences), holds the advisory lock
 // that says it is alive on a dedicated connection, and renews the leases it holds. How leases
 // fence writes: leases.ts.
-import { createHmac, timingSafeEqual } from 'node:crypto';
-
 import pg from 'pg';
 
-import { LIVENESS_LOCK } from './leases';
+import {
+  countEnclaves,
+  enclaveExists,
+  registerProcess,
+  releaseProcess,
+  renewProcessLeases,
+  setProcessAddress,
+} from '../storage/postgres/processes';
 
 /** Cluster is this process's registration. */
 export interface Cluster {
@@ -43,41 +48,18 @@ export async function joinCluster(
   await client.connect();
   let id: number;
   try {
-    // The row becomes visible with its liveness lock already held, so no other process can take
-    // it for a dead one's.
-    await client.query('BEGIN');
-    id = (
-      await client.query<{ id: number }>(
-        'INSERT INTO processes (address) VALUES ($1) RETURNING id',
-        [address],
-      )
-    ).rows[0].id;
-    await client.query('SELECT pg_advisory_lock($1, $2)', [LIVENESS_LOCK, id]);
-    await client.query('COMMIT');
-    // Rows of processes that are gone and hold no lease are dropped.
-    await client.query(
-      `DELETE FROM processes p WHERE p.id <> $1
-         AND NOT EXISTS (SELECT 1 FROM leases l WHERE l.holder = p.id)
-         AND pg_try_advisory_xact_lock($2, p.id)`,
-      [id, LIVENESS_LOCK],
-    );
+    id = await registerProcess(client, address);
   } catch (err) {
     await client.end().catch(() => undefined);
     throw err;
   }
   const known = new Set<string>();
-  // Renewal skips lease rows a write holds locked (that write renews its lease itself), so it never
-  // waits on, or deadlocks with, the writes of this process. A failed renewal is tried again at the
-  // next turn: only the loss of the connection itself ends this process's leases.
+  // A failed renewal is tried again at the next turn: only the loss of the connection itself ends
+  // this process's leases.
   let renewal: Promise<unknown> | null = null;
   const renew = (): void => {
     if (renewal !== null || closing) return;
-    renewal = client
-      .query(
-        `UPDATE leases SET expires_at = now() + $1::int * interval '1 millisecond'
-          WHERE enclave IN (SELECT enclave FROM leases WHERE holder = $2 FOR UPDATE SKIP LOCKED)`,
-        [leaseMs, id],
-      )
+    renewal = renewProcessLeases(client, id, leaseMs)
       .catch(() => undefined)
       .finally(() => {
         renewal = null;
@@ -97,16 +79,15 @@ export async function joinCluster(
     leaseMs,
     async hasEnclave(enclaveId) {
       if (known.has(enclaveId)) return true;
-      const found = await lookups.query('SELECT 1 FROM enclaves WHERE id = $1', [enclaveId]);
-      if (found.rowCount === 0) return false;
+      if (!(await enclaveExists(lookups, enclaveId))) return false;
       known.add(enclaveId);
       return true;
     },
     async setAddress(address) {
-      await lookups.query('UPDATE processes SET address = $1 WHERE id = $2', [address, id]);
+      await setProcessAddress(lookups, id, address);
     },
     async enclaveCount() {
-      return (await lookups.query<{ n: number }>('SELECT COUNT(*) AS n FROM enclaves')).rows[0].n;
+      return countEnclaves(lookups);
     },
     async close() {
       if (closing) return;
@@ -114,31 +95,11 @@ export async function joinCluster(
       clearInterval(timer);
       await renewal;
       try {
-        await client.query(
-          "UPDATE leases SET expires_at = now() - interval '1 millisecond' WHERE holder = $1",
-          [id],
-        );
-        await client.query('DELETE FROM processes WHERE id = $1', [id]);
+        await releaseProcess(client, id);
       } finally {
         await lookups.end().catch(() => undefined);
         await client.end().catch(() => undefined);
       }
     },
   };
-}
-
-/**
- * forwardToken is the token a process marks the commits it forwards with, derived from the
- * sequencer key that every process sharing the database holds (and nobody else). A commit marked
- * with it was counted against its client's limits where it arrived, so the holder does not count
- * it again against the forwarding process. It grants nothing else: the holder checks every commit.
- */
-export function forwardToken(privateKey: Uint8Array): string {
-  return createHmac('sha256', privateKey).update('zel-node forwarded commit v1').digest('hex');
-}
-
-/** tokenMatches is true when a header carries exactly token (compared in constant time). */
-export function tokenMatches(header: string | string[] | undefined, token: string): boolean {
-  if (typeof header !== 'string' || header.length !== token.length) return false;
-  return timingSafeEqual(Buffer.from(header), Buffer.from(token));
 }

@@ -250,16 +250,42 @@ export const DEFAULT_WORKERS = String(
 );
 
 /** CRYPTO_NAMES are the crypto backends a server can run with. */
-export const CRYPTO_NAMES = ['libsecp256k1', 'noble'];
+const CRYPTO_NAMES = ['libsecp256k1', 'noble'];
 
-/** SETTINGS names each setting's flag, environment variable and default. */
-export const SETTINGS = [
+/**
+ * Setting is one setting's flag, environment variable, default and help text, and the values it
+ * takes: any text (`text`, `nonEmpty` when it may not be empty), a whole number from `min` to
+ * `max` (`unit` follows the minimum in the message), one of `choices`, or text matching `pattern`
+ * (empty allowed; `example` in the message).
+ */
+type Setting = {
+  key: Exclude<keyof ServerSettings, 'limits'>;
+  flag: string;
+  env: string;
+  default: string;
+  help: string;
+  /** The setting's name in messages. */
+  name: string;
+} & (
+  | { kind: 'text'; nonEmpty?: boolean }
+  | { kind: 'number'; max: number; min?: number; unit?: string }
+  | { kind: 'choice'; choices: readonly string[] }
+  | { kind: 'pattern'; pattern: RegExp; example: string }
+);
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** SETTINGS are the settings beside the limits, checked (and listed by --help) in this order. */
+export const SETTINGS: readonly Setting[] = [
   {
     key: 'host',
     flag: '--host',
     env: 'ZEL_NODE_HOST',
     default: '127.0.0.1',
     help: 'address to listen on',
+    name: 'host',
+    kind: 'text',
+    nonEmpty: true,
   },
   {
     key: 'port',
@@ -267,6 +293,9 @@ export const SETTINGS = [
     env: 'ZEL_NODE_PORT',
     default: '8787',
     help: 'TCP port (0: any free port)',
+    name: 'port',
+    kind: 'number',
+    max: 65535,
   },
   {
     key: 'dbPath',
@@ -274,6 +303,9 @@ export const SETTINGS = [
     env: 'ZEL_NODE_DB',
     default: 'data/node.db',
     help: 'SQLite database file, or postgres://user@host:port/name',
+    name: 'dbPath',
+    kind: 'text',
+    nonEmpty: true,
   },
   {
     key: 'advertise',
@@ -281,6 +313,10 @@ export const SETTINGS = [
     env: 'ZEL_NODE_ADVERTISE',
     default: '',
     help: 'address other processes forward commits to (PostgreSQL; empty: the listening address)',
+    name: 'advertise',
+    kind: 'pattern',
+    pattern: /^https?:\/\/[^\s/]+\/?$/,
+    example: 'http://10.0.0.5:8787',
   },
   {
     key: 'leaseMs',
@@ -288,6 +324,10 @@ export const SETTINGS = [
     env: 'ZEL_NODE_LEASE_MS',
     default: '5000',
     help: "how long an enclave's lease lasts unrenewed, in ms (PostgreSQL)",
+    name: 'lease ms',
+    kind: 'number',
+    max: 3_600_000,
+    min: 100,
   },
   {
     key: 'keyPath',
@@ -295,6 +335,9 @@ export const SETTINGS = [
     env: 'ZEL_NODE_KEY',
     default: 'data/sequencer.key',
     help: 'sequencer key file (created, mode 0600)',
+    name: 'keyPath',
+    kind: 'text',
+    nonEmpty: true,
   },
   {
     key: 'rateLimitMax',
@@ -302,6 +345,9 @@ export const SETTINGS = [
     env: 'ZEL_NODE_RATE_LIMIT',
     default: '600',
     help: 'writes per client and window (0: no limit)',
+    name: 'rate limit',
+    kind: 'number',
+    max: 1_000_000_000,
   },
   {
     key: 'rateLimitWindowMs',
@@ -309,6 +355,11 @@ export const SETTINGS = [
     env: 'ZEL_NODE_RATE_WINDOW_MS',
     default: '60000',
     help: 'rate-limit window in ms',
+    name: 'rate window',
+    kind: 'number',
+    max: 86_400_000,
+    min: 1,
+    unit: ' ms',
   },
   {
     key: 'logLevel',
@@ -316,6 +367,9 @@ export const SETTINGS = [
     env: 'ZEL_NODE_LOG_LEVEL',
     default: 'info',
     help: 'log level',
+    name: 'log level',
+    kind: 'choice',
+    choices: LOG_LEVELS,
   },
   {
     key: 'corsOrigins',
@@ -323,6 +377,9 @@ export const SETTINGS = [
     env: 'ZEL_NODE_CORS_ORIGINS',
     default: '*',
     help: 'web origins allowed to call (* or a comma-separated list)',
+    name: 'corsOrigins',
+    kind: 'text',
+    nonEmpty: true,
   },
   {
     key: 'workers',
@@ -330,6 +387,10 @@ export const SETTINGS = [
     env: 'ZEL_NODE_WORKERS',
     default: DEFAULT_WORKERS,
     help: 'sequencer threads (1: sequence on the main thread)',
+    name: 'workers',
+    kind: 'number',
+    max: 256,
+    min: 1,
   },
   {
     key: 'checkThreads',
@@ -337,6 +398,9 @@ export const SETTINGS = [
     env: 'ZEL_NODE_CHECK_THREADS',
     default: CORES,
     help: 'most signature threads, started as work waits for them (0: sign and check while sequencing)',
+    name: 'check threads',
+    kind: 'number',
+    max: 256,
   },
   {
     key: 'crypto',
@@ -344,6 +408,9 @@ export const SETTINGS = [
     env: 'ZEL_NODE_CRYPTO',
     default: 'libsecp256k1',
     help: 'crypto backend: libsecp256k1 or noble',
+    name: 'crypto',
+    kind: 'choice',
+    choices: CRYPTO_NAMES,
   },
   {
     key: 'maxBatch',
@@ -351,6 +418,10 @@ export const SETTINGS = [
     env: 'ZEL_NODE_MAX_BATCH',
     default: '1000',
     help: 'most commits per stored transaction (1: one each)',
+    name: 'max batch',
+    kind: 'number',
+    max: 100_000,
+    min: 1,
   },
   {
     key: 'maxLoaded',
@@ -358,6 +429,10 @@ export const SETTINGS = [
     env: 'ZEL_NODE_MAX_LOADED',
     default: '1000',
     help: 'most enclaves held loaded per sequencer thread (others load on use)',
+    name: 'max loaded',
+    kind: 'number',
+    max: 10_000_000,
+    min: 1,
   },
   {
     key: 'checkpointEvery',
@@ -365,10 +440,17 @@ export const SETTINGS = [
     env: 'ZEL_NODE_CHECKPOINT_EVERY',
     default: '1000',
     help: 'events stored between checkpoints (bounds the events replayed at start)',
+    name: 'checkpoint every',
+    kind: 'number',
+    max: 10_000_000,
+    min: 1,
   },
-] as const;
+];
 
-const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+/** defaultSetting is a setting's default, as its flag takes it. */
+export function defaultSetting(key: Setting['key']): string {
+  return SETTINGS.find((s) => s.key === key)!.default;
+}
 
 /** SettingsResult is the settings read, a request for help, or the message of the first bad value. */
 export type SettingsResult =
@@ -380,6 +462,33 @@ function wholeNumber(text: string, name: string, max: number): number | string {
   if (!/^\d+$/.test(text) || Number(text) > max)
     return `${name}: expected a whole number from 0 to ${max}, got "${text}"`;
   return Number(text);
+}
+
+// A setting's value from its text, or the message saying why the text is refused.
+function settingValue(setting: Setting, text: string): string | number | { refused: string } {
+  const { name } = setting;
+  switch (setting.kind) {
+    case 'text':
+      return setting.nonEmpty === true && text === ''
+        ? { refused: `${name}: expected a non-empty value` }
+        : text;
+    case 'number': {
+      const value = wholeNumber(text, name, setting.max);
+      if (typeof value === 'string') return { refused: value };
+      const min = setting.min ?? 0;
+      return value < min
+        ? { refused: `${name}: expected at least ${min}${setting.unit ?? ''}` }
+        : value;
+    }
+    case 'choice':
+      return setting.choices.includes(text)
+        ? text
+        : { refused: `${name}: expected one of ${setting.choices.join(', ')}, got "${text}"` };
+    case 'pattern':
+      return text === '' || setting.pattern.test(text)
+        ? text.replace(/\/$/, '')
+        : { refused: `${name}: expected an address like ${setting.example}, got "${text}"` };
+  }
 }
 
 /** settingsHelp is the usage text of the server's flags. */
@@ -403,6 +512,29 @@ export function readSettings(
   argv: readonly string[],
   env: Readonly<Record<string, string | undefined>>,
 ): SettingsResult {
+  const given = readFlags(argv);
+  if (!(given instanceof Map)) return given;
+  const textOf = (s: { key: string; env: string; default: string }): string =>
+    given.get(s.key) ?? env[s.env] ?? s.default;
+  const settings: Record<string, unknown> = {};
+  for (const s of SETTINGS) {
+    const value = settingValue(s, textOf(s));
+    if (typeof value === 'object') return { ok: false, help: false, message: value.refused };
+    settings[s.key] = value;
+  }
+  const limits: Partial<ServerLimits> = {};
+  for (const s of LIMIT_SETTINGS) {
+    const value = wholeNumber(textOf(s), s.flag.slice(2), 1e15);
+    if (typeof value === 'string') return { ok: false, help: false, message: value };
+    if (value < s.min)
+      return { ok: false, help: false, message: `${s.flag.slice(2)}: expected at least ${s.min}` };
+    limits[s.key] = value;
+  }
+  return { ok: true, settings: { ...settings, limits } as ServerSettings };
+}
+
+// The values argv gives, by setting key, or the answer to give instead (help, or a bad argument).
+function readFlags(argv: readonly string[]): Map<string, string> | SettingsResult {
   const given = new Map<string, string>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -416,96 +548,5 @@ export function readSettings(
     if (value === undefined) return { ok: false, help: false, message: `${flag} needs a value` };
     given.set(setting.key, value);
   }
-  const text = (key: (typeof SETTINGS)[number]['key']): string => {
-    const s = SETTINGS.find((x) => x.key === key)!;
-    return given.get(key) ?? env[s.env] ?? s.default;
-  };
-  const port = wholeNumber(text('port'), 'port', 65535);
-  const rateLimitMax = wholeNumber(text('rateLimitMax'), 'rate limit', 1_000_000_000);
-  const rateLimitWindowMs = wholeNumber(text('rateLimitWindowMs'), 'rate window', 86_400_000);
-  const workers = wholeNumber(text('workers'), 'workers', 256);
-  const checkThreads = wholeNumber(text('checkThreads'), 'check threads', 256);
-  const maxBatch = wholeNumber(text('maxBatch'), 'max batch', 100_000);
-  const maxLoaded = wholeNumber(text('maxLoaded'), 'max loaded', 10_000_000);
-  const checkpointEvery = wholeNumber(text('checkpointEvery'), 'checkpoint every', 10_000_000);
-  const leaseMs = wholeNumber(text('leaseMs'), 'lease ms', 3_600_000);
-  for (const v of [
-    leaseMs,
-    port,
-    rateLimitMax,
-    rateLimitWindowMs,
-    workers,
-    checkThreads,
-    maxBatch,
-    maxLoaded,
-    checkpointEvery,
-  ])
-    if (typeof v === 'string') return { ok: false, help: false, message: v };
-  if (maxLoaded === 0)
-    return { ok: false, help: false, message: 'max loaded: expected at least 1' };
-  if (checkpointEvery === 0)
-    return { ok: false, help: false, message: 'checkpoint every: expected at least 1' };
-  if ((leaseMs as number) < 100)
-    return { ok: false, help: false, message: 'lease ms: expected at least 100' };
-  const advertise = text('advertise');
-  if (advertise !== '' && !/^https?:\/\/[^\s/]+\/?$/.test(advertise))
-    return {
-      ok: false,
-      help: false,
-      message: `advertise: expected an address like http://10.0.0.5:8787, got "${advertise}"`,
-    };
-  if (workers === 0) return { ok: false, help: false, message: 'workers: expected at least 1' };
-  if (maxBatch === 0) return { ok: false, help: false, message: 'max batch: expected at least 1' };
-  const crypto = text('crypto');
-  if (!CRYPTO_NAMES.includes(crypto)) {
-    return {
-      ok: false,
-      help: false,
-      message: `crypto: expected one of ${CRYPTO_NAMES.join(', ')}, got "${crypto}"`,
-    };
-  }
-  if (rateLimitWindowMs === 0)
-    return { ok: false, help: false, message: 'rate window: expected at least 1 ms' };
-  const logLevel = text('logLevel');
-  if (!LOG_LEVELS.includes(logLevel)) {
-    return {
-      ok: false,
-      help: false,
-      message: `log level: expected one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`,
-    };
-  }
-  const limits: Partial<ServerLimits> = {};
-  for (const s of LIMIT_SETTINGS) {
-    const value = wholeNumber(given.get(s.key) ?? env[s.env] ?? s.default, s.flag.slice(2), 1e15);
-    if (typeof value === 'string') return { ok: false, help: false, message: value };
-    if (value < s.min)
-      return { ok: false, help: false, message: `${s.flag.slice(2)}: expected at least ${s.min}` };
-    limits[s.key] = value;
-  }
-  for (const key of ['host', 'dbPath', 'keyPath', 'corsOrigins'] as const) {
-    if (text(key) === '')
-      return { ok: false, help: false, message: `${key}: expected a non-empty value` };
-  }
-  return {
-    ok: true,
-    settings: {
-      host: text('host'),
-      port: port as number,
-      dbPath: text('dbPath'),
-      advertise: advertise.replace(/\/$/, ''),
-      leaseMs: leaseMs as number,
-      keyPath: text('keyPath'),
-      rateLimitMax: rateLimitMax as number,
-      rateLimitWindowMs: rateLimitWindowMs as number,
-      logLevel,
-      corsOrigins: text('corsOrigins'),
-      workers: workers as number,
-      checkThreads: checkThreads as number,
-      crypto,
-      maxBatch: maxBatch as number,
-      maxLoaded: maxLoaded as number,
-      checkpointEvery: checkpointEvery as number,
-      limits: limits as ServerLimits,
-    },
-  };
+  return given;
 }

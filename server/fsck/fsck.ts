@@ -10,14 +10,15 @@ import { Node } from '../../src/node/node';
 import type { ProofBundle } from '../../src/node/state';
 import { canonicalSig } from '../../src/node/validation';
 import { checkpointOf, parseCheckpoint } from '../hosting/checkpoint';
-import { SEQ_PUB_KEY, storedEventFault } from '../hosting/enclaves';
-import { initialOwners } from '../answers/ownedEnclaves';
+import { checkSequencerKey } from '../hosting/sequencerKey';
+import { storedEventFault } from '../hosting/loading';
+import { initialOwners } from '../../src/node/owners';
 import {
   eventRows,
   listEnclaves,
   listLogNodes,
+  listOwners,
   readEnclaveRow,
-  readMeta,
   sha256Hex,
   type Storage,
 } from '../storage/storage';
@@ -73,7 +74,7 @@ class CountingStore implements EventStore {
 }
 
 /** checkEnclave rebuilds one enclave from its events and compares what is stored beside them. */
-export function checkEnclave(storage: Storage, keys: KeyPair, enclaveId: string): EnclaveCheck {
+function checkEnclave(storage: Storage, keys: KeyPair, enclaveId: string): EnclaveCheck {
   const seqPub = bytesToHex(keys.publicKey);
   const node = new Node({
     nodeKey: keys.privateKey,
@@ -147,12 +148,7 @@ export function checkEnclave(storage: Storage, keys: KeyPair, enclaveId: string)
   const manifest = node.manifest?.content;
   if (row.checkpoint !== null && typeof manifest === 'string') {
     const want = [...initialOwners(manifest)].sort();
-    const stored = storage.sql
-      .all<{ owner: string }>('SELECT owner FROM owners WHERE enclave = ? ORDER BY owner', [
-        enclaveId,
-      ])
-      .map((r) => r.owner)
-      .sort();
+    const stored = listOwners(storage, enclaveId).sort();
     if (want.join() !== stored.join()) return fail('owners differ from the manifest');
   }
   return { enclaveId, size: node.getLogSize(), mismatch: null };
@@ -167,11 +163,7 @@ export function checkStore(
   keys: KeyPair,
   report: (check: EnclaveCheck) => void,
 ): EnclaveCheck[] {
-  const recorded = readMeta(storage, SEQ_PUB_KEY);
-  if (recorded !== null && recorded !== bytesToHex(keys.publicKey))
-    throw new Error(
-      `the sequencer key is not the one this database was written with (${recorded})`,
-    );
+  checkSequencerKey(storage, bytesToHex(keys.publicKey), false);
   const checks: EnclaveCheck[] = [];
   for (const { id } of listEnclaves(storage)) {
     const check = checkEnclave(storage, keys, id);

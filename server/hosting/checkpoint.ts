@@ -9,7 +9,7 @@ import type { Node } from '../../src/node/node';
 import type { SavedState } from '../../src/node/savedState';
 
 /** CHECKPOINT_VERSION is the format number written in every checkpoint. */
-export const CHECKPOINT_VERSION = 1;
+const CHECKPOINT_VERSION = 1;
 
 /** Checkpoint is the parsed checkpoint text: the node's saved state with its log's position. */
 export interface Checkpoint extends SavedState {

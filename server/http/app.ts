@@ -10,7 +10,7 @@ import Fastify, {
 
 import type { CheckPool } from '../sequencing/checkPool';
 import type { ServerLimits } from '../config/config';
-import { echo, errorBody, lookupMessage, sendError } from './errors';
+import { echo, errorBody, lookupMessage, sendError } from '../wire/errors';
 import {
   bodySize,
   byteLength,
@@ -21,11 +21,17 @@ import {
   sendTooLarge,
   serverOptions,
 } from './limits';
-import { registerOwnedEnclavesRoute } from '../answers/ownedEnclaves';
+import { registerOwnedEnclavesRoute } from './ownerRoute';
 import { registerProofRoutes, sendAnswer } from './proofRoutes';
-import { tokenMatches } from '../cluster/cluster';
-import { FORWARDED_HEADER, type Sequencers } from '../sequencing/sequencers';
-import { checkCommit, checkCreate, checkQuery } from './wire';
+import { redactedUrl } from '../wire/readProof';
+import {
+  bodyDigest,
+  FORWARDED_HEADER,
+  ForwardChecker,
+  type ForwardVerdict,
+} from '../cluster/forwarding';
+import type { Sequencers } from '../wire/contracts';
+import { checkCommit, checkCreate, checkQuery } from '../wire/requests';
 
 /** MAX_BODY_BYTES is the largest request body accepted (1 MiB). */
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -41,8 +47,11 @@ export interface AppOptions {
   corsOrigins: string;
   /** Sizes, quotas, timeouts and connection caps. */
   limits: ServerLimits;
-  /** The token of commits forwarded by the other processes sharing the database (cluster.ts). */
-  forwardToken?: string;
+  /**
+   * With other processes sharing the database: the key of the proofs their forwarded commits
+   * carry, and this process's address as they know it (forwarding.ts).
+   */
+  forwarding?: { key: Uint8Array; address: () => string };
 }
 
 /**
@@ -154,11 +163,36 @@ export async function buildApp(
   const app = Fastify({
     ...serverOptions(limits),
     bodyLimit: MAX_BODY_BYTES,
-    logger: { level: options.logLevel },
+    logger: {
+      level: options.logLevel,
+      // Request lines never carry a signed read's credentials (they could be replayed).
+      serializers: {
+        req: (req: FastifyRequest) => ({
+          method: req.method,
+          url: redactedUrl(req.url),
+          host: req.host,
+          remoteAddress: req.ip,
+          remotePort: req.socket?.remotePort,
+        }),
+      },
+    },
     return503OnClosing: true,
   });
   app.removeContentTypeParser('text/plain');
-  registerJsonParser(app, limits);
+  // A forwarded commit's proof covers its body as sent: its digest is taken while parsing.
+  const forwarding = options.forwarding;
+  const checker =
+    forwarding === undefined ? null : new ForwardChecker(forwarding.key, forwarding.address);
+  const digests = new WeakMap<object, string>();
+  registerJsonParser(
+    app,
+    limits,
+    checker === null
+      ? undefined
+      : (req, text) => {
+          if (req.headers[FORWARDED_HEADER] !== undefined) digests.set(req.raw, bodyDigest(text));
+        },
+  );
   limitConnections(app.server, limits);
 
   // Web builds of the app call the node from their own origin: answer preflights and mark
@@ -194,21 +228,36 @@ export async function buildApp(
     sendError(reply, 'notFound', `no route ${req.method} ${echo(req.url)}`),
   );
 
-  const token = options.forwardToken;
+  // A commit forwarded by another process is let past its client's write limits when its proof
+  // holds. A proof out of date, used before or made for another body counts as its client's
+  // request and is then refused.
+  const verdicts = new WeakMap<object, ForwardVerdict>();
+  if (checker !== null) {
+    app.addHook('preHandler', async (req) => {
+      if (req.method !== 'POST' || req.routeOptions.url !== '/') return;
+      verdicts.set(req.raw, checker.check(req.headers[FORWARDED_HEADER], digests.get(req.raw)));
+    });
+  }
   registerQuotas(app, limits, {
     ...options,
-    trustedForward:
-      token === undefined ? undefined : (req) => tokenMatches(req.headers[FORWARDED_HEADER], token),
+    ...(checker === null
+      ? {}
+      : {
+          forwardClaimed: (req) => checker.claims(req.headers[FORWARDED_HEADER]),
+          trustedForward: (req) => verdicts.get(req.raw) === 'trusted',
+        }),
   });
 
   // Every answer that needs an enclave's node is computed by the thread that owns it.
   app.get('/health', async () => ({ status: 'ok', enclaves: await sequencers.count() }));
   app.post('/create-enclave', async (req, reply) => handleCreate(sequencers, limits, req, reply));
-  app.post('/', async (req, reply) =>
-    isRecord(req.body) && req.body.type === 'Query'
+  app.post('/', async (req, reply) => {
+    if (verdicts.get(req.raw) === 'refused')
+      return sendError(reply, 'forwardRefused', 'the forwarding proof does not hold');
+    return isRecord(req.body) && req.body.type === 'Query'
       ? handleQuery(sequencers, limits, req, reply)
-      : handleCommit(sequencers, checks, limits, req, reply),
-  );
+      : handleCommit(sequencers, checks, limits, req, reply);
+  });
   registerProofRoutes(app, sequencers);
   registerOwnedEnclavesRoute(app, sequencers);
   return app;

@@ -324,6 +324,18 @@ describe('timeouts and connections', () => {
   });
 });
 
+// A signed read of path by the owner: its headers, and the same fields as query parameters.
+function ownerRead(enclave: string, path: string) {
+  const h = signedReadHeaders(enclave, path, owner.pubHex, generateSession(owner.privateKey, 600));
+  const q = new URLSearchParams({
+    session: h['x-zel-session'],
+    identity: h['x-zel-identity'],
+    t: h['x-zel-t'],
+    session_sig: h['x-zel-session-sig'],
+  });
+  return { h, q };
+}
+
 describe('private enclaves stay private', () => {
   test('GET routes of a non-public enclave need a signed read; a replayed one is refused', async () => {
     const server = await serve();
@@ -366,21 +378,51 @@ describe('private enclaves stay private', () => {
     const server = await serve();
     const enclave = await createEnclave(server, 1, false);
     const path = `/enclaves/${enclave}`;
-    const h = signedReadHeaders(
-      enclave,
-      path,
-      owner.pubHex,
-      generateSession(owner.privateKey, 600),
-    );
-    const q = new URLSearchParams({
-      session: h['x-zel-session'],
-      identity: h['x-zel-identity'],
-      t: h['x-zel-t'],
-      session_sig: h['x-zel-session-sig'],
-    });
+    const { q } = ownerRead(enclave, path);
     const answer = await get(`${server.url}${path}?${q.toString()}`);
     expect(answer.status).toBe(200);
     expect(answer.body.enclave_id).toBe(enclave);
+  });
+
+  test("a route's signed read is not a query: posted as one, it is refused", async () => {
+    const server = await serve();
+    const enclave = await createEnclave(server, 1, false);
+    const path = `/enclaves/${enclave}/sth`;
+    const { h } = ownerRead(enclave, path);
+    const answer = await post(server.url, {
+      type: 'Query',
+      enclave,
+      filter: { route: path },
+      session: h['x-zel-session'],
+      identity: h['x-zel-identity'],
+      t: Number(h['x-zel-t']),
+      session_sig: h['x-zel-session-sig'],
+    });
+    expect([answer.status, answer.body.code]).toEqual([404, 'unknownEnclave']);
+    // Unused by the refused query, the same read still opens its route.
+    expect((await get(`${server.url}${path}`, h)).status).toBe(200);
+  });
+
+  test('no credential of a signed read reaches a log line', async () => {
+    const dir = makeTempDir('zel-limits-log');
+    dirs.push(dir);
+    const child = await spawnServer(testSettings(dir));
+    try {
+      const created = await post(`${child.url}/create-enclave`, { manifest: manifest(1, false) });
+      const enclave = created.body.enclave_id as string;
+      const path = `/enclaves/${enclave}`;
+      const { h, q } = ownerRead(enclave, path);
+      expect((await get(`${child.url}${path}?${q.toString()}`)).status).toBe(200);
+      // Each request is logged with its path; the credentials are not.
+      for (let waited = 0; !child.output().includes(`${path}?`) && waited < 5000; waited += 20)
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      const log = child.output();
+      expect(log).toContain(`${path}?session=`);
+      expect(log).not.toContain(h['x-zel-session-sig']);
+      expect(log).not.toContain(h['x-zel-session']);
+    } finally {
+      await child.kill();
+    }
   });
 
   test('a public enclave answers its GET routes as before', async () => {

@@ -7,7 +7,7 @@ import net, { type Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from 'fastify';
 
 import type { ServerLimits } from '../config/config';
-import { echo, errorBody, sendError } from './errors';
+import { echo, errorBody, sendError } from '../wire/errors';
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
@@ -202,9 +202,13 @@ const bodyBytes = new WeakMap<http.IncomingMessage, number>();
 /**
  * registerJsonParser replaces Fastify's JSON parser by one that refuses a charset other than
  * UTF-8 (415), nesting deeper than maxJsonDepth (400) and prototype poisoning (400), and records
- * the body's size.
+ * the body's size. onText, when given, sees every body's text before it is parsed.
  */
-export function registerJsonParser(app: FastifyInstance, limits: ServerLimits): void {
+export function registerJsonParser(
+  app: FastifyInstance,
+  limits: ServerLimits,
+  onText?: (req: FastifyRequest, text: string) => void,
+): void {
   const parse = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
@@ -222,6 +226,7 @@ export function registerJsonParser(app: FastifyInstance, limits: ServerLimits): 
     }
     const text = body as string;
     bodyBytes.set(req.raw, Buffer.byteLength(text));
+    onText?.(req, text);
     if (jsonDepthExceeds(text, limits.maxJsonDepth)) {
       done(
         new RequestError(
@@ -243,9 +248,12 @@ export interface RateOptions {
   rateLimitWindowMs: number;
   /**
    * True for a commit another server process forwarded, counted against its client's limits
-   * there: not counted again here.
+   * there: not counted again here. Read once the body is parsed; enclave creations are never
+   * forwarded and always counted.
    */
   trustedForward?: (req: FastifyRequest) => boolean;
+  /** True for a commit that claims to be forwarded: not refused before its body is read. */
+  forwardClaimed?: (req: FastifyRequest) => boolean;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -289,10 +297,10 @@ export function registerQuotas(
       : null;
 
   app.addHook('onRequest', async (req, reply) => {
-    if (req.method !== 'POST' || rate.trustedForward?.(req) === true) return;
+    if (req.method !== 'POST') return;
     const route = req.routeOptions.url;
     const creating = route === '/create-enclave';
-    if (!creating && route !== '/') return;
+    if (!creating && (route !== '/' || rate.forwardClaimed?.(req) === true)) return;
     const length = Number(req.headers['content-length']);
     const maybeQuery = !creating && Number.isFinite(length) && length <= QUERY_BODY_MAX;
     const client = clientKey(req.ip);
@@ -321,7 +329,7 @@ export function registerQuotas(
       }
       return;
     }
-    if (rate.trustedForward?.(req) === true) return;
+    if (req.routeOptions.url === '/' && rate.trustedForward?.(req) === true) return;
     const over = writesOver(client);
     if (over !== null)
       return sendError(

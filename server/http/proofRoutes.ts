@@ -4,10 +4,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { isHex } from '../../src/protocol/keys';
-import type { Answer, ReadRequest } from '../answers/answers';
-import { sendError } from './errors';
-import { readRoute, sessionFieldsOf } from '../answers/readProof';
-import type { Sequencers } from '../sequencing/sequencers';
+import type { Answer, ReadRequest, Sequencers } from '../wire/contracts';
+import { sendError } from '../wire/errors';
+import { readRoute, sessionFieldsOf } from '../wire/readProof';
 
 type EnclaveRequest = FastifyRequest<{ Params: Record<string, string> }>;
 

@@ -1,8 +1,8 @@
 // Many clients at once against a server with four sequencer threads: 20 clients send 50 commits
 // each to each of 4 enclaves; every commit is answered once, each enclave numbers its events
 // without gaps or repeats, and an independent replay of the stored logs gives the roots the server
-// reports. The same commit sent by 10 clients at once is sequenced once; the others are
-// "duplicate".
+// reports. The same commit sent by 10 clients at once is sequenced once; every one of them is
+// answered with its event.
 import { createIdentity } from '../../src/protocol/keys';
 import {
   mkCommit,
@@ -123,10 +123,9 @@ test('concurrent clients on four enclaves, then duplicate storms', async () => {
     ),
   );
   stormAnswers.forEach((got, s) => {
-    const events = got.filter((a) => a.type !== 'Error');
-    expect(events).toHaveLength(1);
-    expect(events[0]).toMatchObject({ sig: storms[s].sig });
-    expect(got.filter((a) => a.code === 'duplicate')).toHaveLength(STORM_CLIENTS - 1);
+    expect(got).toHaveLength(STORM_CLIENTS);
+    expect(got[0]).toMatchObject({ sig: storms[s].sig });
+    for (const answer of got) expect(answer).toEqual(got[0]);
   });
 
   const infos = await Promise.all(

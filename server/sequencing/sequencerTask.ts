@@ -5,12 +5,13 @@ import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 
 import { selectCryptoBackend } from '../../src/protocol/backend';
 import { CRYPTO_BACKENDS } from '../../src/protocol/backendNative';
-import { openHosting } from '../hosting/enclaves';
+import { openHosting } from '../hosting/hosting';
 import { readKeyFile } from '../../shared/keyFile';
-import type { Answer } from '../answers/answers';
-import { openShard, shardOf, type EventSigner, type ShardRequest } from './shard';
+import { openShard, shardOf, type EventSigner } from './shard';
+import type { Reply, ShardRequest } from '../wire/contracts';
 import { closeStorage, openStorage } from '../storage/storage';
 import { portWriter } from './writer';
+import { causeOf } from '../wire/errors';
 
 /** SequencerData is what a sequencer thread is started with. */
 export interface SequencerData {
@@ -40,7 +41,7 @@ export interface SequencerRequest {
 }
 
 /** SequencerReply answers the request of the same id. */
-export type SequencerReply = { id: number; answer: Answer } | { id: number; failure: string };
+export type SequencerReply = { id: number; answer: Reply } | { id: number; failure: string };
 
 /**
  * SequencerMessage is a message from the main thread: the requests of one turn of its event loop,
@@ -124,7 +125,7 @@ try {
     for (const { id, req } of msg.requests) {
       shard.handle(req).then(
         (answer) => reply({ id, answer }),
-        (err: unknown) => reply({ id, failure: String(err) }),
+        (err: unknown) => reply({ id, failure: causeOf(err) }),
       );
     }
   });

@@ -9,13 +9,22 @@ import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 
 import type { KeyPair } from '../../src/protocol/keys';
 import type { SignatureVerdict } from '../../src/node/verdict';
-import type { EnclaveManifest } from '../../src/protocol/manifest';
-import { errorAnswer, type Answer } from '../answers/answers';
-import { enclaveIdOf, openHosting, type Hosting } from '../hosting/enclaves';
-import { lookupMessage } from '../http/errors';
-import { newestFirst, type OwnedEnclave, type OwnedEntry } from '../answers/ownedEnclaves';
+import { errorAnswer } from '../answers/answers';
+import type {
+  Answer,
+  Reply,
+  CommitRequest,
+  OwnedEntry,
+  Sequencers,
+  ShardRequest,
+} from '../wire/contracts';
+import { manifestEnclaveId } from '../../src/protocol/commit';
+import { openHosting, type Hosting } from '../hosting/hosting';
+import { causeOf, lookupMessage } from '../wire/errors';
+import { newestFirst } from '../answers/ownedEnclaves';
 import type { Cluster } from '../cluster/cluster';
-import { openShard, shardOf, type EventSigner, type Shard, type ShardRequest } from './shard';
+import { FORWARDED_HEADER, forwardProof } from '../cluster/forwarding';
+import { openShard, shardOf, type EventSigner, type Shard } from './shard';
 import type {
   SequencerData,
   SequencerMessage,
@@ -23,9 +32,6 @@ import type {
   SequencerRequest,
 } from './sequencerTask';
 import { listEnclaves, type Storage } from '../storage/storage';
-
-/** CommitRequest is a commit for its enclave's thread, before its signature verdict. */
-export type CommitRequest = Omit<Extract<ShardRequest, { op: 'commit' }>, 'verdict'>;
 
 /** SequencerOptions configure the sequencers. */
 export interface SequencerOptions {
@@ -42,47 +48,37 @@ export interface SequencerOptions {
   keyPath: string;
   /** This process's registration, when several processes share a PostgreSQL database. */
   cluster?: Cluster;
-  /** The token this process marks the commits it forwards with (cluster.ts). */
-  forwardToken?: string;
+  /** The key of the proofs this process marks the commits it forwards with (forwarding.ts). */
+  forwardKey?: Uint8Array;
   /** Where the sequencers' event signatures are made (the signature threads); else each signs. */
   signer?: EventSigner;
 }
 
-/** Sequencers route requests to the thread that owns the enclave. */
-export interface Sequencers {
-  seqPub: string;
-  /** Enclaves whose stored log did not rebuild, with the reason. */
-  unavailable: Map<string, string>;
-  /** owns is true when the enclave (either case) is hosted, available or not. */
-  owns(enclaveId: string): Promise<boolean>;
-  /** send answers a request about an enclave at the thread that owns it. */
-  send(enclaveId: string, req: ShardRequest): Promise<Answer>;
-  /**
-   * commit answers a commit: sequenced at the enclave's thread with the signature verdict of
-   * `check`, or, when another process holds the enclave's lease, sent there (unchecked here: the
-   * holder checks it) and answered as it answers.
-   */
-  commit(
-    enclaveId: string,
-    req: CommitRequest,
-    check: () => Promise<SignatureVerdict | undefined>,
-  ): Promise<Answer>;
-  /** create hosts the enclave of manifest at the thread with the fewest enclaves. */
-  create(manifest: EnclaveManifest): Promise<Answer>;
-  /** count is the number of enclaves served (not counting unavailable ones). */
-  count(): Promise<number>;
-  /** owned lists the served enclaves whose initial owners include owner, newest first. */
-  owned(owner: string): Promise<OwnedEnclave[]>;
-  close(): Promise<void>;
-}
-
 interface Endpoint {
-  request(req: ShardRequest): Promise<Answer>;
+  request(req: ShardRequest): Promise<Reply>;
   close(): Promise<void>;
 }
 
 function localEndpoint(shard: Shard): Endpoint {
-  return { request: (req) => shard.handle(req), close: () => shard.drain() };
+  return {
+    request: (req) => shard.handle(req).catch((err: unknown) => failedAnswer(causeOf(err))),
+    close: () => shard.drain(),
+  };
+}
+
+// The answer of a reply that must be one: only a commit is forwarded, and only with a shared
+// database.
+function answerOf(reply: Reply): Answer {
+  return 'forward' in reply ? failedAnswer(`a reply forwards to ${reply.forward}`) : reply;
+}
+
+// The answer to a request a sequencer could not answer: "internalError" to the client, and the
+// cause in the server log.
+function failedAnswer(cause: string): Answer {
+  return {
+    ...errorAnswer('internalError', 'internal error'),
+    log: { level: 'error', msg: 'sequencer failed', fields: { cause } },
+  };
 }
 
 // Starts the writer thread over one port per sequencer; resolves with its stop function.
@@ -133,13 +129,13 @@ function startWorker(data: SequencerData, signer?: EventSigner): Promise<Started
     workerData: data,
     transferList: data.writer === undefined ? [] : [data.writer],
   });
-  const pending = new Map<number, (answer: Answer) => void>();
+  const pending = new Map<number, (reply: Reply) => void>();
   let next = 0;
   let closed: (() => void) | null = null;
   let gone: string | null = null;
   const failAll = (why: string): void => {
     gone = why;
-    for (const resolve of pending.values()) resolve(errorAnswer('internalError', 'internal error'));
+    for (const resolve of pending.values()) resolve(failedAnswer(`sequencer thread ${why}`));
     pending.clear();
   };
   // Requests made in one turn of the event loop go to the thread as one message.
@@ -157,8 +153,8 @@ function startWorker(data: SequencerData, signer?: EventSigner): Promise<Started
           unavailable: msg.unavailable as [string, string][],
           endpoint: {
             request: (req) =>
-              new Promise<Answer>((answer) => {
-                if (gone !== null) return answer(errorAnswer('internalError', 'internal error'));
+              new Promise<Reply>((answer) => {
+                if (gone !== null) return answer(failedAnswer(`sequencer thread ${gone}`));
                 const id = next++;
                 pending.set(id, answer);
                 if (outbox.push({ id, req }) === 1) setImmediate(flush);
@@ -187,9 +183,7 @@ function startWorker(data: SequencerData, signer?: EventSigner): Promise<Started
         for (const reply of msg.answers as SequencerReply[]) {
           const answer = pending.get(reply.id);
           pending.delete(reply.id);
-          answer?.(
-            'answer' in reply ? reply.answer : errorAnswer('internalError', 'internal error'),
-          );
+          answer?.('answer' in reply ? reply.answer : failedAnswer(reply.failure));
         }
       }
     });
@@ -274,13 +268,11 @@ export async function openSequencers(
     shares.forEach((share) => load.push(share.length));
   }
 
-  const send = (enclaveId: string, req: ShardRequest): Promise<Answer> => {
+  const send = async (enclaveId: string, req: ShardRequest): Promise<Answer> => {
     const owner = directory.get(enclaveId.toLowerCase());
     if (owner === undefined)
-      return Promise.resolve(
-        errorAnswer('unknownEnclave', lookupMessage('unknownEnclave', enclaveId)),
-      );
-    return endpoints[owner].request(req);
+      return errorAnswer('unknownEnclave', lookupMessage('unknownEnclave', enclaveId));
+    return answerOf(await endpoints[owner].request(req));
   };
 
   return {
@@ -290,7 +282,7 @@ export async function openSequencers(
     send,
     commit: async (enclaveId, req, check) => send(enclaveId, { ...req, verdict: await check() }),
     create(manifest) {
-      const id = enclaveIdOf(seqPub, JSON.stringify(manifest));
+      const id = manifestEnclaveId(seqPub, JSON.stringify(manifest));
       if (!directory.has(id)) {
         // Taken before the thread answers, so a second creation of it goes to the same thread.
         const owner = load.indexOf(Math.min(...load));
@@ -301,20 +293,21 @@ export async function openSequencers(
     },
     async count() {
       const counts = await Promise.all(endpoints.map((e) => e.request({ op: 'count' })));
-      return counts.reduce((sum, a) => sum + (typeof a.body === 'number' ? a.body : 0), 0);
+      return counts
+        .map(answerOf)
+        .reduce((sum, a) => sum + (typeof a.body === 'number' ? a.body : 0), 0);
     },
     async owned(owner) {
       const lists = await Promise.all(endpoints.map((e) => e.request({ op: 'owned', owner })));
-      return newestFirst(lists.map((a) => (Array.isArray(a.body) ? (a.body as OwnedEntry[]) : [])));
+      return newestFirst(
+        lists.map(answerOf).map((a) => (Array.isArray(a.body) ? (a.body as OwnedEntry[]) : [])),
+      );
     },
     close: async () => {
       for (const close of closers) await close();
     },
   };
 }
-
-/** FORWARDED_HEADER marks a commit one server process sent on to the process holding its lease. */
-export const FORWARDED_HEADER = 'x-zel-forwarded';
 
 // An answer of a process that does not sequence the enclave (any more).
 const isUnavailable = (answer: Answer): boolean =>
@@ -324,20 +317,23 @@ const isUnavailable = (answer: Answer): boolean =>
 /**
  * forwardCommit posts a commit to the server process at address and gives its answer as it came,
  * or null when that process could not be reached or did not answer within timeoutMs. A request
- * cut off on a kept-alive connection that the other end had just closed is sent once more.
+ * cut off on a kept-alive connection that the other end had just closed is sent once more. Each
+ * request carries a proof of its own, made with key for that address and body.
  */
-export async function forwardCommit(
+async function forwardCommit(
   address: string,
   commit: unknown,
   timeoutMs: number,
-  token: string,
+  key: Uint8Array,
 ): Promise<Answer | null> {
+  const body = JSON.stringify(commit);
   for (let attempt = 0; attempt < 2; attempt++) {
     try {
+      const proof = forwardProof(key, address, body);
       const res = await fetch(`${address}/`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', [FORWARDED_HEADER]: token },
-        body: JSON.stringify(commit),
+        headers: { 'content-type': 'application/json', [FORWARDED_HEADER]: proof },
+        body,
         signal: AbortSignal.timeout(timeoutMs),
       });
       return { status: res.status, body: await res.json() };
@@ -366,8 +362,8 @@ async function openClusterSequencers(
   options: SequencerOptions,
   cluster: Cluster,
 ): Promise<Sequencers> {
-  const token = options.forwardToken;
-  if (token === undefined) throw new Error('processes sharing a database need a forward token');
+  const key = options.forwardKey;
+  if (key === undefined) throw new Error('processes sharing a database need a forwarding key');
   const seqPub = openHosting(storage, keys, { owns: () => false }).seqPub;
   const count = Math.max(1, options.workers);
   const shares: string[][] = Array.from({ length: count }, () => []);
@@ -397,14 +393,14 @@ async function openClusterSequencers(
   // A holder that stalls keeps a commit past its lease at most; then the lease can be taken.
   const forwardTimeoutMs = cluster.leaseMs + 1000;
 
-  const send = (enclaveId: string, req: ShardRequest): Promise<Answer> =>
+  const send = (enclaveId: string, req: ShardRequest): Promise<Reply> =>
     endpointOf(enclaveId).request(req);
 
   // The process last seen holding each enclave's lease, and until when to send its commits there
   // directly, without checking or sequencing them here first.
   const holders = new Map<string, { address: string; until: number }>();
   const relay = async (id: string, address: string, req: CommitRequest): Promise<Answer | null> => {
-    const relayed = await forwardCommit(address, req.commit, forwardTimeoutMs, token);
+    const relayed = await forwardCommit(address, req.commit, forwardTimeoutMs, key);
     // Gone, or no longer sequencing the enclave: asked again, through this process's thread.
     if (relayed === null || isUnavailable(relayed)) {
       holders.delete(id);
@@ -425,31 +421,35 @@ async function openClusterSequencers(
       if (relayed !== null) return relayed;
     }
     const checked = { ...req, op: 'commit' as const, verdict: await check() };
-    const answer = await send(id, checked);
-    if (answer.forward === undefined) return answer;
-    const relayed = await relay(id, answer.forward, req);
+    const reply = await send(id, checked);
+    if (!('forward' in reply)) return reply;
+    const relayed = await relay(id, reply.forward, req);
     if (relayed !== null) return relayed;
     // The holder did not take it: sequenced here if its lease is free now, else unavailable.
     const retried = await send(id, { ...checked, noForward: true });
-    return retried.forward === undefined
-      ? retried
-      : errorAnswer('enclaveUnavailable', lookupMessage('enclaveUnavailable', enclaveId));
+    return 'forward' in retried
+      ? errorAnswer('enclaveUnavailable', lookupMessage('enclaveUnavailable', enclaveId))
+      : retried;
   };
 
   return {
     seqPub,
     unavailable,
     owns: (enclaveId) => cluster.hasEnclave(enclaveId.toLowerCase()),
-    send,
+    send: async (enclaveId, req) => answerOf(await send(enclaveId, req)),
     commit,
-    create: (manifest) =>
-      send(enclaveIdOf(seqPub, JSON.stringify(manifest)), { op: 'create', manifest }),
+    create: async (manifest) =>
+      answerOf(
+        await send(manifestEnclaveId(seqPub, JSON.stringify(manifest)), { op: 'create', manifest }),
+      ),
     async count() {
       return Math.max(0, (await cluster.enclaveCount()) - unavailable.size);
     },
     async owned(owner) {
       const lists = await Promise.all(endpoints.map((e) => e.request({ op: 'owned', owner })));
-      return newestFirst(lists.map((a) => (Array.isArray(a.body) ? (a.body as OwnedEntry[]) : [])));
+      return newestFirst(
+        lists.map(answerOf).map((a) => (Array.isArray(a.body) ? (a.body as OwnedEntry[]) : [])),
+      );
     },
     close: async () => {
       await Promise.all(endpoints.map((e) => e.close()));

@@ -1,7 +1,12 @@
 // A shard's group commit and its tree-head cache: commits of one turn share one transaction and
 // are answered only after it; a failed group gives each commit the answer a server storing one by
 // one would give; anonymous tree-head reads cost at most one signature per log size and second.
-import { mkCommit, signCommit, type EnclaveEvent } from '../../src/protocol/commit';
+import {
+  mkCommit,
+  signCommit,
+  type EnclaveEvent,
+  type SignedCommit,
+} from '../../src/protocol/commit';
 import {
   createIdentity,
   generateKeypair,
@@ -9,8 +14,10 @@ import {
   type Identity,
 } from '../../src/protocol/keys';
 import { verifySignedTreeHead } from '../../src/protocol/sth';
-import { HEAD_INTERVAL_MS, readAnswer, TreeHeads, type Answer } from '../answers/answers';
-import { createEnclave, openHosting, type Hosting } from '../hosting/enclaves';
+import { HEAD_INTERVAL_MS, readAnswer, TreeHeads } from '../answers/answers';
+import type { Reply } from '../wire/contracts';
+import { createEnclave } from '../hosting/creation';
+import { openHosting, type Hosting } from '../hosting/hosting';
 import { openShard, type EventSigner, type Shard } from './shard';
 import {
   appendEventBatches,
@@ -55,7 +62,7 @@ function post(body: string, who: Identity = author) {
   );
 }
 
-function outcome(answer: Answer): string {
+function outcome(answer: Reply): string {
   const body = answer.body as Record<string, unknown>;
   return body.type === 'Error' ? String(body.code) : `seq ${String(body.seq)}`;
 }
@@ -122,13 +129,15 @@ describe('group commit', () => {
     expect(after.state_root).toBe(rebuilt.getStateRoot());
   });
 
-  test('a resend in the same turn answers "duplicate" once the first is stored', async () => {
+  test('a resend in the same turn answers the stored event once the first is stored', async () => {
     const shard = openShard(hosting, { maxBatch: 1000 });
     const commit = post('once');
     const answers = await Promise.all(
       Array.from({ length: 5 }, () => shard.handle({ op: 'commit', commit })),
     );
-    expect(answers.map(outcome)).toEqual(['seq 1', ...Array(4).fill('duplicate')]);
+    expect(answers.map(outcome)).toEqual(Array(5).fill('seq 1'));
+    for (const answer of answers) expect(answer).toEqual(answers[0]);
+    expect(stored()).toHaveLength(2);
   });
 
   test('a group answers resends as one-by-one storage would, whichever turn stored the first', async () => {
@@ -148,19 +157,59 @@ describe('group commit', () => {
     const answers = await Promise.all(
       group.map((commit) => shard.handle({ op: 'commit', commit })),
     );
-    expect(answers.map(outcome)).toEqual([
-      'duplicate',
-      'seq 2',
-      'seq 1',
-      'duplicate',
-      'seq 3',
-      'duplicate',
-    ]);
+    expect(answers.map(outcome)).toEqual(['seq 1', 'seq 2', 'seq 1', 'seq 2', 'seq 3', 'seq 1']);
     // And in the next turn, resends of what that group stored.
     const again = await Promise.all(
       [fresh, elsewhere].map((commit) => shard.handle({ op: 'commit', commit })),
     );
-    expect(again.map(outcome)).toEqual(['duplicate', 'duplicate']);
+    expect(again).toEqual([answers[1], answers[2]]);
+    expect(stored().map((e) => e.seq)).toEqual([0, 1, 2, 3]);
+  });
+
+  // A client whose answer was lost (a timeout, a holder that stalled) sends the commit again.
+  test.each<[string, (c: SignedCommit) => SignedCommit]>([
+    ['as it was', (c) => c],
+    ['with its signature in capitals', (c) => ({ ...c, sig: c.sig.toUpperCase() })],
+  ])('a stored commit sent again %s is answered with its stored event', async (_label, change) => {
+    const shard = openShard(hosting, { maxBatch: 1000 });
+    const commit = post('lost answer');
+    const first = await shard.handle({ op: 'commit', commit });
+    // A new shard over the same store: nothing of the first answer is remembered but the rows.
+    const again = await openShard(openHosting(storage, keys), { maxBatch: 1000 }).handle({
+      op: 'commit',
+      commit: change(commit),
+    });
+    expect(again).toEqual(first);
+    expect(stored()).toHaveLength(2);
+  });
+
+  test('a resend answers its event even once the commit has expired', async () => {
+    const shard = openShard(hosting, { maxBatch: 1000 });
+    const commit = signCommit(
+      mkCommit(enclave, author.pubHex, 'post', '{"body":"soon"}', Date.now() + 200),
+      author.privateKey,
+    );
+    const first = await shard.handle({ op: 'commit', commit });
+    expect(outcome(first)).toBe('seq 1');
+    const expired = signCommit(
+      mkCommit(enclave, author.pubHex, 'post', '{"body":"late"}', Date.now() - 1),
+      author.privateKey,
+    );
+    jest.useFakeTimers({ now: Date.now() + 1000, doNotFake: ['setImmediate', 'nextTick'] });
+    try {
+      expect(await shard.handle({ op: 'commit', commit })).toEqual(first);
+      expect(outcome(await shard.handle({ op: 'commit', commit: expired }))).toBe('expired');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a signature reused on other fields is still "duplicate"', async () => {
+    const shard = openShard(hosting, { maxBatch: 1000 });
+    const commit = post('original');
+    expect(outcome(await shard.handle({ op: 'commit', commit }))).toBe('seq 1');
+    const forged = { ...commit, content: '{"body":"changed"}' };
+    expect(outcome(await shard.handle({ op: 'commit', commit: forged }))).toBe('duplicate');
   });
 
   test('drain stores every queued commit at once', () => {

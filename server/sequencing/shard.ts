@@ -2,7 +2,6 @@
 // every commit sequenced in one turn joins one SQLite transaction (group commit), and no answer
 // leaves before the transaction holding its event is durable. Reads run between writes, so they
 // never see an event that is not stored.
-import type { EnclaveManifest } from '../../src/protocol/manifest';
 import { schnorrSign } from '../../src/protocol/keys';
 import type { Node } from '../../src/node/node';
 import type { CommitResult } from '../../src/node/results';
@@ -15,25 +14,23 @@ import {
   HEAD_INTERVAL_MS,
   publishHead,
   readAnswer,
-  type Answer,
-  type ReadRequest,
   TreeHeads,
 } from '../answers/answers';
+import type { Answer, Reply, ShardRequest } from '../wire/contracts';
 import {
+  leaseNotHeld,
   dropLease,
-  isPaused,
-  markFailing,
-  markWritten,
-  pendingWrite,
   restoreNode,
   sequencingNode,
   servedCount,
-  sqlStoreOf,
-  storedOf,
   type Hosting,
   type SubmitOutcome,
-} from '../hosting/enclaves';
-import { LeaseLost } from '../cluster/leases';
+} from '../hosting/hosting';
+import { isPaused, markFailing } from '../hosting/pausing';
+import { markWritten, pendingWrite, storedOf } from '../hosting/writes';
+import { sqlStoreOf } from '../hosting/loading';
+import { hidesRefusal, storedResend } from '../hosting/refusals';
+import { LeaseLost } from '../storage/storage';
 import { lookAheadAll, type SqlEventStore } from '../storage/core/sqlEventStore';
 import { ownedEnclaves } from '../answers/ownedEnclaves';
 import {
@@ -43,32 +40,13 @@ import {
   type EnclaveWrite,
   type StoredEvent,
 } from '../storage/storage';
-import type { SubmittedCommit } from '../http/wire';
+import type { SubmittedCommit } from '../wire/requests';
 import type { BatchWriter } from './writer';
-
-/** ShardRequest is a request for the thread that owns an enclave. */
-export type ShardRequest =
-  | {
-      op: 'commit';
-      commit: SubmittedCommit['commit'];
-      verdict?: SignatureVerdict;
-      /** The parser's message for a commit refused for its hex fields or hashes. */
-      faultMessage?: string;
-      /**
-       * True for a commit that must not be sent on to another process (it was sent here by one,
-       * or sending it failed): when another process holds the lease it is "enclaveUnavailable".
-       */
-      noForward?: boolean;
-    }
-  | { op: 'create'; manifest: EnclaveManifest }
-  | { op: 'count' }
-  | { op: 'owned'; owner: string }
-  | ReadRequest;
 
 /** Shard answers the requests of its enclaves. */
 export interface Shard {
   hosting: Hosting;
-  handle(req: ShardRequest): Promise<Answer>;
+  handle(req: ShardRequest): Promise<Reply>;
   /** drain sequences and stores every queued commit; resolves when all are stored. */
   drain(): Promise<void>;
 }
@@ -97,7 +75,7 @@ interface Queued {
   verdict?: SignatureVerdict;
   faultMessage?: string;
   noForward?: boolean;
-  resolve(answer: Answer): void;
+  resolve(reply: Reply): void;
   /** Stored in a transaction of its own: set for the commits of a group that failed to store. */
   alone?: boolean;
 }
@@ -107,6 +85,8 @@ interface Decided {
   /** The outcome, or the position of the commit in its enclave's turn until that is sealed. */
   result: SubmitOutcome | { at: number };
   enclaveId: string | null;
+  /** A "duplicate" that may be the resend of a commit of its own turn. */
+  resend?: boolean;
 }
 
 // An enclave's part of a group: its node, the turn its commits are added to and the events sealed.
@@ -187,8 +167,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       const id = commit.enclave.toLowerCase();
       if (ids.has(id)) continue;
       const node = hosting.nodes.get(id);
-      if (node === undefined || (hosting.cluster !== undefined && !hosting.cluster.leases.has(id)))
-        continue;
+      if (node === undefined || leaseNotHeld(hosting, id)) continue;
       ids.add(id);
       ready.set(sqlStoreOf(node), signaturesOf(taken, id));
     }
@@ -232,8 +211,27 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
         part = { node, turn, events, added: 0 };
         turns.set(enclaveId, part);
       }
-      part.turn.add(queued.commit, undefined, queued.verdict);
-      decided.push({ queued, result: { at: part.added++ }, enclaveId: part.node.enclaveId });
+      // A commit already stored is answered with its event (after this turn's write).
+      const resent = storedResend(part.node, queued.commit);
+      if (resent !== null) {
+        decided.push({ queued, result: resent, enclaveId: part.node.enclaveId });
+        continue;
+      }
+      const at = part.added++;
+      const refused = part.turn.add(queued.commit, undefined, queued.verdict);
+      if (refused === null) {
+        decided.push({ queued, result: { at }, enclaveId: part.node.enclaveId });
+        continue;
+      }
+      // A refusal tells nothing to whoever may read nothing of the enclave.
+      const hidden = hidesRefusal(part.node, queued.commit, refused.error);
+      decided.push({
+        queued,
+        result: hidden ? { error: 'unknownEnclave' } : refused,
+        enclaveId: part.node.enclaveId,
+        // The resend of a commit first sent in this turn is known as such once that is sealed.
+        resend: refused.error === 'duplicate',
+      });
     }
     return { turns, decided };
   };
@@ -252,6 +250,10 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     }
     for (const d of group.decided) {
       if ('at' in d.result) d.result = results.get(d.enclaveId as string)![d.result.at];
+      else if (d.resend === true) {
+        const part = group.turns.get(d.enclaveId as string)!;
+        d.result = storedResend(part.node, d.queued.commit) ?? d.result;
+      }
     }
     return { written, decided: group.decided, nodes };
   };
@@ -346,7 +348,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       const node = hosting.nodes.get(id);
       if (
         node === undefined ||
-        !hosting.cluster?.leases.has(id) ||
+        leaseNotHeld(hosting, id) ||
         publishHead(hosting, published, node, now)
       )
         due.delete(id);
@@ -366,8 +368,9 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
   // An enclave that stops loading while the server runs is logged once, with the reason, by the
   // first answer that says it is unavailable.
   const reported = new Set<string>();
-  const withReason = (enclaveId: unknown, answer: Answer): Answer => {
-    if (typeof enclaveId !== 'string' || answer.status !== 503) return answer;
+  const withReason = <R extends Reply>(enclaveId: unknown, answer: R): R => {
+    if (typeof enclaveId !== 'string' || 'forward' in answer || answer.status !== 503)
+      return answer;
     const id = enclaveId.toLowerCase();
     const reason = hosting.unavailable.get(id);
     if (reason === undefined || reported.has(id) || answer.log !== undefined) return answer;
@@ -516,9 +519,9 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     handle(req) {
       switch (req.op) {
         case 'commit':
-          return new Promise<Answer>((resolve) => {
+          return new Promise<Reply>((resolve) => {
             const { commit, verdict, faultMessage, noForward } = req;
-            const answered = (answer: Answer): void => resolve(withReason(commit.enclave, answer));
+            const answered = (reply: Reply): void => resolve(withReason(commit.enclave, reply));
             queue.push({ commit, verdict, faultMessage, noForward, resolve: answered });
             schedule();
           });

@@ -5,7 +5,8 @@ import { MessageChannel } from 'node:worker_threads';
 
 import { createIdentity, generateKeypair } from '../../src/protocol/keys';
 import { mkCommit, signCommit } from '../../src/protocol/commit';
-import { createEnclave, openHosting } from '../hosting/enclaves';
+import { createEnclave } from '../hosting/creation';
+import { openHosting } from '../hosting/hosting';
 import { openShard } from './shard';
 import {
   appendEventBatches,

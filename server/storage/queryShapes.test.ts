@@ -7,17 +7,14 @@ import * as fc from 'fast-check';
 import { mkCommit, signCommit } from '../../src/protocol/commit';
 import { bytesToHex, generateKeypair } from '../../src/protocol/keys';
 import type { EnclaveManifest } from '../../src/protocol/manifest';
-import {
-  createEnclave,
-  findNode,
-  openHosting,
-  rebuildNode,
-  submitCommit,
-} from '../hosting/enclaves';
+import { createEnclave } from '../hosting/creation';
+import { findNode, openHosting } from '../hosting/hosting';
+import { rebuildNode } from '../hosting/loading';
+import { submitCommit } from '../hosting/writes';
 import { queryPage } from '../answers/queryPage';
 import { STATEMENT_CACHE, type SqlConnection, type SqlValue } from './core/sql';
 import { closeStorage, openStorage, type Storage } from './storage';
-import type { QueryFilter } from '../http/wire';
+import type { QueryFilter } from '../wire/requests';
 import { makeTempDir, removeDir, testDatabase } from '../../testing/_harness';
 import type { Node } from '../../src/node/node';
 

@@ -1,177 +1,30 @@
-// Durable storage of the hosted enclaves and their events in SQLite: WAL journal, full
-// synchronisation, every write one transaction, every statement prepared with bound parameters.
+// The server's store over either database: the hosted enclaves, their events, log nodes, heads
+// and checkpoints; every write one transaction, every statement prepared with bound parameters.
+// openStorage picks the database by its address.
 import { createHash } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-
-import Database from 'better-sqlite3';
 
 import type { EnclaveEvent } from '../../src/protocol/commit';
 import type { LogNode } from '../../src/protocol/logtree';
 import { canonicalSig } from '../../src/node/validation';
-import { addAcked, type AckRecord } from './core/ackRecord';
-import { LeaseLost, firstLostLease, leaseRenewal, type HeldLease } from '../cluster/leases';
+import { addAcked } from './core/ackRecord';
+import { firstLostLease, leaseRenewal } from './postgres/leases';
 import { openPostgres, pgWriteStatement, type WriteRows } from './postgres/pgStorage';
+import { RowCountMismatch, type SqlValue, type Statement } from './core/sql';
 import {
-  RowCountMismatch,
-  sqliteConnection,
-  type SqlConnection,
-  type SqlValue,
-  type Statement,
-} from './core/sql';
+  LeaseLost,
+  type EnclaveRow,
+  type EnclaveWrite,
+  type HeldLease,
+  type Storage,
+  type StoredEnclave,
+  type StoredEvent,
+  type StoredHead,
+  type WriteBatch,
+} from './core/store';
+import { openSqlite } from './sqlite/sqliteStorage';
 
-/** StoredEvent is one event of an enclave's log with the roots right after it. */
-export interface StoredEvent {
-  event: EnclaveEvent;
-  /** The state root after the event, 64 hex digits. */
-  stateRoot: string;
-  /** The event log tree's root after the event, 64 hex digits. */
-  logRoot: string;
-}
-
-/**
- * EnclaveWrite is what one write adds for an enclave: its new events, the log tree nodes they
- * complete, the head (size and log root) after them and, when one is due, the checkpoint of its
- * sequencing state after them (checkpoint.ts).
- */
-export interface EnclaveWrite {
-  events: StoredEvent[];
-  nodes: LogNode[];
-  head: StoredHead;
-  checkpoint: string | null;
-  /**
-   * The lease this process writes the enclave under, when several processes share the database:
-   * the write's transaction first renews it, and is undone when it was taken over (leases.ts).
-   */
-  lease?: HeldLease;
-}
-
-/** WriteBatch is one transaction's writes, by enclave id. */
-export type WriteBatch = ReadonlyMap<string, EnclaveWrite>;
-
-/** StoredHead is the size and log root of an enclave's stored log, as its row records them. */
-export interface StoredHead {
-  size: number;
-  logRoot: string;
-}
-
-/** EnclaveRow is an enclave's row: its head and its checkpoint (null in rows that predate them). */
-export interface EnclaveRow {
-  head: StoredHead | null;
-  checkpoint: string | null;
-  /** SHA-256 hex of the checkpoint text as written. */
-  checkpointSha: string | null;
-}
-
-/** StoredEnclave is a hosted enclave as the enclaves table lists it. */
-export interface StoredEnclave {
-  id: string;
-  createdAt: number;
-}
-
-/** Storage is an open database: its connection and, for SQLite, the database itself. */
-export interface Storage {
-  sql: SqlConnection;
-  /** The record of acknowledged events, on the connection that stores events durably. */
-  acked?: AckRecord & { fd: number | null };
-}
-
-/** SqliteStorage is a store in an SQLite file; tests and tools reach into its database. */
-export interface SqliteStorage extends Storage {
-  db: Database.Database;
-}
-
-/** SCHEMA_VERSION is the version of the tables this server writes, kept in `meta`. */
-export const SCHEMA_VERSION = 1;
-const SCHEMA_KEY = 'schema_version';
-
-const SQLITE_SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS enclaves (
-  id TEXT PRIMARY KEY,
-  created_at INTEGER NOT NULL,
-  size INTEGER,
-  log_root TEXT,
-  checkpoint TEXT,
-  checkpoint_sha TEXT
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS events (
-  enclave TEXT NOT NULL REFERENCES enclaves(id),
-  seq INTEGER NOT NULL,
-  id TEXT NOT NULL,
-  type TEXT NOT NULL,
-  author TEXT NOT NULL,
-  body TEXT NOT NULL,
-  state_root TEXT NOT NULL,
-  log_root TEXT NOT NULL,
-  sig TEXT,
-  PRIMARY KEY (enclave, seq)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS events_by_type ON events (enclave, type, seq);
-CREATE INDEX IF NOT EXISTS events_by_author ON events (enclave, author, seq);
-CREATE INDEX IF NOT EXISTS events_by_id ON events (enclave, id);
-CREATE TABLE IF NOT EXISTS log_nodes (
-  enclave TEXT NOT NULL REFERENCES enclaves(id),
-  level INTEGER NOT NULL,
-  idx INTEGER NOT NULL,
-  hash BLOB NOT NULL,
-  PRIMARY KEY (enclave, level, idx)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS owners (
-  owner TEXT NOT NULL,
-  enclave TEXT NOT NULL REFERENCES enclaves(id),
-  PRIMARY KEY (owner, enclave)
-) WITHOUT ROWID;
-`;
-
-// Brings a database written before heads, checkpoints and the signature column up to date: the
-// columns are added and every event's signature is filled in (its canonical form), then the
-// unique index that finds duplicates is built. Enclaves without a checkpoint are rebuilt from
-// their events once, when first loaded (enclaves.ts).
-function upgradeSchema(db: Database.Database): void {
-  const columns = (table: string): string[] =>
-    (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name);
-  const enclaveColumns = columns('enclaves');
-  for (const [name, type] of [
-    ['size', 'INTEGER'],
-    ['log_root', 'TEXT'],
-    ['checkpoint', 'TEXT'],
-    ['checkpoint_sha', 'TEXT'],
-  ]) {
-    if (!enclaveColumns.includes(name)) db.exec(`ALTER TABLE enclaves ADD COLUMN ${name} ${type}`);
-  }
-  if (!columns('events').includes('sig')) db.exec('ALTER TABLE events ADD COLUMN sig TEXT');
-  const unsigned = db.prepare('SELECT enclave, seq, body FROM events WHERE sig IS NULL');
-  const setSig = db.prepare('UPDATE events SET sig = ? WHERE enclave = ? AND seq = ?');
-  db.transaction(() => {
-    const rows = unsigned.all() as { enclave: string; seq: number; body: string }[];
-    for (const row of rows) {
-      const sig = canonicalSig((JSON.parse(row.body) as { sig?: unknown }).sig);
-      if (sig !== null) setSig.run(sig, row.enclave, row.seq);
-    }
-  })();
-  db.exec('CREATE UNIQUE INDEX IF NOT EXISTS events_by_sig ON events (enclave, sig)');
-}
-
-/**
- * checkSchemaVersion records this server's schema version in a database that has none yet, and
- * raises for a database written by a newer server, whose tables this one does not know.
- */
-export function checkSchemaVersion(sql: SqlConnection): void {
-  const recorded = sql.value<string>('SELECT value FROM meta WHERE key = ?', [SCHEMA_KEY]);
-  if (recorded === undefined) {
-    sql.run('INSERT INTO meta (key, value) VALUES (?, ?)', [SCHEMA_KEY, String(SCHEMA_VERSION)]);
-    return;
-  }
-  const version = Number(recorded);
-  if (!Number.isSafeInteger(version) || version > SCHEMA_VERSION)
-    throw new Error(
-      `the database has schema version ${recorded}; this server knows version ${SCHEMA_VERSION} at most`,
-    );
-}
+export * from './core/store';
+export { openSqlite, type SqliteStorage } from './sqlite/sqliteStorage';
 
 /** isPostgresUrl is true for a `postgres://` or `postgresql://` database address. */
 export function isPostgresUrl(target: string): boolean {
@@ -196,52 +49,6 @@ export function openStorage(
     });
   }
   return openSqlite(target, options);
-}
-
-/**
- * openSqlite opens (creating when missing) the SQLite database at file, in WAL mode with full
- * synchronisation. The folder is created readable by its owner only. Raises when the file cannot
- * be opened or the journal cannot be switched to WAL.
- */
-export function openSqlite(file: string, options: { readonly?: boolean } = {}): SqliteStorage {
-  if (options.readonly === true) return openReadonly(file);
-  if (file !== ':memory:') {
-    fs.mkdirSync(path.dirname(path.resolve(file)), { recursive: true, mode: 0o700 });
-    // SQLite gives the journal files the database file's mode: owner only, like the folder.
-    if (!fs.existsSync(file)) fs.closeSync(fs.openSync(file, 'a', 0o600));
-  }
-  const db = new Database(file);
-  try {
-    const mode = db.pragma('journal_mode = WAL', { simple: true });
-    if (file !== ':memory:' && mode !== 'wal')
-      throw new Error(`database journal is ${String(mode)}, not WAL`);
-    db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
-    db.pragma('busy_timeout = 5000');
-    db.exec(SQLITE_SCHEMA);
-    upgradeSchema(db);
-    const sql = sqliteConnection(db);
-    checkSchemaVersion(sql);
-    return { sql, db };
-  } catch (err) {
-    db.close();
-    throw err;
-  }
-}
-
-// Opens an existing database for reading only: nothing is created or upgraded. Raises for a
-// missing file or a database that predates checkpoints.
-function openReadonly(file: string): SqliteStorage {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
-  try {
-    const columns = (db.pragma('table_info(events)') as { name: string }[]).map((c) => c.name);
-    if (!columns.includes('sig'))
-      throw new Error('the database predates checkpoints: start the server on it once first');
-    return { sql: sqliteConnection(db), db };
-  } catch (err) {
-    db.close();
-    throw err;
-  }
 }
 
 /** closeStorage closes the database; later calls on it raise. */
@@ -272,15 +79,6 @@ export function listEnclaves(storage: Storage): StoredEnclave[] {
   return storage.sql
     .all<{ id: string; created_at: number }>(
       'SELECT id, created_at FROM enclaves ORDER BY created_at, id',
-    )
-    .map(enclaveOf);
-}
-
-/** listEnclavesNewestFirst lists the hosted enclaves, the most recently created first. */
-export function listEnclavesNewestFirst(storage: Storage): StoredEnclave[] {
-  return storage.sql
-    .all<{ id: string; created_at: number }>(
-      'SELECT id, created_at FROM enclaves ORDER BY created_at DESC, id DESC',
     )
     .map(enclaveOf);
 }
@@ -613,6 +411,15 @@ export function enclavesOwnedBy(storage: Storage, owner: string): StoredEnclave[
       [owner],
     )
     .map(enclaveOf);
+}
+
+/** listOwners lists the initial owners recorded for an enclave, in byte order. */
+export function listOwners(storage: Storage, enclaveId: string): string[] {
+  return storage.sql
+    .all<{ owner: string }>('SELECT owner FROM owners WHERE enclave = ? ORDER BY owner', [
+      enclaveId,
+    ])
+    .map((row) => row.owner);
 }
 
 /** EventRow is an events row as stored. */

@@ -18,18 +18,13 @@ import { canonicalSig } from '../../src/node/validation';
 import type { Node } from '../../src/node/node';
 import { createKeyFile } from '../../shared/keyFile';
 import { checkpointOf } from '../hosting/checkpoint';
-import {
-  createEnclave,
-  findNode,
-  openHosting,
-  rebuildNode,
-  sqlStoreOf,
-  submitCommit,
-  type Hosting,
-} from '../hosting/enclaves';
+import { createEnclave } from '../hosting/creation';
+import { findNode, openHosting, type Hosting } from '../hosting/hosting';
+import { rebuildNode, sqlStoreOf } from '../hosting/loading';
+import { submitCommit } from '../hosting/writes';
 import { checkStore } from '../fsck/fsck';
 import { queryPage } from '../answers/queryPage';
-import type { QueryFilter } from '../http/wire';
+import type { QueryFilter } from '../wire/requests';
 import { makeTempDir, removeDir, runScript } from '../../testing/_harness';
 import { closeStorage, listEnclaves, openSqlite, sha256Hex, type SqliteStorage } from './storage';
 

@@ -38,10 +38,11 @@ export interface LiveWrite {
   /** The state entry the text argument came from: given back when the write fails. */
   draft?: string;
   /**
-   * A row shown at the top of `list` until the node's event is applied; each entry of `row` is
-   * a literal text, or "$" and a parameter or host-state name.
+   * A row shown at the top of `list` (at its end with `last`, as in a chat) until the node's
+   * event is applied; each entry of `row` is a literal text, or "$" and a parameter or
+   * host-state name.
    */
-  pending?: { list: string; row: Readonly<Record<string, string>> };
+  pending?: { list: string; row: Readonly<Record<string, string>>; last?: boolean };
 }
 
 /** LiveFlows are the few flow functions a mini-app adds; `write` publishes a statement. */
@@ -76,4 +77,16 @@ export interface LiveAppConfig {
    * first page is still shown, the host state takes `path` and `page`.
    */
   home?: { value: string; path: string; page: string };
+  /**
+   * Sealed writes: write statement name to the parameters that name the further recipients of
+   * what it seals (each an identity key; [] for the author alone). A parameter that fills an
+   * `encrypted` column is sealed for the author and these; a write that fills one and has no
+   * entry here is not published.
+   */
+  sealed?: Readonly<Record<string, readonly string[]>>;
+  /**
+   * Triggers of the live schema, by name: the text after `CREATE TRIGGER <name>`, over the
+   * tables as stored (`_own_<table>` for owned ones). They run inside the event that fires them.
+   */
+  triggers?: Readonly<Record<string, string>>;
 }

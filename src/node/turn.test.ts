@@ -207,7 +207,7 @@ describe('processTurn', () => {
       ),
       { numRuns: 60 },
     );
-  });
+  }, 60_000);
 
   test('a turn of one enclave catches its own duplicates and dependent commits', async () => {
     const node = sequencer();

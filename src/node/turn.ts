@@ -27,7 +27,7 @@ import { flattenEventTexts } from './eventLog';
 import { deliverNotices } from './members';
 import { applyEvent, decideCommit, numberCommit, readFields } from './pipeline';
 import { updateProofTrees } from './proofs';
-import type { CommitResult } from './results';
+import type { CommitResult, ProcessResult } from './results';
 import type { NodeState, PushEndpointNotice } from './state';
 import type { SignatureVerdict } from './verdict';
 import { writeContentHash } from './validation';
@@ -90,8 +90,11 @@ export class Turn {
     this.onSealed = onSealed;
   }
 
-  /** add decides and numbers a commit as processCommit would at this point of the turn. */
-  add(commit: unknown, now?: number, verdict?: SignatureVerdict): void {
+  /**
+   * add decides and numbers a commit as processCommit would at this point of the turn; gives the
+   * rejection when it is refused, null when it waits to be sealed.
+   */
+  add(commit: unknown, now?: number, verdict?: SignatureVerdict): { error: ProcessResult } | null {
     const node = this.node;
     const at = this.results.length;
     this.results.length = at + 1;
@@ -100,7 +103,7 @@ export class Turn {
     const decision = decideCommit(node, fields, now, verdict);
     if ('error' in decision) {
       this.results[at] = decision;
-      return;
+      return decision;
     }
     const { checked, view, time } = decision;
     const entry: Numbered = {
@@ -115,11 +118,12 @@ export class Turn {
     this.waiting.push(entry);
     if (appliedWhenSealed(view)) {
       this.sealHere();
-      return;
+      return null;
     }
     applyEvent(node, entry.ordered.event, view);
     entry.stateRoot = node.smt.getRoot();
     entry.notices = node._notices.splice(0);
+    return null;
   }
 
   /** waitingHashes are the event hashes to sign, in seq order. */

@@ -147,3 +147,28 @@ export function canRead(rules: ReadRules, identity: string, types: readonly stri
     isAuthorized(rules.schema, roles, type, READ, false, false, rules.stateNames, rules.traitNames),
   );
 }
+
+/**
+ * readsAnyType is true when "Public", or the identity (64 hex digits, either case; null for a
+ * caller whose identity is not proven), may read at least one type of the enclave: "*" or a type
+ * its schema names. An enclave of which a caller may read nothing is one whose existence the
+ * caller need not learn.
+ */
+export function readsAnyType(rules: ReadRules, identity: string | null): boolean {
+  const roles = identity === null ? null : rules.rolesOf(identity.toLowerCase());
+  return typesToCheck(rules.schema, [ANY_EVENT]).some(
+    (type) =>
+      publicCanRead(rules.schema, type) ||
+      (roles !== null &&
+        isAuthorized(
+          rules.schema,
+          roles,
+          type,
+          READ,
+          false,
+          false,
+          rules.stateNames,
+          rules.traitNames,
+        )),
+  );
+}

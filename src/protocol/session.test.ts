@@ -2,7 +2,16 @@ import { secp256k1 } from '@noble/curves/secp256k1';
 import * as fc from 'fast-check';
 
 import { bytesToHex, derivePublicKey, generateKeypair, hexToBytes, schnorrVerify } from './keys';
-import { SESSION_MAX_LIFETIME, generateSession, sessionMessage, verifySession } from './session';
+import type { ReadRules } from './authz';
+import {
+  SESSION_MAX_LIFETIME,
+  decideRead,
+  generateSession,
+  sessionMessage,
+  signedQueryBody,
+  signedReadHeaders,
+  verifySession,
+} from './session';
 
 const NOW_MS = 1_700_000_000_500;
 const NOW = 1_700_000_000;
@@ -150,5 +159,72 @@ describe('verifySession', () => {
       ),
       { numRuns: 200 },
     );
+  });
+});
+
+describe('signed reads: a route read and a query sign texts of their own', () => {
+  const reader = generateKeypair();
+  const readerHex = bytesToHex(reader.publicKey);
+  const session = generateSession(reader.privateKey, 600, NOW_MS);
+  const rules: ReadRules = {
+    schema: [{ event: '*', role: 'reader', ops: ['R'] }],
+    stateNames: ['reader'],
+    traitNames: [],
+    rolesOf: (identity) => (identity === readerHex ? 1n : 0n),
+  };
+  const enclave = 'e'.repeat(64);
+  const fields = (headers: Record<string, string>) => ({
+    session: headers['x-zel-session'],
+    identity: headers['x-zel-identity'],
+    t: Number(headers['x-zel-t']),
+    session_sig: headers['x-zel-session-sig'],
+  });
+
+  test('for every path, the route signature opens its route and never a query', () => {
+    fc.assert(
+      fc.property(fc.string({ maxLength: 40 }), (tail) => {
+        const path = `/enclaves/${enclave}${tail}`;
+        const signed = fields(signedReadHeaders(enclave, path, readerHex, session, NOW_MS));
+        const asRoute = decideRead(rules, enclave, { route: path }, ['*'], signed, NOW_MS);
+        const asQuery = decideRead(
+          rules,
+          enclave,
+          { filter: { route: path } },
+          ['*'],
+          signed,
+          NOW_MS,
+        );
+        expect(asRoute).toEqual({ ok: true });
+        expect(asQuery).toEqual({
+          ok: false,
+          message: 'session signature does not verify',
+          reader: null,
+        });
+      }),
+      { numRuns: 25 },
+    );
+  });
+
+  test('a query signature opens no route', () => {
+    const body = signedQueryBody(enclave, { route: '/enclaves/x' }, readerHex, session, NOW_MS);
+    const { filter, ...rest } = body;
+    expect(decideRead(rules, enclave, { filter }, ['*'], rest, NOW_MS)).toEqual({ ok: true });
+    expect(decideRead(rules, enclave, { route: '/enclaves/x' }, ['*'], rest, NOW_MS).ok).toBe(
+      false,
+    );
+  });
+
+  test('a replay is refused naming the identity that signed it', () => {
+    const seen = new Set<string>();
+    const ledger = { firstUse: (sig: string) => !seen.has(sig) && !!seen.add(sig) };
+    const path = `/enclaves/${enclave}/sth`;
+    const signed = fields(signedReadHeaders(enclave, path, readerHex, session, NOW_MS));
+    const read = () => decideRead(rules, enclave, { route: path }, ['*'], signed, NOW_MS, ledger);
+    expect(read()).toEqual({ ok: true });
+    expect(read()).toEqual({
+      ok: false,
+      message: 'this signed read was used before',
+      reader: readerHex,
+    });
   });
 });

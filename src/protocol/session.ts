@@ -126,12 +126,16 @@ function sessionPubMatches(token: string, identity: string): boolean {
   }
 }
 
-// Queries of enclaves that do not let everyone read: the query carries a session token of the
-// reader's identity and a signature by the session key over the query, which proves that the
-// sender holds the session key (a token alone can be computed by anyone from a public key).
+// Reads of enclaves that do not let everyone read: the read carries a session token of the
+// reader's identity and a signature by the session key over the read, which proves that the
+// sender holds the session key (a token alone can be computed by anyone from a public key). A
+// query and a GET route read sign texts with different tags, so that neither stands for the other.
 
-/** QUERY_DIGEST_TAG opens the text that a read session signs. */
+/** QUERY_DIGEST_TAG opens the text that a signed query signs. */
 export const QUERY_DIGEST_TAG = 'zel:query';
+
+/** ROUTE_READ_TAG opens the text that a signed read of a GET route signs. */
+export const ROUTE_READ_TAG = 'zel:route';
 
 /**
  * queryDigest is SHA-256 of the JSON text of [QUERY_DIGEST_TAG, enclave, filter, session, t]; the
@@ -146,6 +150,19 @@ export function queryDigest(
   return sha256Str(JSON.stringify([QUERY_DIGEST_TAG, enclave, filter ?? {}, session, t]));
 }
 
+/**
+ * routeReadDigest is SHA-256 of the JSON text of [ROUTE_READ_TAG, enclave, path, session, t], the
+ * text a signed read of the GET route at path (without query string) signs.
+ */
+export function routeReadDigest(
+  enclave: string,
+  path: string,
+  session: string,
+  t: number,
+): Uint8Array {
+  return sha256Str(JSON.stringify([ROUTE_READ_TAG, enclave, path, session, t]));
+}
+
 /** ReadSessionFields prove an identity's reading right: a session token and the session key's signature. */
 export interface ReadSessionFields {
   /** The session token (136 hex digits). */
@@ -154,7 +171,7 @@ export interface ReadSessionFields {
   identity: string;
   /** Time of signing, Unix milliseconds. */
   t: number;
-  /** BIP-340 signature by the session key over queryDigest, 128 hex digits. */
+  /** BIP-340 signature by the session key over the read's digest, 128 hex digits. */
   session_sig: string;
 }
 
@@ -202,8 +219,8 @@ export interface SignatureLedger {
 
 /**
  * signedReadHeaders are the headers of a signed read of a GET route at path (without query
- * string) of enclave: the session fields, with the session key's signature over queryDigest of
- * the filter {route: path}. Raises for a bad session key.
+ * string) of enclave: the session fields, with the session key's signature over routeReadDigest.
+ * Raises for a bad session key.
  */
 export function signedReadHeaders(
   enclave: string,
@@ -212,7 +229,7 @@ export function signedReadHeaders(
   session: Session,
   now: number = Date.now(),
 ): Record<string, string> {
-  const digest = queryDigest(enclave, { route: path }, session.session, now);
+  const digest = routeReadDigest(enclave, path, session.session, now);
   return {
     'x-zel-session': session.session,
     'x-zel-identity': identity,
@@ -225,12 +242,66 @@ export function signedReadHeaders(
 export const READ_CLOCK_TOLERANCE_MS = 60000;
 
 /**
- * checkReadRight gives null when the query may be answered, else the message of the refusal.
- * Without session fields only public types are readable; with them the session must be valid for
- * the identity, signed within READ_CLOCK_TOLERANCE_MS of now over this very query, and the
- * identity's roles must grant "R" for every queried type. A query for every type ("*") needs
- * "R" for "*" and for every type the schema names. With seen, a session signature is accepted
- * once only.
+ * ReadDecision is whether a read may be answered; a refusal names the identity whose signature
+ * its session carries (null when it carries none: no session, or one that does not verify), so
+ * that the caller can tell whom it refused.
+ */
+export type ReadDecision = { ok: true } | { ok: false; message: string; reader: string | null };
+
+/** SignedRead names what a read's session signed: a query's filter, or a GET route's path. */
+export type SignedRead = { filter: unknown } | { route: string };
+
+/**
+ * decideRead gives whether a read of enclave for types may be answered. Without session fields
+ * only public types are readable; with them the session must be valid for the identity, signed
+ * within READ_CLOCK_TOLERANCE_MS of now over this very read (the query's filter or the route's
+ * path, each under its own tag), and the identity's roles must grant "R" for every queried type.
+ * A query for every type ("*") needs "R" for "*" and for every type the schema names. With seen,
+ * a session signature is accepted once only.
+ */
+export function decideRead(
+  rules: ReadRules,
+  enclave: string,
+  signed: SignedRead,
+  types: readonly string[],
+  session: ReadSessionFields | undefined,
+  now: number = Date.now(),
+  seen?: SignatureLedger,
+): ReadDecision {
+  const refuse = (message: string, reader: string | null = null): ReadDecision => ({
+    ok: false,
+    message,
+    reader,
+  });
+  if (!readNeedsProof(rules, types)) return { ok: true };
+  if (session === undefined)
+    return refuse('reading this enclave needs a session of a member allowed to read');
+  const invalid = verifySession(session.session, session.identity, now);
+  if (invalid !== null) return refuse(invalid);
+  if (Math.abs(now - session.t) > READ_CLOCK_TOLERANCE_MS)
+    return refuse('session signature time is too far from the server clock');
+  if (!isHex(session.session_sig, 128)) return refuse('session_sig must be 128 hex digits');
+  const digest =
+    'route' in signed
+      ? routeReadDigest(enclave, signed.route, session.session, session.t)
+      : queryDigest(enclave, signed.filter, session.session, session.t);
+  const sessionPub = hexToBytes(session.session.slice(64, 128));
+  if (!schnorrVerify(digest, hexToBytes(session.session_sig), sessionPub)) {
+    return refuse('session signature does not verify');
+  }
+  // A replay carries a signature the identity made for this very read: it proves the identity
+  // knows the enclave, though not that the sender is the identity.
+  const identity = session.identity.toLowerCase();
+  if (seen !== undefined && !seen.firstUse(session.session_sig, session.t, now))
+    return refuse('this signed read was used before', identity);
+  return canRead(rules, session.identity, types)
+    ? { ok: true }
+    : refuse('the identity may not read the queried types', identity);
+}
+
+/**
+ * checkReadRight gives null when the query of enclave with rawFilter for types may be answered,
+ * else the message of the refusal (decideRead's rule, for a query).
  */
 export function checkReadRight(
   rules: ReadRules,
@@ -241,22 +312,6 @@ export function checkReadRight(
   now: number = Date.now(),
   seen?: SignatureLedger,
 ): string | null {
-  if (!readNeedsProof(rules, types)) return null;
-  if (session === undefined)
-    return 'reading this enclave needs a session of a member allowed to read';
-  const invalid = verifySession(session.session, session.identity, now);
-  if (invalid !== null) return invalid;
-  if (Math.abs(now - session.t) > READ_CLOCK_TOLERANCE_MS)
-    return 'session signature time is too far from the server clock';
-  if (!isHex(session.session_sig, 128)) return 'session_sig must be 128 hex digits';
-  const digest = queryDigest(enclave, rawFilter, session.session, session.t);
-  const sessionPub = hexToBytes(session.session.slice(64, 128));
-  if (!schnorrVerify(digest, hexToBytes(session.session_sig), sessionPub)) {
-    return 'session signature does not verify';
-  }
-  if (seen !== undefined && !seen.firstUse(session.session_sig, session.t, now))
-    return 'this signed read was used before';
-  return canRead(rules, session.identity, types)
-    ? null
-    : 'the identity may not read the queried types';
+  const decision = decideRead(rules, enclave, { filter: rawFilter }, types, session, now, seen);
+  return decision.ok ? null : decision.message;
 }

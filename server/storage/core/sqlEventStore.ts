@@ -9,7 +9,7 @@ import { canonicalSig } from '../../../src/node/validation';
 import { queryLog, queryLimit, type QueryOptions } from '../../../src/node/query';
 import type { ProofBundle } from '../../../src/node/state';
 import type { Dialect } from './sql';
-import type { Storage } from '../storage';
+import type { Storage } from './store';
 
 // A filter option as a list of distinct texts, null when not given; the rule of query.ts.
 function filterValues(value: unknown): string[] | null {
@@ -287,6 +287,17 @@ export class SqlEventStore implements EventStore {
         sig,
       ]) !== undefined
     );
+  }
+
+  /** bySig gives the event whose commit signature is sig (canonical lower-case hex), or null. */
+  bySig(sig: string): EnclaveEvent | null {
+    const pending = this.pending.find((e) => e.sig.toLowerCase() === sig);
+    if (pending !== undefined) return pending;
+    const body = this.storage.sql.value<string>(
+      'SELECT body FROM events WHERE enclave = ? AND sig = ?',
+      [this.enclaveId, sig],
+    );
+    return body === undefined ? null : parse(body);
   }
 
   addBundle(bundle: ProofBundle): void {

@@ -1,11 +1,12 @@
 // The server's tables in PostgreSQL: the same tables, columns, keys and indexes as in SQLite
 // (storage.ts), plus the tables that let several server processes share the database: the
-// processes, each enclave's lease and its latest signed tree head (leases.ts). The primary key
-// (enclave, seq) of the events is the last fence: no two events ever share a seq.
-import { LEASE_EXPIRY, type HeldLease } from '../../cluster/leases';
+// processes, each enclave's lease and its latest signed tree head (leases.ts), and the signed
+// reads answered (readSignatures.ts). The primary key (enclave, seq) of the events is the last
+// fence: no two events ever share a seq.
+import { LEASE_EXPIRY, LIVENESS_LOCK } from './leases';
 import { pgConnection, DEFAULT_SESSION, type PgSession } from './pgConnection';
 import type { SqlValue, Statement } from '../core/sql';
-import { checkSchemaVersion, type Storage } from '../storage';
+import { checkSchemaVersion, type HeldLease, type Storage } from '../core/store';
 
 // Identifiers compare byte for byte whatever the database's locale, so orders match SQLite's.
 const POSTGRES_SCHEMA = `
@@ -65,10 +66,15 @@ CREATE TABLE IF NOT EXISTS heads (
   size BIGINT NOT NULL,
   sth TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS read_signatures (
+  sig TEXT COLLATE "C" PRIMARY KEY,
+  forget_at BIGINT NOT NULL
+);
 `;
 
-// Serialises schema changes of processes starting together (a transaction-level advisory lock).
-const SCHEMA_LOCK = 'SELECT pg_advisory_xact_lock(1515, 0)';
+// Serialises schema changes of processes starting together: a transaction-level advisory lock in
+// the liveness locks' class, on object 0, which no process id takes.
+const SCHEMA_LOCK = `SELECT pg_advisory_xact_lock(${LIVENESS_LOCK}, 0)`;
 
 /**
  * openPostgres opens the PostgreSQL database at url on a bridge thread, creating its tables when
@@ -111,7 +117,7 @@ export interface WriteRows {
 }
 
 /** PARAMS_PER_WRITE bounds the parameters of one write statement (the protocol allows 65535). */
-export const PARAMS_PER_WRITE = 60000;
+const PARAMS_PER_WRITE = 60000;
 
 // `(CAST(? AS t1), CAST(? AS t2), …)` rows for a VALUES list, `types` giving each column's type.
 function rowsOf(types: readonly string[], rows: readonly SqlValue[][], params: SqlValue[]): string {

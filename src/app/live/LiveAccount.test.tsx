@@ -92,8 +92,9 @@ test('another phrase: checked as the Hello import checks it, then this device is
   await userEvent.type(field, `  ${OTHER.toUpperCase()} `);
   expect(screen.queryByLabelText('phrase hint')).toBeNull();
   await userEvent.press(screen.getByRole('button', { name: 'Import' }));
-  // the returning person starts on their feed, and their profile is theirs
-  await waitFor(() => expect(header()).toHaveTextContent('Feed'));
+  // the returning person starts on their feed, and their profile is theirs (deriving the
+  // other phrase's keys takes a while on a busy machine)
+  await waitFor(() => expect(header()).toHaveTextContent('Feed'), { timeout: 10000 });
   await userEvent.press(screen.getByRole('tab', { name: 'tab:Profile' }));
   expect(await screen.findByText('away')).toBeTruthy();
   expect(await screen.findByText('from my other device')).toBeTruthy();

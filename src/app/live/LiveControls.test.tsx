@@ -184,6 +184,15 @@ test('a returning user, whose profile is published, starts on the feed', async (
   expect(screen.queryByRole('button', { name: 'back' })).toBeNull();
 });
 
+test('Personal: a returning user starts on the public feed', async () => {
+  const me = await deriveIdentity(PHRASE);
+  await startLive('personal', 'Personal', personalLive, undefined, async (enclave) => {
+    enclave.as(me).submit('save_profile', writeContent({ profile_name: 'Pat', profile_bio: '' }));
+  });
+  await waitFor(() => expect(selectedTabs()).toEqual(['tab:Public']));
+  expect(screen.getByText('0 posts')).toBeTruthy();
+});
+
 test('a new user starts on Edit Profile under the Profile tab', async () => {
   await timeline();
   expect(header()).toHaveTextContent('Edit Profile');
@@ -203,9 +212,12 @@ test('Personal and DM: a missing name falls back to the short key; counts in wor
   expect(disabled('Save')).toBe(true);
   await userEvent.type(screen.getByLabelText('compose input'), 'a note');
   expect(disabled('Save')).toBe(false);
-  // a private note is not published yet: Save keeps what was typed rather than dropping it
+  // a saved note shows under one's short key (no name saved), counted in words
   await userEvent.press(screen.getByRole('button', { name: 'Save' }));
-  expect(screen.getByLabelText('compose input')).toHaveDisplayValue('a note');
+  expect(await screen.findByLabelText('note: a note')).toBeTruthy();
+  await waitFor(() => expect(screen.getByText('1 note')).toBeTruthy());
+  expect(screen.queryByText(/\$item/)).toBeNull();
+  expect(screen.getByLabelText('compose input')).toHaveDisplayValue('');
 });
 
 test('DM: Lookup is disabled while empty; a contact without a name shows its short key', async () => {
@@ -214,6 +226,7 @@ test('DM: Lookup is disabled while empty; a contact without a name shows its sho
   const key = 'cd'.repeat(32);
   await userEvent.type(screen.getByLabelText('compose input'), key);
   await userEvent.press(screen.getByRole('button', { name: 'Lookup' }));
+  await userEvent.press(await screen.findByRole('button', { name: 'Send Request' }));
   await waitFor(() => expect(screen.getByText('1 contact')).toBeTruthy());
   expect(screen.getByLabelText('author')).toHaveTextContent('cdcdcdcd');
   expect(screen.queryByText(/\$item/)).toBeNull();

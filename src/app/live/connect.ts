@@ -7,6 +7,7 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils';
 import type { NodeAdapter } from '../../client/adapterTypes';
 import type { Identity } from '../../protocol/keys';
 import { NetworkAdapter } from '../../client/NetworkAdapter';
+import { createKeyring } from '../../client/sealed';
 import { PureAdapter } from '../../client/PureAdapter';
 import { Emulator } from '../../node/emulator';
 import type { ManifestEvent } from '../../node/state';
@@ -149,7 +150,8 @@ export function liveConnect(options: LiveConnectOptions): Connect {
       adapter = network.enclaveId === id ? network : new NetworkAdapter(nodeUrl, id, identity);
       dbName = `live-${model.appId}-${id.slice(0, 16)}-${schemaFingerprint(model)}.db`;
     }
-    const store = await LiveStore.open(await openDb(dbName), model, identity.pubHex);
+    const keys = createKeyring(identity, adapter.enclaveId);
+    const store = await LiveStore.open(await openDb(dbName), model, identity.pubHex, keys);
     return { adapter, store };
   };
 }

@@ -3,7 +3,7 @@
 import type { LiveAppConfig } from '../../apps/live';
 import type { AppManifest, ColumnType } from '../../apps/manifest';
 import type { EnclaveManifest, SchemaEntry } from '../../protocol/manifest';
-import { insertTarget, parameterNames, splitStatement } from './statements';
+import { insertColumns, insertTarget, parameterNames, splitStatement } from './statements';
 
 /** WALLET_PARAM is the parameter bound to the event's author on writes and to the reader on reads. */
 export const WALLET_PARAM = 'wallet';
@@ -28,6 +28,10 @@ export interface WriteModel {
   parts: StatementPart[];
   /** The statement's parameters except $wallet: the keys of the commit content's `params`. */
   params: string[];
+  /** The parameters that fill an encrypted column: sent sealed, opened by each recipient. */
+  sealed: string[];
+  /** The parameters naming the recipients beside the author (identity keys), when `sealed` is not empty. */
+  sealedFor: string[];
 }
 
 export interface LiveModel {
@@ -102,6 +106,40 @@ function isRef(type: ColumnType): boolean {
   return typeof type !== 'string' && type.type === 'ref';
 }
 
+const UPDATE_TARGET = /^\s*UPDATE(?:\s+OR\s+[A-Z]+)?\s+"?([A-Za-z0-9_]+)"?/i;
+
+/**
+ * sealedParams lists the parameters a write's inserts put into encrypted columns; null when an
+ * insert into a table with an encrypted column cannot be read as columns and values, or gives
+ * such a column anything but one parameter, or a part updates such a table: that write cannot
+ * be sealed and is not published.
+ */
+function sealedParams(
+  parts: readonly StatementPart[],
+  declared: Readonly<Record<string, Record<string, ColumnType>>>,
+): string[] | null {
+  const out: string[] = [];
+  for (const part of parts) {
+    // An update can set an encrypted column from anything: such a write is not published.
+    const updated = UPDATE_TARGET.exec(part.sql)?.[1];
+    if (updated && Object.values(declared[updated] ?? {}).some(isEncrypted)) return null;
+    const columns = part.inserts === null ? undefined : declared[part.inserts];
+    if (!columns) continue;
+    const encrypted = Object.keys(columns).filter((c) => isEncrypted(columns[c]));
+    if (encrypted.length === 0) continue;
+    const values = insertColumns(part.sql);
+    if (!values) return null;
+    for (const column of encrypted) {
+      const value = values.get(column);
+      if (value === undefined) continue;
+      const param = /^\$([a-z_][a-z0-9_]*)$/.exec(value)?.[1];
+      if (!param || param === WALLET_PARAM) return null;
+      if (!out.includes(param)) out.push(param);
+    }
+  }
+  return out;
+}
+
 /**
  * buildLiveModel reads the manifest and the live configuration into the schema and the commit
  * types. Raises when the configuration names a table, statement or parameter the manifest lacks.
@@ -120,20 +158,33 @@ export function buildLiveModel(manifest: AppManifest, config: LiveAppConfig): Li
     'CREATE INDEX _ix_applied_id ON _applied (id)',
     ...tables.flatMap((t) => tableDdl(t, declared[t], owned.has(t))),
     ...Object.entries(config.views).map(([name, select]) => `CREATE VIEW ${q(name)} AS ${select}`),
+    ...Object.entries(config.triggers ?? {}).map(
+      ([name, body]) => `CREATE TRIGGER ${q(name)} ${body}`,
+    ),
   ];
   const writes = new Map<string, WriteModel>();
-  const sealed = new Set(tables.filter((t) => Object.values(declared[t]).some(isEncrypted)));
   for (const [name, text] of Object.entries(manifest.sql?.write ?? {})) {
     const parts = splitStatement(text).map((sql) => ({
       sql,
       params: parameterNames(sql),
       inserts: insertTarget(sql),
     }));
-    // A write that fills an encrypted column would publish it in the clear: not a commit type
-    // until bodies are sealed.
-    if (parts.some((p) => p.inserts !== null && sealed.has(p.inserts))) continue;
     const params = parameterNames(text).filter((p) => p !== WALLET_PARAM);
-    writes.set(name, { name, parts, params });
+    const sealed = sealedParams(parts, declared);
+    if (sealed === null) continue;
+    const sealedFor = config.sealed?.[name];
+    if (sealed.length > 0) {
+      // Without recipients the write would publish the column in the clear: not a commit type.
+      if (!sealedFor) continue;
+      const bad = sealedFor.filter((p) => !params.includes(p) || sealed.includes(p));
+      if (bad.length > 0) throw new Error(`live: ${name} cannot seal for ${bad.join(', ')}`);
+    } else if (sealedFor) {
+      throw new Error(`live: ${name} fills no encrypted column`);
+    }
+    writes.set(name, { name, parts, params, sealed, sealedFor: [...(sealedFor ?? [])] });
+  }
+  for (const name of Object.keys(config.sealed ?? {})) {
+    if (!(name in (manifest.sql?.write ?? {}))) throw new Error(`live: no write statement ${name}`);
   }
   for (const [call, w] of Object.entries(config.writes)) {
     const model = writes.get(w.write);

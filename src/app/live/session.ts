@@ -12,6 +12,7 @@ import { REPLACE_PAGE } from '../backStack';
 import type { LiveHost } from '../liveHost';
 import { logWarn } from '../../platform/log';
 import type { SqlRow, SqlValue } from './sql';
+import { sealWrite } from './seal';
 import { writeContent, type LiveEvent, type LiveStore } from './store';
 
 /** LIVE_STATUS is the host-state entry of the status line. */
@@ -35,6 +36,8 @@ export type Update = (change: (latest: JsonRecord) => JsonRecord) => void;
 interface Pending {
   key: number;
   list: string;
+  /** Shown after the list's rows rather than before them. */
+  last: boolean;
   row: JsonRecord;
   /** The event's seq once the node accepted it. */
   seq: number | null;
@@ -288,8 +291,11 @@ export class LiveSession implements LiveHost {
   }
 
   private withPending(list: string, rows: Value[]): Value[] {
-    const mine = this.pending.filter((p) => p.list === list).map((p) => p.row);
-    return mine.length === 0 ? rows : [...mine.reverse(), ...rows];
+    const mine = this.pending.filter((p) => p.list === list);
+    if (mine.length === 0) return rows;
+    const last = mine.filter((p) => p.last).map((p) => p.row);
+    const first = mine.filter((p) => !p.last).map((p) => p.row);
+    return [...first.reverse(), ...rows, ...last];
   }
 
   /**
@@ -330,7 +336,13 @@ export class LiveSession implements LiveHost {
       }
     }
     row.from = this.identity?.pubHex ?? null;
-    const entry: Pending = { key: this.nextKey++, list: w.pending?.list ?? '', row, seq: null };
+    const entry: Pending = {
+      key: this.nextKey++,
+      list: w.pending?.list ?? '',
+      last: w.pending?.last === true,
+      row,
+      seq: null,
+    };
     this.pending.push(entry);
     return entry;
   }
@@ -344,8 +356,10 @@ export class LiveSession implements LiveHost {
     let failure: string | null = null;
     let unreachable = false;
     try {
-      const { adapter } = await this.connect();
-      const result = await adapter.submit(w.write, writeContent(params));
+      const { adapter, store } = await this.connect();
+      const model = store.model.writes.get(w.write);
+      const content = model ? sealWrite(model, params, store.keys) : writeContent(params);
+      const result = await adapter.submit(w.write, content);
       if ('error' in result) failure = String(result.error);
       else if (pending) pending.seq = acceptedSeq(result);
     } catch (err) {

@@ -1,5 +1,5 @@
 // Statement texts read as data: parts, parameters and insert targets, quotes respected.
-import { insertTarget, parameterNames, splitStatement } from './statements';
+import { insertColumns, insertTarget, parameterNames, splitStatement } from './statements';
 
 test.each([
   ['one statement', 'SELECT 1', ['SELECT 1']],
@@ -34,4 +34,23 @@ test.each([
   ['DELETE FROM my_likes', null],
 ])('insertTarget(%s)', (part, table) => {
   expect(insertTarget(part)).toBe(table);
+});
+
+test.each([
+  [
+    'quoted columns, literals with commas and calls',
+    `INSERT INTO messages ("from", body, trailing) VALUES ($wallet, $message_draft, 'a, b')`,
+    { from: '$wallet', body: '$message_draft', trailing: "'a, b'" },
+  ],
+  [
+    'nested parentheses',
+    'INSERT OR REPLACE INTO t (a, b) VALUES (lower(hex(randomblob(4))), $x)',
+    { a: 'lower(hex(randomblob(4)))', b: '$x' },
+  ],
+  ['INSERT … SELECT', 'INSERT INTO t (a) SELECT $x', null],
+  ['counts that differ', 'INSERT INTO t (a, b) VALUES ($x)', null],
+  ['not an insert', 'DELETE FROM t WHERE a = $x', null],
+])('insertColumns: %s', (_case, part, columns) => {
+  const got = insertColumns(part);
+  expect(got === null ? null : Object.fromEntries(got)).toEqual(columns);
 });

@@ -47,3 +47,38 @@ export function insertTarget(part: string): string | null {
   const match = INSERT_TARGET.exec(part);
   return match ? match[1] : null;
 }
+
+// The top-level comma-separated items of text (outside quotes and parentheses), trimmed.
+function commaItems(text: string): string[] {
+  const items: string[] = [];
+  let depth = 0;
+  let start = 0;
+  for (const i of unquoted(text)) {
+    const c = text[i];
+    if (c === '(') depth++;
+    else if (c === ')') depth--;
+    else if (c === ',' && depth === 0) {
+      items.push(text.slice(start, i).trim());
+      start = i + 1;
+    }
+  }
+  items.push(text.slice(start).trim());
+  return items;
+}
+
+const INSERT_VALUES =
+  /^\s*(?:INSERT(?:\s+OR\s+[A-Z]+)?|REPLACE)\s+INTO\s+"?[A-Za-z0-9_]+"?\s*\(([^)]*)\)\s*VALUES\s*\(([\s\S]*)\)\s*$/i;
+
+/**
+ * insertColumns maps each column an `INSERT INTO t (columns) VALUES (values)` part names to the
+ * value expression it is given; null for other parts (or a column list and values that differ
+ * in length).
+ */
+export function insertColumns(part: string): Map<string, string> | null {
+  const match = INSERT_VALUES.exec(part);
+  if (!match) return null;
+  const columns = commaItems(match[1]).map((c) => c.replace(/^"(.*)"$/, '$1'));
+  const values = commaItems(match[2]);
+  if (columns.length !== values.length) return null;
+  return new Map(columns.map((c, i) => [c, values[i]]));
+}

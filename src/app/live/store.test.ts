@@ -213,11 +213,21 @@ describe('Personal and DM on the same mechanism', () => {
   const personal = buildLiveModel(selectApp('personal').manifest, personalLive);
   const dm = buildLiveModel(selectApp('dm').manifest, dmLive);
 
-  test('writes that fill an encrypted column are no commit type', () => {
-    expect([...personal.writes.keys()]).toEqual(['post_public', 'save_profile']);
-    expect([...dm.writes.keys()]).toEqual(['accept_invite', 'reject_invite', 'lookup']);
-    const schema = liveEnclaveManifest(personal).RBAC?.schema ?? [];
-    expect(schema.map((e) => e.event)).not.toContain('post_private');
+  test('writes that fill an encrypted column are commit types only when the configuration seals them', () => {
+    const unsealed = buildLiveModel(selectApp('personal').manifest, {
+      ...personalLive,
+      sealed: undefined,
+      writes: { submit_form: personalLive.writes.submit_form },
+    });
+    expect([...unsealed.writes.keys()]).toEqual(['post_public', 'save_profile']);
+    const plainSchema = liveEnclaveManifest(unsealed).RBAC?.schema ?? [];
+    expect(plainSchema.map((e) => e.event)).not.toContain('post_private');
+    expect(personal.writes.get('post_private')).toMatchObject({ sealed: ['draft'], sealedFor: [] });
+    expect(dm.writes.get('send_message')).toMatchObject({
+      sealed: ['message_draft'],
+      sealedFor: ['chat_with'],
+    });
+    expect(personal.writes.get('post_public')).toMatchObject({ sealed: [], sealedFor: [] });
   });
 
   test('Personal: public posts are shared, the profile is the author’s own', async () => {
@@ -237,7 +247,7 @@ describe('Personal and DM on the same mechanism', () => {
       'applied',
       'applied',
       'applied',
-      'ignored',
+      'skipped: malformed: sealed_for does not name the recipients',
     ]);
     expect(await store.read('live_me')).toEqual([{ name: B.slice(0, 8), bio: '' }]);
   });

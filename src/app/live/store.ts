@@ -2,7 +2,9 @@
 // manifest's tables through the manifest's write statements, and the read statements over them.
 // Every event is applied whole or not at all; its outcome is kept in `_applied`, so a reload
 // goes on after the last event applied.
+import type { Keyring } from '../../client/sealed';
 import { DELETE_TYPE, NOW_PARAM, OWN_PREFIX, WALLET_PARAM, type LiveModel } from './model';
+import { openWrite, SEALED_FOR } from './seal';
 import type { SqlDriver, SqlParams, SqlRow, SqlValue } from './sql';
 import { parameterNames as parameterNamesOf } from './statements';
 
@@ -37,12 +39,13 @@ function isSqlValue(v: unknown): v is SqlValue {
 /**
  * parseWriteContent checks a write commit's content against the statement's parameters: a JSON
  * object whose `params` holds exactly those names, each a text, a finite number or null. Gives
- * the parameters, or the reason the content is malformed.
+ * the parameters (and the content's `sealed_for`, unchecked), or the reason the content is
+ * malformed.
  */
 export function parseWriteContent(
   content: string,
   names: readonly string[],
-): { params: Record<string, SqlValue> } | { malformed: string } {
+): { params: Record<string, SqlValue>; sealedFor?: unknown } | { malformed: string } {
   let value: unknown;
   try {
     value = JSON.parse(content);
@@ -66,7 +69,7 @@ export function parseWriteContent(
   }
   const extra = Object.keys(given).filter((k) => !names.includes(k));
   if (extra.length > 0) return { malformed: `unknown ${extra.join(', ')}` };
-  return { params: out };
+  return { params: out, sealedFor: (value as Record<string, unknown>)[SEALED_FOR] };
 }
 
 // The parameters of one statement text, taken from the given values (null when missing).
@@ -80,23 +83,33 @@ function bind(names: readonly string[], values: Readonly<Record<string, SqlValue
 export class LiveStore {
   readonly model: LiveModel;
   readonly viewer: string;
+  /** The viewer's keyring: seals its writes and opens what was sealed for it; null without one. */
+  readonly keys: Keyring | null;
   private readonly db: SqlDriver;
   private lastSeq = -1;
   // Every use of the database runs after the one before it: the ctx row is shared.
   private queue: Promise<unknown> = Promise.resolve();
 
-  private constructor(db: SqlDriver, model: LiveModel, viewer: string) {
+  private constructor(db: SqlDriver, model: LiveModel, viewer: string, keys: Keyring | null) {
     this.db = db;
     this.model = model;
     this.viewer = viewer;
+    this.keys = keys;
   }
 
   /**
    * open gives the store over db for viewer (the signed-in identity's key), creating the schema
-   * in an empty database and reading how far the log was applied.
+   * in an empty database and reading how far the log was applied. With the viewer's keyring it
+   * opens the sealed rows meant for the viewer; without one it leaves every sealed row out.
    */
-  static async open(db: SqlDriver, model: LiveModel, viewer: string): Promise<LiveStore> {
-    const store = new LiveStore(db, model, viewer);
+  static async open(
+    db: SqlDriver,
+    model: LiveModel,
+    viewer: string,
+    keys: Keyring | null = null,
+  ): Promise<LiveStore> {
+    if (keys && keys.me !== viewer) throw new Error('live: the keyring is not the viewer’s');
+    const store = new LiveStore(db, model, viewer, keys);
     const found = await db.all(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name = '_applied'",
     );
@@ -168,7 +181,9 @@ export class LiveStore {
     if (!write) return 'ignored';
     const parsed = parseWriteContent(event.content, write.params);
     if ('malformed' in parsed) return `skipped: malformed: ${parsed.malformed}`;
-    const values = { ...parsed.params, [WALLET_PARAM]: event.from };
+    const opened = openWrite(write, parsed.params, parsed.sealedFor, event.from, this.keys);
+    if ('skipped' in opened) return `skipped: ${opened.skipped}`;
+    const values = { ...opened.params, [WALLET_PARAM]: event.from };
     await this.db.run('UPDATE _ctx SET who = $who, event = $event, seq = $seq, time = $time', {
       who: event.from,
       event: event.id,

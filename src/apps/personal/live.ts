@@ -1,5 +1,6 @@
 // Personal on live data: the public feed is shared by everyone on the enclave, the profile is
-// kept per author. Private notes are not published: their bodies would need sealing first.
+// kept per author, and private notes are sealed for their author alone: only devices of the same
+// identity open them, and every other reader leaves them out.
 import type { LiveAppConfig } from '../live';
 import { parsePageDocument } from '../pageDocument';
 import liveUi from './live.ui.json';
@@ -18,15 +19,28 @@ export const personalLive: LiveAppConfig = {
       FROM public LEFT JOIN profiles ON profiles.key = public."from" ORDER BY public._rowid DESC`,
     live_public_count: `SELECT COUNT(*) || CASE WHEN COUNT(*) = 1 THEN ' post' ELSE ' posts' END AS n
       FROM public`,
+    // One's own notes, under one's name or short key; counted in words.
+    live_private: `SELECT COALESCE(NULLIF(profiles.name, ''), substr(private."from", 1, 8)) AS title,
+      private.body AS body, private."from" AS media, private.trailing AS trailing,
+      'note: ' || substr(private.body, 1, 40) AS label
+      FROM private LEFT JOIN profiles ON profiles.key = private."from" ORDER BY private._rowid DESC`,
+    live_private_count: `SELECT COUNT(*) || CASE WHEN COUNT(*) = 1 THEN ' note' ELSE ' notes' END AS n
+      FROM private`,
     live_me: `SELECT COALESCE(name, substr($wallet, 1, 8)) AS name, COALESCE(bio, '') AS bio
       FROM (SELECT 1) LEFT JOIN _profile ON 1`,
+    // The name one saved, or nothing: a returning user has one.
+    live_saved: `SELECT COALESCE(name, '') AS name FROM (SELECT 1) LEFT JOIN _profile ON 1`,
   },
-  lists: { public: { read: 'live_public' } },
+  lists: { public: { read: 'live_public' }, private: { read: 'live_private' } },
   values: {
     public_count: { read: 'live_public_count', column: 'n' },
+    private_count: { read: 'live_private_count', column: 'n' },
     profile_name: { read: 'live_me', column: 'name' },
     profile_bio: { read: 'live_me', column: 'bio' },
+    saved_name: { read: 'live_saved', column: 'name' },
   },
+  navigation: ['page'],
+  home: { value: 'saved_name', path: '/public', page: 'public' },
   writes: {
     submit_form: {
       write: 'save_profile',
@@ -41,7 +55,17 @@ export const personalLive: LiveAppConfig = {
         row: { title: '$profile_name', body: '$draft', trailing: 'pending…' },
       },
     },
+    send_private: {
+      write: 'post_private',
+      params: { draft: { arg: 0 } },
+      draft: 'draft',
+      pending: {
+        list: 'private',
+        row: { title: '$profile_name', body: '$draft', trailing: 'pending…' },
+      },
+    },
   },
+  sealed: { post_private: [] },
   flows: () => ({
     open_tab: (state, args) => ({ ...state, path: `/${String(args[0] ?? 'public')}` }),
     profile_action: (state) => ({ ...state, path: '/edit_profile' }),

@@ -15,32 +15,21 @@
 // a lease on at once when its holder dies, each process also holds an advisory lock on its own id
 // on a dedicated connection (cluster.ts): the database drops it with the connection, and a
 // takeover that can take that lock knows the holder is gone, expired or not.
-import type { SqlConnection, SqlValue, Statement } from '../storage/core/sql';
-
-/** HeldLease is an enclave's lease as its holder knows it. */
-export interface HeldLease {
-  holder: number;
-  token: number;
-  /** How long each renewal extends it, in ms. */
-  leaseMs: number;
-}
+import { LeaseLost, type HeldLease } from '../core/store';
+import type { SqlConnection, SqlValue, Statement } from '../core/sql';
 
 /** LIVENESS_LOCK is the advisory lock class of the processes' liveness locks (object: the process id). */
 export const LIVENESS_LOCK = 1515;
 
 /**
- * LEASE_EXPIRY is the expiry a lease is taken or renewed with: the database's clock plus a
- * parameter in ms (one clock for every process).
+ * leaseExpiry is the expiry a lease is taken or renewed with: the database's clock plus the
+ * parameter `msParam` in ms (one clock for every process).
  */
-export const LEASE_EXPIRY = "now() + CAST(? AS integer) * interval '1 millisecond'";
+export const leaseExpiry = (msParam: string): string =>
+  `now() + CAST(${msParam} AS integer) * interval '1 millisecond'`;
 
-/** LeaseLost is raised by a write whose lease was taken over. */
-export class LeaseLost extends Error {
-  constructor(readonly enclaveId: string) {
-    super(`enclave ${enclaveId}: its lease was taken over by another process`);
-    this.name = 'LeaseLost';
-  }
-}
+/** LEASE_EXPIRY is leaseExpiry of a `?` placeholder. */
+export const LEASE_EXPIRY = leaseExpiry('?');
 
 /**
  * leaseRenewal is the first statement of a write under held leases: it renews each by (holder,
@@ -74,7 +63,7 @@ export function firstLostLease(
 }
 
 /** renewInWrite renews a held lease inside a transaction; raises LeaseLost when it was taken over. */
-export function renewInWrite(sql: SqlConnection, enclaveId: string, lease: HeldLease): void {
+function renewInWrite(sql: SqlConnection, enclaveId: string, lease: HeldLease): void {
   const renewal = leaseRenewal([[enclaveId, lease]]);
   if (sql.run(renewal.sql, renewal.params) !== 1) throw new LeaseLost(enclaveId);
 }

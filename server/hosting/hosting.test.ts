@@ -1,18 +1,12 @@
 import { createIdentity, generateKeypair } from '../../src/protocol/keys';
 import type { Identity } from '../../src/protocol/keys';
 import { helloManifest } from '../../src/client/helloManifest';
-import { mkCommit, signCommit } from '../../src/protocol/commit';
+import { manifestEnclaveId, mkCommit, signCommit } from '../../src/protocol/commit';
 import type { EnclaveManifest } from '../../src/protocol/manifest';
-import {
-  createEnclave,
-  enclaveIdOf,
-  FAILURES_BEFORE_PAUSE,
-  FIRST_PAUSE_MS,
-  findNode,
-  openHosting,
-  submitCommit,
-  type Hosting,
-} from './enclaves';
+import { createEnclave } from './creation';
+import { FAILURES_BEFORE_PAUSE, FIRST_PAUSE_MS } from './pausing';
+import { findNode, openHosting, type Hosting } from './hosting';
+import { submitCommit } from './writes';
 import { closeStorage, loadEvents, openSqlite, type SqliteStorage } from '../storage/storage';
 
 const keys = generateKeypair();
@@ -61,7 +55,7 @@ describe('createEnclave', () => {
     const first = createEnclave(hosting, manifest);
     expect(first).toEqual({
       ok: true,
-      enclaveId: enclaveIdOf(hosting.seqPub, JSON.stringify(manifest)),
+      enclaveId: manifestEnclaveId(hosting.seqPub, JSON.stringify(manifest)),
       alreadyExists: false,
     });
     expect(createEnclave(hosting, JSON.parse(JSON.stringify(manifest)))).toEqual({

@@ -9,27 +9,6 @@ export interface ErrorBody {
   error: string;
 }
 
-/** ServerErrorCode names the failures of the server's own, beside the node's rejections. */
-export type ServerErrorCode =
-  | 'invalidFormat'
-  | 'badJson'
-  | 'payloadTooLarge'
-  | 'unsupportedMediaType'
-  | 'notFound'
-  | 'unknownEnclave'
-  | 'unauthorized'
-  | 'forbiddenOrigin'
-  | 'rateLimited'
-  | 'quotaExceeded'
-  | 'serverFull'
-  | 'requestTimeout'
-  | 'headersTooLarge'
-  | 'badRequest'
-  | 'uriTooLong'
-  | 'storageFailed'
-  | 'enclaveUnavailable'
-  | 'internalError';
-
 // HTTP status of each code; node rejections not listed answer 409.
 const STATUS: Readonly<Record<string, number>> = Object.freeze({
   invalidFormat: 400,
@@ -42,6 +21,7 @@ const STATUS: Readonly<Record<string, number>> = Object.freeze({
   unknownEnclave: 404,
   unauthorized: 403,
   forbiddenOrigin: 403,
+  forwardRefused: 403,
   gateDisabled: 403,
   rankInsufficient: 403,
   rateLimited: 429,
@@ -102,4 +82,9 @@ export function lookupMessage(code: 'unknownEnclave' | 'enclaveUnavailable', id:
   return code === 'unknownEnclave'
     ? `no enclave ${echo(id)}`
     : `enclave ${echo(id)} is unavailable: its stored log does not rebuild`;
+}
+
+/** causeOf is what the server log says of an error: its stack when it has one. */
+export function causeOf(err: unknown): string {
+  return err instanceof Error ? (err.stack ?? err.message) : String(err);
 }

@@ -8,7 +8,7 @@ import type { ReadSessionFields } from '../../src/protocol/session';
 export type { ReadSessionFields };
 
 /** MAX_FILTER_VALUES bounds the texts of one filter list. */
-export const MAX_FILTER_VALUES = 100;
+const MAX_FILTER_VALUES = 100;
 
 /** Checked is a value that passed its check, or the message of the first failure. */
 export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };

@@ -1,0 +1,22 @@
+// The table of signed reads answered, shared by the processes of a cluster: a signature is
+// recorded by one statement that succeeds only when it is new or its entry has lapsed.
+import type { SqlConnection } from '../core/sql';
+
+/** readSignatureTable is the `read_signatures` table over sql. */
+export function readSignatureTable(sql: SqlConnection): {
+  record(sig: string, forgetAt: number, now: number): boolean;
+  purge(before: number): void;
+} {
+  return {
+    record: (sig, forgetAt, now) =>
+      sql.run(
+        `INSERT INTO read_signatures (sig, forget_at) VALUES (?, ?)
+           ON CONFLICT (sig) DO UPDATE SET forget_at = EXCLUDED.forget_at
+           WHERE read_signatures.forget_at < ?`,
+        [sig, forgetAt, now],
+      ) === 1,
+    purge: (before) => {
+      sql.run('DELETE FROM read_signatures WHERE forget_at < ?', [before]);
+    },
+  };
+}
