@@ -441,7 +441,8 @@ async function queryLatency(): Promise<void> {
       closeStorage(storage);
     }
 
-    const [idle, started] = await idleFigures(settings, false);
+    // A port taken now: one picked before the events were made may have been taken meanwhile.
+    const [idle, started] = await idleFigures({ ...settings, port: await freePort() }, false);
     server = started;
     idleLines(`${STORED_EVENTS / 1000}k events, default settings`, idle);
     const rebuilt = /"ms":(\d+)[^\n]*"msg":"enclaves loaded"/.exec(server.output());
