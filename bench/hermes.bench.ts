@@ -43,11 +43,11 @@ export async function run(): Promise<void> {
       hermes.forEach((h, i) => rows.push({ hermes: h, node: node[i] }));
     }
     section('hermes: start-up and verification on the Hermes VM (hermes-engine-cli 0.12) and Node');
-    console.log(`${'figure'.padEnd(72)} ${'hermes'.padStart(9)} ${'node'.padStart(9)}  ratio`);
+    console.log(`${'figure'.padEnd(84)} ${'hermes'.padStart(9)} ${'node'.padStart(9)}  ratio`);
     for (const { hermes, node } of rows) {
       const ratio = node.value > 0 ? `${(hermes.value / node.value).toFixed(1)}x` : '-';
       console.log(
-        `${hermes.name.padEnd(72)} ${shown(hermes.value).padStart(6)} ${hermes.unit} ${shown(node.value).padStart(6)} ${node.unit}  ${ratio}`,
+        `${hermes.name.padEnd(84)} ${shown(hermes.value).padStart(6)} ${hermes.unit} ${shown(node.value).padStart(6)} ${node.unit}  ${ratio}`,
       );
     }
     console.log(

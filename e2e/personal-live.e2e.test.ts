@@ -68,12 +68,10 @@ async function write(page: Page, text: string, button: string): Promise<void> {
   await page.getByRole('button', { name: button, exact: true }).click();
 }
 
-// The card whose body is text, once its event is applied (no longer pending).
+// The card whose body is text, once its event is applied (no longer pending). Cards are
+// labelled by their author (or "note") and the start of their text.
 function applied(page: Page, text: string) {
-  return page
-    .locator('[aria-label^="post:"]')
-    .filter({ hasText: text })
-    .getByText('now', { exact: true });
+  return page.getByRole('button').filter({ hasText: text }).getByText('now', { exact: true });
 }
 
 describe('personal live', () => {
@@ -99,7 +97,7 @@ describe('personal live', () => {
     devices.push(second);
     await second.page.getByLabel('tab:Private', { exact: true }).click();
     await applied(second.page, NOTE).waitFor({ timeout: SHARE_MS });
-    assert.equal(await second.page.getByText('1 posts', { exact: true }).count(), 1);
+    assert.equal(await second.page.getByText('1 note', { exact: true }).count(), 1);
     await screenshot(second.page, 'personal-live-second-device');
 
     const other = await open();
@@ -109,7 +107,7 @@ describe('personal live', () => {
     // The public post came after the note: once it shows, the note was read and left out.
     await applied(other.page, PUBLIC).waitFor({ timeout: SHARE_MS });
     await other.page.getByLabel('tab:Private', { exact: true }).click();
-    await other.page.getByText('0 posts', { exact: true }).waitFor();
+    await other.page.getByText('0 notes', { exact: true }).waitFor();
     assert.ok(!(await other.page.locator('body').innerText()).includes(NOTE));
     assert.deepEqual(
       devices.flatMap((d) => d.errors),

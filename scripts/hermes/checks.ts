@@ -263,7 +263,7 @@ function commitsAndEvents(lines: Lines): void {
       false,
     );
     lines.eq(
-      `commit.${i}.changedType`,
+      `commit.${i}.changedHash`,
       verifyCommit({ ...commit, hash: flipHex(commit.hash) }),
       false,
     );

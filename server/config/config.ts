@@ -144,7 +144,7 @@ export const LIMIT_SETTINGS: readonly {
     key: 'maxConnectionsPerAddress',
     flag: '--max-connections-per-client',
     env: 'ZEL_NODE_MAX_CONNECTIONS_PER_CLIENT',
-    default: '16',
+    default: '32',
     help: 'requests in flight per client at most (then 503)',
     min: 1,
   },

@@ -14,7 +14,7 @@ import { echo, errorBody, lookupMessage, sendError } from '../wire/errors';
 import {
   bodySize,
   byteLength,
-  limitConnections,
+  guardConnections,
   registerJsonParser,
   registerQuotas,
   RequestError,
@@ -193,7 +193,6 @@ export async function buildApp(
           if (req.headers[FORWARDED_HEADER] !== undefined) digests.set(req.raw, bodyDigest(text));
         },
   );
-  limitConnections(app.server, limits);
 
   // Web builds of the app call the node from their own origin: answer preflights and mark
   // every answer with the origins allowed.
@@ -238,15 +237,16 @@ export async function buildApp(
       verdicts.set(req.raw, checker.check(req.headers[FORWARDED_HEADER], digests.get(req.raw)));
     });
   }
-  registerQuotas(app, limits, {
-    ...options,
-    ...(checker === null
+  const forward =
+    checker === null
       ? {}
       : {
-          forwardClaimed: (req) => checker.claims(req.headers[FORWARDED_HEADER]),
-          trustedForward: (req) => verdicts.get(req.raw) === 'trusted',
-        }),
-  });
+          forwardClaimed: (req: FastifyRequest) => checker.claims(req.headers[FORWARDED_HEADER]),
+          trustedForward: (req: FastifyRequest) => verdicts.get(req.raw) === 'trusted',
+        };
+  // After the forwarding verdict: a request claiming to be forwarded is counted once it is known.
+  guardConnections(app, limits, forward);
+  registerQuotas(app, limits, { ...options, ...forward });
 
   // Every answer that needs an enclave's node is computed by the thread that owns it.
   app.get('/health', async () => ({ status: 'ok', enclaves: await sequencers.count() }));

@@ -271,30 +271,33 @@ describe('timeouts and connections', () => {
     expect(jsonOf(answer)).toMatchObject({ type: 'Error', code: 'requestTimeout' });
   });
 
-  test('connections beyond the cap per client are closed at once', async () => {
+  test('requests in flight beyond the cap per client are answered 503; idle connections do not count', async () => {
     const server = await serve({ maxConnectionsPerAddress: 2 });
     const { port } = new URL(server.url);
     const open = (): Promise<net.Socket> =>
       new Promise((resolve) => {
         const s = net.connect(Number(port), '127.0.0.1', () => resolve(s));
       });
-    const a = await open();
-    const b = await open();
-    const c = await open();
-    await new Promise<void>((resolve) => c.once('close', () => resolve()));
-    expect(a.destroyed || b.destroyed).toBe(false);
-    a.destroy();
-    b.destroy();
-    // With the two gone, a new connection is served.
-    await new Promise<void>((resolve) => (a.closed ? resolve() : a.once('close', () => resolve())));
-    await new Promise<void>((resolve) => (b.closed ? resolve() : b.once('close', () => resolve())));
-    let health = 0;
-    for (let i = 0; i < 50 && health !== 200; i++) {
-      health = await fetch(`${server.url}/health`).then(
-        (r) => r.status,
-        () => 0,
+    const idle = [await open(), await open(), await open()];
+    expect((await get(`${server.url}/health`)).status).toBe(200);
+    // Two requests whose bodies have not arrived hold the client's two slots.
+    const slow = [await open(), await open()];
+    for (const s of slow)
+      s.write(
+        'POST / HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 10\r\n\r\n{',
       );
-    }
+    let answer = '';
+    for (let i = 0; i < 100 && !answer.startsWith('HTTP/1.1 503'); i++)
+      answer = await rawRequest(server.url, 'GET /health HTTP/1.1\r\nHost: x\r\n\r\n');
+    expect(answer).toMatch(/^HTTP\/1.1 503/);
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    expect(jsonOf(answer)).toMatchObject({ type: 'Error', code: 'serverBusy' });
+    expect(idle.some((s) => s.destroyed)).toBe(false);
+    for (const s of [...idle, ...slow]) s.destroy();
+    // With the slow ones gone, the client is served again.
+    let health = 0;
+    for (let i = 0; i < 100 && health !== 200; i++)
+      health = (await get(`${server.url}/health`)).status;
     expect(health).toBe(200);
   });
 

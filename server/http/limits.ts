@@ -115,7 +115,12 @@ export class WindowCounter {
   /** used is the amount counted for key in its current window. */
   used(key: string, now: number = Date.now()): number {
     this.rotate(now);
-    const slot = this.find(key) ?? (this.size >= this.maxTracked ? this.shared : undefined);
+    let slot = this.find(key);
+    if (slot === undefined && this.size >= this.maxTracked) {
+      // As add would: a key that would get a slot of its own has used nothing.
+      this.sweepSome(now);
+      if (this.size >= this.maxTracked) slot = this.shared;
+    }
     return slot === undefined || this.ended(slot, now) ? 0 : slot.total;
   }
 
@@ -357,16 +362,32 @@ export function byteLength(text: string): number {
   return Buffer.byteLength(text);
 }
 
+// Writes a complete error answer straight to a socket whose request Fastify does not answer (the
+// HTTP parser failed, or the request is being cut off), then closes it.
+function answerAndClose(socket: Socket, status: number, code: string, message: string): void {
+  const body = JSON.stringify(errorBody(code, message));
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
+}
+
 /**
- * serverOptions are the Fastify options that bound time and connections: request and header
- * timeouts (checked every second), idle keep-alive, router limits, and router and HTTP parser
- * failures answered in the server's error shape.
+ * serverOptions are the Fastify options that bound time: request and header timeouts (checked
+ * every second), idle keep-alive (announced in the Keep-Alive header), router limits, and router
+ * and HTTP parser failures answered in the server's error shape.
  */
 export function serverOptions(limits: ServerLimits): Partial<FastifyServerOptions> {
   return {
     requestTimeout: limits.requestTimeoutMs,
     connectionTimeout: limits.requestTimeoutMs + limits.headersTimeoutMs,
-    keepAliveTimeout: 5000,
+    // Clients reuse an idle connection for up to their own idle time (browsers minutes, Node's
+    // fetch as the Keep-Alive header says): the server must not close it first, or a request
+    // sent as it closes is lost.
+    keepAliveTimeout: limits.keepAliveMs,
     forceCloseConnections: 'idle',
     http: {
       headersTimeout: Math.min(limits.headersTimeoutMs, limits.requestTimeoutMs),
@@ -385,39 +406,187 @@ export function serverOptions(limits: ServerLimits): Partial<FastifyServerOption
           : err.code === 'HPE_HEADER_OVERFLOW'
             ? [431, 'headersTooLarge', 'the request headers are too large']
             : [400, 'badRequest', 'the request is not valid HTTP'];
-      const body = JSON.stringify(errorBody(code, message));
-      if (socket.writable) {
-        socket.write(
-          `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json\r\n` +
-            `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-        );
-      }
-      socket.destroy();
+      answerAndClose(socket, status, code, message);
     },
   } as Partial<FastifyServerOptions>;
 }
 
+/** BODY_GRACE_MS is how long a request body may take to get going before its rate is checked. */
+const BODY_GRACE_MS = 2000;
+const CHECK_EVERY_MS = 1000;
+
+// An open connection and what it is doing: a request in progress, or waiting for the next.
+interface Connection {
+  socket: Socket;
+  client: string;
+  /** Start of the current phase: the request in progress, or the wait since the last one. */
+  since: number;
+  /** socket.bytesRead at the start of the phase. */
+  bytesAtStart: number;
+  request: http.IncomingMessage | null;
+  response: http.ServerResponse | null;
+}
+
+// Bytes a connection received per second in its current phase: 0 for one waiting idle.
+function rateOf(c: Connection, now: number): number {
+  const bytes = c.socket.bytesRead - c.bytesAtStart;
+  return bytes <= 0 ? 0 : (bytes * 1000) / Math.max(1, now - c.since);
+}
+
+// True while the server, not the client, has the next move: the request arrived whole (or is
+// already being answered), so the connection is not slow, only busy.
+function waitingOnServer(c: Connection): boolean {
+  return c.request !== null && (c.request.complete || c.response?.headersSent === true);
+}
+
 /**
- * limitConnections caps the server's open connections, in all and per client address; a
- * connection beyond either cap is closed at once.
+ * guardConnections bounds what connections may hold. Requests in flight per client address
+ * (clientKey) are capped: one over the cap is answered 503 `serverBusy` and its connection closed,
+ * so a client never sees a connection cut without an answer; idle connections do not count. The
+ * server holds at most maxConnections: when a new one arrives at the cap, the slowest is closed to
+ * make room (the lowest rate of bytes received in its current phase, an idle one counting 0; ties
+ * go to the client holding the most connections, then to the longest in its phase), never one the
+ * server owes an answer; when every one is owed an answer, the new one is closed. A request body
+ * arriving slower than minBodyRate bytes a second, once BODY_GRACE_MS passed, is answered 408 and
+ * its connection closed. Commits forwarded by another server process whose proof holds
+ * (trustedForward, known once the body is read) are not counted against the forwarding process's
+ * address; a claim that does not hold is counted then. Requires the forwarding verdict's preHandler
+ * to be registered before this.
  */
-export function limitConnections(server: http.Server, limits: ServerLimits): void {
-  server.maxConnections = limits.maxConnections;
-  const open = new Map<string, number>();
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > limits.maxConnectionsPerAddress) {
-      socket.destroy();
-      return;
+export function guardConnections(
+  app: FastifyInstance,
+  limits: ServerLimits,
+  forward: Pick<RateOptions, 'forwardClaimed' | 'trustedForward'> = {},
+): void {
+  const server = app.server;
+  const open = new Map<Socket, Connection>();
+  const held = new Map<string, number>();
+  const inFlight = new Map<string, number>();
+  const bump = (counts: Map<string, number>, key: string, by: number): void => {
+    const n = (counts.get(key) ?? 0) + by;
+    if (n <= 0) counts.delete(key);
+    else counts.set(key, n);
+  };
+  const forget = (c: Connection): void => {
+    if (open.get(c.socket) !== c) return;
+    open.delete(c.socket);
+    bump(held, c.client, -1);
+  };
+
+  const slowest = (now: number): Connection | null => {
+    let best: Connection | null = null;
+    let key: [number, number, number] = [Infinity, 0, 0];
+    for (const c of open.values()) {
+      if (waitingOnServer(c)) continue;
+      const k: [number, number, number] = [rateOf(c, now), held.get(c.client) ?? 0, now - c.since];
+      if (
+        best === null ||
+        k[0] < key[0] ||
+        (k[0] === key[0] && (k[1] > key[1] || (k[1] === key[1] && k[2] > key[2])))
+      ) {
+        best = c;
+        key = k;
+      }
     }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left <= 0) open.delete(address);
-      else open.set(address, left);
+    return best;
+  };
+
+  server.on('connection', (socket: Socket) => {
+    const now = Date.now();
+    if (open.size >= limits.maxConnections) {
+      const victim = slowest(now);
+      if (victim === null) {
+        socket.destroy();
+        return;
+      }
+      forget(victim);
+      if (victim.request !== null)
+        answerAndClose(
+          victim.socket,
+          503,
+          'serverBusy',
+          'the server is full and this request was the slowest',
+        );
+      else victim.socket.destroy();
+    }
+    const c: Connection = {
+      socket,
+      client: clientKey(socket.remoteAddress ?? ''),
+      since: now,
+      bytesAtStart: 0,
+      request: null,
+      response: null,
+    };
+    open.set(socket, c);
+    bump(held, c.client, 1);
+    socket.once('close', () => forget(c));
+  });
+
+  // The client a request counts against while in flight, once it is counted.
+  const counted = new WeakMap<http.IncomingMessage, string>();
+  const admit = (req: FastifyRequest, reply: FastifyReply): FastifyReply | undefined => {
+    const client = clientKey(req.ip);
+    if ((inFlight.get(client) ?? 0) >= limits.maxConnectionsPerAddress) {
+      reply.header('Connection', 'close');
+      return sendError(
+        reply,
+        'serverBusy',
+        `too many requests in flight from this address: at most ${limits.maxConnectionsPerAddress}`,
+      );
+    }
+    bump(inFlight, client, 1);
+    counted.set(req.raw, client);
+    return undefined;
+  };
+
+  app.addHook('onRequest', async (req, reply) => {
+    // A commit that claims to come from another server process is counted once its proof was
+    // checked (below): one that holds was counted against its client where it arrived.
+    if (forward.forwardClaimed?.(req) !== true) {
+      const refused = admit(req, reply);
+      if (refused !== undefined) return refused;
+    }
+    const c = open.get(req.raw.socket);
+    if (c !== undefined) {
+      c.request = req.raw;
+      c.response = reply.raw;
+      c.since = Date.now();
+      c.bytesAtStart = c.socket.bytesRead;
+    }
+    reply.raw.once('close', () => {
+      const client = counted.get(req.raw);
+      if (client !== undefined) bump(inFlight, client, -1);
+      if (c !== undefined && c.request === req.raw) {
+        c.request = null;
+        c.response = null;
+        c.since = Date.now();
+        c.bytesAtStart = c.socket.bytesRead;
+      }
     });
   });
+
+  app.addHook('preHandler', async (req, reply) => {
+    if (!counted.has(req.raw) && forward.trustedForward?.(req) !== true) return admit(req, reply);
+  });
+
+  if (limits.minBodyRate > 0) {
+    const timer = setInterval(() => {
+      const now = Date.now();
+      for (const c of open.values()) {
+        if (c.request === null || waitingOnServer(c) || now - c.since < BODY_GRACE_MS) continue;
+        if (rateOf(c, now) >= limits.minBodyRate) continue;
+        forget(c);
+        answerAndClose(
+          c.socket,
+          408,
+          'requestTimeout',
+          `the request body arrived slower than ${limits.minBodyRate} bytes per second`,
+        );
+      }
+    }, CHECK_EVERY_MS);
+    timer.unref();
+    server.once('close', () => clearInterval(timer));
+  }
 }
 
 /** sendTooLarge answers 413 for a stored text over its limit. */

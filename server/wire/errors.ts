@@ -27,6 +27,7 @@ const STATUS: Readonly<Record<string, number>> = Object.freeze({
   rateLimited: 429,
   quotaExceeded: 429,
   serverFull: 503,
+  serverBusy: 503,
   requestTimeout: 408,
   headersTooLarge: 431,
   badRequest: 400,

@@ -12,9 +12,14 @@ const INSETS = { top: 0, bottom: 48 };
 export const PHRASE =
   'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about';
 
-/** memoryStore is a seed store over one variable that starts with a valid phrase. */
+/**
+ * memoryStore is a seed store over one variable that starts with a valid phrase, and keeps the
+ * derived keys as the device does. Saving another phrase leaves the kept keys in place: only their
+ * fingerprint tells the next start that they are of another phrase.
+ */
 function memoryStore(): SeedStore {
   let phrase: string | null = PHRASE;
+  let derived: string | null = null;
   return {
     loadSeed: async () => phrase,
     saveSeed: async (next) => {
@@ -23,6 +28,10 @@ function memoryStore(): SeedStore {
     isValidSeed,
     createSeed,
     deriveIdentity,
+    loadDerived: async () => derived,
+    saveDerived: async (text) => {
+      derived = text;
+    },
   };
 }
 

@@ -436,6 +436,7 @@ export class NodeMonitor {
   private readonly _backlog: SignatureTask[] = [];
   private _draining: Promise<void> | null = null;
   private _drainActive = false;
+  private _wake: (() => void) | null = null;
   /** When each own event of this monitor's life was accepted, by id, on _clock. */
   private readonly _acceptedAt = new Map<string, number>();
 
@@ -533,23 +534,34 @@ export class NodeMonitor {
       return checkEvent(event, this._state.enclaveId, this._state.seqPub);
     }
     const key = eventKey(event);
-    if (this._checked.get(event.id) === key || this._pending.get(event.id) === key) return null;
-    const failure = checkEventByHashes(event, this._state.enclaveId, this._state.seqPub);
-    if (failure !== null) return failure;
-    this._pending.set(event.id, key);
-    const task: SignatureTask = { event, key, step: 0 };
+    if (this._checked.get(event.id) === key) return null;
+    let task: SignatureTask | undefined;
+    if (this._pending.get(event.id) === key) {
+      // Left for later by an earlier answer: shown now, it moves ahead; else it keeps its place.
+      const at = this._backlog.findIndex((t) => t.event.id === event.id && t.key === key);
+      if (shown === null || at < 0) return null;
+      task = this._backlog.splice(at, 1)[0];
+    } else {
+      const failure = checkEventByHashes(event, this._state.enclaveId, this._state.seqPub);
+      if (failure !== null) return failure;
+      this._pending.set(event.id, key);
+      task = { event, key, step: 0 };
+    }
     if (shown === null) this._backlog.push(task);
     else {
-      shown.push(new Promise((resolve) => (task.done = resolve)));
+      const waiting = task;
+      shown.push(new Promise((resolve) => (waiting.done = resolve)));
       this._shown.push(task);
+      // A drain waiting for idle time goes on at once: shown events do not wait for it.
+      this._wake?.();
     }
     return null;
   }
 
   // Verifies the signatures left for later, the shown events' first: steps run while the slice
   // lasts (_sliceMs), then the thread is given back (_pause while shown events wait, else _idle).
-  // The rest start only after an idle wait, so that the answer is shown first, and run one
-  // verification a step. Each failure of the rest is reported as it is found.
+  // The rest start only after an idle wait, so that the answer is shown first. A step is one
+  // verification. Each failure of the rest is reported as it is found.
   private async _drain(): Promise<void> {
     try {
       let sliceStart = performance.now();
@@ -561,13 +573,13 @@ export class NodeMonitor {
         if (task === undefined) break;
         const isShown = queue === this._shown;
         if (!isShown && !idleSinceShown) {
-          await this._idle();
+          await this._idleOrWoken();
           idleSinceShown = yielded = true;
           sliceStart = performance.now();
           continue;
         }
         if (!yielded && performance.now() - sliceStart >= this._sliceMs) {
-          await (isShown ? this._pause() : this._idle());
+          await (isShown ? this._pause() : this._idleOrWoken());
           yielded = true;
           sliceStart = performance.now();
           continue;
@@ -580,12 +592,8 @@ export class NodeMonitor {
           task.done?.(null);
           continue;
         }
-        // A shown event's two signatures are verified together, as checkEvents would; a later
-        // event's one at a time, so that an idle slice holds the thread for one verification.
-        const failure = isShown
-          ? signaturesFailure(task.event)
-          : signatureStep(task.event, task.step);
-        if (failure === null && !isShown && task.step === 0) {
+        const failure = signatureStep(task.event, task.step);
+        if (failure === null && task.step === 0) {
           task.step = 1;
           continue;
         }
@@ -598,6 +606,16 @@ export class NodeMonitor {
     } finally {
       this._drainActive = false;
     }
+  }
+
+  // The idle wait, cut short when shown events arrive.
+  private _idleOrWoken(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this._wake = resolve;
+      void this._idle().then(resolve);
+    }).finally(() => {
+      this._wake = null;
+    });
   }
 
   private _eventsLine(count: number, failures: readonly CheckFailure[]): CheckLine {

@@ -83,11 +83,29 @@ describe('signatures checked later', () => {
     await monitor.settled();
   });
 
+  test('an event left for later that a later answer shows first is checked before that answer', async () => {
+    const lied = told(answer.map((_, i) => (i === 20 ? 'authorSig' : 'none')));
+    const monitor = fresh({
+      firstShown: 5,
+      sliceMs: 0,
+      pause: async () => {},
+      idle: () => new Promise(() => {}),
+    });
+    expect((await monitor.checkEvents(lied)).ok).toBe(true);
+    expect(monitor.status.failures).toEqual([]);
+    // The idle callback never comes: only moving ahead gets the event checked.
+    expect(await monitor.checkEvents(lied.slice(20))).toMatchObject({
+      ok: false,
+      detail: `The node sent post #${answer[20].seq} without its author's signature`,
+    });
+  });
+
   test('a lie found by hashes is reported at once, whatever its place', async () => {
     const events = told(answer.map((_, i) => (i === 22 ? 'content' : 'none')));
     const monitor = spread(0);
     expect((await monitor.checkEvents(events)).ok).toBe(false);
     expect(monitor.status.state).toBe('failed');
+    await monitor.settled();
   });
 
   test('later slices wait for the idle callback and hold the thread for one verification', async () => {

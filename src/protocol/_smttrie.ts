@@ -279,7 +279,10 @@ export class StateTrie {
     if (value.length <= old && this.lHash[l] >= 0 && old > 0) {
       this.values.release(old - value.length);
     } else {
+      // The old block is dropped before reserving: a rebuild during reserve must not copy it,
+      // or the rebuilt store is sized without it and the new value lands past its end.
       this.values.release(old);
+      this.lLen[l] = 0;
       this.lVal[l] = this.values.reserve(value.length, this.relocateValues);
     }
     this.lLen[l] = value.length;

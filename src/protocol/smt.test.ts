@@ -319,6 +319,26 @@ describe('SparseMerkleTree', () => {
     );
   });
 
+  test('a value that grows while the value store is rebuilt lands inside the new store', () => {
+    // The growing leaf's old block was copied by the rebuild although already dropped, so the
+    // rebuilt store had no room for the new value.
+    const tree = new SparseMerkleTree();
+    const map = new Map<string, Uint8Array>();
+    const keys = ['a', 'b', 'c', 'd'].map((k) => buildKVKey(k));
+    for (const k of keys.slice(1)) {
+      tree.insert(k, new Uint8Array(9));
+      map.set(hex(k), new Uint8Array(9));
+    }
+    for (let len = 1; len <= 300; len++) {
+      const value = new Uint8Array(len).fill(len & 0xff);
+      tree.insert(keys[0], value);
+      map.set(hex(keys[0]), value);
+      expect(tree.get(keys[0])).toEqual(value);
+    }
+    expect(tree.getRootHex()).toBe(hex(referenceRoot(map)));
+    for (const k of keys.slice(1)) expect(tree.get(k)).toEqual(new Uint8Array(9));
+  });
+
   test('many keys: roots, values and listing order match the plain map while storage is reused', () => {
     // Enough keys, removals and values of changing length to grow, reuse and rebuild every store.
     const tree = new SparseMerkleTree();

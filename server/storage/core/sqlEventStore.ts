@@ -41,10 +41,11 @@ function listIn(dialect: Dialect): string {
  * the driving filter (the type list when given, else the author list) reads its own index range in
  * seq order and stops at the limit, so a query reads at most limit index entries per value
  * whatever the log's length. One text per dialect, driving filter, second filter and order.
- * Parameters: enclave, the driving values (a JSON list), the other filter's values (a JSON list,
- * when `others`), low, high, limit.
+ * Parameters in SQLite: enclave, the driving values (a JSON list), the other filter's values (a
+ * JSON list, when `others`), low, high, limit; in PostgreSQL the driving values come first and the
+ * limit is given twice (per value and in all).
  */
-export function queryStatement(
+function queryStatement(
   dialect: Dialect,
   drive: 'type' | 'author' | null,
   others: boolean,
@@ -66,7 +67,7 @@ export function queryStatement(
 }
 
 /** bodiesStatement is the text of a query's second step: the bodies of a JSON list of seqs. */
-export function bodiesStatement(dialect: Dialect): string {
+function bodiesStatement(dialect: Dialect): string {
   return dialect === 'sqlite'
     ? `SELECT seq, body FROM events WHERE enclave = ? AND seq ${listIn(dialect)}`
     : 'SELECT seq, body FROM events WHERE enclave = ? AND seq = ANY(ARRAY(SELECT json_array_elements_text(?::json)::bigint))';
