@@ -20,6 +20,9 @@ const POSTGRES_SUITES = [
 const ONLY_ON_POSTGRES = ['/node_modules/', '<rootDir>/server/cluster/cluster\\.test\\.ts$'];
 
 module.exports = {
+  // Many suites start servers, threads or a database in their hooks; on a busy machine that can
+  // take longer than jest's 5 s default. Suites that need more set their own.
+  testTimeout: 30000,
   projects: [
     {
       displayName: 'node',

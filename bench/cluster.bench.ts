@@ -39,7 +39,7 @@ const PER_PROCESS = { workers: 2, checkThreads: 2 };
 export interface ClusterRun {
   label: string;
   /** A SQLite file, or the URL of a new PostgreSQL database. */
-  dbPath: string;
+  database: string;
   processes: number;
 }
 
@@ -49,17 +49,17 @@ async function stopAll(servers: readonly ServerProcess[]): Promise<void> {
 }
 
 /**
- * startProcesses starts run.processes servers on run.dbPath, all with the key file in dir (the
+ * startProcesses starts run.processes servers on run.database, all with the key file in dir (the
  * database records the sequencer key): the first alone (it creates the schema and the key file),
  * then the others beside it.
  */
 async function startProcesses(dir: string, run: ClusterRun): Promise<ServerProcess[]> {
-  const shared = run.dbPath.startsWith('postgres:');
+  const shared = run.database.startsWith('postgres:');
   const start = async (): Promise<ServerProcess> => {
     const port = await freePort();
     const settings = testSettings(dir, {
       port,
-      dbPath: run.dbPath,
+      database: run.database,
       keyPath: path.join(dir, 'sequencer.key'),
       // Where the other processes forward commits to (the listening address, said explicitly).
       advertise: shared ? `http://127.0.0.1:${port}` : '',
@@ -128,7 +128,7 @@ export async function run(): Promise<void> {
     );
     const sqlite = await clusterFigure(path.join(dir, 'sqlite'), {
       label: 'SQLite, 1 process',
-      dbPath: path.join(dir, 'sqlite', 'node.db'),
+      database: path.join(dir, 'sqlite', 'node.db'),
       processes: 1,
     });
     row('SQLite, 1 process', sqlite);
@@ -137,7 +137,7 @@ export async function run(): Promise<void> {
       const label = `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`;
       const figures = await clusterFigure(path.join(dir, `pg${processes}`), {
         label,
-        dbPath: await cluster.createDatabase(),
+        database: await cluster.createDatabase(),
         processes,
       });
       postgres.set(processes, figures);

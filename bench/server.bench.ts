@@ -416,7 +416,7 @@ async function queryLatency(): Promise<void> {
   try {
     const settings = await defaultSettings(dir);
     const keys = createKeyFile(settings.keyPath);
-    const storage = openStorage(settings.dbPath);
+    const storage = openStorage(settings.database);
     let enclave: string;
     const authors = Array.from({ length: 50 }, (_, i) => createIdentity(`a${i}`));
     try {

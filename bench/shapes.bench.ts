@@ -35,8 +35,8 @@ function rssOf(pid: number): number {
 }
 
 // The resident memory of the PostgreSQL sessions the server opened, summed.
-async function backendsMB(dbPath: string): Promise<number> {
-  const client = new pg.Client({ connectionString: dbPath });
+async function backendsMB(database: string): Promise<number> {
+  const client = new pg.Client({ connectionString: database });
   await client.connect();
   try {
     const rows = await client.query<{ pid: number }>(
@@ -64,11 +64,11 @@ function shape(enclave: string, n: number): unknown {
   return { type: 'Query', enclave, filter };
 }
 
-async function measure(label: string, server: ServerProcess, dbPath?: string): Promise<void> {
+async function measure(label: string, server: ServerProcess, database?: string): Promise<void> {
   const figures = async (when: string): Promise<void> => {
     report(`${label}: server RSS ${when}`, rssOf(server.child.pid as number), 'MB');
-    if (dbPath !== undefined)
-      report(`${label}: its database sessions' RSS ${when}`, await backendsMB(dbPath), 'MB');
+    if (database !== undefined)
+      report(`${label}: its database sessions' RSS ${when}`, await backendsMB(database), 'MB');
   };
   const created = await postJson(`${server.url}/create-enclave`, { manifest: MANIFEST });
   const enclave = created.enclave_id as string;
@@ -117,9 +117,9 @@ export async function run(): Promise<void> {
       console.log(`PostgreSQL: not measured (${(err as Error).message})`);
     }
     if (cluster !== null) {
-      const dbPath = await cluster.createDatabase();
-      server = await spawnServer(testSettings(dir, { dbPath, workers: 1, checkThreads: 0 }));
-      await measure('PostgreSQL', server, dbPath);
+      const database = await cluster.createDatabase();
+      server = await spawnServer(testSettings(dir, { database, workers: 1, checkThreads: 0 }));
+      await measure('PostgreSQL', server, database);
     }
   } finally {
     await server?.stop();

@@ -42,7 +42,7 @@ interface Built {
 // A cached store, or a new one built by fill into a temporary folder and then moved into place.
 async function cachedStore(
   name: string,
-  fill: (dbPath: string, keyPath: string) => Promise<string | null>,
+  fill: (database: string, keyPath: string) => Promise<string | null>,
 ): Promise<Built> {
   const dir = path.join(CACHE, name);
   const marker = path.join(dir, 'built.json');
@@ -64,9 +64,9 @@ async function cachedStore(
 
 // One enclave of EVENTS events, signed in worker threads, imported and stored in groups as the
 // server stores its own (events, log nodes, head, checkpoints).
-async function fillBig(dbPath: string, keyPath: string): Promise<string> {
+async function fillBig(database: string, keyPath: string): Promise<string> {
   const keys = createKeyFile(keyPath);
-  const storage = openSqlite(dbPath);
+  const storage = openSqlite(database);
   try {
     // Building the fixture only: the server's own writes are fully synchronised.
     storage.db.pragma('synchronous = OFF');
@@ -85,9 +85,9 @@ async function fillBig(dbPath: string, keyPath: string): Promise<string> {
 }
 
 // IDLE enclaves of one event each (the manifest), as the create route makes them.
-async function fillIdle(dbPath: string, keyPath: string): Promise<null> {
+async function fillIdle(database: string, keyPath: string): Promise<null> {
   const keys = createKeyFile(keyPath);
-  const storage = openSqlite(dbPath);
+  const storage = openSqlite(database);
   try {
     storage.db.pragma('synchronous = OFF');
     const hosting = openHosting(storage, keys, { maxLoaded: 1 });

@@ -131,7 +131,7 @@ test('commits survive a SIGKILL of the server', async () => {
   await server!.stop();
   server = null;
 
-  const storage = openStorage(settings.dbPath);
+  const storage = openStorage(settings.database);
   let stored: EnclaveEvent[];
   try {
     stored = [...loadEvents(storage, enclave)].map((s) => s.event);

@@ -54,9 +54,9 @@ async function createWithPosts(url: string, nonce: number, posts: number): Promi
   return enclave;
 }
 
-// Runs fn on the database at dbPath, opened for it alone.
-function withStorage(dbPath: string, fn: (storage: SqliteStorage) => void): void {
-  const storage = openSqlite(dbPath);
+// Runs fn on the database at database, opened for it alone.
+function withStorage(database: string, fn: (storage: SqliteStorage) => void): void {
+  const storage = openSqlite(database);
   try {
     fn(storage);
   } finally {
@@ -64,8 +64,8 @@ function withStorage(dbPath: string, fn: (storage: SqliteStorage) => void): void
   }
 }
 
-function exec(dbPath: string, sql: string, ...params: unknown[]): void {
-  withStorage(dbPath, (storage) => storage.db.prepare(sql).run(...params));
+function exec(database: string, sql: string, ...params: unknown[]): void {
+  withStorage(database, (storage) => storage.db.prepare(sql).run(...params));
 }
 
 describe('a store that lost rows comes back unavailable, not short', () => {
@@ -90,7 +90,7 @@ describe('a store that lost rows comes back unavailable, not short', () => {
     const hurt = await createWithPosts(server.url, 1, 5);
     const fine = await createWithPosts(server.url, 2, 2);
     await server.close();
-    damage(settings.dbPath, hurt);
+    damage(settings.database, hurt);
 
     server = await startServer(settings);
     try {
@@ -133,7 +133,7 @@ describe('a store that lost rows comes back unavailable, not short', () => {
       signCommit(mkManifestCommit(stranger.pubHex, text, Date.now() + 60000), stranger.privateKey),
     );
     if (!('event' in result)) throw new Error(result.error);
-    withStorage(settings.dbPath, (storage) =>
+    withStorage(settings.database, (storage) =>
       insertEnclave(storage, result.event.enclave, Date.now(), {
         events: [
           { event: result.event, stateRoot: node.getStateRoot(), logRoot: node.getLogRoot() },
@@ -168,7 +168,7 @@ async function killedWithLog() {
   } finally {
     await child.kill();
   }
-  const wal = `${settings.dbPath}-wal`;
+  const wal = `${settings.database}-wal`;
   const bytes = fs.readFileSync(wal);
   const frame = 24 + bytes.readUInt32BE(8);
   const frames = Math.floor((bytes.length - 32) / frame);
@@ -202,7 +202,7 @@ test('a write-ahead log cut short stops the start instead of serving an older lo
     /the database holds \d+ events but \d+ were acknowledged/,
   );
   // Removing the record accepts the store as it is, with fewer events than were acknowledged.
-  fs.rmSync(`${settings.dbPath}-acked`);
+  fs.rmSync(`${settings.database}-acked`);
   const server = await startServer(settings);
   try {
     const info = (await (await fetch(`${server.url}/enclaves/${enclave}`)).json()) as {
@@ -241,7 +241,7 @@ describe('one server per database', () => {
     const settings = testSettings(dir);
     const child = await spawnServer(settings);
     await child.kill();
-    expect(fs.existsSync(`${settings.dbPath}-lock`)).toBe(true);
+    expect(fs.existsSync(`${settings.database}-lock`)).toBe(true);
     const next = await startServer(settings);
     await next.close();
   });
@@ -263,7 +263,7 @@ describe('one server per database', () => {
     const settings = testSettings(dir);
     const first = await startServer(settings);
     await first.close();
-    fs.chmodSync(settings.dbPath, 0o644);
+    fs.chmodSync(settings.database, 0o644);
     const child = await spawnServer(settings);
     try {
       expect(child.output()).toContain('database file may be read by others');

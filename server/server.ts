@@ -105,7 +105,7 @@ function sequencerOptions(settings: ServerSettings, checks: CheckPool | null): S
     checkpointEvery: settings.checkpointEvery,
     maxLoaded: settings.maxLoaded,
     backend: settings.crypto,
-    dbPath: settings.dbPath,
+    database: settings.database,
     keyPath: settings.keyPath,
     signer: checks === null ? undefined : (hashes) => checks.sign(hashes),
   };
@@ -143,21 +143,21 @@ async function logLoaded(
  * leaving nothing open, when any of these fails.
  */
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
-  if (isPostgresUrl(settings.dbPath)) return startClusterServer(settings);
-  const lock = lockDatabase(settings.dbPath);
+  if (isPostgresUrl(settings.database)) return startClusterServer(settings);
+  const lock = lockDatabase(settings.database);
   let storage: Storage;
   let keys: KeyFileResult;
   let acked: ReturnType<typeof openAckRecord>;
   try {
-    const damage = walDamage(settings.dbPath);
+    const damage = walDamage(settings.database);
     if (damage !== null) throw new Error(`${damage}; restore the database before starting`);
-    acked = openAckRecord(settings.dbPath);
+    acked = openAckRecord(settings.database);
   } catch (err) {
     lock.release();
     throw err;
   }
   try {
-    storage = openStorage(settings.dbPath);
+    storage = openStorage(settings.database);
   } catch (err) {
     acked.close();
     lock.release();
@@ -190,10 +190,10 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     sequencers = await openSequencers(storage, keys, sequencerOptions(settings, checks));
     app = await buildApp(sequencers, checks, settings);
     if (keys.created) app.log.info({ keyPath: settings.keyPath }, 'sequencer key created');
-    if (othersMayRead(settings.dbPath)) {
+    if (othersMayRead(settings.database)) {
       app.log.warn(
-        { dbPath: settings.dbPath },
-        `database file may be read by others (chmod 600 ${settings.dbPath})`,
+        { database: settings.database },
+        `database file may be read by others (chmod 600 ${settings.database})`,
       );
     }
     await logLoaded(app, sequencers, settings, started);
@@ -235,7 +235,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
  * (docs/server-cluster.md). Raises, leaving nothing open, when any step fails.
  */
 async function startClusterServer(settings: ServerSettings): Promise<RunningServer> {
-  const storage = openStorage(settings.dbPath);
+  const storage = openStorage(settings.database);
   let app: FastifyInstance | null = null;
   let sequencers: Sequencers | null = null;
   let checks: CheckPool | null = null;
@@ -264,7 +264,7 @@ async function startClusterServer(settings: ServerSettings): Promise<RunningServ
         : settings.port !== 0
           ? `http://${settings.host}:${settings.port}`
           : '';
-    cluster = await joinCluster(settings.dbPath, known, settings.leaseMs, (why) => {
+    cluster = await joinCluster(settings.database, known, settings.leaseMs, (why) => {
       app?.log.error(
         { reason: why },
         'lost the database session that shows this process alive; stopping',

@@ -61,7 +61,7 @@ export function testSettings(
     host: '127.0.0.1',
     port: 0,
     // A database is only made when the test does not bring its own.
-    dbPath: overrides.dbPath ?? testDatabase(dir),
+    database: overrides.database ?? testDatabase(dir),
     advertise: '',
     leaseMs: 5000,
     keyPath: path.join(dir, 'sequencer.key'),
@@ -125,25 +125,12 @@ function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   }
 }
 
-/**
- * spawnServer starts `server/main.ts` with settings as flags, in its own process group, and
- * resolves once it logs that it listens. Rejects (after killing it) when it exits first or does
- * not listen within timeoutMs. The server logs at "info" (the line it listens with is an info
- * line), or, with quiet and a fixed port, at "warn", and is ready when it answers /health.
- * --advertise is passed only when set. With `compiled`, the server runs as `npm run node:serve`
- * runs it, from the JavaScript that scripts/buildServer.mjs wrote to build/server.
- */
-export function spawnServer(
-  settings: ServerSettings,
-  timeoutMs = 60000,
-  quiet = false,
-  compiled = false,
-): Promise<ServerProcess> {
-  if (quiet && settings.port === 0) throw new Error('a quiet server needs a fixed port');
-  const flags = [
+// The command-line flags that start a server with settings.
+function serverFlags(settings: ServerSettings, quiet: boolean): string[] {
+  return [
     `--host=${settings.host}`,
     `--port=${settings.port}`,
-    `--db=${settings.dbPath}`,
+    `--db=${settings.database}`,
     `--key=${settings.keyPath}`,
     `--rate-limit=${settings.rateLimitMax}`,
     `--rate-window=${settings.rateLimitWindowMs}`,
@@ -158,13 +145,14 @@ export function spawnServer(
     ...(settings.advertise ? [`--advertise=${settings.advertise}`] : []),
     `--lease-ms=${settings.leaseMs}`,
   ];
-  const entry = compiled ? ['build/server/main.js'] : ['--import', 'tsx', 'server/main.ts'];
-  const child = spawn(process.execPath, [...entry, ...flags], {
-    cwd: REPO_ROOT,
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, NODE_ENV: 'production' },
-  });
+}
+
+// A child server's handle, and the last OUTPUT_KEPT characters of what it wrote.
+function processHandle(child: ChildProcess): {
+  handle: Omit<ServerProcess, 'url'>;
+  keep: (text: string) => void;
+  output: () => string;
+} {
   // The last OUTPUT_KEPT characters of what the server wrote.
   let out = '';
   const keep = (text: string): void => {
@@ -184,6 +172,33 @@ export function spawnServer(
       await waitForExit(child);
     },
   };
+  return { handle, keep, output: () => out };
+}
+
+/**
+ * spawnServer starts `server/main.ts` with settings as flags, in its own process group, and
+ * resolves once it logs that it listens. Rejects (after killing it) when it exits first or does
+ * not listen within timeoutMs. The server logs at "info" (the line it listens with is an info
+ * line), or, with quiet and a fixed port, at "warn", and is ready when it answers /health.
+ * --advertise is passed only when set. With `compiled`, the server runs as `npm run node:serve`
+ * runs it, from the JavaScript that scripts/buildServer.mjs wrote to build/server.
+ */
+export function spawnServer(
+  settings: ServerSettings,
+  timeoutMs = 60000,
+  quiet = false,
+  compiled = false,
+): Promise<ServerProcess> {
+  if (quiet && settings.port === 0) throw new Error('a quiet server needs a fixed port');
+  const flags = serverFlags(settings, quiet);
+  const entry = compiled ? ['build/server/main.js'] : ['--import', 'tsx', 'server/main.ts'];
+  const child = spawn(process.execPath, [...entry, ...flags], {
+    cwd: REPO_ROOT,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: { ...process.env, NODE_ENV: 'production' },
+  });
+  const { handle, keep, output } = processHandle(child);
   return new Promise((resolve, reject) => {
     let buffered = '';
     let settled = false;
@@ -191,7 +206,7 @@ export function spawnServer(
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      void handle.kill().then(() => reject(new Error(`${why}\n${out}`)));
+      void handle.kill().then(() => reject(new Error(`${why}\n${output()}`)));
     };
     const timer = setTimeout(() => fail(`server did not listen within ${timeoutMs} ms`), timeoutMs);
     if (quiet) {

@@ -1,6 +1,6 @@
-// The answers of the requests that need an enclave's node, computed by the thread that owns the
-// node (sequencers.ts): queries, proof routes, enclave creation and the answer to a commit's
-// result. Each answer is a status and a JSON body, so it can cross threads; the HTTP layer only
+// The answers of the requests that need an enclave's node, computed by the thread that sequences
+// it (sequencing/sequencers.ts): queries, proof routes, enclave creation and the answer to a
+// commit's result. Each answer is a status and a JSON body, so it can cross threads; the HTTP layer only
 // sends it.
 import type { EnclaveEvent } from '../../src/protocol/commit';
 import { hexToBytes, isHex } from '../../src/protocol/keys';

@@ -2,36 +2,17 @@
 // client reach every event: a page continues from the event after the one it names.
 import type { EnclaveEvent } from '../../src/protocol/commit';
 import type { Node } from '../../src/node/node';
-import { queryLimit } from '../../src/node/query';
+import { queryLogAfter } from '../../src/node/query';
 import { answerHolds, SqlEventStore } from '../storage/core/sqlEventStore';
 import type { QueryFilter } from '../wire/requests';
 
 /** QueryPage is the answer's body: the events, and the cursor of the next page when it ended early. */
 export type QueryPage = { events: EnclaveEvent[] } | { events: EnclaveEvent[]; next_after: number };
 
-function valueSet(value: string | string[] | undefined): Set<string> | null {
-  if (value === undefined || value === '') return null;
-  return new Set(typeof value === 'string' ? [value] : value);
-}
-
 // The events of filter that come after the cursor in a node held in memory, which walks its log:
 // seq above it rising, below it with reverse.
 function eventsAfter(node: Node, filter: QueryFilter, after: number): EnclaveEvent[] {
-  const types = valueSet(filter.type);
-  const authors = valueSet(filter.from);
-  const limit = queryLimit(filter.limit);
-  const events = node.events;
-  const out: EnclaveEvent[] = [];
-  const keep = (e: EnclaveEvent): boolean =>
-    (types === null || types.has(e.type)) && (authors === null || authors.has(e.from));
-  if (filter.reverse === true) {
-    for (let i = Math.min(after, events.length) - 1; i >= 0 && out.length < limit; i--)
-      if (keep(events[i])) out.push(events[i]);
-  } else {
-    for (let i = Math.max(after + 1, 0); i < events.length && out.length < limit; i++)
-      if (keep(events[i])) out.push(events[i]);
-  }
-  return out;
+  return queryLogAfter(node.events, filter, after);
 }
 
 /**

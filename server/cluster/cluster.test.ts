@@ -2,6 +2,8 @@
 // spread over the processes are sequenced once each, by the process holding the enclave's lease;
 // a killed holder's enclaves pass to another process; a stalled one cannot store after its lease
 // was taken over.
+import http from 'node:http';
+
 import { Client } from 'pg';
 
 import {
@@ -33,7 +35,7 @@ const LEASE_MS = 1500;
 jest.setTimeout(180_000);
 
 interface Deployment {
-  dbPath: string;
+  database: string;
   keyPath: string;
   processes: ServerProcess[];
 }
@@ -69,7 +71,7 @@ async function deploy(
       return p;
     }),
   );
-  return { dbPath: settings.dbPath, keyPath: settings.keyPath, processes };
+  return { database: settings.database, keyPath: settings.keyPath, processes };
 }
 
 // Posts body; a request cut off on a kept-alive connection the server had just closed (it idled
@@ -141,8 +143,8 @@ async function waitFor(
 }
 
 // The stored log of an enclave, read directly from the database.
-function storedLog(dbPath: string, enclave: string): EnclaveEvent[] {
-  const storage = openStorage(dbPath, { readonly: true });
+function storedLog(database: string, enclave: string): EnclaveEvent[] {
+  const storage = openStorage(database, { readonly: true });
   try {
     return [...loadEvents(storage, enclave)].map((s) => s.event);
   } finally {
@@ -154,7 +156,7 @@ const seqsOf = (events: readonly EnclaveEvent[]): number[] => events.map((e) => 
 const upTo = (n: number): number[] => Array.from({ length: n }, (_, i) => i);
 
 test('two processes: 1,000 commits to 4 enclaves, each sequenced once, gap-free, roots as a replay', async () => {
-  const { dbPath, keyPath, processes } = await deploy(2);
+  const { database, keyPath, processes } = await deploy(2);
   const urls = processes.map((p) => p.url);
   // Two enclaves created at each process, so each starts out holding some leases.
   const enclaves = await Promise.all(
@@ -186,7 +188,7 @@ test('two processes: 1,000 commits to 4 enclaves, each sequenced once, gap-free,
   }
 
   const keys = readKeyFile(keyPath);
-  const storage = openStorage(dbPath, { readonly: true });
+  const storage = openStorage(database, { readonly: true });
   try {
     for (const enclave of enclaves) {
       const stored = [...loadEvents(storage, enclave)].map((s) => s.event);
@@ -211,7 +213,7 @@ test('two processes: 1,000 commits to 4 enclaves, each sequenced once, gap-free,
 });
 
 test('the lease holder killed mid-load: the other process takes over, nothing answered is lost', async () => {
-  const { dbPath, keyPath, processes } = await deploy(2);
+  const { database, keyPath, processes } = await deploy(2);
   const [holder, other] = processes;
   const enclave = await createOpenEnclave(holder.url, 'takeover');
   const seqPub = readKeyFile(keyPath).publicKey;
@@ -258,7 +260,7 @@ test('the lease holder killed mid-load: the other process takes over, nothing an
   stop = true;
   await Promise.all(clients);
 
-  const stored = storedLog(dbPath, enclave);
+  const stored = storedLog(database, enclave);
   expect(seqsOf(stored)).toEqual(upTo(stored.length));
   const bySeq = new Map(stored.map((e) => [e.seq, e]));
   for (const event of answered.values()) expect(bySeq.get(event.seq)).toEqual(event);
@@ -286,14 +288,14 @@ test('the lease holder killed mid-load: the other process takes over, nothing an
 });
 
 test('split brain: a holder stalled past its lease cannot store once another process took over', async () => {
-  const { dbPath, processes } = await deploy(2);
+  const { database, processes } = await deploy(2);
   const [stalled, other] = processes;
   const enclave = await createOpenEnclave(stalled.url, 'split');
   const who = createIdentity('split-brain');
   const first = signedPost(enclave, who, 'before the stall');
   expect((await post(stalled.url, first)).body).toMatchObject({ seq: 1 });
 
-  const db = new Client({ connectionString: dbPath });
+  const db = new Client({ connectionString: database });
   await db.connect();
   try {
     // Its head of that write published first, so that nothing of its own is due when it wakes.
@@ -322,14 +324,14 @@ test('split brain: a holder stalled past its lease cannot store once another pro
     expect(refused.status).toBe(500);
     expect(refused.body).toMatchObject({ code: 'storageFailed' });
 
-    const stored = storedLog(dbPath, enclave);
+    const stored = storedLog(database, enclave);
     expect(seqsOf(stored)).toEqual([0, 1, 2]);
     expect(stored[2].sig).toBe(taken.sig);
     expect(stored.some((e) => e.sig === late.sig)).toBe(false);
 
     // Sent again, the commit goes to the process that holds the lease now.
     expect((await post(stalled.url, late)).body).toMatchObject({ seq: 3, sig: late.sig });
-    expect(seqsOf(storedLog(dbPath, enclave))).toEqual([0, 1, 2, 3]);
+    expect(seqsOf(storedLog(database, enclave))).toEqual([0, 1, 2, 3]);
   } finally {
     signal(stalled, 'SIGCONT');
     await db.end();
@@ -339,13 +341,13 @@ test('split brain: a holder stalled past its lease cannot store once another pro
 test('a database written by a newer server is refused, and left as it was', async () => {
   const dir = makeTempDir('zel-cluster-schema');
   dirs.push(dir);
-  const { dbPath } = testSettings(dir);
-  closeStorage(openStorage(dbPath));
-  const db = new Client({ connectionString: dbPath });
+  const { database } = testSettings(dir);
+  closeStorage(openStorage(database));
+  const db = new Client({ connectionString: database });
   await db.connect();
   try {
     await db.query("UPDATE meta SET value = '2' WHERE key = 'schema_version'");
-    expect(() => openStorage(dbPath)).toThrow(
+    expect(() => openStorage(database)).toThrow(
       'the database has schema version 2; this server knows version 1 at most',
     );
     const row = await db.query("SELECT value FROM meta WHERE key = 'schema_version'");
@@ -372,6 +374,43 @@ test('a forwarded commit counts against its client where it arrived, not again a
   const fake = { 'x-zel-forwarded': 'f'.repeat(64) };
   expect((await send(holder.url, 8, fake)).status).toBe(200);
   expect((await send(holder.url, 9, fake)).body).toMatchObject({ code: 'rateLimited' });
+});
+
+// Posts body as JSON from the loopback address `from`; gives the status.
+function postFrom(url: string, from: string, body: unknown): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const text = JSON.stringify(body);
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        localAddress: from,
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end(text);
+  });
+}
+
+test('forwarded commits are not counted in flight against the process that forwards them', async () => {
+  // Two requests in flight per address: twelve clients, each from its own address, commit at once
+  // through the process that does not hold the lease, which forwards them all from one address.
+  const { processes } = await deploy(2, 0, { maxConnectionsPerAddress: 2 });
+  const [holder, other] = processes;
+  const enclave = await createOpenEnclave(holder.url, 'in-flight');
+  const commits = Array.from({ length: 12 }, (_, i) =>
+    signedPost(enclave, createIdentity(`in-flight ${i}`), `at once ${i}`),
+  );
+  const statuses = await Promise.all(
+    commits.map((c, i) => postFrom(other.url, `127.0.5.${i + 1}`, c)),
+  );
+  expect(statuses).toEqual(commits.map(() => 200));
 });
 
 // An enclave that only its owner reads, created at url.
@@ -498,7 +537,7 @@ test('an enclave creation is never exempt from the creation limit, whatever it c
 });
 
 test('a commit stored by a holder that froze before answering is answered with its event when sent again', async () => {
-  const { dbPath, processes } = await deploy(2);
+  const { database, processes } = await deploy(2);
   const [holder, other] = processes;
   const enclave = await createOpenEnclave(holder.url, 'frozen');
   const commit = signedPost(enclave, createIdentity('frozen'), 'stored, answer lost');
@@ -513,7 +552,7 @@ test('a commit stored by a holder that froze before answering is answered with i
   } finally {
     signal(holder, 'SIGCONT');
   }
-  expect(seqsOf(storedLog(dbPath, enclave))).toEqual([0, 1]);
+  expect(seqsOf(storedLog(database, enclave))).toEqual([0, 1]);
   // Sent once more, through either process: the same event.
   for (const p of processes) expect((await post(p.url, commit)).body).toEqual(first.body);
 });

@@ -167,11 +167,11 @@ test('test servers get a database of the cluster per folder when ZEL_TEST_DB is 
   try {
     process.env.ZEL_TEST_DB = 'postgres';
     process.env.ZEL_TEST_PG_URL = base;
-    const a = testSettings(dir).dbPath;
+    const a = testSettings(dir).database;
     // Settings made again for the same folder reach the same database, as they reach one file.
-    expect(testSettings(dir).dbPath).toBe(a);
+    expect(testSettings(dir).database).toBe(a);
     const other = makeTempDir('zel-pg-settings');
-    const b = testSettings(other).dbPath;
+    const b = testSettings(other).database;
     removeDir(other);
     expect(a).not.toBe(b);
     for (const url of [a, b]) {
@@ -182,7 +182,7 @@ test('test servers get a database of the cluster per folder when ZEL_TEST_DB is 
       );
       expect(url.endsWith(`/${db}`)).toBe(true);
     }
-    expect(testSettings(dir, { dbPath: ':memory:' }).dbPath).toBe(':memory:');
+    expect(testSettings(dir, { database: ':memory:' }).database).toBe(':memory:');
   } finally {
     if (saved.db === undefined) delete process.env.ZEL_TEST_DB;
     else process.env.ZEL_TEST_DB = saved.db;

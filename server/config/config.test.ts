@@ -8,7 +8,7 @@ test('defaults', () => {
     settings: {
       host: '127.0.0.1',
       port: 8787,
-      dbPath: 'data/node.db',
+      database: 'data/node.db',
       advertise: '',
       leaseMs: 5000,
       keyPath: 'data/sequencer.key',
@@ -53,7 +53,7 @@ test('a shared database: its address, the address to forward to and the lease', 
   expect(read).toMatchObject({
     ok: true,
     settings: {
-      dbPath: 'postgres://node@db.internal:5432/enclaves',
+      database: 'postgres://node@db.internal:5432/enclaves',
       advertise: 'http://10.0.0.5:8787',
       leaseMs: 2000,
     },
@@ -65,7 +65,7 @@ test('a flag wins over its variable, in either form', () => {
   const read = readSettings(['--port', '9001', '--key=/k/seq.key'], env);
   expect(read).toMatchObject({
     ok: true,
-    settings: { port: 9001, dbPath: '/var/db', keyPath: '/k/seq.key', logLevel: 'warn' },
+    settings: { port: 9001, database: '/var/db', keyPath: '/k/seq.key', logLevel: 'warn' },
   });
 });
 

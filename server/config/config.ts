@@ -203,7 +203,7 @@ export interface ServerSettings {
   /** TCP port; 0 picks a free one. */
   port: number;
   /** SQLite database file, or the `postgres://` address of a database several processes share. */
-  dbPath: string;
+  database: string;
   /**
    * The address other server processes forward commits to, with a PostgreSQL database; empty:
    * the address this process listens on.
@@ -298,7 +298,7 @@ export const SETTINGS: readonly Setting[] = [
     max: 65535,
   },
   {
-    key: 'dbPath',
+    key: 'database',
     flag: '--db',
     env: 'ZEL_NODE_DB',
     default: 'data/node.db',

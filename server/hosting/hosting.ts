@@ -38,6 +38,11 @@ export interface Hosting {
   checkpointEvery: number;
   /** Most nodes held loaded; idle ones beyond it are unloaded. */
   maxLoaded: number;
+  /**
+   * Why an enclave was last answered "enclaveUnavailable" for a passing cause (its lease not
+   * taken, a catch-up that failed): logged with that answer, then forgotten.
+   */
+  faults: Map<string, string>;
   /** Enclaves whose last write failed: until when further writes are refused at once, and the next pause. */
   failing: Map<string, { until: number; pauseMs: number; failures: number }>;
   /**
@@ -46,7 +51,7 @@ export interface Hosting {
    */
   seen: SignatureLedger;
   /** True for the enclaves this hosting serves. */
-  owns: (enclaveId: string) => boolean;
+  serves: (enclaveId: string) => boolean;
   /** Set when several server processes share the database (leases.ts). */
   cluster?: ClusterHosting;
 }
@@ -63,7 +68,7 @@ export interface ClusterHosting {
 /** HostingOptions choose which stored enclaves a hosting serves and how it keeps them. */
 export interface HostingOptions {
   /** True for the enclaves this hosting serves (all by default). */
-  owns?: (enclaveId: string) => boolean;
+  serves?: (enclaveId: string) => boolean;
   checkpointEvery?: number;
   maxLoaded?: number;
   /** This process's id and lease length, when several processes share the database. */
@@ -93,12 +98,12 @@ export function leaseNotHeld(hosting: Hosting, enclaveId: string): boolean {
 }
 
 /**
- * openHosting serves the stored enclaves it owns (all by default), loading up to maxLoaded of
- * them now, in order of creation (each loaded enclave checked as loadNode does); one that does not
- * load is listed as unavailable and the others are served; the rest load when first used. On first
- * use it records the sequencer key's public key; later it raises for a key other than the recorded
- * one, since the stored events carry it. Stored events of an enclave without a row make it
- * unavailable too.
+ * openHosting serves the stored enclaves options.serves names (all by default), loading up to
+ * maxLoaded of them now, in order of creation (each loaded enclave checked as loadNode does); one
+ * that does not load is listed as unavailable and the others are served; the rest load when first
+ * used. On first use it records the sequencer key's public key; later it raises for a key other
+ * than the recorded one, since the stored events carry it. Stored events of an enclave without a
+ * row make it unavailable too.
  */
 export function openHosting(
   storage: Storage,
@@ -107,7 +112,7 @@ export function openHosting(
 ): Hosting {
   const seqPub = bytesToHex(keys.publicKey);
   checkSequencerKey(storage, seqPub, true);
-  const owns = options.owns ?? (() => true);
+  const serves = options.serves ?? (() => true);
   const hosting: Hosting = {
     storage,
     keys,
@@ -118,17 +123,18 @@ export function openHosting(
     checkpointEvery: options.checkpointEvery ?? DEFAULT_CHECKPOINT_EVERY,
     maxLoaded: options.maxLoaded ?? DEFAULT_MAX_LOADED,
     failing: new Map(),
+    faults: new Map(),
     seen:
       options.cluster === undefined
         ? new SeenSignatures()
         : new SharedSignatures(readSignatureTable(storage.sql)),
-    owns,
+    serves,
     ...(options.cluster === undefined
       ? {}
       : { cluster: { ...options.cluster, leases: new Map<string, HeldLease>() } }),
   };
   for (const { id } of listEnclaves(storage)) {
-    if (!owns(id)) continue;
+    if (!serves(id)) continue;
     hosting.hosted.add(id);
     if (hosting.nodes.size < hosting.maxLoaded) loadInto(hosting, id);
   }
@@ -203,7 +209,7 @@ function lookupNode(hosting: Hosting, enclaveId: string, current: boolean): Look
  */
 export function isHosted(hosting: Hosting, id: string): boolean {
   if (hosting.hosted.has(id)) return true;
-  if (hosting.cluster === undefined || !hosting.owns(id)) return false;
+  if (hosting.cluster === undefined || !hosting.serves(id)) return false;
   if (readStoredHead(hosting.storage, id) === null) return false;
   hosting.hosted.add(id);
   return true;
@@ -233,13 +239,19 @@ function catchUp(hosting: Hosting, id: string, node: Node): Lookup {
         markStored(node);
         return { node };
       }
-    } catch {
-      // Loaded again below.
+    } catch (err) {
+      // Loaded again below; the reason is kept for the log should that fail too.
+      hosting.faults.set(
+        id,
+        `the stored log does not continue the node: ${(err as Error).message}`,
+      );
     }
   }
   restoreNode(hosting, id);
   const again = hosting.nodes.get(id);
-  return again === undefined ? { error: 'enclaveUnavailable' } : { node: again };
+  if (again === undefined) return { error: 'enclaveUnavailable' };
+  hosting.faults.delete(id);
+  return { node: again };
 }
 
 /**
@@ -263,11 +275,18 @@ export function sequencingNode(
   let take: LeaseTake;
   try {
     take = takeLease(hosting.storage.sql, id, cluster.processId, cluster.leaseMs);
-  } catch {
+  } catch (err) {
+    hosting.faults.set(id, `the lease could not be taken: ${(err as Error).message}`);
     return { error: 'enclaveUnavailable' };
   }
-  if (!('held' in take))
-    return noForward ? { error: 'enclaveUnavailable' } : { forward: take.address };
+  if (!('held' in take)) {
+    if (!noForward) return { forward: take.address };
+    hosting.faults.set(
+      id,
+      `process ${take.holder} holds the lease and this commit is not sent there (it was forwarded here, or the holder did not take it)`,
+    );
+    return { error: 'enclaveUnavailable' };
+  }
   cluster.leases.set(id, take.held);
   const current = catchUp(hosting, id, found.node);
   if ('error' in current) cluster.leases.delete(id);

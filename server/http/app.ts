@@ -1,6 +1,5 @@
 // The enclave node's HTTP interface: enclave creation, commits and queries as clients speak them,
 // and the proof services (proofRoutes.ts). Every failure is answered as one JSON error record.
-import { isRecord } from '../../src/protocol/json';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -31,7 +30,7 @@ import {
   type ForwardVerdict,
 } from '../cluster/forwarding';
 import type { Sequencers } from '../wire/contracts';
-import { checkCommit, checkCreate, checkQuery } from '../wire/requests';
+import { checkCommit, checkCreate, checkQuery, isQueryBody } from '../wire/requests';
 
 /** MAX_BODY_BYTES is the largest request body accepted (1 MiB). */
 export const MAX_BODY_BYTES = 1024 * 1024;
@@ -100,7 +99,7 @@ async function handleCommit(
   const content = (commit as { content?: unknown }).content;
   if (typeof content === 'string' && byteLength(content) > limits.maxContentBytes)
     return sendTooLarge(reply, 'content', limits.maxContentBytes);
-  if (!(await sequencers.owns(enclave))) {
+  if (!(await sequencers.hosts(enclave))) {
     return sendError(reply, 'unknownEnclave', lookupMessage('unknownEnclave', enclave));
   }
   const faultMessage = fault?.message;
@@ -248,13 +247,13 @@ export async function buildApp(
   guardConnections(app, limits, forward);
   registerQuotas(app, limits, { ...options, ...forward });
 
-  // Every answer that needs an enclave's node is computed by the thread that owns it.
+  // Every answer that needs an enclave's node is computed by the thread that sequences it.
   app.get('/health', async () => ({ status: 'ok', enclaves: await sequencers.count() }));
   app.post('/create-enclave', async (req, reply) => handleCreate(sequencers, limits, req, reply));
   app.post('/', async (req, reply) => {
     if (verdicts.get(req.raw) === 'refused')
       return sendError(reply, 'forwardRefused', 'the forwarding proof does not hold');
-    return isRecord(req.body) && req.body.type === 'Query'
+    return isQueryBody(req.body)
       ? handleQuery(sequencers, limits, req, reply)
       : handleCommit(sequencers, checks, limits, req, reply);
   });

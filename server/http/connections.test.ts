@@ -178,17 +178,20 @@ describe('kept-alive connections', () => {
 });
 
 /** slowBody opens a connection from `from` that sends a POST's headers and then a byte at a time. */
-function slowBody(url: string, from: string): { closed: Promise<string> } {
+function slowBody(url: string, from: string): { sent: Promise<void>; closed: Promise<string> } {
   const { hostname, port } = new URL(url);
   const socket = net.connect({ port: Number(port), host: hostname, localAddress: from });
   let got = '';
   let timer: NodeJS.Timeout | undefined;
-  socket.on('connect', () => {
-    socket.write(
-      'POST / HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{',
-    );
-    timer = setInterval(() => socket.write(' '), 250);
-  });
+  const sent = new Promise<void>((resolve) =>
+    socket.on('connect', () => {
+      socket.write(
+        'POST / HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100000\r\n\r\n{',
+        () => resolve(),
+      );
+      timer = setInterval(() => socket.write(' '), 250);
+    }),
+  );
   socket.on('data', (chunk) => (got += chunk.toString()));
   const closed = new Promise<string>((resolve) => {
     const done = (): void => {
@@ -198,7 +201,7 @@ function slowBody(url: string, from: string): { closed: Promise<string> } {
     socket.on('error', done);
     socket.on('close', done);
   });
-  return { closed };
+  return { sent, closed };
 }
 
 describe('requests in flight and slow connections', () => {
@@ -244,6 +247,7 @@ describe('requests in flight and slow connections', () => {
     const slow = Array.from({ length: 24 }, (_, i) =>
       slowBody(server.url, `127.0.3.${1 + (i % 4)}`),
     );
+    await Promise.all(slow.map((s) => s.sent));
     // Each new request makes room by closing a slow one, and is answered.
     for (let i = 0; i < 8; i++) {
       const res = await fetch(`${server.url}/health`, { headers: { connection: 'close' } });

@@ -8,6 +8,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOption
 
 import type { ServerLimits } from '../config/config';
 import { echo, errorBody, sendError } from '../wire/errors';
+import { isQueryBody } from '../wire/requests';
 
 const HOUR_MS = 3_600_000;
 const MINUTE_MS = 60_000;
@@ -261,16 +262,18 @@ export interface RateOptions {
   forwardClaimed?: (req: FastifyRequest) => boolean;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 /** isWriteRequest: commits and enclave creations are writes; queries and GET routes are reads. */
 export function isWriteRequest(req: FastifyRequest): boolean {
   if (req.method !== 'POST') return false;
   const route = req.routeOptions.url;
   if (route === '/create-enclave') return true;
-  return route === '/' && !(isRecord(req.body) && req.body.type === 'Query');
+  return route === '/' && !isQueryBody(req.body);
+}
+
+/** Over is a client's request refused for a limit it reached: the code and message it answers. */
+interface Over {
+  code: 'rateLimited' | 'quotaExceeded';
+  message: string;
 }
 
 /**
@@ -289,16 +292,25 @@ export function registerQuotas(
   const reads = new WindowCounter(rate.rateLimitWindowMs, tracked);
   const bytes = new WindowCounter(MINUTE_MS, tracked);
   const creates = new WindowCounter(HOUR_MS, tracked);
-  const writesOver = (ip: string): string | null => {
+  const writesOver = (ip: string): Over | null => {
     if (rate.rateLimitMax > 0 && writes.used(ip) >= rate.rateLimitMax)
-      return `too many writes: at most ${rate.rateLimitMax} per ${rate.rateLimitWindowMs} ms`;
+      return {
+        code: 'rateLimited',
+        message: `too many writes: at most ${rate.rateLimitMax} per ${rate.rateLimitWindowMs} ms`,
+      };
     if (limits.writeBytesPerMinute > 0 && bytes.used(ip) >= limits.writeBytesPerMinute)
-      return `too many bytes written: at most ${limits.writeBytesPerMinute} per minute`;
+      return {
+        code: 'quotaExceeded',
+        message: `too many bytes written: at most ${limits.writeBytesPerMinute} per minute`,
+      };
     return null;
   };
-  const createsOver = (ip: string): string | null =>
+  const createsOver = (ip: string): Over | null =>
     limits.createsPerHour > 0 && creates.used(ip) >= limits.createsPerHour
-      ? `too many enclaves created: at most ${limits.createsPerHour} per hour`
+      ? {
+          code: 'quotaExceeded',
+          message: `too many enclaves created: at most ${limits.createsPerHour} per hour`,
+        }
       : null;
 
   app.addHook('onRequest', async (req, reply) => {
@@ -313,11 +325,7 @@ export function registerQuotas(
       (maybeQuery ? null : writesOver(client)) ?? (creating ? createsOver(client) : null);
     if (over !== null) {
       reply.header('Connection', 'close');
-      return sendError(
-        reply,
-        over.startsWith('too many writes') ? 'rateLimited' : 'quotaExceeded',
-        over,
-      );
+      return sendError(reply, over.code, over.message);
     }
   });
 
@@ -336,17 +344,12 @@ export function registerQuotas(
     }
     if (req.routeOptions.url === '/' && rate.trustedForward?.(req) === true) return;
     const over = writesOver(client);
-    if (over !== null)
-      return sendError(
-        reply,
-        over.startsWith('too many writes') ? 'rateLimited' : 'quotaExceeded',
-        over,
-      );
+    if (over !== null) return sendError(reply, over.code, over.message);
     writes.add(client, 1);
     bytes.add(client, bodyBytes.get(req.raw) ?? 0);
     if (req.routeOptions.url === '/create-enclave') {
       const full = createsOver(client);
-      if (full !== null) return sendError(reply, 'quotaExceeded', full);
+      if (full !== null) return sendError(reply, full.code, full.message);
       creates.add(client, 1);
     }
   });
@@ -500,7 +503,9 @@ export function guardConnections(
         return;
       }
       forget(victim);
-      if (victim.request !== null)
+      // A connection that sent part of a request is told why it is closed; an idle one is not
+      // owed a word.
+      if (victim.request !== null || victim.socket.bytesRead > victim.bytesAtStart)
         answerAndClose(
           victim.socket,
           503,

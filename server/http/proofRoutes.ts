@@ -1,6 +1,6 @@
 // The proof services of a hosted enclave's node on read-only routes: its summary, signed tree
 // head, inclusion and consistency proofs of the event log tree, proof bundles and state proofs.
-// The answers are computed by the thread that owns the enclave (answers.ts).
+// The answers are computed by the thread that sequences the enclave (answers/answers.ts).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { isHex } from '../../src/protocol/keys';

@@ -136,7 +136,7 @@ test('concurrent clients on four enclaves, then duplicate storms', async () => {
 
   // An independent replay of each stored log gives the roots the server reported.
   const keys = readKeyFile(settings.keyPath);
-  const storage = openStorage(settings.dbPath);
+  const storage = openStorage(settings.database);
   try {
     enclaves.forEach((enclave, e) => {
       const stored: EnclaveEvent[] = [...loadEvents(storage, enclave)].map((s) => s.event);

@@ -15,7 +15,7 @@ import { causeOf } from '../wire/errors';
 
 /** SequencerData is what a sequencer thread is started with. */
 export interface SequencerData {
-  dbPath: string;
+  database: string;
   keyPath: string;
   backend: string;
   maxBatch: number;
@@ -70,17 +70,17 @@ if (backend !== undefined) selectCryptoBackend(backend);
 const port = parentPort!;
 // A stalled thread's open transaction, which holds the lease rows it renewed, ends with the lease.
 const storage = openStorage(
-  data.dbPath,
+  data.database,
   data.cluster === undefined ? {} : { idleInTransactionMs: data.cluster.leaseMs },
 );
 try {
-  const owned = new Set(data.enclaves);
+  const mine = new Set(data.enclaves);
   const cluster = data.cluster;
   const shard = openShard(
     openHosting(storage, readKeyFile(data.keyPath), {
-      owns:
+      serves:
         cluster === undefined
-          ? (id) => owned.has(id)
+          ? (id) => mine.has(id)
           : (id) => shardOf(id, cluster.count) === cluster.index,
       checkpointEvery: data.checkpointEvery,
       maxLoaded: data.maxLoaded,

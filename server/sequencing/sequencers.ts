@@ -2,8 +2,8 @@
 // enclaves by different threads. With one sequencer it runs on the main thread beside HTTP (the
 // single-thread mode); with more, each is a worker thread, and one writer thread stores the events
 // of all of them (writer.ts).
-// The main thread keeps the directory of which thread owns which enclave and sends every request
-// that needs an enclave's node to its owner, so answers never come from a copy.
+// The main thread keeps the directory of which thread sequences which enclave and sends every
+// request that needs an enclave's node to that thread, so answers never come from a copy.
 import path from 'node:path';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 
@@ -14,6 +14,7 @@ import type {
   Answer,
   Reply,
   CommitRequest,
+  OwnedEnclave,
   OwnedEntry,
   Sequencers,
   ShardRequest,
@@ -44,7 +45,7 @@ export interface SequencerOptions {
   maxLoaded: number;
   /** Name of the crypto backend the threads select. */
   backend: string;
-  dbPath: string;
+  database: string;
   keyPath: string;
   /** This process's registration, when several processes share a PostgreSQL database. */
   cluster?: Cluster;
@@ -82,9 +83,9 @@ function failedAnswer(cause: string): Answer {
 }
 
 // Starts the writer thread over one port per sequencer; resolves with its stop function.
-function startWriter(dbPath: string, ports: MessagePort[]): Promise<() => Promise<void>> {
+function startWriter(database: string, ports: MessagePort[]): Promise<() => Promise<void>> {
   const worker = new Worker(path.join(__dirname, 'writerWorker.js'), {
-    workerData: { dbPath, ports },
+    workerData: { database, ports },
     transferList: ports,
   });
   return new Promise((resolve, reject) => {
@@ -106,7 +107,7 @@ function startWriter(dbPath: string, ports: MessagePort[]): Promise<() => Promis
 // What every sequencer thread is started with, for the stored enclaves it sequences.
 function threadData(options: SequencerOptions, enclaves: string[]): SequencerData {
   return {
-    dbPath: options.dbPath,
+    database: options.database,
     keyPath: options.keyPath,
     backend: options.backend,
     maxBatch: options.maxBatch,
@@ -200,6 +201,38 @@ function startWorker(data: SequencerData, signer?: EventSigner): Promise<Started
 }
 
 /**
+ * startThreads starts one sequencer thread for each data and resolves once all have rebuilt their
+ * enclaves, with the enclaves that did not rebuild. When one cannot start, the others are closed
+ * (then `stopAfter`, when given) and it raises.
+ */
+async function startThreads(
+  data: SequencerData[],
+  signer: EventSigner | undefined,
+  stopAfter?: () => Promise<void>,
+): Promise<{ endpoints: Endpoint[]; unavailable: Map<string, string> }> {
+  const started = await Promise.allSettled(data.map((d) => startWorker(d, signer)));
+  const endpoints = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value.endpoint] : []));
+  const failure = started.find((s) => s.status === 'rejected');
+  if (failure !== undefined) {
+    await Promise.all(endpoints.map((e) => e.close()));
+    await stopAfter?.();
+    throw (failure as PromiseRejectedResult).reason;
+  }
+  const unavailable = new Map<string, string>();
+  for (const s of started as PromiseFulfilledResult<Started>[])
+    for (const [id, why] of s.value.unavailable) unavailable.set(id, why);
+  return { endpoints, unavailable };
+}
+
+// The served enclaves whose initial owners include owner, from every thread, newest first.
+async function ownedAt(endpoints: readonly Endpoint[], owner: string): Promise<OwnedEnclave[]> {
+  const lists = await Promise.all(endpoints.map((e) => e.request({ op: 'owned', owner })));
+  return newestFirst(
+    lists.map(answerOf).map((a) => (Array.isArray(a.body) ? (a.body as OwnedEntry[]) : [])),
+  );
+}
+
+/**
  * openSequencers rebuilds the stored enclaves, spread over the sequencer threads in order of
  * creation. Raises, leaving no thread running, when a thread cannot start.
  */
@@ -232,10 +265,10 @@ export async function openSequencers(
     for (const [id, why] of hosting.unavailable) unavailable.set(id, why);
   } else {
     // Checks the sequencer key against the database before any thread starts.
-    seqPub = openHosting(storage, keys, { owns: () => false }).seqPub;
+    seqPub = openHosting(storage, keys, { serves: () => false }).seqPub;
     const channels = Array.from({ length: options.workers }, () => new MessageChannel());
     const stopWriter = await startWriter(
-      options.dbPath,
+      options.database,
       channels.map((c) => c.port2),
     );
     const shares: string[][] = Array.from({ length: options.workers }, () => []);
@@ -243,28 +276,21 @@ export async function openSequencers(
       shares[i % options.workers].push(id);
       directory.set(id, i % options.workers);
     });
-    const started = await Promise.allSettled(
-      shares.map((enclaves, i) =>
-        startWorker(
-          { ...threadData(options, enclaves), writer: channels[i].port1 },
-          options.signer,
-        ),
-      ),
-    );
-    for (const s of started) if (s.status === 'fulfilled') endpoints.push(s.value.endpoint);
-    const failure = started.find((s) => s.status === 'rejected');
     // The writer stops after the sequencers, which drain into it.
-    const sequencerEndpoints = [...endpoints];
+    const threads = await startThreads(
+      shares.map((enclaves, i) => ({
+        ...threadData(options, enclaves),
+        writer: channels[i].port1,
+      })),
+      options.signer,
+      stopWriter,
+    );
+    endpoints.push(...threads.endpoints);
+    for (const [id, why] of threads.unavailable) unavailable.set(id, why);
     closers.push(async () => {
-      await Promise.all(sequencerEndpoints.map((e) => e.close()));
+      await Promise.all(threads.endpoints.map((e) => e.close()));
       await stopWriter();
     });
-    if (failure !== undefined) {
-      await closers[0]();
-      throw (failure as PromiseRejectedResult).reason;
-    }
-    for (const s of started as PromiseFulfilledResult<Started>[])
-      for (const [id, why] of s.value.unavailable) unavailable.set(id, why);
     shares.forEach((share) => load.push(share.length));
   }
 
@@ -278,7 +304,7 @@ export async function openSequencers(
   return {
     seqPub,
     unavailable,
-    owns: (enclaveId) => Promise.resolve(directory.has(enclaveId.toLowerCase())),
+    hosts: (enclaveId) => Promise.resolve(directory.has(enclaveId.toLowerCase())),
     send,
     commit: async (enclaveId, req, check) => send(enclaveId, { ...req, verdict: await check() }),
     create(manifest) {
@@ -297,12 +323,7 @@ export async function openSequencers(
         .map(answerOf)
         .reduce((sum, a) => sum + (typeof a.body === 'number' ? a.body : 0), 0);
     },
-    async owned(owner) {
-      const lists = await Promise.all(endpoints.map((e) => e.request({ op: 'owned', owner })));
-      return newestFirst(
-        lists.map(answerOf).map((a) => (Array.isArray(a.body) ? (a.body as OwnedEntry[]) : [])),
-      );
-    },
+    owned: (owner) => ownedAt(endpoints, owner),
     close: async () => {
       for (const close of closers) await close();
     },
@@ -364,30 +385,17 @@ async function openClusterSequencers(
 ): Promise<Sequencers> {
   const key = options.forwardKey;
   if (key === undefined) throw new Error('processes sharing a database need a forwarding key');
-  const seqPub = openHosting(storage, keys, { owns: () => false }).seqPub;
+  const seqPub = openHosting(storage, keys, { serves: () => false }).seqPub;
   const count = Math.max(1, options.workers);
   const shares: string[][] = Array.from({ length: count }, () => []);
   for (const { id } of listEnclaves(storage)) shares[shardOf(id, count)].push(id);
-  const started = await Promise.allSettled(
-    shares.map((enclaves, index) =>
-      startWorker(
-        {
-          ...threadData(options, enclaves),
-          cluster: { processId: cluster.id, leaseMs: cluster.leaseMs, index, count },
-        },
-        options.signer,
-      ),
-    ),
+  const { endpoints, unavailable } = await startThreads(
+    shares.map((enclaves, index) => ({
+      ...threadData(options, enclaves),
+      cluster: { processId: cluster.id, leaseMs: cluster.leaseMs, index, count },
+    })),
+    options.signer,
   );
-  const endpoints = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value.endpoint] : []));
-  const failure = started.find((s) => s.status === 'rejected');
-  if (failure !== undefined) {
-    await Promise.all(endpoints.map((e) => e.close()));
-    throw (failure as PromiseRejectedResult).reason;
-  }
-  const unavailable = new Map<string, string>();
-  for (const s of started as PromiseFulfilledResult<Started>[])
-    for (const [id, why] of s.value.unavailable) unavailable.set(id, why);
   const endpointOf = (enclaveId: string): Endpoint =>
     endpoints[shardOf(enclaveId.toLowerCase(), count)];
   // A holder that stalls keeps a commit past its lease at most; then the lease can be taken.
@@ -427,15 +435,24 @@ async function openClusterSequencers(
     if (relayed !== null) return relayed;
     // The holder did not take it: sequenced here if its lease is free now, else unavailable.
     const retried = await send(id, { ...checked, noForward: true });
-    return 'forward' in retried
-      ? errorAnswer('enclaveUnavailable', lookupMessage('enclaveUnavailable', enclaveId))
-      : retried;
+    if (!('forward' in retried)) return retried;
+    return {
+      ...errorAnswer('enclaveUnavailable', lookupMessage('enclaveUnavailable', enclaveId)),
+      log: {
+        level: 'info',
+        msg: 'enclave unavailable for now',
+        fields: {
+          enclave: id,
+          reason: `its lease holder at ${retried.forward} did not take the commit`,
+        },
+      },
+    };
   };
 
   return {
     seqPub,
     unavailable,
-    owns: (enclaveId) => cluster.hasEnclave(enclaveId.toLowerCase()),
+    hosts: (enclaveId) => cluster.hasEnclave(enclaveId.toLowerCase()),
     send: async (enclaveId, req) => answerOf(await send(enclaveId, req)),
     commit,
     create: async (manifest) =>
@@ -445,12 +462,7 @@ async function openClusterSequencers(
     async count() {
       return Math.max(0, (await cluster.enclaveCount()) - unavailable.size);
     },
-    async owned(owner) {
-      const lists = await Promise.all(endpoints.map((e) => e.request({ op: 'owned', owner })));
-      return newestFirst(
-        lists.map(answerOf).map((a) => (Array.isArray(a.body) ? (a.body as OwnedEntry[]) : [])),
-      );
-    },
+    owned: (owner) => ownedAt(endpoints, owner),
     close: async () => {
       await Promise.all(endpoints.map((e) => e.close()));
     },

@@ -1,5 +1,5 @@
 // A shard: the enclaves one thread sequences. Commits queue and are sequenced in arrival order;
-// every commit sequenced in one turn joins one SQLite transaction (group commit), and no answer
+// every commit sequenced in one turn joins one transaction (group commit), and no answer
 // leaves before the transaction holding its event is durable. Reads run between writes, so they
 // never see an event that is not stored.
 import { schnorrSign } from '../../src/protocol/keys';
@@ -372,8 +372,15 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     if (typeof enclaveId !== 'string' || 'forward' in answer || answer.status !== 503)
       return answer;
     const id = enclaveId.toLowerCase();
+    const passing = hosting.faults.get(id);
+    hosting.faults.delete(id);
     const reason = hosting.unavailable.get(id);
-    if (reason === undefined || reported.has(id) || answer.log !== undefined) return answer;
+    if (answer.log !== undefined) return answer;
+    if (reason === undefined && passing !== undefined) {
+      const fields = { enclave: id, reason: passing };
+      return { ...answer, log: { level: 'info', msg: 'enclave unavailable for now', fields } };
+    }
+    if (reason === undefined || reported.has(id)) return answer;
     reported.add(id);
     const msg = 'enclave not loaded; it answers enclaveUnavailable';
     return { ...answer, log: { level: 'error', msg, fields: { enclave: id, reason } } };

@@ -8,16 +8,16 @@ import { serveWrites } from './writer';
 
 /** WriterData is what the writer thread is started with. */
 export interface WriterData {
-  dbPath: string;
+  database: string;
   /** One port per sequencer thread. */
   ports: MessagePort[];
 }
 
 const data = workerData as WriterData;
-const storage = openStorage(data.dbPath);
+const storage = openStorage(data.database);
 // The writer stores every event: it carries the record of acknowledged events on from the count
 // the main thread wrote at start.
-storage.acked = openAckRecord(data.dbPath);
+storage.acked = openAckRecord(data.database);
 serveWrites(storage, data.ports);
 parentPort!.postMessage({ ready: true });
 parentPort!.on('message', () => {

@@ -5,13 +5,14 @@ import { createHash } from 'node:crypto';
 
 import type { EnclaveEvent } from '../../src/protocol/commit';
 import type { LogNode } from '../../src/protocol/logtree';
-import { canonicalSig } from '../../src/node/validation';
 import { addAcked } from './core/ackRecord';
 import { firstLostLease, leaseRenewal } from './postgres/leases';
 import { openPostgres, pgWriteStatement, type WriteRows } from './postgres/pgStorage';
 import { RowCountMismatch, type SqlValue, type Statement } from './core/sql';
 import {
+  EVENT_COLUMNS,
   LeaseLost,
+  eventRow,
   type EnclaveRow,
   type EnclaveWrite,
   type HeldLease,
@@ -100,18 +101,6 @@ function insertRows(head: string, width: number, rows: readonly SqlValue[][]): S
   return statements;
 }
 
-const eventRow = (enclaveId: string, stored: StoredEvent): SqlValue[] => [
-  enclaveId,
-  stored.event.seq,
-  stored.event.id,
-  stored.event.type,
-  stored.event.from,
-  JSON.stringify(stored.event),
-  stored.stateRoot,
-  stored.logRoot,
-  canonicalSig(stored.event.sig),
-];
-
 /** WriteStatements are the statements of writes, and the leases their first statement renews. */
 interface WriteStatements {
   statements: Statement[];
@@ -150,8 +139,8 @@ function writeStatements(batches: WriteBatch): WriteStatements {
   const statements: Statement[] = [
     ...(rows.leases.length === 0 ? [] : [leaseRenewal(rows.leases)]),
     ...insertRows(
-      'INSERT INTO events (enclave, seq, id, type, author, body, state_root, log_root, sig)',
-      9,
+      `INSERT INTO events (${EVENT_COLUMNS.join(', ')})`,
+      EVENT_COLUMNS.length,
       rows.events,
     ),
     ...insertRows('INSERT INTO log_nodes (enclave, level, idx, hash)', 4, rows.nodes),

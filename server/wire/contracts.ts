@@ -39,7 +39,7 @@ export type ReadRequest =
 /** RouteRead is a GET route's request with the signed read it carries, if any. */
 type RouteRead<T> = T & { read?: ReadProof };
 
-/** ShardRequest is a request for the thread that owns an enclave. */
+/** ShardRequest is a request for the thread that sequences an enclave. */
 export type ShardRequest =
   | {
       op: 'commit';
@@ -74,14 +74,14 @@ export interface OwnedEntry {
   createdAt: number;
 }
 
-/** Sequencers route requests to the thread that owns the enclave. */
+/** Sequencers route requests to the thread that sequences the enclave. */
 export interface Sequencers {
   seqPub: string;
   /** Enclaves whose stored log did not rebuild, with the reason. */
   unavailable: Map<string, string>;
-  /** owns is true when the enclave (either case) is hosted, available or not. */
-  owns(enclaveId: string): Promise<boolean>;
-  /** send answers a read of an enclave at the thread that owns it. */
+  /** hosts is true when the enclave (either case) is hosted, available or not. */
+  hosts(enclaveId: string): Promise<boolean>;
+  /** send answers a read of an enclave at the thread that sequences it. */
   send(enclaveId: string, req: ReadRequest): Promise<Answer>;
   /**
    * commit answers a commit: sequenced at the enclave's thread with the signature verdict of

@@ -10,6 +10,11 @@ export type { ReadSessionFields };
 /** MAX_FILTER_VALUES bounds the texts of one filter list. */
 const MAX_FILTER_VALUES = 100;
 
+/** isQueryBody is true for the body of a POST to "/" that is a query; every other one is a commit. */
+export function isQueryBody(body: unknown): boolean {
+  return isRecord(body) && body.type === 'Query';
+}
+
 /** Checked is a value that passed its check, or the message of the first failure. */
 export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
 

@@ -8,7 +8,7 @@ import type { FlowTable } from '../apps/flows';
 import { tableNames } from '../apps/manifest';
 import { pageNames, selectPage, type PageDocument } from '../runtime/document';
 import { initialHostState, runtimeView } from '../runtime/hostState';
-import { RenderPage, RowItemsCtx } from '../runtime/render';
+import { RenderPage, RowItemsCtx, VirtualListsCtx } from '../runtime/render';
 import { resolveTree } from '../runtime/resolve';
 import { TG } from '../runtime/theme';
 import {
@@ -262,12 +262,14 @@ export function AppHost({ appId, store, insets, wallet, liveData }: AppHostProps
       <AppColumn>
         {extension?.before(state) ?? null}
         <RowItemsCtx.Provider value={liveData !== undefined}>
-          <RenderPage
-            key={path === undefined ? '' : textForm(path)}
-            page={resolved}
-            onAction={onAction}
-            interpret={interpret}
-          />
+          <VirtualListsCtx.Provider value={liveData !== undefined}>
+            <RenderPage
+              key={path === undefined ? '' : textForm(path)}
+              page={resolved}
+              onAction={onAction}
+              interpret={interpret}
+            />
+          </VirtualListsCtx.Provider>
         </RowItemsCtx.Provider>
         {extension?.after(state) ?? null}
       </AppColumn>

@@ -63,6 +63,18 @@ export interface LiveAppConfig {
   lists: Readonly<Record<string, LiveRead>>;
   /** Host-state values and the statements that fill them. */
   values: Readonly<Record<string, LiveValue>>;
+  /**
+   * Statements that apply the events of a commit type in place of the manifest's write statement
+   * of that name (same name; the content's `params` are this statement's parameters): where a
+   * shared log needs what a single device's tables do not, such as rows referred to by the event
+   * id of the commit that made them and one like per person.
+   */
+  apply?: Readonly<Record<string, string>>;
+  /**
+   * Host-state entries and the texts they hold while the first sync is under way (the page's
+   * state defaults after it): "Loading posts…" where the feed would say there are none.
+   */
+  loading?: Readonly<Record<string, Value>>;
   /** Call name to the write it publishes. */
   writes: Readonly<Record<string, LiveWrite>>;
   /** Flow functions beside the manifest-driven ones. */

@@ -6,6 +6,7 @@ import { buildSignedCommit } from '../node/submission';
 import { queryLimit } from '../node/query';
 import {
   type Answer,
+  type EventPage,
   type NetworkResult,
   type NodeAdapter,
   type QueriedEvent,
@@ -89,6 +90,20 @@ export class NetworkAdapter implements NodeAdapter {
       filter,
     });
     return Array.isArray(answer.events) ? (answer.events as QueriedEvent[]) : [];
+  }
+
+  /** queryAfter asks for the events past the cursor, oldest first, and the node's `next_after`. */
+  async queryAfter(after: number | null, limit?: number): Promise<EventPage> {
+    const filter: Record<string, unknown> = { reverse: false, limit: queryLimit(limit) };
+    if (after !== null) filter.after = after;
+    const answer = await this._post(this.nodeUrl, {
+      type: 'Query',
+      enclave: this.enclaveId,
+      filter,
+    });
+    const events = Array.isArray(answer.events) ? (answer.events as QueriedEvent[]) : [];
+    const next = answer.next_after;
+    return typeof next === 'number' ? { events, next_after: next } : { events };
   }
 
   /** grant submits "Grant(role)" naming the member; the node decides what the role is. */

@@ -13,8 +13,8 @@ import type { SignedTreeHead } from '../protocol/sth';
 import { bytesToHex } from '../protocol/keys';
 import { Emulator, type EmulatorConfig, type Member } from '../node/emulator';
 import type { CommitResult, ProcessResult } from '../node/results';
-import { queryLimit } from '../node/query';
-import type { NodeAdapter, QueryOptions } from './adapterTypes';
+import { queryLimit, queryLogAfter } from '../node/query';
+import type { EventPage, NodeAdapter, QueryOptions } from './adapterTypes';
 import type { Identity } from '../protocol/keys';
 
 /** ParsedEvent is an event with `parsed`, the JSON value of its content, when it has one. */
@@ -69,6 +69,12 @@ export class PureAdapter implements NodeAdapter {
     };
     if (typeof type === 'string' && type !== '') filter.type = type;
     return this.emulator.node.query(filter).map(withParsed);
+  }
+
+  /** queryAfter gives copies of the events past the cursor, oldest first, each with `parsed`. */
+  queryAfter(after: number | null, limit?: number): EventPage {
+    const events = queryLogAfter(this.emulator.node.events, { limit }, after ?? -1);
+    return { events: events.map(withParsed) };
   }
 
   /** grant of a state name moves the member in from "OUTSIDER"; any other name is a Grant. */

@@ -37,6 +37,15 @@ export type SubmissionResult = AcceptedCommit | RejectedCommit | NetworkResult;
 /** QueriedEvent is an event as a query returns it; the pure adapter adds `parsed`. */
 export type QueriedEvent = EnclaveEvent & { parsed?: unknown };
 
+/**
+ * EventPage is one page of the log read oldest first past a cursor: the events, and `next_after`
+ * when the node ended the page before the limit (its answer cap): the seq to go on after.
+ */
+export interface EventPage {
+  events: QueriedEvent[];
+  next_after?: number;
+}
+
 /** NodeAdapter lists the operations that both adapters offer. */
 export interface NodeAdapter {
   /** The identity that signs this adapter's commits. */
@@ -50,6 +59,11 @@ export interface NodeAdapter {
   move(member: string, from: string, to: string): MaybePromise<SubmissionResult>;
   transfer(receiver: string, trait: string): MaybePromise<SubmissionResult>;
   queryMembers(): MaybePromise<unknown[]>;
+  /**
+   * queryAfter reads the log oldest first: the events whose seq is above `after` (from the first
+   * one with null), at most `limit` (the node's rule, queryLimit).
+   */
+  queryAfter?(after: number | null, limit?: number): MaybePromise<EventPage>;
   as(identity: Identity): NodeAdapter;
   /** The node's signed tree head, as it sends it. */
   treeHead(): MaybePromise<unknown>;

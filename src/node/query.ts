@@ -136,3 +136,31 @@ export function queryLog(
   const typeSet = new Set(types);
   return collect(events, fromLists, reverse, limit, (e) => typeSet.has(e.type));
 }
+
+/**
+ * queryLogAfter gives the events of a node's log past the cursor `after` (a seq) that match the
+ * options, in the query's order: seq above it rising, or below it falling with reverse true; at
+ * most the limit. Requires a log that holds seq i at position i, as a node's own log does.
+ */
+export function queryLogAfter(
+  events: readonly EnclaveEvent[],
+  options: QueryOptions,
+  after: number,
+): EnclaveEvent[] {
+  const types = filterValues(options.type);
+  const froms = filterValues(options.from);
+  const typeSet = types && new Set(types);
+  const fromSet = froms && new Set(froms);
+  const limit = queryLimit(options.limit);
+  const out: EnclaveEvent[] = [];
+  const keep = (e: EnclaveEvent): boolean =>
+    (typeSet === null || typeSet.has(e.type)) && (fromSet === null || fromSet.has(e.from));
+  if (options.reverse === true) {
+    for (let i = Math.min(after, events.length) - 1; i >= 0 && out.length < limit; i--)
+      if (keep(events[i])) out.push(events[i]);
+  } else {
+    for (let i = Math.max(after + 1, 0); i < events.length && out.length < limit; i++)
+      if (keep(events[i])) out.push(events[i]);
+  }
+  return out;
+}

@@ -3,7 +3,8 @@
 import type { EnclaveEvent } from '../../../src/protocol/commit';
 import type { LogNode } from '../../../src/protocol/logtree';
 import type { AckRecord } from './ackRecord';
-import type { SqlConnection } from './sql';
+import { canonicalSig } from '../../../src/node/validation';
+import type { SqlConnection, SqlValue } from './sql';
 
 /** StoredEvent is one event of an enclave's log with the roots right after it. */
 export interface StoredEvent {
@@ -54,12 +55,38 @@ export interface StoredEnclave {
   createdAt: number;
 }
 
-/** Storage is an open database: its connection and, for SQLite, the database itself. */
+/** Storage is an open database, SQLite or PostgreSQL: its connection and acknowledged events. */
 export interface Storage {
   sql: SqlConnection;
   /** The record of acknowledged events, on the connection that stores events durably. */
   acked?: AckRecord & { fd: number | null };
 }
+
+/** EVENT_COLUMNS are the columns of an events row, in the order eventRow gives their values. */
+export const EVENT_COLUMNS = [
+  'enclave',
+  'seq',
+  'id',
+  'type',
+  'author',
+  'body',
+  'state_root',
+  'log_root',
+  'sig',
+] as const;
+
+/** eventRow is the values of a stored event's row, in the order of EVENT_COLUMNS. */
+export const eventRow = (enclaveId: string, stored: StoredEvent): SqlValue[] => [
+  enclaveId,
+  stored.event.seq,
+  stored.event.id,
+  stored.event.type,
+  stored.event.from,
+  JSON.stringify(stored.event),
+  stored.stateRoot,
+  stored.logRoot,
+  canonicalSig(stored.event.sig),
+];
 
 /** HeldLease is an enclave's lease as its holder knows it. */
 export interface HeldLease {

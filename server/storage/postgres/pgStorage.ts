@@ -6,7 +6,7 @@
 import { LEASE_EXPIRY, LIVENESS_LOCK } from './leases';
 import { pgConnection, DEFAULT_SESSION, type PgSession } from './pgConnection';
 import type { SqlValue, Statement } from '../core/sql';
-import { checkSchemaVersion, type HeldLease, type Storage } from '../core/store';
+import { EVENT_COLUMNS, checkSchemaVersion, type HeldLease, type Storage } from '../core/store';
 
 // Identifiers compare byte for byte whatever the database's locale, so orders match SQLite's.
 const POSTGRES_SCHEMA = `
@@ -108,13 +108,26 @@ export function openPostgres(
 /** WriteRows are the rows of a group of writes, as storage.ts gathers them. */
 export interface WriteRows {
   leases: readonly [string, HeldLease][];
-  /** enclave, seq, id, type, author, body, state_root, log_root, sig */
+  /** The values of EVENT_COLUMNS. */
   events: readonly SqlValue[][];
   /** enclave, level, idx, hash */
   nodes: readonly SqlValue[][];
   /** enclave, size, log_root, checkpoint (or null), its checksum (or null) */
   heads: readonly SqlValue[][];
 }
+
+// The type each events column's values are cast to in a VALUES list.
+const EVENT_TYPES: Readonly<Record<(typeof EVENT_COLUMNS)[number], string>> = {
+  enclave: 'text',
+  seq: 'bigint',
+  id: 'text',
+  type: 'text',
+  author: 'text',
+  body: 'text',
+  state_root: 'text',
+  log_root: 'text',
+  sig: 'text',
+};
 
 /** PARAMS_PER_WRITE bounds the parameters of one write statement (the protocol allows 65535). */
 const PARAMS_PER_WRITE = 60000;
@@ -152,12 +165,12 @@ export function pgWriteStatement(rows: WriteRows): Statement | null {
   parts.push(`ok AS (SELECT ${guard} AS go)`);
   if (rows.events.length > 0) {
     const values = rowsOf(
-      ['text', 'bigint', 'text', 'text', 'text', 'text', 'text', 'text', 'text'],
+      EVENT_COLUMNS.map((column) => EVENT_TYPES[column]),
       rows.events,
       params,
     );
     parts.push(
-      `ev AS (INSERT INTO events (enclave, seq, id, type, author, body, state_root, log_root, sig) SELECT v.* FROM (VALUES ${values}) AS v, ok WHERE ok.go RETURNING 1)`,
+      `ev AS (INSERT INTO events (${EVENT_COLUMNS.join(', ')}) SELECT v.* FROM (VALUES ${values}) AS v, ok WHERE ok.go RETURNING 1)`,
     );
   }
   if (rows.nodes.length > 0) {

@@ -2,7 +2,7 @@
 // (in memory with MODE "mem", else on the node at NODE_URL) and its local SQLite store.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { useMemo } from 'react';
-import { Platform } from 'react-native';
+import { AppState, Platform } from 'react-native';
 
 import { selectApp } from '../../apps/catalogue';
 import { liveConfigFor } from '../../apps/liveCatalogue';
@@ -10,7 +10,13 @@ import { AppHost, type AppHostProps } from '../AppHost';
 import { liveConnect } from './connect';
 import { openExpoSqlite } from './expoSqlite';
 import { buildLiveModel } from './model';
-import { LiveSession } from './session';
+import { LiveSession, type Foreground } from './session';
+
+// The app is in the foreground while its state is "active" (on the web: while the page is shown).
+const appForeground: Foreground = (change) => {
+  const subscription = AppState.addEventListener('change', (state) => change(state === 'active'));
+  return () => subscription.remove();
+};
 
 export interface LiveAppProps extends Omit<AppHostProps, 'liveData'> {
   /** "mem" or the remote node's mode. */
@@ -28,6 +34,7 @@ export default function LiveApp({ mode, nodeUrl, ...host }: LiveAppProps) {
     return new LiveSession(
       config,
       liveConnect({ model, mode, nodeUrl, openDb: openExpoSqlite, kv: AsyncStorage }),
+      { foreground: appForeground },
     );
   }, [host.appId, mode, nodeUrl]);
   // A browser page has no system bar over its bottom edge: the live web build keeps no bottom

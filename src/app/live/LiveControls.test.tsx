@@ -66,6 +66,7 @@ test('writes that need text are disabled while the field is blank; Enter sends',
   await timeline((adapter) => ({
     ...adapter,
     query: adapter.query.bind(adapter),
+    queryAfter: adapter.queryAfter?.bind(adapter),
     submit: (type, content) => {
       submitted.push(type);
       return adapter.submit(type, content);
@@ -158,6 +159,8 @@ test('an error line from an unreachable node clears when the node answers again'
     ...adapter,
     query: (...args: Parameters<NodeAdapter['query']>) =>
       down ? unreachable() : adapter.query(...args),
+    queryAfter: (after: number | null, limit?: number) =>
+      down ? unreachable() : adapter.queryAfter!(after, limit),
     submit: (type, content) => (down ? unreachable() : adapter.submit(type, content)),
   }));
   await saveProfile('Ann');

@@ -132,6 +132,7 @@ test('a refused post shows the error in the status line and gives the draft back
   await liveTimeline((adapter) => ({
     ...adapter,
     query: adapter.query.bind(adapter),
+    queryAfter: adapter.queryAfter?.bind(adapter),
     submit: (type, content) =>
       type === 'post_global' ? { error: 'unauthorized' } : adapter.submit(type, content),
   }));

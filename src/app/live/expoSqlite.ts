@@ -21,7 +21,17 @@ function driver(db: SQLiteDatabase): SqlDriver {
   };
 }
 
-/** openExpoSqlite opens (or creates) the named database; ":memory:" keeps it in memory. */
+/**
+ * openExpoSqlite opens (or creates) the named database; ":memory:" keeps it in memory. The page
+ * cache holds up to 32 MB and temporary files stay in memory: a store of a long log is read and
+ * written through indexes on every event, which would otherwise go to the device's file for
+ * every page that fell out of the default 2 MB cache.
+ */
 export async function openExpoSqlite(name: string): Promise<SqlDriver> {
-  return driver(await openDatabaseAsync(name));
+  const db = await openDatabaseAsync(name);
+  await db.execAsync('PRAGMA cache_size = -32768; PRAGMA temp_store = MEMORY');
+  // A write-ahead log writes each changed page once per commit (a rollback journal twice); where
+  // the platform's SQLite cannot keep one, the mode stays as it was.
+  await db.execAsync('PRAGMA journal_mode = WAL').catch(() => undefined);
+  return driver(db);
 }

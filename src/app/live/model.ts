@@ -3,7 +3,13 @@
 import type { LiveAppConfig } from '../../apps/live';
 import type { AppManifest, ColumnType } from '../../apps/manifest';
 import type { EnclaveManifest, SchemaEntry } from '../../protocol/manifest';
-import { insertColumns, insertTarget, parameterNames, splitStatement } from './statements';
+import {
+  insertColumns,
+  insertTarget,
+  parameterNames,
+  replaceParameters,
+  splitStatement,
+} from './statements';
 
 /** WALLET_PARAM is the parameter bound to the event's author on writes and to the reader on reads. */
 export const WALLET_PARAM = 'wallet';
@@ -20,6 +26,12 @@ export interface StatementPart {
   params: string[];
   /** The declared table an INSERT part writes, or null. */
   inserts: string | null;
+  /**
+   * The part as it runs: every parameter read from the event in `_ctx` (`$wallet` its author,
+   * the others from its `params` JSON), so that it takes no bound values and can run inside the
+   * apply triggers as well as on its own.
+   */
+  run: string;
 }
 
 /** WriteModel is a write statement as a commit type: its parts and the content fields it needs. */
@@ -42,33 +54,45 @@ export interface LiveModel {
   writes: ReadonlyMap<string, WriteModel>;
   /** Every read statement by name: the manifest's, then the live configuration's. */
   reads: Readonly<Record<string, string>>;
+  /** Per table, the columns of type "ref" (they hold the event id of the row they point to). */
+  refs: ReadonlyMap<string, readonly string[]>;
   /** The schema, one statement per entry, in order. */
   ddl: string[];
 }
 
 const q = (name: string) => `"${name}"`;
 
-// SQLite column affinity of a manifest column type.
+// SQLite column affinity of a manifest column type. A "ref" holds an event id: text.
 function affinity(type: ColumnType): string {
   const name = typeof type === 'string' ? type : type.type;
-  return name === 'uint' || name === 'bool' || name === 'ref' || name === 'timestamp'
-    ? 'INTEGER'
-    : 'TEXT';
+  return name === 'uint' || name === 'bool' || name === 'timestamp' ? 'INTEGER' : 'TEXT';
 }
 
 const META = ['_event TEXT', '_seq INTEGER', '_time INTEGER', '_author TEXT'];
 const META_SET = `_event = (SELECT event FROM _ctx), _seq = (SELECT seq FROM _ctx),
   _time = (SELECT time FROM _ctx), _author = (SELECT who FROM _ctx)`;
 
-function tableDdl(table: string, columns: Record<string, ColumnType>, owned: boolean): string[] {
+// Every index is one more random page written per row inserted, which a store of a long log
+// pays on every event: `_event` is indexed only on tables that `ref` columns point to (a Delete
+// elsewhere reads the table), an owned `ref` column once, by value and then owner.
+function tableDdl(
+  table: string,
+  columns: Record<string, ColumnType>,
+  owned: boolean,
+  referred: boolean,
+): string[] {
   const names = Object.keys(columns);
   const defs = names.map((c) => `${q(c)} ${affinity(columns[c])}`);
-  const refs = names.filter((c) => affinity(columns[c]) === 'INTEGER' && isRef(columns[c]));
+  const refs = names.filter((c) => isRef(columns[c]));
+  const byEvent = (physical: string) =>
+    referred ? [`CREATE INDEX ${q(`_ix_${table}__event`)} ON ${q(physical)} (_event)`] : [];
   if (!owned) {
+    // AUTOINCREMENT: a deleted row's number is never given to a later row.
     return [
-      `CREATE TABLE ${q(table)} (_rowid INTEGER PRIMARY KEY, ${[...defs, ...META].join(', ')})`,
+      `CREATE TABLE ${q(table)} (_rowid INTEGER PRIMARY KEY AUTOINCREMENT, ${[...defs, ...META].join(', ')})`,
       `CREATE TRIGGER ${q(`_meta_${table}`)} AFTER INSERT ON ${q(table)} BEGIN
         UPDATE ${q(table)} SET ${META_SET} WHERE _rowid = NEW._rowid; END`,
+      ...byEvent(table),
       ...refs.map((c) => `CREATE INDEX ${q(`_ix_${table}_${c}`)} ON ${q(table)} (${q(c)})`),
     ];
   }
@@ -83,7 +107,8 @@ function tableDdl(table: string, columns: Record<string, ColumnType>, owned: boo
       PRIMARY KEY (_owner, _rowid))`,
     `CREATE TRIGGER ${q(`_meta_${table}`)} AFTER INSERT ON ${own} BEGIN
       UPDATE ${own} SET ${META_SET} WHERE _owner = NEW._owner AND _rowid = NEW._rowid; END`,
-    ...refs.map((c) => `CREATE INDEX ${q(`_ix_${table}_${c}`)} ON ${own} (_owner, ${q(c)})`),
+    ...byEvent(OWN_PREFIX + table),
+    ...refs.map((c) => `CREATE INDEX ${q(`_ix_${table}_${c}`)} ON ${own} (${q(c)}, _owner)`),
     `CREATE VIEW ${q(table)} AS SELECT _rowid, ${cols}, _event, _seq, _time, _author FROM ${own}
       WHERE _owner = ${who}`,
     `CREATE TRIGGER ${q(`_ins_${table}`)} INSTEAD OF INSERT ON ${q(table)} BEGIN
@@ -104,6 +129,78 @@ function isEncrypted(type: ColumnType): boolean {
 
 function isRef(type: ColumnType): boolean {
   return typeof type !== 'string' && type.type === 'ref';
+}
+
+// A parameter as the apply step reads it: the author of the event in _ctx, or its params entry.
+function fromContext(name: string): string {
+  return name === WALLET_PARAM
+    ? '(SELECT who FROM _ctx)'
+    : `json_extract((SELECT params FROM _ctx), '$.${name}')`;
+}
+
+/** compilePart reads one part of a write statement: its parameters, insert target and run text. */
+export function compilePart(sql: string): StatementPart {
+  return {
+    sql,
+    params: parameterNames(sql),
+    inserts: insertTarget(sql),
+    run: replaceParameters(sql, fromContext),
+  };
+}
+
+/**
+ * The tables and triggers that apply a page of events in one statement: each row inserted into
+ * `_inbox` is an event. A row with an `outcome` (decided before: ignored, malformed) only records
+ * it; a write's row sets `_ctx` to the event and inserts one `_step` row per part, whose trigger
+ * runs the part and notes in `_ctx.failed` the first part that changed no row (the parts after it
+ * do not run). An event that failed after an earlier part changed rows is noted in
+ * `_ctx.partial`, and the rows after it are not applied: the store undoes the page from there
+ * and applies that event on its own (see LiveStore.apply).
+ */
+function applyDdl(writes: ReadonlyMap<string, WriteModel>): string[] {
+  const open = '(SELECT partial FROM _ctx) IS NULL';
+  const failed = '(SELECT failed FROM _ctx)';
+  const ddl = [
+    `CREATE TABLE _inbox (seq INTEGER PRIMARY KEY, id TEXT NOT NULL, type TEXT, author TEXT,
+      time INTEGER, params TEXT, outcome TEXT)`,
+    'CREATE TABLE _step (n INTEGER PRIMARY KEY, part TEXT NOT NULL)',
+    `CREATE TRIGGER _inbox_decided AFTER INSERT ON _inbox
+      WHEN NEW.outcome IS NOT NULL AND ${open} BEGIN
+      INSERT INTO _applied (seq, id, type, author, outcome)
+        VALUES (NEW.seq, NEW.id, NEW.type, NEW.author, NEW.outcome); END`,
+  ];
+  for (const w of writes.values()) {
+    const steps = w.parts.map(
+      (_, i) =>
+        `INSERT INTO _step (part) SELECT ${sqlText(`${w.name}:${i + 1}`)} WHERE ${failed} IS NULL;`,
+    );
+    ddl.push(`CREATE TRIGGER ${q(`_inbox_${w.name}`)} AFTER INSERT ON _inbox
+      WHEN NEW.type = ${sqlText(w.name)} AND NEW.outcome IS NULL AND ${open} BEGIN
+      UPDATE _ctx SET who = NEW.author, event = NEW.id, seq = NEW.seq, time = NEW.time,
+        params = NEW.params, failed = NULL;
+      ${steps.join('\n      ')}
+      INSERT INTO _applied (seq, id, type, author, outcome) SELECT NEW.seq, NEW.id, NEW.type,
+        NEW.author, CASE WHEN ${failed} IS NULL THEN 'applied'
+        ELSE 'skipped: statement ' || ${failed} || ' changed no row' END WHERE ${open};
+      END`);
+    w.parts.forEach((part, i) => {
+      // total_changes() counts the rows the part changes through triggers and views too; the
+      // UPDATE that takes the mark is one change of its own.
+      ddl.push(`CREATE TRIGGER ${q(`_step_${w.name}_${i + 1}`)} AFTER INSERT ON _step
+        WHEN NEW.part = ${sqlText(`${w.name}:${i + 1}`)} BEGIN
+        UPDATE _ctx SET mark = total_changes();
+        ${part.run};
+        UPDATE _ctx SET failed = ${i + 1}${i > 0 ? ', partial = seq' : ''}
+          WHERE total_changes() <= mark + 1;
+        END`);
+    });
+  }
+  return ddl;
+}
+
+// A fixed text (a name of the manifest) as an SQL literal.
+function sqlText(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
 }
 
 const UPDATE_TARGET = /^\s*UPDATE(?:\s+OR\s+[A-Z]+)?\s+"?([A-Za-z0-9_]+)"?/i;
@@ -151,24 +248,14 @@ export function buildLiveModel(manifest: AppManifest, config: LiveAppConfig): Li
     if (!tables.includes(t)) throw new Error(`live: owned table ${t} is not declared`);
   }
   const owned = new Set(config.owned);
-  const ddl = [
-    'CREATE TABLE _ctx (who TEXT, event TEXT, seq INTEGER, time INTEGER)',
-    'INSERT INTO _ctx VALUES (NULL, NULL, NULL, NULL)',
-    'CREATE TABLE _applied (seq INTEGER PRIMARY KEY, id TEXT NOT NULL, type TEXT, author TEXT, outcome TEXT NOT NULL)',
-    'CREATE INDEX _ix_applied_id ON _applied (id)',
-    ...tables.flatMap((t) => tableDdl(t, declared[t], owned.has(t))),
-    ...Object.entries(config.views).map(([name, select]) => `CREATE VIEW ${q(name)} AS ${select}`),
-    ...Object.entries(config.triggers ?? {}).map(
-      ([name, body]) => `CREATE TRIGGER ${q(name)} ${body}`,
-    ),
-  ];
+  const manifestWrites = manifest.sql?.write ?? {};
+  for (const name of Object.keys(config.apply ?? {})) {
+    if (!(name in manifestWrites)) throw new Error(`live: apply names no write statement ${name}`);
+  }
   const writes = new Map<string, WriteModel>();
-  for (const [name, text] of Object.entries(manifest.sql?.write ?? {})) {
-    const parts = splitStatement(text).map((sql) => ({
-      sql,
-      params: parameterNames(sql),
-      inserts: insertTarget(sql),
-    }));
+  for (const name of Object.keys(manifestWrites)) {
+    const text = config.apply?.[name] ?? manifestWrites[name];
+    const parts = splitStatement(text).map(compilePart);
     const params = parameterNames(text).filter((p) => p !== WALLET_PARAM);
     const sealed = sealedParams(parts, declared);
     if (sealed === null) continue;
@@ -186,6 +273,31 @@ export function buildLiveModel(manifest: AppManifest, config: LiveAppConfig): Li
   for (const name of Object.keys(config.sealed ?? {})) {
     if (!(name in (manifest.sql?.write ?? {}))) throw new Error(`live: no write statement ${name}`);
   }
+  const refs = new Map<string, string[]>();
+  for (const t of tables) {
+    const columns = Object.keys(declared[t]).filter((c) => isRef(declared[t][c]));
+    if (columns.length > 0) refs.set(t, columns);
+  }
+  const referred = new Set<string>();
+  for (const t of tables) {
+    for (const type of Object.values(declared[t])) {
+      if (isRef(type) && typeof type !== 'string' && typeof type.table === 'string')
+        referred.add(type.table);
+    }
+  }
+  const ddl = [
+    `CREATE TABLE _ctx (who TEXT, event TEXT, seq INTEGER, time INTEGER, params TEXT,
+      mark INTEGER, failed INTEGER, partial INTEGER)`,
+    'INSERT INTO _ctx (who) VALUES (NULL)',
+    'CREATE TABLE _applied (seq INTEGER PRIMARY KEY, id TEXT NOT NULL, type TEXT, author TEXT, outcome TEXT NOT NULL)',
+    'CREATE INDEX _ix_applied_id ON _applied (id)',
+    ...tables.flatMap((t) => tableDdl(t, declared[t], owned.has(t), referred.has(t))),
+    ...Object.entries(config.views).map(([name, select]) => `CREATE VIEW ${q(name)} AS ${select}`),
+    ...Object.entries(config.triggers ?? {}).map(
+      ([name, body]) => `CREATE TRIGGER ${q(name)} ${body}`,
+    ),
+    ...applyDdl(writes),
+  ];
   for (const [call, w] of Object.entries(config.writes)) {
     const model = writes.get(w.write);
     if (!model) throw new Error(`live: call ${call} names no publishable write ${w.write}`);
@@ -196,7 +308,7 @@ export function buildLiveModel(manifest: AppManifest, config: LiveAppConfig): Li
   for (const [name, r] of [...Object.entries(config.lists), ...Object.entries(config.values)]) {
     if (!(r.read in reads)) throw new Error(`live: ${name} names no read statement ${r.read}`);
   }
-  return { appId: manifest.id, tables, owned, writes, reads, ddl };
+  return { appId: manifest.id, tables, owned, writes, reads, refs, ddl };
 }
 
 /**

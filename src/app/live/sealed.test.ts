@@ -32,7 +32,7 @@ const ring = (who: Identity, enclave = ENCLAVE) => createKeyring(who, enclave);
 function log(model: LiveModel) {
   const events: LiveEvent[] = [];
   const add = (from: string, type: string, content: unknown) => {
-    const seq = events.length + 1;
+    const seq = events.length; // from 0, as a node's log
     const text = typeof content === 'string' ? content : JSON.stringify(content);
     events.push({ id: `ev${seq}`, seq, type, from, content: text, timestamp: seq * 1000 });
   };
@@ -259,7 +259,7 @@ describe('on the node server (SQLite)', () => {
 
   beforeAll(async () => {
     dir = makeTempDir('zel-sealed');
-    server = await startServer(testSettings(dir, { dbPath: join(dir, 'node.db') }));
+    server = await startServer(testSettings(dir, { database: join(dir, 'node.db') }));
   });
 
   afterAll(async () => {
@@ -309,8 +309,9 @@ describe('on the node server (SQLite)', () => {
 
   test('sessions seal before they send; the node keeps envelopes only', async () => {
     const secret = ['the vault code is 4711', 'meet me at the old mill'];
-    const a = session(A, { chat_with: B.pubHex });
-    const b = session(B, { chat_with: A.pubHex });
+    // The chat page is shown: a session reads the lists of the page shown.
+    const a = session(A, { path: '/chat', chat_with: B.pubHex });
+    const b = session(B, { path: '/chat', chat_with: A.pubHex });
     try {
       a.s.write('send_message', a.state(), [secret[0]]);
       await until('A’s message at B', () => bodies(b.state()).includes(secret[0]));

@@ -1,12 +1,19 @@
-// The live session of one run: keeps the local store in step with the enclave (every pollMs),
-// fills the host state's lists and values from the read statements, and publishes the page's
-// calls as signed commits through the adapter, with a pending row until the event is applied.
+// The live session of one run: keeps the local store in step with the enclave, fills the host
+// state's lists and values from the read statements, and publishes the page's calls as signed
+// commits through the adapter, with a pending row until the event is applied.
+//
+// Sync reads the log oldest first from the seq after the last one applied (the query cursor),
+// page after page until a page comes back short; an idle poll is one query answered with an
+// empty page. Polls run one at a time on a timer while the app is in the foreground: every
+// POLL_MS after a poll that brought events, backing off to MAX_POLL_MS while nothing changes or
+// the node is unreachable, and at once after the user's own write.
 import type { FlowTable } from '../../apps/flows';
 import { flowFor } from '../../apps/flows';
 import type { LiveAppConfig, LiveRead, LiveWrite, ParamSource } from '../../apps/live';
-import type { NodeAdapter, SubmissionResult } from '../../client/adapterTypes';
+import type { EventPage, NodeAdapter, SubmissionResult } from '../../client/adapterTypes';
+import { MAX_QUERY_LIMIT } from '../../node/query';
 import type { Identity } from '../../protocol/keys';
-import { selectPage } from '../../runtime/document';
+import { selectPage, stateDefaults } from '../../runtime/document';
 import { withEntry, type JsonRecord, type Value } from '../../runtime/value';
 import { REPLACE_PAGE } from '../backStack';
 import type { LiveHost } from '../liveHost';
@@ -17,10 +24,26 @@ import { writeContent, type LiveEvent, type LiveStore } from './store';
 
 /** LIVE_STATUS is the host-state entry of the status line. */
 export const LIVE_STATUS = 'live_status';
-/** POLL_MS is how often the session asks the node for new events. */
+/** POLL_MS is how soon the session polls again after a poll that brought events. */
 export const POLL_MS = 2000;
-/** SYNC_LIMIT is the most events one poll asks for (the node's query cap). */
-export const SYNC_LIMIT = 1000;
+/** MAX_POLL_MS is the longest wait between polls while nothing changes or the node is away. */
+export const MAX_POLL_MS = 10000;
+/** PAGE_LIMIT is the most events one query asks for (the node's query cap). */
+export const PAGE_LIMIT = MAX_QUERY_LIMIT;
+/** TIME_REFRESH_MS: lists are read again at least this often, for their "5m ago" texts. */
+export const TIME_REFRESH_MS = 60000;
+/** CATCH_UP_READ_MS: while a long sync catches up, the lists are read again at most this often. */
+export const CATCH_UP_READ_MS = 2000;
+
+/** syncingText is the status line while the store catches up: "syncing 12,000 of 100,000". */
+export function syncingText(applied: number, total: number | null): string {
+  return total === null ? 'syncing…' : `syncing ${grouped(applied)} of ${grouped(total)}`;
+}
+
+// A whole number with "," between groups of three digits, whatever the device's locale.
+function grouped(n: number): string {
+  return String(Math.max(0, Math.floor(n))).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+}
 
 /** Connection is what a session works on once the identity is known. */
 export interface Connection {
@@ -61,9 +84,63 @@ function acceptedSeq(result: SubmissionResult): number | null {
   return typeof event.seq === 'number' ? event.seq : null;
 }
 
+/**
+ * Foreground tells the session when the app comes to the foreground (true) or leaves it (false);
+ * it gives the function that stops telling.
+ */
+export type Foreground = (change: (active: boolean) => void) => () => void;
+
 export interface LiveSessionOptions {
+  /** The wait after a poll that brought events. */
   pollMs?: number;
+  /** The longest wait between polls. */
+  maxPollMs?: number;
   now?: () => number;
+  /** Where the app's foreground changes come from; without it the app counts as in front. */
+  foreground?: Foreground;
+}
+
+// The page after `after` as the adapter reads it.
+async function readPage(adapter: NodeAdapter, after: number): Promise<EventPage> {
+  if (!adapter.queryAfter) throw new Error('the adapter cannot read the log from a cursor');
+  return adapter.queryAfter(after >= 0 ? after : null, PAGE_LIMIT);
+}
+
+// The number of events in the log: one more than the newest event's seq.
+async function logLength(adapter: NodeAdapter): Promise<number | null> {
+  const [newest] = await adapter.query(undefined, { limit: 1 });
+  return newest && typeof newest.seq === 'number' ? newest.seq + 1 : null;
+}
+
+/**
+ * reconcileRows gives the rows read now, each the earlier row object where that one (matched by
+ * `id`, else by position) holds the same entries; the earlier list itself when nothing changed.
+ * So a refresh that changes nothing keeps every row's identity, and a list's rows redraw only
+ * where they changed.
+ */
+export function reconcileRows(before: readonly Value[] | undefined, rows: JsonRecord[]): Value[] {
+  if (!before) return rows;
+  const byId = new Map<Value, JsonRecord>();
+  for (const row of before) {
+    if (row !== null && typeof row === 'object' && !Array.isArray(row) && row.id !== undefined) {
+      byId.set((row as JsonRecord).id, row as JsonRecord);
+    }
+  }
+  let same = before.length === rows.length;
+  const out = rows.map((row, i) => {
+    const old = row.id !== undefined ? byId.get(row.id) : before[i];
+    const kept = old !== undefined && sameEntries(old, row) ? old : row;
+    if (kept !== before[i]) same = false;
+    return kept;
+  });
+  return same ? (before as Value[]) : out;
+}
+
+function sameEntries(a: Value, b: JsonRecord): a is JsonRecord {
+  if (a === null || typeof a !== 'object' || Array.isArray(a)) return false;
+  const keys = Object.keys(b);
+  if (Object.keys(a).length !== keys.length) return false;
+  return keys.every((k) => (a as JsonRecord)[k] === b[k]);
 }
 
 export class LiveSession implements LiveHost {
@@ -76,7 +153,11 @@ export class LiveSession implements LiveHost {
   private identity: Identity | null = null;
   private update: Update | null = null;
   private latest: (() => JsonRecord) | null = null;
-  private timer: ReturnType<typeof setInterval> | null = null;
+  private readonly maxPollMs: number;
+  private readonly foreground: Foreground | undefined;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private delay: number;
+  private active = true;
   private stopped = false;
   private pending: Pending[] = [];
   private nextKey = 1;
@@ -85,15 +166,26 @@ export class LiveSession implements LiveHost {
   // True while writeError is a failure to reach the node, which the next good sync disproves.
   private writeUnreachable = false;
   private syncError = '';
+  private progress = '';
   private syncing: Promise<void> | null = null;
+  private again = false;
   private filled = new Set<string>();
+  private pageLists = new Map<string, string[]>();
+  private shownPending = new Map<string, { rows: Value[]; mine: Pending[]; out: Value[] }>();
+  private readAt = -Infinity;
+  private readThrough = -2;
+  /** True once a sync has caught up with the node (the lists then hold the whole log). */
+  private caughtUp = false;
   private homed = false;
 
   constructor(config: LiveAppConfig, connect: Connect, options: LiveSessionOptions = {}) {
     this.config = config;
     this.connectTo = connect;
     this.pollMs = options.pollMs ?? POLL_MS;
+    this.maxPollMs = Math.max(options.maxPollMs ?? MAX_POLL_MS, this.pollMs);
+    this.delay = this.pollMs;
     this.now = options.now ?? Date.now;
+    this.foreground = options.foreground;
   }
 
   /** page is the live build's page document. */
@@ -157,13 +249,54 @@ export class LiveSession implements LiveHost {
     this.update = update;
     this.latest = latest;
     this.stopped = false;
+    this.active = true;
+    this.caughtUp = false;
+    this.progress = syncingText(0, null);
+    this.showLoading(true);
+    this.showStatus();
+    const unwatch = this.foreground?.((active) => {
+      this.active = active;
+      if (active) void this.sync();
+      else this.unschedule();
+    });
     void this.sync();
-    this.timer = setInterval(() => void this.sync(), this.pollMs);
     return () => {
       this.stopped = true;
-      if (this.timer !== null) clearInterval(this.timer);
-      this.timer = null;
+      unwatch?.();
+      this.unschedule();
     };
+  }
+
+  private unschedule(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  // The next poll, `delay` after the one that just ended, while the app is in the foreground.
+  private schedule(): void {
+    this.unschedule();
+    if (this.stopped || !this.active) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      void this.sync();
+    }, this.delay);
+  }
+
+  // While the first sync runs, the host-state entries of the configuration's `loading` hold its
+  // texts ("Loading posts…" where the feed would say it has none); then their page defaults.
+  private showLoading(loading: boolean): void {
+    const texts = this.config.loading;
+    const update = this.update;
+    if (!texts || !update) return;
+    const defaults = stateDefaults(this.config.page);
+    update((latest) => {
+      let next = latest;
+      for (const [name, text] of Object.entries(texts)) {
+        const value = loading ? text : (defaults[name] ?? null);
+        if (next[name] !== value) next = withEntry(next, name, value);
+      }
+      return next;
+    });
   }
 
   // One connection attempt at a time; a failed one is tried again by the next caller.
@@ -187,28 +320,59 @@ export class LiveSession implements LiveHost {
     return this.connecting;
   }
 
-  /** sync fetches new events, applies them and reads the lists again; one at a time. */
+  /**
+   * sync fetches the events after the last one applied, page after page, applies them and reads
+   * the lists again; one at a time (a sync asked for while one runs runs right after it), and the
+   * next poll is planned when it ends.
+   */
   sync(): Promise<void> {
-    if (this.syncing) return this.syncing;
-    this.syncing = this._sync().finally(() => {
+    if (this.syncing) {
+      this.again = true;
+      return this.syncing;
+    }
+    this.unschedule();
+    this.syncing = (async () => {
+      do {
+        this.again = false;
+        await this._sync();
+      } while (this.again && !this.stopped);
+    })().finally(() => {
       this.syncing = null;
+      this.schedule();
     });
     return this.syncing;
   }
 
   private async _sync(): Promise<void> {
     if (this.stopped || !this.identity) return;
+    let changed = false;
     try {
       const { adapter, store } = await this.connect();
-      const events = (await adapter.query(undefined, { limit: SYNC_LIMIT })) as LiveEvent[];
-      const oldest = events.reduce((m, e) => Math.min(m, e.seq), Infinity);
-      if (events.length >= SYNC_LIMIT && oldest > store.appliedThrough + 1) {
-        logWarn('[live] events', store.appliedThrough + 1, 'to', oldest - 1, 'were not fetched');
+      let total: number | null = null;
+      for (;;) {
+        const page = await readPage(adapter, store.appliedThrough);
+        const full = page.next_after !== undefined || page.events.length >= PAGE_LIMIT;
+        if (full && total === null && !this.caughtUp) total = await logLength(adapter);
+        const taken = await store.apply(page.events as LiveEvent[]);
+        if (taken > 0) changed = true;
+        this.dropApplied(store.appliedThrough);
+        if (!full || taken === 0) break;
+        // A long catch-up shows how far it is and keeps the feed in use from the first page on;
+        // the lists are read again at most every CATCH_UP_READ_MS while it runs.
+        this.progress = syncingText(store.appliedThrough + 1, total);
+        if (this.now() - this.readAt >= CATCH_UP_READ_MS) {
+          await this.refresh();
+        } else {
+          this.showStatus();
+        }
+        if (this.stopped) return;
       }
-      await store.apply(events);
-      const through = store.appliedThrough;
-      this.pending = this.pending.filter((p) => p.seq === null || p.seq > through);
       this.syncError = '';
+      this.progress = '';
+      if (!this.caughtUp) {
+        this.caughtUp = true;
+        this.showLoading(false);
+      }
       if (this.writeUnreachable) {
         this.writeError = '';
         this.writeUnreachable = false;
@@ -217,7 +381,29 @@ export class LiveSession implements LiveHost {
       this.syncError = `error: ${errorText(err)}`;
       logWarn('[live] sync failed:', errorText(err));
     }
-    await this.refresh();
+    this.delay = changed ? this.pollMs : Math.min(this.delay * 2, this.maxPollMs);
+    const through = this.connection?.store.appliedThrough ?? -1;
+    if (changed || through !== this.readThrough || this.now() - this.readAt >= TIME_REFRESH_MS) {
+      await this.refresh();
+    } else {
+      this.showStatus();
+    }
+  }
+
+  private dropApplied(through: number): void {
+    this.pending = this.pending.filter((p) => p.seq === null || p.seq > through);
+  }
+
+  private status(): string {
+    return this.writeError || this.syncError || this.progress;
+  }
+
+  // Puts the status line into the host state when it changed.
+  private showStatus(): void {
+    const status = this.status();
+    this.update?.((latest) =>
+      latest[LIVE_STATUS] === status ? latest : withEntry(latest, LIVE_STATUS, status),
+    );
   }
 
   /** refresh reads every list and value of the configuration against the latest host state. */
@@ -240,9 +426,12 @@ export class LiveSession implements LiveHost {
         }
         return rows;
       };
+      this.readAt = this.now();
+      this.readThrough = store.appliedThrough;
       try {
-        for (const [name, r] of Object.entries(this.config.lists)) {
-          lists[name] = (await run(r)).map((row) => mapRow(row));
+        for (const name of this.listsOn(state.path)) {
+          const rows = (await run(this.config.lists[name])).map(mapRow);
+          lists[name] = reconcileRows(this.shown[name], rows);
         }
         for (const [name, v] of Object.entries(this.config.values)) {
           const [row] = await run(v);
@@ -257,8 +446,11 @@ export class LiveSession implements LiveHost {
     if (this.stopped) return;
     this.update((latest) => {
       let next = latest;
+      const put = (name: string, value: Value) => {
+        if (next[name] !== value) next = withEntry(next, name, value);
+      };
       for (const [name, v] of Object.entries(values)) {
-        next = withEntry(next, name, v);
+        put(name, v);
         const fill = this.config.values[name].fill;
         if (fill && !this.filled.has(fill) && v !== '' && v !== null) {
           this.filled.add(fill);
@@ -268,10 +460,11 @@ export class LiveSession implements LiveHost {
         }
       }
       for (const name of Object.keys(this.config.lists)) {
-        next = withEntry(next, name, this.withPending(name, this.shown[name] ?? []));
+        put(name, this.withPending(name, this.shown[name] ?? []));
       }
       next = this.goHome(next, values);
-      return withEntry(next, LIVE_STATUS, this.writeError || this.syncError);
+      put(LIVE_STATUS, this.status());
+      return next;
     });
   }
 
@@ -290,12 +483,41 @@ export class LiveSession implements LiveHost {
     return withEntry(opened, REPLACE_PAGE, true);
   }
 
+  // The lists the page at path shows ("$runtime.<name>"): the only ones a refresh reads; the
+  // others keep their rows until a page that shows them is opened.
+  private listsOn(path: Value | undefined): string[] {
+    const key = typeof path === 'string' ? path : '';
+    let names = this.pageLists.get(key);
+    if (!names) {
+      const text = JSON.stringify(selectPage(this.config.page, path) ?? null);
+      names = Object.keys(this.config.lists).filter((n) =>
+        new RegExp(`\\$runtime\\.${n}\\b`).test(text),
+      );
+      this.pageLists.set(key, names);
+    }
+    return names;
+  }
+
+  // A list's rows with its pending rows (newest first on top, or after the rows for a list that
+  // shows them last); the same array while the rows and the pending rows are the same, so that
+  // an unchanged list is not drawn again.
   private withPending(list: string, rows: Value[]): Value[] {
     const mine = this.pending.filter((p) => p.list === list);
     if (mine.length === 0) return rows;
+    const kept = this.shownPending.get(list);
+    if (
+      kept &&
+      kept.rows === rows &&
+      kept.mine.length === mine.length &&
+      kept.mine.every((p, i) => p === mine[i])
+    ) {
+      return kept.out;
+    }
     const last = mine.filter((p) => p.last).map((p) => p.row);
     const first = mine.filter((p) => !p.last).map((p) => p.row);
-    return [...first.reverse(), ...rows, ...last];
+    const out = [...first.reverse(), ...rows, ...last];
+    this.shownPending.set(list, { rows, mine, out });
+    return out;
   }
 
   /**

@@ -1,5 +1,11 @@
 // Statement texts read as data: parts, parameters and insert targets, quotes respected.
-import { insertColumns, insertTarget, parameterNames, splitStatement } from './statements';
+import {
+  insertColumns,
+  insertTarget,
+  parameterNames,
+  replaceParameters,
+  splitStatement,
+} from './statements';
 
 test.each([
   ['one statement', 'SELECT 1', ['SELECT 1']],
@@ -53,4 +59,12 @@ test.each([
 ])('insertColumns: %s', (_case, part, columns) => {
   const got = insertColumns(part);
   expect(got === null ? null : Object.fromEntries(got)).toEqual(columns);
+});
+
+test.each([
+  ['every use, quotes kept', `VALUES ($a, '$a', $b_2, $a)`, `VALUES (<a>, '$a', <b_2>, <a>)`],
+  ['a "$" without a name stays', 'SELECT $ || $1', 'SELECT $ || $1'],
+  ['at the end', 'WHERE x = $x', 'WHERE x = <x>'],
+])('replaceParameters: %s', (_case, text, want) => {
+  expect(replaceParameters(text, (name) => `<${name}>`)).toBe(want);
 });

@@ -29,15 +29,34 @@ export function splitStatement(text: string): string[] {
   return parts.map((p) => p.trim()).filter((p) => p !== '');
 }
 
-/** parameterNames lists the distinct "$name" parameters of a statement text outside quotes, in order. */
-export function parameterNames(text: string): string[] {
-  const names: string[] = [];
+// The "$name" parameters of text outside quotes: position of the "$" and the name.
+function* parameters(text: string): Generator<{ at: number; name: string }> {
   for (const i of unquoted(text)) {
     if (text[i] !== '$') continue;
     const match = /^[a-z_][a-z0-9_]*/.exec(text.slice(i + 1));
-    if (match && !names.includes(match[0])) names.push(match[0]);
+    if (match) yield { at: i, name: match[0] };
   }
+}
+
+/** parameterNames lists the distinct "$name" parameters of a statement text outside quotes, in order. */
+export function parameterNames(text: string): string[] {
+  const names: string[] = [];
+  for (const { name } of parameters(text)) if (!names.includes(name)) names.push(name);
   return names;
+}
+
+/**
+ * replaceParameters gives text with every "$name" parameter outside quotes replaced by the SQL
+ * expression `expression(name)`: a fixed text per name, never a value.
+ */
+export function replaceParameters(text: string, expression: (name: string) => string): string {
+  let out = '';
+  let from = 0;
+  for (const { at, name } of parameters(text)) {
+    out += text.slice(from, at) + expression(name);
+    from = at + 1 + name.length;
+  }
+  return out + text.slice(from);
 }
 
 const INSERT_TARGET = /^\s*(?:INSERT(?:\s+OR\s+[A-Z]+)?|REPLACE)\s+INTO\s+"?([A-Za-z0-9_]+)"?/i;

@@ -22,17 +22,23 @@ const AGO = (time: string) => {
 const COUNT = (n: string, one: string, many: string) =>
   `COALESCE(${n}, 0) || CASE WHEN COALESCE(${n}, 0) = 1 THEN ' ${one}' ELSE ' ${many}' END`;
 
+// A post's likes and replies, counted from the rows that refer to it: every author's like of it
+// and every comment on it.
+const LIKES = (t: string) => `(SELECT COUNT(*) FROM "_own_my_likes" WHERE post_id = ${t}._event)`;
+const REPLIES = (t: string) => `(SELECT COUNT(*) FROM comments WHERE post_id = ${t}._event)`;
+
 // The start of a text for a label: its first 40 characters, and "…" when there is more.
 const START = (text: string) =>
   `substr(${text}, 1, 40) || CASE WHEN length(${text}) > 40 THEN '…' ELSE '' END`;
 
-// The columns of a post row as the cards show it; `label` names the card for screen readers by
-// its author and the start of its text.
+// The columns of a post row as the cards show it; a post is named by the id of the event that
+// made it, which every reader holds alike; `label` names the card for screen readers by its
+// author and the start of its text.
 const POST_ROW = (
   t: string,
-) => `${t}._rowid AS id, ${t}."from" AS "from", ${AUTHOR(`${t}."from"`)} AS author,
-  ${t}.body AS body, ${AGO(`${t}._time`)} || ' · ' || ${COUNT(`${t}.likes`, 'like', 'likes')} || ' · ' ||
-  ${COUNT(`${t}.replies`, 'reply', 'replies')} AS meta,
+) => `${t}._event AS id, ${t}."from" AS "from", ${AUTHOR(`${t}."from"`)} AS author,
+  ${t}.body AS body, ${AGO(`${t}._time`)} || ' · ' || ${COUNT(LIKES(t), 'like', 'likes')} || ' · ' ||
+  ${COUNT(REPLIES(t), 'reply', 'replies')} AS meta,
   ${AUTHOR(`${t}."from"`)} || ': ' || ${START(`${t}.body`)} AS label`;
 
 // The columns of a person row: their key, their name (or short key) and their short key.
@@ -55,6 +61,20 @@ export const timelineLive: LiveAppConfig = {
     // Everyone's profile, as the manifest's statements join it.
     profiles: `SELECT _owner AS key, display_name AS name, bio FROM "_own__profile"`,
   },
+  // On a shared log a post is referred to by its event id ($post_id), likes and replies are
+  // counted from the rows (so a Delete of a like or a comment takes its count with it), and one
+  // person likes a post once: a second like, or an unlike without a like, changes no row.
+  apply: {
+    like_post: `INSERT INTO my_likes (post_id, "from", body) SELECT $post_id, $post_from, $post_body
+      WHERE NOT EXISTS (SELECT 1 FROM my_likes WHERE post_id = $post_id)`,
+    unlike_post: 'DELETE FROM my_likes WHERE post_id = $post_id',
+    comment: `INSERT INTO comments (post_id, "from", body) VALUES ($post_id, $wallet, $comment_draft)`,
+    follow: `INSERT INTO following ("from", title, subtitle, trailing) SELECT $browsing_pub,
+      (SELECT name FROM profiles WHERE key = $browsing_pub), $browsing_pub, 'following'
+      WHERE NOT EXISTS (SELECT 1 FROM following WHERE "from" = $browsing_pub)`,
+  },
+  // The feeds say they are loading, not that there are no posts, until the first sync is done.
+  loading: { feed_empty: 'Loading posts…', following_empty: 'Loading posts…' },
   read: {
     live_feed: `SELECT ${POST_ROW('posts')} FROM posts ORDER BY posts._rowid DESC`,
     live_following_feed: `SELECT ${POST_ROW('posts')} FROM posts
@@ -79,14 +99,14 @@ export const timelineLive: LiveAppConfig = {
       FROM "_own_my_likes" AS l WHERE l._owner = $browsing_pub ORDER BY l._rowid DESC`,
     live_profile_posts: `SELECT ${POST_ROW('posts')} FROM posts WHERE posts."from" = $browsing_pub
       ORDER BY posts._rowid DESC`,
-    live_comments: `SELECT comments._rowid AS id, comments."from" AS "from",
+    live_comments: `SELECT comments._event AS id, comments."from" AS "from",
       ${AUTHOR('comments."from"')} AS author, comments.body AS body, ${AGO('comments._time')} AS meta,
       ${AUTHOR('comments."from"')} || ': ' || ${START('comments.body')} AS label
       FROM comments WHERE comments.post_id = $post_id ORDER BY comments._rowid ASC`,
     live_post: `SELECT posts.body AS body, ${AUTHOR('posts."from"')} AS author,
-      ${COUNT('posts.likes', 'like', 'likes')} || ' · ' || ${COUNT('posts.replies', 'reply', 'replies')} AS stats,
-      CASE WHEN EXISTS (SELECT 1 FROM my_likes WHERE post_id = posts._rowid) THEN 'Unlike' ELSE 'Like' END AS action
-      FROM posts WHERE posts._rowid = $post_id`,
+      ${COUNT(LIKES('posts'), 'like', 'likes')} || ' · ' || ${COUNT(REPLIES('posts'), 'reply', 'replies')} AS stats,
+      CASE WHEN EXISTS (SELECT 1 FROM my_likes WHERE post_id = posts._event) THEN 'Unlike' ELSE 'Like' END AS action
+      FROM posts WHERE posts._event = $post_id`,
     live_profile: `SELECT ${AUTHOR('$browsing_pub')} AS name,
       COALESCE((SELECT bio FROM profiles WHERE key = $browsing_pub), '') AS bio,
       CASE WHEN $browsing_pub = $wallet THEN 'Edit Profile'
@@ -95,8 +115,9 @@ export const timelineLive: LiveAppConfig = {
       ${COUNT(`(SELECT COUNT(*) FROM (${FOLLOWS}) WHERE who = $browsing_pub)`, 'following', 'following')} AS following,
       ${COUNT(`(SELECT COUNT(*) FROM (${FOLLOWS}) WHERE whom = $browsing_pub)`, 'follower', 'followers')} AS followers,
       ${COUNT(`(SELECT COUNT(*) FROM "_own_my_likes" WHERE _owner = $browsing_pub)`, 'liked post', 'liked posts')} AS likes`,
-    live_my_likes: `SELECT post_id AS id, "from" AS "from", body AS body FROM my_likes
-      ORDER BY _rowid DESC`,
+    // The posts I like that I hold (a like of a post not held shows once the post is).
+    live_my_likes: `SELECT posts._event AS id, posts."from" AS "from", posts.body AS body
+      FROM my_likes JOIN posts ON posts._event = my_likes.post_id ORDER BY my_likes._rowid DESC`,
     live_me: `SELECT COALESCE(display_name, '') AS name, COALESCE(bio, '') AS bio,
       ${AUTHOR('$wallet')} AS author FROM (SELECT 1) LEFT JOIN _profile ON 1`,
   },

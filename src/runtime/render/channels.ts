@@ -21,6 +21,13 @@ export const InterpretCtx = createContext<Interpret | undefined>(undefined);
  */
 export const RowItemsCtx = createContext<boolean>(false);
 
+/**
+ * VirtualListsCtx is true when the host wants lists drawn through a virtualized list (live
+ * builds, whose lists are long): only the rows in view are drawn, each keyed by its item's `id`
+ * and drawn again only when its item changed. False draws every row at every display.
+ */
+export const VirtualListsCtx = createContext<boolean>(false);
+
 /** RowItemCtx holds the item of the list row being drawn, or nothing outside rows. */
 export const RowItemCtx = createContext<Value | undefined>(undefined);
 
