@@ -114,7 +114,16 @@ const zones = Object.entries(MAY_IMPORT).flatMap(([target, allowed]) =>
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'node_modules/*', 'e2e-artifacts/*', '.expo/*', 'chain/artifacts/*'] },
+  {
+    ignores: [
+      'dist/*',
+      'build/*',
+      'node_modules/*',
+      'e2e-artifacts/*',
+      '.expo/*',
+      'chain/artifacts/*',
+    ],
+  },
   {
     files: ['**/*.{js,jsx,ts,tsx}'],
     // Tests and their helpers may reach across the layers (a host test mounts the host with a

@@ -1,7 +1,10 @@
-// The enclave node server: commits per second over loopback HTTP with 32 concurrent clients (load
-// threads apart from the server process), today's single-thread noble server against the
-// libsecp256k1 server with check threads and group commit, each against its crypto floor, and
-// eight enclaves on eight workers; in-process figures beside them; query latency at 100k events.
+// The enclave node server as `npm run node:serve` runs it (compiled, default settings): commits
+// per second over loopback HTTP (load threads apart from the server process) for one enclave at
+// 32 and 128 clients beside the libsecp256k1 crypto floor, and for eight enclaves at 64 and 256
+// clients; threads, memory and start time at idle, empty and with 100k events; in-process
+// figures; query latency at 100k events.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
@@ -17,7 +20,7 @@ import {
   type CryptoBackend,
 } from '../src/protocol/backend';
 import { NATIVE_BACKEND } from '../src/protocol/backendNative';
-import type { ServerSettings } from '../server/config/config';
+import { readSettings, type ServerSettings } from '../server/config/config';
 import { createEnclave } from '../server/hosting/creation';
 import { openHosting } from '../server/hosting/hosting';
 import { storeImported, submitCommit } from '../server/hosting/writes';
@@ -42,6 +45,8 @@ const LOAD_THREADS = 8;
 const IN_PROCESS_COMMITS = 300;
 const STORED_EVENTS = 100_000;
 const QUERY_SAMPLES = 400;
+/** How long a started server rests before its threads and memory are read. */
+const IDLE_REST_MS = 2000;
 
 export const OPEN_MANIFEST: EnclaveManifest = {
   zel_v: 2,
@@ -194,16 +199,20 @@ export async function runLoad(workers: Worker[]): Promise<LoadFigures> {
 
 interface ServerRun {
   label: string;
-  settings: Partial<ServerSettings>;
   enclaves: number;
+  clients: number;
   perClient: number;
 }
 
-/** loadFigures creates `enclaves` enclaves on the server at url and loads them with 32 clients for FIGURE_MS. */
+/**
+ * loadFigures creates `enclaveCount` enclaves on the server at url and loads them with `clients`
+ * clients (client c posts in enclave c mod enclaveCount) for FIGURE_MS.
+ */
 export async function loadFigures(
   url: string,
   enclaveCount: number,
   perClient: number,
+  clients: number = HTTP_CLIENTS,
 ): Promise<LoadFigures> {
   const enclaves: string[] = [];
   for (let e = 0; e < enclaveCount; e++) {
@@ -212,20 +221,39 @@ export async function loadFigures(
     });
     enclaves.push(created.enclave_id as string);
   }
-  const clients = Array.from({ length: HTTP_CLIENTS }, (_, c) => ({
+  const load = Array.from({ length: clients }, (_, c) => ({
     url,
     enclave: enclaves[c % enclaves.length],
   }));
-  return runLoad(await startLoad(clients, perClient));
+  return runLoad(await startLoad(load, perClient));
 }
 
-// One figure: a fresh server with settings, its enclaves, 32 clients spread over them for FIGURE_MS.
+/**
+ * defaultSettings are the settings of `npm run node:serve` without flags, in dir (its own
+ * database and key file) on a free port.
+ */
+export async function defaultSettings(dir: string): Promise<ServerSettings> {
+  const read = readSettings([], {});
+  if (!read.ok) throw new Error('the default settings do not read');
+  const d = read.settings;
+  return testSettings(dir, {
+    port: await freePort(),
+    workers: d.workers,
+    checkThreads: d.checkThreads,
+    crypto: d.crypto,
+    maxBatch: d.maxBatch,
+    maxLoaded: d.maxLoaded,
+    checkpointEvery: d.checkpointEvery,
+  });
+}
+
+// One figure: a fresh server at the default settings, its enclaves, the clients spread over them
+// for FIGURE_MS.
 async function serverFigure(dir: string, run: ServerRun): Promise<LoadFigures> {
   const runDir = path.join(dir, run.label.replace(/\W+/g, '-'));
-  const settings = testSettings(runDir, { port: await freePort(), ...run.settings });
-  const server = await spawnServer(settings, 120000, true);
+  const server = await spawnServer(await defaultSettings(runDir), 120000, true, true);
   try {
-    const figures = await loadFigures(server.url, run.enclaves, run.perClient);
+    const figures = await loadFigures(server.url, run.enclaves, run.perClient, run.clients);
     if (figures.refused > 0) throw new Error(`${run.label}: ${figures.refused} commits refused`);
     return figures;
   } finally {
@@ -245,6 +273,48 @@ function cryptoFloor(backend: CryptoBackend): { sign: number; signVerify: number
   }
 }
 
+/** IdleFigures are a server's threads, resident memory and start time at rest. */
+export interface IdleFigures {
+  threads: number;
+  rssMb: number;
+  startS: number;
+}
+
+// The threads and resident memory of a process, from /proc (Linux).
+function processFigures(pid: number): { threads: number; rssMb: number } {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  const field = (name: string): number =>
+    Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(status)?.[1]);
+  return { threads: field('Threads'), rssMb: field('VmRSS') / 1024 };
+}
+
+/**
+ * idleFigures starts a server with settings, measures the time until it answers, lets it rest
+ * for IDLE_REST_MS and reads its threads and resident memory; gives the running server too.
+ */
+async function idleFigures(
+  settings: ServerSettings,
+  quiet = true,
+): Promise<[IdleFigures, ServerProcess]> {
+  const start = performance.now();
+  const server = await spawnServer(settings, 300000, quiet, true);
+  const startS = (performance.now() - start) / 1000;
+  await new Promise((resolve) => setTimeout(resolve, IDLE_REST_MS));
+  return [{ ...processFigures(server.child.pid!), startS }, server];
+}
+
+function idleLines(label: string, f: IdleFigures): void {
+  report(`idle, ${label}: threads`, f.threads, '');
+  report(`idle, ${label}: RSS`, f.rssMb, 'MB');
+  report(`idle, ${label}: start until it answers (process start included)`, f.startS, 's');
+}
+
+/** buildServer compiles the server as `npm run node:serve` does (scripts/buildServer.mjs). */
+export function buildServer(): void {
+  const built = spawnSync(process.execPath, ['scripts/buildServer.mjs'], { stdio: 'inherit' });
+  if (built.status !== 0) throw new Error('the server did not compile');
+}
+
 async function commitThroughput(): Promise<void> {
   const dir = makeTempDir('zel-bench-commit');
   try {
@@ -254,67 +324,45 @@ async function commitThroughput(): Promise<void> {
     inProcessRates(path.join(dir, 'native'));
     selectCryptoBackend(NOBLE_BACKEND);
 
-    const threads = os.availableParallelism();
+    const cores = os.availableParallelism();
+    const defaults = await defaultSettings(dir);
     section(
-      `server: commits per second over loopback HTTP, ${HTTP_CLIENTS} clients, ${FIGURE_MS / 1000} s per figure (${threads} cores, shared)`,
+      `server: commits per second over loopback HTTP at the default settings (${defaults.workers} sequencer threads, check threads up to ${defaults.checkThreads}), ${FIGURE_MS / 1000} s per figure (${cores} cores, shared; load ${os.loadavg()[0].toFixed(1)})`,
     );
-    const checkThreads = Math.max(2, Math.min(8, threads - 8));
-    const baseline = await serverFigure(dir, {
-      label: 'one enclave, noble, single thread, checks inline, one transaction per commit',
-      settings: { crypto: 'noble', workers: 1, checkThreads: 0, maxBatch: 1 },
-      enclaves: 1,
-      perClient: 200,
-    });
-    const nativeSingle = await serverFigure(dir, {
-      label: 'one enclave, libsecp256k1, single thread, checks inline, one transaction per commit',
-      settings: { crypto: 'libsecp256k1', workers: 1, checkThreads: 0, maxBatch: 1 },
-      enclaves: 1,
-      perClient: 600,
-    });
-    const fast = await serverFigure(dir, {
-      label: 'one enclave, libsecp256k1, check threads, group commit',
-      settings: { crypto: 'libsecp256k1', workers: 8, checkThreads, maxBatch: 1000 },
-      enclaves: 1,
-      perClient: 1500,
-    });
-    const aggregate = await serverFigure(dir, {
-      label: 'eight enclaves, eight workers',
-      settings: { crypto: 'libsecp256k1', workers: 8, checkThreads, maxBatch: 1000 },
-      enclaves: 8,
-      perClient: 4000,
-    });
-    const noble = cryptoFloor(NOBLE_BACKEND);
+    const [idle, server] = await idleFigures(defaults);
+    await server.stop();
+    idleLines('empty database, default settings', idle);
+
+    const runs: ServerRun[] = [
+      { label: 'one enclave, 32 clients', enclaves: 1, clients: 32, perClient: 2000 },
+      { label: 'one enclave, 128 clients', enclaves: 1, clients: 128, perClient: 600 },
+      { label: 'eight enclaves, 64 clients', enclaves: 8, clients: 64, perClient: 2500 },
+      { label: 'eight enclaves, 256 clients', enclaves: 8, clients: 256, perClient: 800 },
+    ];
+    const figures = new Map<string, LoadFigures>();
+    for (const run of runs) figures.set(run.label, await serverFigure(dir, run));
     const native = cryptoFloor(NATIVE_BACKEND);
 
-    const line = (label: string, f: LoadFigures): void =>
+    const line = (label: string): LoadFigures => {
+      const f = figures.get(label)!;
       report(`${label}${f.ranOut ? ' (a client ran out of commits)' : ''}`, f.rate, 'commits/s');
-    line('one enclave: noble, single thread (baseline)', baseline);
-    line('one enclave: libsecp256k1, single thread, no pool', nativeSingle);
-    line(`one enclave: libsecp256k1, ${checkThreads} check threads, group commit`, fast);
-    report('  ratio to the baseline', fast.rate / baseline.rate, 'x');
-    report(
-      '  ratio of libsecp256k1 single thread to the baseline',
-      nativeSingle.rate / baseline.rate,
-      'x',
-    );
-    report('crypto floor noble: 1 / sign', noble.sign, 'commits/s');
-    report('crypto floor noble: 1 / (sign + verify)', noble.signVerify, 'commits/s');
+      report(`  ${label}: p50`, f.p50, 'ms');
+      report(`  ${label}: p99`, f.p99, 'ms');
+      return f;
+    };
     report('crypto floor libsecp256k1: 1 / sign', native.sign, 'commits/s');
     report('crypto floor libsecp256k1: 1 / (sign + verify)', native.signVerify, 'commits/s');
-    report('  baseline / its floor 1 / (sign + verify)', baseline.rate / noble.signVerify, 'x');
-    report(
-      '  libsecp256k1 single thread / its floor 1 / (sign + verify)',
-      nativeSingle.rate / native.signVerify,
-      'x',
-    );
-    report('  fast server / its floor 1 / sign', fast.rate / native.sign, 'x');
-    report('  fast server / its floor 1 / (sign + verify)', fast.rate / native.signVerify, 'x');
-    line('eight enclaves, eight workers: aggregate', aggregate);
-    report('  ratio to one enclave on the fast server', aggregate.rate / fast.rate, 'x');
-    report('  commit latency p50 under that load', aggregate.p50, 'ms');
-    report('  commit latency p99 under that load', aggregate.p99, 'ms');
-    report('one enclave, fast server: commit latency p50', fast.p50, 'ms');
-    report('one enclave, fast server: commit latency p99', fast.p99, 'ms');
+    let best = 0;
+    for (const label of ['one enclave, 32 clients', 'one enclave, 128 clients']) {
+      const f = line(label);
+      best = Math.max(best, f.rate);
+      report(`  ${label} / floor 1 / sign`, f.rate / native.sign, 'x');
+      report(`  ${label} / floor 1 / (sign + verify)`, f.rate / native.signVerify, 'x');
+    }
+    for (const label of ['eight enclaves, 64 clients', 'eight enclaves, 256 clients']) {
+      const f = line(label);
+      report(`  ${label} / best one-enclave figure`, f.rate / best, 'x');
+    }
   } finally {
     removeDir(dir);
   }
@@ -366,7 +414,7 @@ async function queryLatency(): Promise<void> {
   const dir = makeTempDir('zel-bench-query');
   let server: ServerProcess | null = null;
   try {
-    const settings = testSettings(dir);
+    const settings = await defaultSettings(dir);
     const keys = createKeyFile(settings.keyPath);
     const storage = openStorage(settings.database);
     let enclave: string;
@@ -393,13 +441,10 @@ async function queryLatency(): Promise<void> {
       closeStorage(storage);
     }
 
-    const start = performance.now();
-    server = await spawnServer(settings, 300000);
-    report(
-      'server start, enclaves loaded (process start included)',
-      (performance.now() - start) / 1000,
-      's',
-    );
+    // A port taken now: one picked before the events were made may have been taken meanwhile.
+    const [idle, started] = await idleFigures({ ...settings, port: await freePort() }, false);
+    server = started;
+    idleLines(`${STORED_EVENTS / 1000}k events, default settings`, idle);
     const rebuilt = /"ms":(\d+)[^\n]*"msg":"enclaves loaded"/.exec(server.output());
     if (rebuilt) report('  of which loading the enclave', Number(rebuilt[1]) / 1000, 's');
 
@@ -424,6 +469,7 @@ async function queryLatency(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
+  buildServer();
   await commitThroughput();
   await queryLatency();
 }

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 
 import { openAckRecord, rollbackProblem, setAcked } from './storage/core/ackRecord';
 import { buildApp } from './http/app';
+import { bytesToHex, type KeyPair } from '../src/protocol/keys';
 import { openCheckPool, type CheckPool } from './sequencing/checkPool';
 import type { ServerSettings } from './config/config';
 import { lockDatabase } from './storage/sqlite/dbLock';
@@ -85,8 +86,19 @@ function othersMayRead(file: string): boolean {
   }
 }
 
+// The signature threads: commits' checks and the sequencers' event signatures; none with
+// --check-threads 0.
+function signatureThreads(settings: ServerSettings, keys: KeyPair): CheckPool | null {
+  if (settings.checkThreads === 0) return null;
+  const seqPub = bytesToHex(keys.publicKey);
+  return openCheckPool(settings.checkThreads, settings.crypto, {
+    keyPath: settings.keyPath,
+    seqPub,
+  });
+}
+
 // The sequencer threads' settings.
-function sequencerOptions(settings: ServerSettings): SequencerOptions {
+function sequencerOptions(settings: ServerSettings, checks: CheckPool | null): SequencerOptions {
   return {
     workers: settings.workers,
     maxBatch: settings.maxBatch,
@@ -95,6 +107,7 @@ function sequencerOptions(settings: ServerSettings): SequencerOptions {
     backend: settings.crypto,
     database: settings.database,
     keyPath: settings.keyPath,
+    signer: checks === null ? undefined : (hashes) => checks.sign(hashes),
   };
 }
 
@@ -173,9 +186,8 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     setAcked(acked, stored);
     // The main thread's connection stores when the sequencer runs on the main thread.
     storage.acked = acked;
-    sequencers = await openSequencers(storage, keys, sequencerOptions(settings));
-    checks =
-      settings.checkThreads > 0 ? openCheckPool(settings.checkThreads, settings.crypto) : null;
+    checks = signatureThreads(settings, keys);
+    sequencers = await openSequencers(storage, keys, sequencerOptions(settings, checks));
     app = await buildApp(sequencers, checks, settings);
     if (keys.created) app.log.info({ keyPath: settings.keyPath }, 'sequencer key created');
     if (othersMayRead(settings.database)) {
@@ -259,13 +271,12 @@ async function startClusterServer(settings: ServerSettings): Promise<RunningServ
       );
       void close().finally(() => process.exit(1));
     });
+    checks = signatureThreads(settings, keys);
     sequencers = await openSequencers(storage, keys, {
-      ...sequencerOptions(settings),
+      ...sequencerOptions(settings, checks),
       cluster,
       forwardKey,
     });
-    checks =
-      settings.checkThreads > 0 ? openCheckPool(settings.checkThreads, settings.crypto) : null;
     // The address the other processes forward to, which their proofs name.
     let advertise = known;
     app = await buildApp(sequencers, checks, {

@@ -180,16 +180,19 @@ function processHandle(child: ChildProcess): {
  * resolves once it logs that it listens. Rejects (after killing it) when it exits first or does
  * not listen within timeoutMs. The server logs at "info" (the line it listens with is an info
  * line), or, with quiet and a fixed port, at "warn", and is ready when it answers /health.
- * --advertise is passed only when set.
+ * --advertise is passed only when set. With `compiled`, the server runs as `npm run node:serve`
+ * runs it, from the JavaScript that scripts/buildServer.mjs wrote to build/server.
  */
 export function spawnServer(
   settings: ServerSettings,
   timeoutMs = 60000,
   quiet = false,
+  compiled = false,
 ): Promise<ServerProcess> {
   if (quiet && settings.port === 0) throw new Error('a quiet server needs a fixed port');
   const flags = serverFlags(settings, quiet);
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', ...flags], {
+  const entry = compiled ? ['build/server/main.js'] : ['--import', 'tsx', 'server/main.ts'];
+  const child = spawn(process.execPath, [...entry, ...flags], {
     cwd: REPO_ROOT,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],

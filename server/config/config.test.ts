@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process';
 
-import { CORES, DEFAULT_LIMITS, readSettings, settingsHelp } from './config';
+import { CORES, DEFAULT_LIMITS, DEFAULT_WORKERS, readSettings, settingsHelp } from './config';
 
 test('defaults', () => {
   expect(readSettings([], {})).toEqual({
@@ -16,7 +16,7 @@ test('defaults', () => {
       rateLimitWindowMs: 60000,
       logLevel: 'info',
       corsOrigins: '*',
-      workers: Number(CORES),
+      workers: Number(DEFAULT_WORKERS),
       checkThreads: Number(CORES),
       crypto: 'libsecp256k1',
       maxBatch: 1000,

@@ -237,8 +237,17 @@ export interface ServerSettings {
   limits: ServerLimits;
 }
 
-/** CORES is the number of threads the machine runs at once: the default of the thread counts. */
+/** CORES is the number of threads the machine runs at once: the most signature threads by default. */
 export const CORES = String(os.availableParallelism());
+
+/**
+ * DEFAULT_WORKERS is one sequencer thread per four cores, 1 to 8: a sequencer's serial work is a
+ * small part of a commit (checks and signatures run on the signature threads), so a few serve
+ * many enclaves, and each thread costs memory and start-up time even when idle.
+ */
+export const DEFAULT_WORKERS = String(
+  Math.min(8, Math.max(1, Math.floor(os.availableParallelism() / 4))),
+);
 
 /** CRYPTO_NAMES are the crypto backends a server can run with. */
 const CRYPTO_NAMES = ['libsecp256k1', 'noble'];
@@ -376,7 +385,7 @@ export const SETTINGS: readonly Setting[] = [
     key: 'workers',
     flag: '--workers',
     env: 'ZEL_NODE_WORKERS',
-    default: CORES,
+    default: DEFAULT_WORKERS,
     help: 'sequencer threads (1: sequence on the main thread)',
     name: 'workers',
     kind: 'number',
@@ -388,7 +397,7 @@ export const SETTINGS: readonly Setting[] = [
     flag: '--check-threads',
     env: 'ZEL_NODE_CHECK_THREADS',
     default: CORES,
-    help: 'signature-check threads (0: check while sequencing)',
+    help: 'most signature threads, started as work waits for them (0: sign and check while sequencing)',
     name: 'check threads',
     kind: 'number',
     max: 256,

@@ -155,11 +155,14 @@ function loadInto(hosting: Hosting, enclaveId: string): Node | null {
 }
 
 // Makes room for one more node: unloads the least recently used ones while maxLoaded are held; a
-// node with events not yet stored stays.
+// node with events not yet stored (or not yet sealed) stays.
 export function makeRoom(hosting: Hosting): void {
   for (const [id, node] of hosting.nodes) {
     if (hosting.nodes.size < hosting.maxLoaded) return;
-    if (sqlStoreOf(node).pendingEvents().length === 0) hosting.nodes.delete(id);
+    const store = sqlStoreOf(node);
+    // Events numbered in a turn and not sealed yet are not in the store.
+    if (store.pendingEvents().length === 0 && node.currentSeq === store.count())
+      hosting.nodes.delete(id);
   }
 }
 

@@ -49,9 +49,16 @@ export function markWritten(node: Node, write: EnclaveWrite): void {
   markStored(node, write.checkpoint === null ? undefined : write.head.size);
 }
 
-/** storedOf is an event as stored: with the node's state root and log root right after it. */
-export function storedOf(node: Node, event: EnclaveEvent): StoredEvent {
-  return { event, stateRoot: node.getStateRoot(), logRoot: node.getLogRoot() };
+/**
+ * storedOf is an event as stored: with the state root right after it (the node's, unless given)
+ * and the node's log root, taken right after its leaf was appended.
+ */
+export function storedOf(
+  node: Node,
+  event: EnclaveEvent,
+  stateRoot: string = node.getStateRoot(),
+): StoredEvent {
+  return { event, stateRoot, logRoot: node.getLogRoot() };
 }
 
 /**

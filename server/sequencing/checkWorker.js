@@ -1,3 +1,4 @@
-// Entry of a signature-check thread: compiles the TypeScript task on load.
+// Entry of a signature thread: compiles the TypeScript tasks on load.
 require('tsx/cjs');
-module.exports = require('./checkTask.ts').checkTask;
+const { checkTask, signTask } = require('./checkTask.ts');
+module.exports = { checkTask, signTask };

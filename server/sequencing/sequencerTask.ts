@@ -7,8 +7,8 @@ import { selectCryptoBackend } from '../../src/protocol/backend';
 import { CRYPTO_BACKENDS } from '../../src/protocol/backendNative';
 import { openHosting } from '../hosting/hosting';
 import { readKeyFile } from '../../shared/keyFile';
-import { openShard, shardOf } from './shard';
-import type { ShardRequest } from '../wire/contracts';
+import { openShard, shardOf, type EventSigner } from './shard';
+import type { Reply, ShardRequest } from '../wire/contracts';
 import { closeStorage, openStorage } from '../storage/storage';
 import { portWriter } from './writer';
 import { causeOf } from '../wire/errors';
@@ -23,6 +23,8 @@ export interface SequencerData {
   maxLoaded: number;
   /** The stored enclaves this thread sequences. */
   enclaves: string[];
+  /** True when the main thread has this thread's event signatures made on its signature threads. */
+  signing: boolean;
   /** The port to the writer thread, which stores this thread's events (SQLite). */
   writer?: MessagePort;
   /**
@@ -32,8 +34,34 @@ export interface SequencerData {
   cluster?: { processId: number; leaseMs: number; index: number; count: number };
 }
 
-/** SequencerMessage is a message from the main thread. */
-export type SequencerMessage = { id: number; req: ShardRequest } | { close: true };
+/** SequencerRequest is a request from the main thread, numbered for its answer. */
+export interface SequencerRequest {
+  id: number;
+  req: ShardRequest;
+}
+
+/** SequencerReply answers the request of the same id. */
+export type SequencerReply = { id: number; answer: Reply } | { id: number; failure: string };
+
+/**
+ * SequencerMessage is a message from the main thread: the requests of one turn of its event loop,
+ * in order, are one message; the answers made in one turn here go back as one { answers }.
+ */
+export type SequencerMessage =
+  | { requests: SequencerRequest[] }
+  | { close: true }
+  /** The signatures asked for with { sign: id, hashes }; null when they were not made. */
+  | { signed: number; sigs: Uint8Array[] | null };
+
+// Event signatures asked of the main thread, by request number.
+const signing = new Map<number, (sigs: Uint8Array[] | null) => void>();
+let nextSign = 0;
+const signer: EventSigner = (hashes) =>
+  new Promise<Uint8Array[]>((resolve, reject) => {
+    const id = nextSign++;
+    signing.set(id, (sigs) => (sigs === null ? reject(new Error('not signed')) : resolve(sigs)));
+    parentPort!.postMessage({ sign: id, hashes });
+  });
 
 const data = workerData as SequencerData;
 const backend = CRYPTO_BACKENDS[data.backend];
@@ -63,23 +91,43 @@ try {
     {
       maxBatch: data.maxBatch,
       writer: data.writer === undefined ? undefined : portWriter(data.writer),
+      signer: data.signing ? signer : undefined,
     },
   );
+  // Answers made in one turn of the event loop (a group's) go back as one message.
+  let outbox: SequencerReply[] = [];
+  const flush = (): void => {
+    if (outbox.length === 0) return;
+    const answers = outbox;
+    outbox = [];
+    port.postMessage({ answers });
+  };
+  const reply = (answered: SequencerReply): void => {
+    if (outbox.push(answered) === 1) setImmediate(flush);
+  };
   port.postMessage({ ready: true, unavailable: [...shard.hosting.unavailable] });
   port.on('message', (msg: SequencerMessage) => {
+    if ('signed' in msg) {
+      signing.get(msg.signed)?.(msg.sigs);
+      signing.delete(msg.signed);
+      return;
+    }
     if ('close' in msg) {
       void shard.drain().then(() => {
         closeStorage(storage);
         data.writer?.close();
+        flush();
         port.postMessage({ closed: true });
         port.close();
       });
       return;
     }
-    shard.handle(msg.req).then(
-      (answer) => port.postMessage({ id: msg.id, answer }),
-      (err: unknown) => port.postMessage({ id: msg.id, failure: causeOf(err) }),
-    );
+    for (const { id, req } of msg.requests) {
+      shard.handle(req).then(
+        (answer) => reply({ id, answer }),
+        (err: unknown) => reply({ id, failure: causeOf(err) }),
+      );
+    }
   });
 } catch (err) {
   closeStorage(storage);

@@ -25,8 +25,13 @@ import { causeOf, lookupMessage } from '../wire/errors';
 import { newestFirst } from '../answers/ownedEnclaves';
 import type { Cluster } from '../cluster/cluster';
 import { FORWARDED_HEADER, forwardProof } from '../cluster/forwarding';
-import { openShard, shardOf, type Shard } from './shard';
-import type { SequencerData, SequencerMessage } from './sequencerTask';
+import { openShard, shardOf, type EventSigner, type Shard } from './shard';
+import type {
+  SequencerData,
+  SequencerMessage,
+  SequencerReply,
+  SequencerRequest,
+} from './sequencerTask';
 import { listEnclaves, type Storage } from '../storage/storage';
 
 /** SequencerOptions configure the sequencers. */
@@ -46,6 +51,8 @@ export interface SequencerOptions {
   cluster?: Cluster;
   /** The key of the proofs this process marks the commits it forwards with (forwarding.ts). */
   forwardKey?: Uint8Array;
+  /** Where the sequencers' event signatures are made (the signature threads); else each signs. */
+  signer?: EventSigner;
 }
 
 interface Endpoint {
@@ -107,6 +114,7 @@ function threadData(options: SequencerOptions, enclaves: string[]): SequencerDat
     checkpointEvery: options.checkpointEvery,
     maxLoaded: options.maxLoaded,
     enclaves,
+    signing: options.signer !== undefined,
   };
 }
 
@@ -115,8 +123,9 @@ interface Started {
   unavailable: [string, string][];
 }
 
-// Starts one sequencer thread and resolves once it has rebuilt its enclaves.
-function startWorker(data: SequencerData): Promise<Started> {
+// Starts one sequencer thread and resolves once it has rebuilt its enclaves. The thread's event
+// signatures are made by signer, when given.
+function startWorker(data: SequencerData, signer?: EventSigner): Promise<Started> {
   const worker = new Worker(path.join(__dirname, 'sequencerWorker.js'), {
     workerData: data,
     transferList: data.writer === undefined ? [] : [data.writer],
@@ -130,6 +139,14 @@ function startWorker(data: SequencerData): Promise<Started> {
     for (const resolve of pending.values()) resolve(failedAnswer(`sequencer thread ${why}`));
     pending.clear();
   };
+  // Requests made in one turn of the event loop go to the thread as one message.
+  let outbox: SequencerRequest[] = [];
+  const flush = (): void => {
+    if (outbox.length === 0) return;
+    const requests = outbox;
+    outbox = [];
+    worker.postMessage({ requests } satisfies SequencerMessage);
+  };
   return new Promise((resolve, reject) => {
     worker.on('message', (msg: Record<string, unknown>) => {
       if (msg.ready === true) {
@@ -141,22 +158,34 @@ function startWorker(data: SequencerData): Promise<Started> {
                 if (gone !== null) return answer(failedAnswer(`sequencer thread ${gone}`));
                 const id = next++;
                 pending.set(id, answer);
-                worker.postMessage({ id, req } satisfies SequencerMessage);
+                if (outbox.push({ id, req }) === 1) setImmediate(flush);
               }),
             close: () =>
               new Promise<void>((done) => {
                 if (gone !== null) return done();
                 closed = done;
+                flush();
                 worker.postMessage({ close: true } satisfies SequencerMessage);
               }),
           },
         });
+      } else if (typeof msg.sign === 'number') {
+        const id = msg.sign;
+        const failed = (): void => worker.postMessage({ signed: id, sigs: null });
+        if (signer === undefined) failed();
+        else
+          signer(msg.hashes as Uint8Array[]).then(
+            (sigs) => worker.postMessage({ signed: id, sigs } satisfies SequencerMessage),
+            failed,
+          );
       } else if (msg.closed === true) {
         void worker.terminate().then(() => closed?.());
-      } else if (typeof msg.id === 'number') {
-        const answer = pending.get(msg.id);
-        pending.delete(msg.id);
-        answer?.('answer' in msg ? (msg.answer as Reply) : failedAnswer(String(msg.failure)));
+      } else if (Array.isArray(msg.answers)) {
+        for (const reply of msg.answers as SequencerReply[]) {
+          const answer = pending.get(reply.id);
+          pending.delete(reply.id);
+          answer?.('answer' in reply ? reply.answer : failedAnswer(reply.failure));
+        }
       }
     });
     worker.once('error', (err) => {
@@ -178,9 +207,10 @@ function startWorker(data: SequencerData): Promise<Started> {
  */
 async function startThreads(
   data: SequencerData[],
+  signer: EventSigner | undefined,
   stopAfter?: () => Promise<void>,
 ): Promise<{ endpoints: Endpoint[]; unavailable: Map<string, string> }> {
-  const started = await Promise.allSettled(data.map(startWorker));
+  const started = await Promise.allSettled(data.map((d) => startWorker(d, signer)));
   const endpoints = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value.endpoint] : []));
   const failure = started.find((s) => s.status === 'rejected');
   if (failure !== undefined) {
@@ -225,7 +255,9 @@ export async function openSequencers(
       maxLoaded: options.maxLoaded,
     });
     seqPub = hosting.seqPub;
-    const local = localEndpoint(openShard(hosting, { maxBatch: options.maxBatch }));
+    const local = localEndpoint(
+      openShard(hosting, { maxBatch: options.maxBatch, signer: options.signer }),
+    );
     endpoints.push(local);
     closers.push(() => local.close());
     for (const { id } of listEnclaves(storage)) directory.set(id, 0);
@@ -250,6 +282,7 @@ export async function openSequencers(
         ...threadData(options, enclaves),
         writer: channels[i].port1,
       })),
+      options.signer,
       stopWriter,
     );
     endpoints.push(...threads.endpoints);
@@ -361,6 +394,7 @@ async function openClusterSequencers(
       ...threadData(options, enclaves),
       cluster: { processId: cluster.id, leaseMs: cluster.leaseMs, index, count },
     })),
+    options.signer,
   );
   const endpointOf = (enclaveId: string): Endpoint =>
     endpoints[shardOf(enclaveId.toLowerCase(), count)];

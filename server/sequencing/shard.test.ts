@@ -7,14 +7,27 @@ import {
   type EnclaveEvent,
   type SignedCommit,
 } from '../../src/protocol/commit';
-import { createIdentity, generateKeypair, type Identity } from '../../src/protocol/keys';
+import {
+  createIdentity,
+  generateKeypair,
+  schnorrSign,
+  type Identity,
+} from '../../src/protocol/keys';
 import { verifySignedTreeHead } from '../../src/protocol/sth';
 import { HEAD_INTERVAL_MS, readAnswer, TreeHeads } from '../answers/answers';
 import type { Reply } from '../wire/contracts';
 import { createEnclave } from '../hosting/creation';
 import { openHosting, type Hosting } from '../hosting/hosting';
-import { openShard, type Shard } from './shard';
-import { closeStorage, loadEvents, openSqlite, type SqliteStorage } from '../storage/storage';
+import { openShard, type EventSigner, type Shard } from './shard';
+import {
+  appendEventBatches,
+  closeStorage,
+  loadEvents,
+  openSqlite,
+  type SqliteStorage,
+  type WriteBatch,
+} from '../storage/storage';
+import type { BatchWriter } from './writer';
 
 const keys = generateKeypair();
 const author = createIdentity('author');
@@ -204,6 +217,92 @@ describe('group commit', () => {
     for (let i = 0; i < 5; i++) void shard.handle({ op: 'commit', commit: post(`d${i}`) });
     shard.drain();
     expect(stored()).toHaveLength(6);
+  });
+});
+
+describe('pipelined turns (a writer thread stores the groups)', () => {
+  // A writer that stores a little later, refusing any group holding a "boom" post, and a signer
+  // that answers later; both write what they do to log.
+  function harness(log: string[]): { writer: BatchWriter; signer: EventSigner } {
+    const seqsOf = (batches: WriteBatch): string =>
+      [...batches.values()].flatMap((w) => w.events.map((e) => e.event.seq)).join(',');
+    return {
+      writer: async (batches) => {
+        log.push(`write ${seqsOf(batches)}`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        const events = [...batches.values()].flatMap((w) => w.events);
+        if (events.some((e) => e.event.content.includes('boom'))) {
+          log.push(`refused ${seqsOf(batches)}`);
+          throw new Error('refused');
+        }
+        appendEventBatches(storage, batches);
+        log.push(`stored ${seqsOf(batches)}`);
+      },
+      signer: async (hashes) => {
+        await new Promise((resolve) => setImmediate(resolve));
+        log.push(`signed ${hashes.length}`);
+        return hashes.map((h) => schnorrSign(h, keys.privateKey));
+      },
+    };
+  }
+
+  test('the next group is signed while one is stored; each is answered after its own write', async () => {
+    const log: string[] = [];
+    const shard = openShard(hosting, { maxBatch: 3, ...harness(log) });
+    const answers = Array.from({ length: 7 }, (_, i) =>
+      shard
+        .handle({ op: 'commit', commit: post(`m${i}`) })
+        .then((a) => (log.push(`answer ${outcome(a)}`), outcome(a))),
+    );
+    expect(await Promise.all(answers)).toEqual(Array.from({ length: 7 }, (_, i) => `seq ${i + 1}`));
+    expect(stored().map((e) => e.seq)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    // Group 2 was signed before group 1 was stored, and written only after it.
+    const at = (line: string): number => log.indexOf(line);
+    expect(log.indexOf('signed 3', at('signed 3') + 1)).toBeLessThan(at('stored 1,2,3'));
+    expect(log.filter((l) => l.startsWith('signed'))).toEqual(['signed 3', 'signed 3', 'signed 1']);
+    expect(at('stored 1,2,3')).toBeLessThan(at('write 4,5,6'));
+    // No answer before its write is durable.
+    for (const [seqs, first] of [
+      ['1,2,3', 1],
+      ['4,5,6', 4],
+      ['7', 7],
+    ] as const) {
+      expect(at(`stored ${seqs}`)).toBeLessThan(at(`answer seq ${first}`));
+    }
+  });
+
+  test('a group decided while the one before fails to store runs again after it', async () => {
+    const log: string[] = [];
+    const shard = openShard(hosting, { maxBatch: 2, ...harness(log) });
+    const sent = [post('a'), post('boom'), post('c'), post('d')];
+    const answers = await Promise.all(sent.map((commit) => shard.handle({ op: 'commit', commit })));
+    // One by one: "a" is seq 1, "boom" cannot be stored, then 2 and 3.
+    expect(answers.map(outcome)).toEqual(['seq 1', 'storageFailed', 'seq 2', 'seq 3']);
+    expect(log).toContain('refused 1,2');
+    expect(stored().map((e) => e.seq)).toEqual([0, 1, 2, 3]);
+    expect(stored().map((e) => JSON.parse(e.content).body)).toEqual([undefined, 'a', 'c', 'd']);
+    // The node holds exactly what the store holds.
+    const info = readAnswer(hosting, new TreeHeads(), { op: 'info', id: enclave }).body as Record<
+      string,
+      unknown
+    >;
+    const rebuilt = openHosting(storage, keys).nodes.get(enclave)!;
+    expect(info).toMatchObject({ size: 4, log_root: rebuilt.getLogRoot() });
+  });
+
+  test('reads wait for every group in flight and see only stored events', async () => {
+    const log: string[] = [];
+    const shard = openShard(hosting, { maxBatch: 2, ...harness(log) });
+    const commits = Array.from({ length: 4 }, (_, i) =>
+      shard.handle({ op: 'commit', commit: post(`r${i}`) }),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    const info = await shard.handle({ op: 'info', id: enclave });
+    const size = (info.body as { size: number }).size;
+    expect(stored()).toHaveLength(size);
+    await Promise.all(commits);
+    await shard.drain();
+    expect(stored()).toHaveLength(5);
   });
 });
 

@@ -2,6 +2,10 @@
 // every commit sequenced in one turn joins one transaction (group commit), and no answer
 // leaves before the transaction holding its event is durable. Reads run between writes, so they
 // never see an event that is not stored.
+import { schnorrSign } from '../../src/protocol/keys';
+import type { Node } from '../../src/node/node';
+import type { CommitResult } from '../../src/node/results';
+import type { Turn } from '../../src/node/turn';
 import { canonicalSig } from '../../src/node/validation';
 import type { SignatureVerdict } from '../../src/node/verdict';
 import {
@@ -47,10 +51,18 @@ export interface Shard {
   drain(): Promise<void>;
 }
 
+/**
+ * EventSigner makes the sequencer's signatures over event hashes elsewhere (the signature
+ * threads), in order; it may reject, and the shard then signs them itself.
+ */
+export type EventSigner = (eventHashes: Uint8Array[]) => Promise<Uint8Array[]>;
+
 /** ShardOptions tune the group commit. */
 export interface ShardOptions {
   /** Most commits sequenced into one transaction; 1 stores every event in its own. */
   maxBatch: number;
+  /** Where the events of a turn are signed; on this thread by default. */
+  signer?: EventSigner;
   /**
    * The writer of this shard's events when another thread stores them (resolves once they are
    * durable, rejects when they are not stored); by default the shard writes them itself.
@@ -70,8 +82,32 @@ interface Queued {
 
 interface Decided {
   queued: Queued;
-  result: SubmitOutcome;
+  /** The outcome, or the position of the commit in its enclave's turn until that is sealed. */
+  result: SubmitOutcome | { at: number };
   enclaveId: string | null;
+  /** A "duplicate" that may be the resend of a commit of its own turn. */
+  resend?: boolean;
+}
+
+// An enclave's part of a group: its node, the turn its commits are added to and the events sealed.
+interface EnclaveTurn {
+  node: Node;
+  turn: Turn;
+  events: StoredEvent[];
+  added: number;
+}
+
+// A group sealed: each enclave's write and node, and every commit's result.
+interface Sealed {
+  written: Map<string, EnclaveWrite>;
+  decided: Decided[];
+  nodes: Map<string, Node>;
+}
+
+// A group decided and numbered, waiting for its sequencer signatures.
+interface Numbered {
+  turns: Map<string, EnclaveTurn>;
+  decided: Decided[];
 }
 
 /**
@@ -139,54 +175,122 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     return ids;
   };
 
-  // Sequences a group: each enclave's write, and every commit's result.
-  const decide = (taken: Queued[]): { written: Map<string, EnclaveWrite>; decided: Decided[] } => {
-    const accepted = new Map<string, StoredEvent[]>();
+  // Decides and numbers a group, in arrival order: each commit is added to its enclave's turn.
+  const decide = (taken: Queued[]): Numbered => {
+    const turns = new Map<string, EnclaveTurn>();
     const decided: Decided[] = [];
     // The group's signatures are looked up in one statement for the enclaves ready to sequence,
     // in one per enclave for the others once their nodes are ready.
     const lookedAhead = lookAheadReady(taken);
     for (const queued of taken) {
-      const lookup = sequencingNode(hosting, queued.commit.enclave, queued.noForward);
-      if (!('node' in lookup)) {
-        decided.push({ queued, result: lookup, enclaveId: null });
-        continue;
+      const id =
+        typeof queued.commit.enclave === 'string' ? queued.commit.enclave.toLowerCase() : null;
+      // An enclave already in this group's turns is sequenced by the node its turn holds.
+      let part = id === null ? undefined : turns.get(id);
+      if (part === undefined) {
+        const lookup = sequencingNode(hosting, queued.commit.enclave, queued.noForward);
+        if (!('node' in lookup)) {
+          decided.push({ queued, result: lookup, enclaveId: null });
+          continue;
+        }
+        const { node } = lookup;
+        const enclaveId = node.enclaveId as string;
+        if (!lookedAhead.has(enclaveId)) {
+          lookedAhead.add(enclaveId);
+          sqlStoreOf(node).lookAhead(signaturesOf(taken, enclaveId));
+        }
+        // While the store keeps failing for this enclave, its commits are refused unprocessed.
+        if (isPaused(hosting, enclaveId)) {
+          decided.push({ queued, result: { error: 'storageFailed' }, enclaveId: null });
+          continue;
+        }
+        const events: StoredEvent[] = [];
+        const turn = node.beginTurn((event, stateRoot) =>
+          events.push(storedOf(node, event, stateRoot)),
+        );
+        part = { node, turn, events, added: 0 };
+        turns.set(enclaveId, part);
       }
-      const { node } = lookup;
-      const enclaveId = node.enclaveId as string;
-      if (!lookedAhead.has(enclaveId)) {
-        lookedAhead.add(enclaveId);
-        sqlStoreOf(node).lookAhead(signaturesOf(taken, enclaveId));
-      }
-      // While the store keeps failing for this enclave, its commits are refused unprocessed.
-      if (isPaused(hosting, enclaveId)) {
-        decided.push({ queued, result: { error: 'storageFailed' }, enclaveId: null });
-        continue;
-      }
-      // A commit already stored is answered with its event (after this turn's write, when its
-      // first arrival is part of it).
-      const resent = storedResend(node, queued.commit);
+      // A commit already stored is answered with its event (after this turn's write).
+      const resent = storedResend(part.node, queued.commit);
       if (resent !== null) {
-        decided.push({ queued, result: resent, enclaveId });
+        decided.push({ queued, result: resent, enclaveId: part.node.enclaveId });
         continue;
       }
-      const result = node.processCommit(queued.commit, undefined, queued.verdict);
-      if ('event' in result) {
-        const events = accepted.get(enclaveId) ?? [];
-        events.push(storedOf(node, result.event));
-        accepted.set(enclaveId, events);
+      const at = part.added++;
+      const refused = part.turn.add(queued.commit, undefined, queued.verdict);
+      if (refused === null) {
+        decided.push({ queued, result: { at }, enclaveId: part.node.enclaveId });
+        continue;
       }
       // A refusal tells nothing to whoever may read nothing of the enclave.
-      const hidden = 'error' in result && hidesRefusal(node, queued.commit, result.error);
-      decided.push({ queued, result: hidden ? { error: 'unknownEnclave' } : result, enclaveId });
+      const hidden = hidesRefusal(part.node, queued.commit, refused.error);
+      decided.push({
+        queued,
+        result: hidden ? { error: 'unknownEnclave' } : refused,
+        enclaveId: part.node.enclaveId,
+        // The resend of a commit first sent in this turn is known as such once that is sealed.
+        resend: refused.error === 'duplicate',
+      });
     }
+    return { turns, decided };
+  };
+
+  // Seals a numbered group with its signatures: each enclave's write, and every commit's result.
+  const seal = (group: Numbered, sigs: Map<string, Uint8Array[]>): Sealed => {
     const written = new Map<string, EnclaveWrite>();
-    for (const [enclaveId, events] of accepted) {
-      const node = hosting.nodes.get(enclaveId)!;
+    const nodes = new Map<string, Node>();
+    const results = new Map<string, CommitResult[]>();
+    for (const [enclaveId, part] of group.turns) {
+      results.set(enclaveId, part.turn.seal(sigs.get(enclaveId) ?? []));
+      if (part.events.length === 0) continue;
       const lease = hosting.cluster?.leases.get(enclaveId);
-      written.set(enclaveId, pendingWrite(node, events, hosting.checkpointEvery, lease));
+      nodes.set(enclaveId, part.node);
+      written.set(enclaveId, pendingWrite(part.node, part.events, hosting.checkpointEvery, lease));
     }
-    return { written, decided };
+    for (const d of group.decided) {
+      if ('at' in d.result) d.result = results.get(d.enclaveId as string)![d.result.at];
+      else if (d.resend === true) {
+        const part = group.turns.get(d.enclaveId as string)!;
+        d.result = storedResend(part.node, d.queued.commit) ?? d.result;
+      }
+    }
+    return { written, decided: group.decided, nodes };
+  };
+
+  // The signatures a numbered group waits for, made here.
+  const signHere = (group: Numbered): Map<string, Uint8Array[]> => {
+    const key = hosting.keys.privateKey;
+    const sigs = new Map<string, Uint8Array[]>();
+    for (const [id, part] of group.turns)
+      sigs.set(
+        id,
+        part.turn.waitingHashes().map((h) => schnorrSign(h, key)),
+      );
+    return sigs;
+  };
+
+  // The signatures a numbered group waits for, made by the signer; those it fails are made here.
+  const signElsewhere = async (
+    group: Numbered,
+    signer: EventSigner,
+  ): Promise<Map<string, Uint8Array[]>> => {
+    const key = hosting.keys.privateKey;
+    const sigs = new Map<string, Uint8Array[]>();
+    await Promise.all(
+      [...group.turns].map(async ([id, part]) => {
+        const hashes = part.turn.waitingHashes();
+        if (hashes.length === 0) return sigs.set(id, []);
+        const made = await signer(hashes).catch(() => null);
+        sigs.set(
+          id,
+          made !== null && made.length === hashes.length
+            ? made
+            : hashes.map((h) => schnorrSign(h, key)),
+        );
+      }),
+    );
+    return sigs;
   };
 
   // Answers a sequenced group once its write is done. When the write failed, the nodes it touched
@@ -197,8 +301,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
   // sequenced on a log that is no longer the enclave's: each answers "storageFailed".
   const settle = (
     taken: Queued[],
-    written: Map<string, EnclaveWrite>,
-    decided: Decided[],
+    { written, decided, nodes }: Sealed,
     failed: boolean,
     lostLease: string | null = null,
   ): void => {
@@ -206,7 +309,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     for (const [enclaveId, write] of written) {
       if (!failed) {
         hosting.failing.delete(enclaveId);
-        markWritten(hosting.nodes.get(enclaveId)!, write);
+        markWritten(nodes.get(enclaveId)!, write);
         if (hosting.cluster !== undefined) headDue(enclaveId);
       } else if (enclaveId === lostLease) dropLease(hosting, enclaveId);
       else restoreNode(hosting, enclaveId);
@@ -224,7 +327,8 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       } else if (lost && 'event' in d.result) {
         d.queued.resolve(commitAnswer(d.queued.commit.enclave, { error: 'storageFailed' }));
       } else {
-        d.queued.resolve(commitAnswer(d.queued.commit.enclave, d.result, d.queued.faultMessage));
+        const result = d.result as SubmitOutcome;
+        d.queued.resolve(commitAnswer(d.queued.commit.enclave, result, d.queued.faultMessage));
       }
     }
     queue = again.concat(queue);
@@ -287,31 +391,33 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
   let writing: Promise<void> | null = null;
   let held: (() => void)[] = [];
 
-  // One turn: sequence a group, store its events in one transaction, then answer.
+  // Stores a sealed group's events in one transaction on this thread, then answers.
+  const store = (taken: Queued[], sealed: Sealed): void => {
+    if (sealed.written.size === 0) return settle(taken, sealed, false);
+    let failed = false;
+    let lostLease: string | null = null;
+    try {
+      appendEventBatches(hosting.storage, sealed.written);
+      noteStored(hosting.storage, eventCount(sealed.written));
+    } catch (err) {
+      failed = true;
+      if (err instanceof LeaseLost) lostLease = err.enclaveId;
+    }
+    settle(taken, sealed, failed, lostLease);
+  };
+
+  // One turn without a writer thread: decide and number a group, sign its events (on the
+  // signature threads when there are some), store them in one transaction, then answer.
   const sequence = (): Promise<void> | null => {
     const taken = take();
-    const { written, decided } = decide(taken);
-    if (written.size === 0) {
-      settle(taken, written, decided, false);
+    const group = decide(taken);
+    const signer = options.signer;
+    const waiting = [...group.turns.values()].some((p) => p.turn.waitingHashes().length > 0);
+    if (signer === undefined || !waiting) {
+      store(taken, seal(group, signHere(group)));
       return null;
     }
-    if (options.writer === undefined) {
-      let failed = false;
-      let lostLease: string | null = null;
-      try {
-        appendEventBatches(hosting.storage, written);
-        noteStored(hosting.storage, eventCount(written));
-      } catch (err) {
-        failed = true;
-        if (err instanceof LeaseLost) lostLease = err.enclaveId;
-      }
-      settle(taken, written, decided, failed, lostLease);
-      return null;
-    }
-    return options.writer(written).then(
-      () => settle(taken, written, decided, false),
-      () => settle(taken, written, decided, true),
-    );
+    return signElsewhere(group, signer).then((sigs) => store(taken, seal(group, sigs)));
   };
 
   const release = (): void => {
@@ -322,9 +428,89 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     schedule();
   };
 
+  // Pipelined turns, when a writer thread stores the groups: while one group is being stored, the
+  // next is decided and signed; it is sealed, stored and answered once the one before it has been.
+  // When that one fails to store, the next is given up (its nodes rebuilt from the store, its
+  // commits back in the queue after those that run again alone), since it was decided on top of
+  // events that are not stored. No new group overlaps one in flight while reads wait (they would
+  // wait on), or when the next group holds a commit that is sealed while it is decided (it would
+  // change the store of a node whose write is in flight).
+  let inFlight = 0;
+  /** Groups handed to the writer and not settled. */
+  let storing = 0;
+  let last: Promise<boolean> | null = null;
+  let idle: (() => void) | null = null;
+
+  const sealsWhileDecided = (): boolean =>
+    queue
+      .slice(0, options.maxBatch)
+      .some(({ commit }) =>
+        ['Update', 'Delete', 'Manifest'].includes((commit as { type?: unknown }).type as string),
+      );
+
+  const giveUp = (taken: Queued[], group: Numbered): void => {
+    for (const id of group.turns.keys()) restoreNode(hosting, id);
+    let n = 0;
+    while (n < queue.length && queue[n].alone === true) n++;
+    queue.splice(n, 0, ...taken);
+  };
+
+  // One pipelined group: true once stored and answered, false when not stored.
+  const storeAfter = async (
+    taken: Queued[],
+    group: Numbered,
+    previous: Promise<boolean> | null,
+    writer: BatchWriter,
+  ): Promise<boolean> => {
+    const sigs =
+      options.signer === undefined ? signHere(group) : await signElsewhere(group, options.signer);
+    if (previous !== null && !(await previous)) {
+      giveUp(taken, group);
+      return false;
+    }
+    const sealed = seal(group, sigs);
+    if (sealed.written.size === 0) {
+      settle(taken, sealed, false);
+      return true;
+    }
+    const written = writer(sealed.written);
+    storing++;
+    // The next group is decided and signed while this one is stored.
+    schedule();
+    let stored = true;
+    try {
+      await written;
+    } catch {
+      stored = false;
+    }
+    storing--;
+    settle(taken, sealed, !stored);
+    return stored;
+  };
+
+  function pipelinedTurn(writer: BatchWriter): void {
+    const overlaps = inFlight === 1 && storing === 1 && held.length === 0 && !sealsWhileDecided();
+    if (inFlight > 0 && !overlaps) return;
+    if (inFlight === 0) writing = new Promise<void>((resolve) => (idle = resolve));
+    inFlight++;
+    const taken = take();
+    const done = storeAfter(taken, decide(taken), last, writer);
+    last = done;
+    void done.then(() => {
+      inFlight--;
+      if (inFlight > 0) return schedule();
+      last = null;
+      idle?.();
+      idle = null;
+      release();
+    });
+  }
+
   function turn(): void {
     scheduled = false;
-    if (writing !== null || queue.length === 0) return;
+    if (queue.length === 0) return;
+    if (options.writer !== undefined) return pipelinedTurn(options.writer);
+    if (writing !== null) return;
     const pending = sequence();
     if (pending === null) return release();
     writing = pending.then(release);
@@ -366,13 +552,8 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       headTimer = null;
       for (;;) {
         if (writing !== null) await writing;
-        else if (queue.length > 0) {
-          const pending = sequence();
-          if (pending !== null) {
-            writing = pending.then(release);
-            await writing;
-          }
-        } else return;
+        else if (queue.length > 0) turn();
+        else return;
       }
     },
   };

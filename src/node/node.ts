@@ -40,6 +40,14 @@ import type {
   ScopeRules,
   StateTreeView,
 } from './state';
+import {
+  localSigner,
+  processTurn,
+  Turn,
+  type SealedEvent,
+  type TurnCommit,
+  type TurnSigner,
+} from './turn';
 import type { SignatureVerdict } from './verdict';
 
 const DEFAULT_BATCH_SIZE = 100;
@@ -266,6 +274,16 @@ export class Node {
   /** processBatch: see processBatch in pipeline.ts. */
   processBatch(now?: number): EnclaveEvent[] {
     return processBatch(this.state, now);
+  }
+
+  /** beginTurn: see Turn in turn.ts. */
+  beginTurn(onSealed?: SealedEvent): Turn {
+    return new Turn(this.state, onSealed);
+  }
+
+  /** processTurn: see processTurn in turn.ts; signs on this thread without a signer. */
+  processTurn(commits: readonly TurnCommit[], sign?: TurnSigner): Promise<CommitResult[]> {
+    return processTurn(this.state, commits, sign ?? localSigner(this.state));
   }
 
   /** replayEvent: see replay.ts. */

@@ -3,13 +3,17 @@
 // decides the result and leaves the node untouched. A commit that passes is sequenced into an
 // event, applied to the state and entered into the proof trees.
 import {
-  finalizeCommit,
   mkReceipt,
+  orderCommit,
   readCommitFields,
+  sealEvent,
   signedTextsProblem,
+  type CommitFields,
   type EnclaveEvent,
+  type OrderedCommit,
   type SignedCommit,
 } from '../protocol/commit';
+import { schnorrSign } from '../protocol/keys';
 import { isAuthorized } from '../protocol/authz';
 import { unreachable } from '../protocol/eventtype';
 import { isOwner } from '../protocol/roles';
@@ -71,13 +75,24 @@ export function finalizeCommitToEvent(
   commit: SignedCommit,
   time: number = Date.now(),
 ): EnclaveEvent {
-  const seq = node.currentSeq;
-  const event = finalizeCommit(commit, time, seq, node.config.nodePubHex, node.config.nodeKey);
+  const ordered = numberCommit(node, commit, time);
+  const event = sealEvent(ordered.event, schnorrSign(ordered.eventHash, node.config.nodeKey));
   node.store.append(flattenEventTexts(event));
+  return event;
+}
+
+/**
+ * numberCommit is the part of sequencing that needs no signature: the commit gets seq
+ * `currentSeq` and the time in an event not yet signed, `currentSeq` advances and the commit's
+ * signature counts as seen. The event enters the log once sealed (sealEvent), in seq order.
+ */
+export function numberCommit(node: NodeState, commit: SignedCommit, time: number): OrderedCommit {
+  const seq = node.currentSeq;
+  const ordered = orderCommit(commit, time, seq, node.config.nodePubHex);
   node.currentSeq = seq + 1;
   const sig = canonicalSig(commit.sig);
   if (sig !== null) node.store.addSeen(sig);
-  return event;
+  return ordered;
 }
 
 /**
@@ -116,7 +131,7 @@ export function applyEvent(node: NodeState, event: EnclaveEvent, view: CommitVie
   }
 }
 
-function reject(error: ProcessResult): CommitResult {
+function reject(error: ProcessResult): { error: ProcessResult } {
   return { error };
 }
 
@@ -133,6 +148,50 @@ function checkRules(node: NodeState, view: CommitView): ProcessResult | null {
   return checkRank(node, view) ?? validateACContent(node, view);
 }
 
+/** Decision is a commit that passed every check, with its view and time, or the first failure. */
+export type Decision =
+  { error: ProcessResult } | { checked: SignedCommit; view: CommitView; time: number };
+
+/**
+ * decideCommit runs the checks of a commit whose fields were read once (readCommitFields) at
+ * `now` (the clock by default): expiry, duplicate, authenticity (a fitting verdict stands in for
+ * it), form, then the rules over the node's current state. Changes nothing; never raises.
+ */
+export function decideCommit(
+  node: NodeState,
+  fields: CommitFields | null,
+  now?: number,
+  verdict?: SignatureVerdict,
+): Decision {
+  try {
+    if (fields === null) return reject(ProcessResult.invalidFormat);
+    const time = typeof now === 'number' && Number.isFinite(now) ? now : Date.now();
+    if (isExpired(fields, time)) return reject(ProcessResult.expired);
+    if (isDuplicate(node, fields)) return reject(ProcessResult.duplicate);
+    const authentic = authenticityOf(node, fields, verdict);
+    if (!authentic.ok) return reject(authentic.result);
+    const checked = authentic.commit;
+    if (signedTextsProblem(checked.type, checked.content, checked.tags) !== null) {
+      return reject(ProcessResult.invalidFormat);
+    }
+    const view = viewOf(checked, authentic.kind);
+    const failed = checkRules(node, view);
+    if (failed !== null) return reject(failed);
+    return { checked, view, time };
+  } catch {
+    return reject(ProcessResult.invalidFormat);
+  }
+}
+
+/** readFields reads a commit's fields once; null for a value that is no commit or raises. */
+export function readFields(commit: unknown): CommitFields | null {
+  try {
+    return readCommitFields(commit);
+  } catch {
+    return null;
+  }
+}
+
 /**
  * processCommit runs a commit through the pipeline at `now` (the clock by default) and gives
  * {event, receipt}, or {error} naming the first check that failed. A signature verdict made
@@ -145,27 +204,9 @@ export function processCommit(
   now?: number,
   verdict?: SignatureVerdict,
 ): CommitResult {
-  let checked: SignedCommit;
-  let view: CommitView;
-  let time: number;
-  try {
-    const fields = readCommitFields(commit);
-    if (fields === null) return reject(ProcessResult.invalidFormat);
-    time = typeof now === 'number' && Number.isFinite(now) ? now : Date.now();
-    if (isExpired(fields, time)) return reject(ProcessResult.expired);
-    if (isDuplicate(node, fields)) return reject(ProcessResult.duplicate);
-    const authentic = authenticityOf(node, fields, verdict);
-    if (!authentic.ok) return reject(authentic.result);
-    checked = authentic.commit;
-    if (signedTextsProblem(checked.type, checked.content, checked.tags) !== null) {
-      return reject(ProcessResult.invalidFormat);
-    }
-    view = viewOf(checked, authentic.kind);
-    const failed = checkRules(node, view);
-    if (failed !== null) return reject(failed);
-  } catch {
-    return reject(ProcessResult.invalidFormat);
-  }
+  const decision = decideCommit(node, readFields(commit), now, verdict);
+  if ('error' in decision) return decision;
+  const { checked, view, time } = decision;
   const event = finalizeCommitToEvent(node, checked, time);
   applyEvent(node, event, view);
   updateProofTrees(node, event);

@@ -8,16 +8,20 @@ import { flatText } from './eventLog';
 import type { NodeState } from './state';
 
 /**
- * updateProofTrees appends the leaf (events root of [event id], current state root) to the event
- * log tree and the matching bundle. Requires an event id of 64 hex digits and the event applied.
+ * updateProofTrees appends the leaf (events root of [event id], state root right after the event;
+ * the current one by default) to the event log tree and the matching bundle. Requires an event id
+ * of 64 hex digits and the event applied.
  */
-export function updateProofTrees(node: NodeState, event: EnclaveEvent): void {
+export function updateProofTrees(
+  node: NodeState,
+  event: EnclaveEvent,
+  stateRoot: Uint8Array = node.smt.getRoot(),
+): void {
   const eventsRoot = computeEventsRoot([event.id]);
-  const stateRoot = node.smt.getRoot();
   const ctIndex = logAppend(node.ct, eventsRoot, stateRoot);
   const previous = node.store.lastBundle();
   const rootHex = bytesToHex(eventsRoot);
-  const stateHex = node.smt.getRootHex();
+  const stateHex = bytesToHex(stateRoot);
   node.store.addBundle({
     eventIds: [event.id],
     // Texts equal to one already held are shared rather than stored again.

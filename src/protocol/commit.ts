@@ -128,10 +128,30 @@ export function finalizeCommit(
   sequencer: string,
   sequencerPrivateKey: Uint8Array,
 ): EnclaveEvent {
-  const eventHash = computeEventHash(seq, sequencer, commit.sig, timestamp);
-  const seq_sig = bytesToHex(schnorrSign(eventHash, sequencerPrivateKey));
-  return {
-    id: computeEventId(seq_sig),
+  const ordered = orderCommit(commit, timestamp, seq, sequencer);
+  return sealEvent(ordered.event, schnorrSign(ordered.eventHash, sequencerPrivateKey));
+}
+
+/** OrderedCommit is a commit numbered into an event that the sequencer has not signed yet. */
+export interface OrderedCommit {
+  /** The event with `id` and `seq_sig` empty. */
+  event: EnclaveEvent;
+  /** The 32 bytes the sequencer signs. */
+  eventHash: Uint8Array;
+}
+
+/**
+ * orderCommit is finalizeCommit's first half: the event of (seq, timestamp) and the event hash,
+ * without the sequencer's signature. The fields are in the event's wire order.
+ */
+export function orderCommit(
+  commit: SignedCommit,
+  timestamp: number,
+  seq: number,
+  sequencer: string,
+): OrderedCommit {
+  const event: EnclaveEvent = {
+    id: '',
     hash: commit.hash,
     enclave: commit.enclave,
     from: commit.from,
@@ -144,8 +164,18 @@ export function finalizeCommit(
     sequencer,
     seq,
     sig: commit.sig,
-    seq_sig,
+    seq_sig: '',
   };
+  return { event, eventHash: computeEventHash(seq, sequencer, commit.sig, timestamp) };
+}
+
+/**
+ * sealEvent is finalizeCommit's second half: a copy of an ordered event with the sequencer's
+ * signature over its event hash and the id derived from it. Requires a 64-byte signature.
+ */
+export function sealEvent(event: EnclaveEvent, seqSig: Uint8Array): EnclaveEvent {
+  const seq_sig = bytesToHex(seqSig);
+  return { ...event, id: computeEventId(seq_sig), seq_sig };
 }
 
 /** mkReceipt takes the ordering fields of an event. */

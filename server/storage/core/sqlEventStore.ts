@@ -5,6 +5,7 @@
 import type { EnclaveEvent } from '../../../src/protocol/commit';
 import type { EventStore } from '../../../src/node/eventStore';
 import { createLogIndex } from '../../../src/node/eventLog';
+import { canonicalSig } from '../../../src/node/validation';
 import { queryLog, queryLimit, type QueryOptions } from '../../../src/node/query';
 import type { ProofBundle } from '../../../src/node/state';
 import type { Dialect } from './sql';
@@ -120,12 +121,18 @@ export class SqlEventStore implements EventStore {
     return this.pending;
   }
 
-  /** markStored records that the pending events are in the database. */
+  /**
+   * markStored records that the pending events are in the database. Signatures seen for commits
+   * numbered but not yet appended (a turn waiting for its signatures) stay seen.
+   */
   markStored(): void {
+    for (const event of this.pending) {
+      const sig = canonicalSig(event.sig);
+      if (sig !== null) this.pendingSeen.delete(sig);
+    }
     this.stored += this.pending.length;
     this.pending.length = 0;
     this.pendingBundles.length = 0;
-    this.pendingSeen.clear();
     this.known.clear();
   }
 
