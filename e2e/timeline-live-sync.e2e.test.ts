@@ -145,11 +145,11 @@ describe('a fresh reader of 1,500 posts', () => {
     await page.getByLabel('tab:Search', { exact: true }).click();
     await page.getByPlaceholder('Search posts...').fill('oldest');
     await page.getByRole('button', { name: 'Search', exact: true }).click();
-    await page.locator('[aria-label^="post:"]').filter({ hasText: 'the oldest post' }).waitFor();
+    await page.locator('[aria-label$=": the oldest post"]').waitFor();
 
     // Its likes, at the end of the feed.
     await page.getByLabel('tab:Feed', { exact: true }).click();
-    const oldest = page.locator('[aria-label^="post:"]').filter({ hasText: 'the oldest post' });
+    const oldest = page.locator('[aria-label$=": the oldest post"]');
     for (let i = 0; i < 200 && (await oldest.count()) === 0; i++) {
       await page.evaluate(() => {
         const list = document.querySelector('[aria-label="list"]');
@@ -198,22 +198,7 @@ describe('a fresh reader of 10,000 events (measured)', () => {
       if (m.text().includes('[live]')) console.log(m.text());
     });
     const started = Date.now();
-    page.on('requestfinished', (req) => {
-      const t = req.timing();
-      if (req.method() === 'POST')
-        console.log(
-          `[net] ${Date.now() - started}ms ${req.postData()?.slice(0, 90)} ${Math.round(t.responseEnd)}ms`,
-        );
-    });
     await page.goto(site.url);
-    if (process.env.FEED_FIRST) await page.getByLabel('tab:Feed', { exact: true }).click();
-    const samples: string[] = [];
-    const sampler = setInterval(() => {
-      void status(page).then(
-        (s) => samples.push(`${Date.now() - started}ms ${s}`),
-        () => {},
-      );
-    }, 1000);
     await page.waitForFunction(
       () => document.querySelector('[aria-label="status"]')?.textContent === '',
       undefined,
@@ -221,8 +206,6 @@ describe('a fresh reader of 10,000 events (measured)', () => {
     );
     await page.getByLabel('tab:Feed', { exact: true }).click();
     await page.getByText(`${posts} posts`, { exact: true }).waitFor({ timeout: 120000 });
-    clearInterval(sampler);
-    console.log(samples.join('\n'));
     await page.waitForFunction(
       () => document.querySelector('[aria-label="status"]')?.textContent === '',
       undefined,

@@ -6,12 +6,11 @@ import { createHash } from 'node:crypto';
 import type { EnclaveEvent } from '../../src/protocol/commit';
 import type { LogNode } from '../../src/protocol/logtree';
 import { addAcked } from './core/ackRecord';
-import { firstLostLease, leaseRenewal } from './postgres/leases';
+import { leaseLost, leaseRenewal } from './postgres/leases';
 import { openPostgres, pgWriteStatement, type WriteRows } from './postgres/pgStorage';
 import { RowCountMismatch, type SqlValue, type Statement } from './core/sql';
 import {
   EVENT_COLUMNS,
-  LeaseLost,
   eventRow,
   type EnclaveRow,
   type EnclaveWrite,
@@ -178,8 +177,7 @@ function storeWrites(
     const statement = pgWriteStatement(rows);
     if (statement !== null) {
       const stored = storage.sql.value<boolean>(statement.sql, statement.params);
-      if (stored !== true)
-        throw new LeaseLost(firstLostLease(storage.sql, rows.leases) ?? rows.leases[0][0]);
+      if (stored !== true) throw leaseLost(storage.sql, rows.leases);
       return;
     }
   }
@@ -210,7 +208,7 @@ function runWrites(
   } catch (err) {
     const renewal = writes.leases.length === 0 ? -1 : before.length;
     if (!(err instanceof RowCountMismatch) || err.index !== renewal) throw err;
-    throw new LeaseLost(firstLostLease(storage.sql, writes.leases) ?? writes.leases[0][0]);
+    throw leaseLost(storage.sql, writes.leases);
   }
 }
 

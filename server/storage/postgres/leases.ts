@@ -46,11 +46,8 @@ export function leaseRenewal(held: readonly [string, HeldLease][]): Statement {
   };
 }
 
-/** firstLostLease gives the first of held whose lease is no longer (holder, token), or null. */
-export function firstLostLease(
-  sql: SqlConnection,
-  held: readonly [string, HeldLease][],
-): string | null {
+// The first of held whose lease is no longer (holder, token), or null.
+function firstLostLease(sql: SqlConnection, held: readonly [string, HeldLease][]): string | null {
   for (const [enclaveId, lease] of held) {
     const still = sql.value('SELECT 1 FROM leases WHERE enclave = ? AND holder = ? AND token = ?', [
       enclaveId,
@@ -60,6 +57,14 @@ export function firstLostLease(
     if (still === undefined) return enclaveId;
   }
   return null;
+}
+
+/**
+ * leaseLost is the error of a write whose lease renewal changed fewer rows than held: LeaseLost
+ * for the first lease that was taken over (the first held when none is found taken any more).
+ */
+export function leaseLost(sql: SqlConnection, held: readonly [string, HeldLease][]): LeaseLost {
+  return new LeaseLost(firstLostLease(sql, held) ?? held[0][0]);
 }
 
 /** renewInWrite renews a held lease inside a transaction; raises LeaseLost when it was taken over. */

@@ -159,9 +159,6 @@ describe('sync from a cursor', () => {
       await whole.read('live_feed', {}, now),
     );
     expect(reader.state().posts).toHaveLength((await whole.read('live_feed')).length);
-    // Only the lists of the page shown are read: the empty search would list every post.
-    expect(await whole.read('search_posts', { search_query: '' })).toHaveLength(833);
-    expect(reader.state().search_results).toEqual([]);
     reader.stop();
   });
 
@@ -255,7 +252,7 @@ describe('polling', () => {
       times.push(Date.now());
       return inner(after, limit);
     };
-    const reader = run(r.adapter, PEOPLE[0], { pollMs: 10, maxPollMs: 80 });
+    const reader = run(r.adapter, PEOPLE[0], { pollMs: 10, maxPollMs: 80, quietMs: 0 });
     await until(() => times.length >= 7);
     const gaps = times.slice(1).map((t, i) => t - times[i]);
     // 20, 40, 80, 80, … after the first polls: never shorter than the doubled wait allows.

@@ -28,6 +28,8 @@ export const LIVE_STATUS = 'live_status';
 export const POLL_MS = 2000;
 /** MAX_POLL_MS is the longest wait between polls while nothing changes or the node is away. */
 export const MAX_POLL_MS = 10000;
+/** QUIET_MS: polls back off once nothing came in and the user made no call for this long. */
+export const QUIET_MS = 30000;
 /** PAGE_LIMIT is the most events one query asks for (the node's query cap). */
 export const PAGE_LIMIT = MAX_QUERY_LIMIT;
 /** TIME_REFRESH_MS: lists are read again at least this often, for their "5m ago" texts. */
@@ -95,6 +97,8 @@ export interface LiveSessionOptions {
   pollMs?: number;
   /** The longest wait between polls. */
   maxPollMs?: number;
+  /** How long after the last events or the user's last call polls stay at pollMs. */
+  quietMs?: number;
   now?: () => number;
   /** Where the app's foreground changes come from; without it the app counts as in front. */
   foreground?: Foreground;
@@ -154,6 +158,8 @@ export class LiveSession implements LiveHost {
   private update: Update | null = null;
   private latest: (() => JsonRecord) | null = null;
   private readonly maxPollMs: number;
+  private readonly quietMs: number;
+  private activeAt = -Infinity;
   private readonly foreground: Foreground | undefined;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private delay: number;
@@ -170,7 +176,6 @@ export class LiveSession implements LiveHost {
   private syncing: Promise<void> | null = null;
   private again = false;
   private filled = new Set<string>();
-  private pageLists = new Map<string, string[]>();
   private shownPending = new Map<string, { rows: Value[]; mine: Pending[]; out: Value[] }>();
   private readAt = -Infinity;
   private readThrough = -2;
@@ -184,6 +189,7 @@ export class LiveSession implements LiveHost {
     this.pollMs = options.pollMs ?? POLL_MS;
     this.maxPollMs = Math.max(options.maxPollMs ?? MAX_POLL_MS, this.pollMs);
     this.delay = this.pollMs;
+    this.quietMs = options.quietMs ?? QUIET_MS;
     this.now = options.now ?? Date.now;
     this.foreground = options.foreground;
   }
@@ -224,6 +230,8 @@ export class LiveSession implements LiveHost {
     const refreshing: Record<string, FlowTable[string]> = {};
     for (const [name, flow] of Object.entries(table)) {
       refreshing[name] = (state, args, event) => {
+        this.activeAt = this.now();
+        this.delay = this.pollMs;
         setTimeout(() => void this.refresh(), 0);
         return flow(state, args, event);
       };
@@ -251,6 +259,7 @@ export class LiveSession implements LiveHost {
     this.stopped = false;
     this.active = true;
     this.caughtUp = false;
+    this.activeAt = this.now();
     this.progress = syncingText(0, null);
     this.showLoading(true);
     this.showStatus();
@@ -381,7 +390,9 @@ export class LiveSession implements LiveHost {
       this.syncError = `error: ${errorText(err)}`;
       logWarn('[live] sync failed:', errorText(err));
     }
-    this.delay = changed ? this.pollMs : Math.min(this.delay * 2, this.maxPollMs);
+    if (changed) this.activeAt = this.now();
+    const quiet = this.syncError !== '' || this.now() - this.activeAt >= this.quietMs;
+    this.delay = quiet ? Math.min(this.delay * 2, this.maxPollMs) : this.pollMs;
     const through = this.connection?.store.appliedThrough ?? -1;
     if (changed || through !== this.readThrough || this.now() - this.readAt >= TIME_REFRESH_MS) {
       await this.refresh();
@@ -429,9 +440,8 @@ export class LiveSession implements LiveHost {
       this.readAt = this.now();
       this.readThrough = store.appliedThrough;
       try {
-        for (const name of this.listsOn(state.path)) {
-          const rows = (await run(this.config.lists[name])).map(mapRow);
-          lists[name] = reconcileRows(this.shown[name], rows);
+        for (const [name, r] of Object.entries(this.config.lists)) {
+          lists[name] = reconcileRows(this.shown[name], (await run(r)).map(mapRow));
         }
         for (const [name, v] of Object.entries(this.config.values)) {
           const [row] = await run(v);
@@ -481,21 +491,6 @@ export class LiveSession implements LiveHost {
     if (first === null || selectPage(doc, state.path) !== first) return state;
     const opened = withEntry(withEntry(state, 'path', home.path), 'page', home.page);
     return withEntry(opened, REPLACE_PAGE, true);
-  }
-
-  // The lists the page at path shows ("$runtime.<name>"): the only ones a refresh reads; the
-  // others keep their rows until a page that shows them is opened.
-  private listsOn(path: Value | undefined): string[] {
-    const key = typeof path === 'string' ? path : '';
-    let names = this.pageLists.get(key);
-    if (!names) {
-      const text = JSON.stringify(selectPage(this.config.page, path) ?? null);
-      names = Object.keys(this.config.lists).filter((n) =>
-        new RegExp(`\\$runtime\\.${n}\\b`).test(text),
-      );
-      this.pageLists.set(key, names);
-    }
-    return names;
   }
 
   // A list's rows with its pending rows (newest first on top, or after the rows for a list that
