@@ -246,22 +246,52 @@ describe('pipelined turns (a writer thread stores the groups)', () => {
     };
   }
 
+  // Resolves once cond holds, looking again at every turn of the event loop.
+  async function until(cond: () => boolean): Promise<void> {
+    while (!cond()) await new Promise((resolve) => setImmediate(resolve));
+  }
+
   test('the next group is signed while one is stored; each is answered after its own write', async () => {
     const log: string[] = [];
-    const shard = openShard(hosting, { maxBatch: 3, ...harness(log) });
+    const { signer } = harness(log);
+    // A writer whose writes finish when the test lets them.
+    const held: (() => void)[] = [];
+    const writer: BatchWriter = (batches) => {
+      const seqs = [...batches.values()].flatMap((w) => w.events.map((e) => e.event.seq));
+      log.push(`write ${seqs.join(',')}`);
+      return new Promise<void>((resolve) =>
+        held.push(() => {
+          appendEventBatches(storage, batches);
+          log.push(`stored ${seqs.join(',')}`);
+          resolve();
+        }),
+      );
+    };
+    const shard = openShard(hosting, { maxBatch: 3, writer, signer });
     const answers = Array.from({ length: 7 }, (_, i) =>
       shard
         .handle({ op: 'commit', commit: post(`m${i}`) })
         .then((a) => (log.push(`answer ${outcome(a)}`), outcome(a))),
     );
+    const signed = (): number => log.filter((l) => l.startsWith('signed')).length;
+    // Group 2 is decided and signed while group 1 is being stored, and waits for it.
+    await until(() => signed() === 2);
+    expect(log).toEqual(['signed 3', 'write 1,2,3', 'signed 3']);
+    held.shift()!();
+    await until(() => log.includes('write 4,5,6'));
+    expect(log.filter((l) => l.startsWith('answer'))).toEqual([
+      'answer seq 1',
+      'answer seq 2',
+      'answer seq 3',
+    ]);
+    await until(() => signed() === 3);
+    held.shift()!();
+    await until(() => log.includes('write 7'));
+    held.shift()!();
     expect(await Promise.all(answers)).toEqual(Array.from({ length: 7 }, (_, i) => `seq ${i + 1}`));
     expect(stored().map((e) => e.seq)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
-    // Group 2 was signed before group 1 was stored, and written only after it.
-    const at = (line: string): number => log.indexOf(line);
-    expect(log.indexOf('signed 3', at('signed 3') + 1)).toBeLessThan(at('stored 1,2,3'));
-    expect(log.filter((l) => l.startsWith('signed'))).toEqual(['signed 3', 'signed 3', 'signed 1']);
-    expect(at('stored 1,2,3')).toBeLessThan(at('write 4,5,6'));
     // No answer before its write is durable.
+    const at = (line: string): number => log.indexOf(line);
     for (const [seqs, first] of [
       ['1,2,3', 1],
       ['4,5,6', 4],
@@ -296,7 +326,7 @@ describe('pipelined turns (a writer thread stores the groups)', () => {
     const commits = Array.from({ length: 4 }, (_, i) =>
       shard.handle({ op: 'commit', commit: post(`r${i}`) }),
     );
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => log.some((l) => l.startsWith('write')));
     const info = await shard.handle({ op: 'info', id: enclave });
     const size = (info.body as { size: number }).size;
     expect(stored()).toHaveLength(size);
