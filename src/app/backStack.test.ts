@@ -1,6 +1,6 @@
 // The back arrow's memory: going back retraces every change of page in reverse, restoring the
 // entries that chose what each page showed, and a replacing change leaves no trace.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import type { JsonRecord } from '../runtime/value';
 import {
