@@ -3,6 +3,7 @@
 // sealed for their sender and the chat partner, so that only those two can read them, and each
 // reader's `messages` holds the messages it could open and no other.
 import type { LiveAppConfig } from '../live';
+import { countedSql, nameOrKeySql } from '../liveSql';
 import type { Value } from '../../runtime/value';
 import { parsePageDocument } from '../pageDocument';
 import liveUi from './live.ui.json';
@@ -32,7 +33,7 @@ export const dmLive: LiveAppConfig = {
   read: {
     // A contact without a name shows the first 8 digits of their key.
     live_contacts: `SELECT contacts.pub AS pub,
-      COALESCE(NULLIF(profiles.name, ''), substr(contacts.pub, 1, 8)) AS title,
+      ${nameOrKeySql('profiles.name', 'contacts.pub')} AS title,
       COALESCE((SELECT m.body FROM messages m WHERE ${BETWEEN('contacts.pub')}
         ORDER BY m._seq DESC LIMIT 1), '') AS subtitle,
       contacts.pub AS media, contacts.trailing AS trailing
@@ -40,7 +41,7 @@ export const dmLive: LiveAppConfig = {
       GROUP BY contacts.pub ORDER BY MIN(contacts._rowid)`,
     // The greeting is the newest message the inviter sent.
     live_requests: `SELECT invites.pub AS pub,
-      COALESCE(NULLIF(profiles.name, ''), substr(invites.pub, 1, 8)) AS title,
+      ${nameOrKeySql('profiles.name', 'invites.pub')} AS title,
       COALESCE((SELECT m.body FROM messages m WHERE m."from" = invites.pub AND m."to" = $wallet
         ORDER BY m._seq DESC LIMIT 1), '') AS subtitle,
       invites.pub AS media, invites.accept AS accept, invites.reject AS reject
@@ -49,10 +50,8 @@ export const dmLive: LiveAppConfig = {
       m."from" = $wallet AS outgoing FROM messages m WHERE ${BETWEEN('$chat_with')}
       ORDER BY m._seq ASC`,
     live_counts: `SELECT
-      (SELECT COUNT(DISTINCT pub) FROM contacts) || CASE WHEN (SELECT COUNT(DISTINCT pub) FROM contacts) = 1
-        THEN ' contact' ELSE ' contacts' END AS contacts,
-      (SELECT COUNT(*) FROM invites) || CASE WHEN (SELECT COUNT(*) FROM invites) = 1
-        THEN ' request' ELSE ' requests' END AS invites`,
+      ${countedSql('(SELECT COUNT(DISTINCT pub) FROM contacts)', 'contact', 'contacts')} AS contacts,
+      ${countedSql('(SELECT COUNT(*) FROM invites)', 'request', 'requests')} AS invites`,
   },
   lists: {
     contacts: { read: 'live_contacts' },

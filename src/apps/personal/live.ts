@@ -2,6 +2,7 @@
 // kept per author, and private notes are sealed for their author alone: only devices of the same
 // identity open them, and every other reader leaves them out.
 import type { LiveAppConfig } from '../live';
+import { countedSql, nameOrKeySql } from '../liveSql';
 import { parsePageDocument } from '../pageDocument';
 import liveUi from './live.ui.json';
 
@@ -13,18 +14,18 @@ export const personalLive: LiveAppConfig = {
   },
   read: {
     // The public feed with each author's name, else the first 8 digits of their key.
-    live_public: `SELECT COALESCE(NULLIF(profiles.name, ''), substr(public."from", 1, 8)) AS title,
+    live_public: `SELECT ${nameOrKeySql('profiles.name', 'public."from"')} AS title,
       public.body AS body, public."from" AS media, public.trailing AS trailing,
-      COALESCE(NULLIF(profiles.name, ''), substr(public."from", 1, 8)) || ': ' || substr(public.body, 1, 40) AS label
+      ${nameOrKeySql('profiles.name', 'public."from"')} || ': ' || substr(public.body, 1, 40) AS label
       FROM public LEFT JOIN profiles ON profiles.key = public."from" ORDER BY public._rowid DESC`,
-    live_public_count: `SELECT COUNT(*) || CASE WHEN COUNT(*) = 1 THEN ' post' ELSE ' posts' END AS n
+    live_public_count: `SELECT ${countedSql('COUNT(*)', 'post', 'posts')} AS n
       FROM public`,
     // One's own notes, under one's name or short key; counted in words.
-    live_private: `SELECT COALESCE(NULLIF(profiles.name, ''), substr(private."from", 1, 8)) AS title,
+    live_private: `SELECT ${nameOrKeySql('profiles.name', 'private."from"')} AS title,
       private.body AS body, private."from" AS media, private.trailing AS trailing,
       'note: ' || substr(private.body, 1, 40) AS label
       FROM private LEFT JOIN profiles ON profiles.key = private."from" ORDER BY private._rowid DESC`,
-    live_private_count: `SELECT COUNT(*) || CASE WHEN COUNT(*) = 1 THEN ' note' ELSE ' notes' END AS n
+    live_private_count: `SELECT ${countedSql('COUNT(*)', 'note', 'notes')} AS n
       FROM private`,
     live_me: `SELECT COALESCE(name, substr($wallet, 1, 8)) AS name, COALESCE(bio, '') AS bio
       FROM (SELECT 1) LEFT JOIN _profile ON 1`,

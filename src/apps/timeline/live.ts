@@ -2,13 +2,13 @@
 // enclave; the profile, my posts, my likes and whom I follow are kept per author. The page's
 // lists and values come from these read statements; its calls publish the manifest's writes.
 import type { LiveAppConfig } from '../live';
+import { countedSql as COUNT, nameOrKeySql } from '../liveSql';
 import type { JsonRecord, Value } from '../../runtime/value';
 import { parsePageDocument } from '../pageDocument';
 import liveUi from './live.ui.json';
 
 // An author's name, or the first 8 digits of their key when they have none.
-const AUTHOR = (key: string) =>
-  `COALESCE(NULLIF((SELECT name FROM profiles WHERE key = ${key}), ''), substr(${key}, 1, 8))`;
+const AUTHOR = (key: string) => nameOrKeySql(`(SELECT name FROM profiles WHERE key = ${key})`, key);
 
 // "just now", "5m ago", "3h ago", "2d ago" for a row time (Unix seconds) against $now.
 const AGO = (time: string) => {
@@ -18,9 +18,6 @@ const AGO = (time: string) => {
   WHEN ${d} < 86400 THEN (${d} / 3600) || 'h ago'
   ELSE (${d} / 86400) || 'd ago' END`;
 };
-
-const COUNT = (n: string, one: string, many: string) =>
-  `COALESCE(${n}, 0) || CASE WHEN COALESCE(${n}, 0) = 1 THEN ' ${one}' ELSE ' ${many}' END`;
 
 // A post's likes and replies, counted from the rows that refer to it: every author's like of it
 // and every comment on it.
