@@ -64,8 +64,8 @@ async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void>
  * written with a key yet: a database that names a key is never given a new one (which it would
  * refuse, leaving a stray key behind).
  */
-function sequencerKeyFor(storage: Storage, keyPath: string): KeyFileResult {
-  const recorded = recordedSequencerKey(storage);
+async function sequencerKeyFor(storage: Storage, keyPath: string): Promise<KeyFileResult> {
+  const recorded = await recordedSequencerKey(storage);
   if (recorded !== null && !fs.existsSync(keyPath)) {
     throw new Error(
       `${keyPath}: the key file is missing; this database was written with sequencer key ${recorded}`,
@@ -157,16 +157,16 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     throw err;
   }
   try {
-    storage = openStorage(settings.database);
+    storage = await openStorage(settings.database);
   } catch (err) {
     acked.close();
     lock.release();
     throw err;
   }
   try {
-    keys = sequencerKeyFor(storage, settings.keyPath);
+    keys = await sequencerKeyFor(storage, settings.keyPath);
   } catch (err) {
-    closeStorage(storage);
+    await closeStorage(storage);
     acked.close();
     lock.release();
     throw err;
@@ -180,7 +180,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   };
   try {
     const started = Date.now();
-    const stored = storedEventTotal(storage);
+    const stored = await storedEventTotal(storage);
     const rolledBack = rollbackProblem(acked, stored);
     if (rolledBack !== null) throw new Error(rolledBack);
     setAcked(acked, stored);
@@ -213,7 +213,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
         closed = true;
         await closeWithin(listening, settings.limits.shutdownGraceMs);
         await stopThreads();
-        closeStorage(storage);
+        await closeStorage(storage);
         acked.close();
         lock.release();
       },
@@ -221,7 +221,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   } catch (err) {
     if (app !== null) await app.close().catch(() => undefined);
     await stopThreads().catch(() => undefined);
-    closeStorage(storage);
+    await closeStorage(storage);
     acked.close();
     lock.release();
     throw err;
@@ -235,7 +235,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
  * (docs/server-cluster.md). Raises, leaving nothing open, when any step fails.
  */
 async function startClusterServer(settings: ServerSettings): Promise<RunningServer> {
-  const storage = openStorage(settings.database);
+  const storage = await openStorage(settings.database);
   let app: FastifyInstance | null = null;
   let sequencers: Sequencers | null = null;
   let checks: CheckPool | null = null;
@@ -247,13 +247,13 @@ async function startClusterServer(settings: ServerSettings): Promise<RunningServ
     await sequencers?.close();
     await checks?.close();
     await cluster?.close();
-    closeStorage(storage);
+    await closeStorage(storage);
   };
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => (closing ??= stop());
   try {
     const started = Date.now();
-    const keys = sequencerKeyFor(storage, settings.keyPath);
+    const keys = await sequencerKeyFor(storage, settings.keyPath);
     const forwardKey = forwardingKey(keys.privateKey);
     // Other processes forward commits to this address: known before listening unless the port
     // is picked at listening (then it is registered right after, before this process can hold

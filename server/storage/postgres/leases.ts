@@ -47,13 +47,15 @@ export function leaseRenewal(held: readonly [string, HeldLease][]): Statement {
 }
 
 // The first of held whose lease is no longer (holder, token), or null.
-function firstLostLease(sql: SqlConnection, held: readonly [string, HeldLease][]): string | null {
+async function firstLostLease(
+  sql: SqlConnection,
+  held: readonly [string, HeldLease][],
+): Promise<string | null> {
   for (const [enclaveId, lease] of held) {
-    const still = sql.value('SELECT 1 FROM leases WHERE enclave = ? AND holder = ? AND token = ?', [
-      enclaveId,
-      lease.holder,
-      lease.token,
-    ]);
+    const still = await sql.value(
+      'SELECT 1 FROM leases WHERE enclave = ? AND holder = ? AND token = ?',
+      [enclaveId, lease.holder, lease.token],
+    );
     if (still === undefined) return enclaveId;
   }
   return null;
@@ -63,14 +65,21 @@ function firstLostLease(sql: SqlConnection, held: readonly [string, HeldLease][]
  * leaseLost is the error of a write whose lease renewal changed fewer rows than held: LeaseLost
  * for the first lease that was taken over (the first held when none is found taken any more).
  */
-export function leaseLost(sql: SqlConnection, held: readonly [string, HeldLease][]): LeaseLost {
-  return new LeaseLost(firstLostLease(sql, held) ?? held[0][0]);
+export async function leaseLost(
+  sql: SqlConnection,
+  held: readonly [string, HeldLease][],
+): Promise<LeaseLost> {
+  return new LeaseLost((await firstLostLease(sql, held)) ?? held[0][0]);
 }
 
 /** renewInWrite renews a held lease inside a transaction; raises LeaseLost when it was taken over. */
-function renewInWrite(sql: SqlConnection, enclaveId: string, lease: HeldLease): void {
+async function renewInWrite(
+  sql: SqlConnection,
+  enclaveId: string,
+  lease: HeldLease,
+): Promise<void> {
   const renewal = leaseRenewal([[enclaveId, lease]]);
-  if (sql.run(renewal.sql, renewal.params) !== 1) throw new LeaseLost(enclaveId);
+  if ((await sql.run(renewal.sql, renewal.params)) !== 1) throw new LeaseLost(enclaveId);
 }
 
 /** LeaseTake is a lease taken, or the process that holds it and its address (null when unknown). */
@@ -81,13 +90,13 @@ export type LeaseTake = { held: HeldLease } | { holder: number; address: string 
  * yet, when `me` holds it, when it expired, or when its holder is gone (its liveness lock is
  * free); otherwise gives the holder and its address.
  */
-export function takeLease(
+export async function takeLease(
   sql: SqlConnection,
   enclaveId: string,
   me: number,
   leaseMs: number,
-): LeaseTake {
-  const token = sql.value<number>(
+): Promise<LeaseTake> {
+  const token = await sql.value<number>(
     `INSERT INTO leases (enclave, holder, token, expires_at)
        VALUES (?, ?, 1, ${LEASE_EXPIRY})
      ON CONFLICT (enclave) DO UPDATE
@@ -99,7 +108,7 @@ export function takeLease(
     [enclaveId, me, leaseMs],
   );
   if (token !== undefined) return { held: { holder: me, token, leaseMs } };
-  const row = sql.get<{ holder: number; address: string | null }>(
+  const row = await sql.get<{ holder: number; address: string | null }>(
     'SELECT l.holder, p.address FROM leases l LEFT JOIN processes p ON p.id = l.holder WHERE l.enclave = ?',
     [enclaveId],
   );
@@ -108,8 +117,11 @@ export function takeLease(
 }
 
 /** StoredTreeHead is an enclave's latest signed tree head as stored, its JSON text. */
-export function readStoredTreeHead(sql: SqlConnection, enclaveId: string): string | null {
-  return sql.value<string>('SELECT sth FROM heads WHERE enclave = ?', [enclaveId]) ?? null;
+export async function readStoredTreeHead(
+  sql: SqlConnection,
+  enclaveId: string,
+): Promise<string | null> {
+  return (await sql.value<string>('SELECT sth FROM heads WHERE enclave = ?', [enclaveId])) ?? null;
 }
 
 /**
@@ -117,16 +129,16 @@ export function readStoredTreeHead(sql: SqlConnection, enclaveId: string): strin
  * transaction, so a process that lost the lease stores none); a head of a smaller log than the
  * stored one is not kept.
  */
-export function storeTreeHead(
+export async function storeTreeHead(
   sql: SqlConnection,
   enclaveId: string,
   size: number,
   sth: string,
   lease: HeldLease,
-): void {
-  sql.transaction(() => {
-    renewInWrite(sql, enclaveId, lease);
-    sql.run(
+): Promise<void> {
+  await sql.transaction(async (tx) => {
+    await renewInWrite(tx, enclaveId, lease);
+    await tx.run(
       'INSERT INTO heads (enclave, size, sth) VALUES (?, ?, ?) ON CONFLICT (enclave) DO UPDATE SET size = excluded.size, sth = excluded.sth WHERE heads.size <= excluded.size',
       [enclaveId, size, sth],
     );
