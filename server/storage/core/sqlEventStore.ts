@@ -19,8 +19,6 @@ function filterValues(value: unknown): string[] | null {
   return [...new Set(value.filter((v): v is string => typeof v === 'string'))];
 }
 
-const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
-
 /** SEQ_CEILING is above every seq: the open end of a query's seq range. */
 const SEQ_CEILING = Number.MAX_SAFE_INTEGER;
 
@@ -137,7 +135,7 @@ export class SqlEventStore implements EventStore {
   }
 
   /**
-   * lookAhead finds out in one statement which of the signatures of a group of commits about to be
+   * lookAhead finds out which of the signatures of a group of commits about to be
    * sequenced are stored, so that hasSeen answers them without a statement each. Valid until the
    * next markStored: only the process sequencing the enclave stores its events.
    */
@@ -324,8 +322,42 @@ export class SqlEventStore implements EventStore {
 }
 
 /**
- * lookAheadAll looks up the signatures of several enclaves' groups of commits in one statement
- * (SqlEventStore.lookAhead, for each store with its signatures).
+ * LOOK_AHEAD_SQLITE finds which of a JSON list of signatures an enclave holds (parameters: the
+ * list, the enclave). SQLite's planner, without statistics, would walk the enclave's primary key
+ * range instead of the signature index: the index is named, and the list drives the join.
+ */
+const LOOK_AHEAD_SQLITE =
+  'SELECT e.enclave, e.sig FROM json_each(?) AS w CROSS JOIN events AS e INDEXED BY events_by_sig WHERE e.enclave = ? AND e.sig = w.value';
+
+/**
+ * LOOK_AHEAD_POSTGRES finds which of a list of (enclave, signature) pairs are stored, the pairs
+ * given as two arrays of the same length: one statement for every enclave of a group.
+ */
+const LOOK_AHEAD_POSTGRES =
+  'SELECT e.enclave, e.sig FROM unnest($1::text[], $2::text[]) AS w(enclave, sig) JOIN events AS e ON e.enclave = w.enclave AND e.sig = w.sig';
+
+// The stored of the (store, signatures) wanted, as (enclave, sig) rows: in SQLite one statement
+// per enclave (each a few index lookups), in PostgreSQL one for all (one round trip).
+function storedSigs(
+  storage: Storage,
+  wanted: readonly [SqlEventStore, string[]][],
+): { enclave: string; sig: string }[] {
+  const sql = storage.sql;
+  if (sql.dialect === 'sqlite')
+    return wanted.flatMap(([store, sigs]) =>
+      sql.all<{ enclave: string; sig: string }>(LOOK_AHEAD_SQLITE, [
+        JSON.stringify(sigs),
+        store.enclaveId,
+      ]),
+    );
+  const enclaves = wanted.flatMap(([store, sigs]) => sigs.map(() => store.enclaveId));
+  const sigs = wanted.flatMap(([, list]) => list);
+  return sql.all<{ enclave: string; sig: string }>(LOOK_AHEAD_POSTGRES, [enclaves, sigs]);
+}
+
+/**
+ * lookAheadAll looks up the signatures of several enclaves' groups of commits (SqlEventStore.lookAhead,
+ * for each store with its signatures), in statements of fixed texts.
  */
 export function lookAheadAll(
   storage: Storage,
@@ -337,17 +369,7 @@ export function lookAheadAll(
     if (unknown.length > 0) wanted.push([store, unknown]);
   }
   if (wanted.length === 0) return;
-  const params: string[] = [];
-  const parts = wanted.map(([store, sigs]) => {
-    params.push(store.enclaveId, ...sigs);
-    return `(enclave = ? AND sig IN (${marks(sigs.length)}))`;
-  });
-  // SQLite's planner, without statistics, would walk each enclave's primary key range instead.
-  const index = storage.sql.dialect === 'sqlite' ? ' INDEXED BY events_by_sig' : '';
-  const rows = storage.sql.all<{ enclave: string; sig: string }>(
-    `SELECT enclave, sig FROM events${index} WHERE ${parts.join(' OR ')}`,
-    params,
-  );
+  const rows = storedSigs(storage, wanted);
   for (const [store, sigs] of wanted) {
     const stored = new Set(rows.filter((r) => r.enclave === store.enclaveId).map((r) => r.sig));
     store.remember(sigs, stored);
