@@ -80,12 +80,6 @@ export function leaseLost(sql: SqlConnection, held: readonly [string, HeldLease]
   return new LeaseLost(firstLostLease(sql, held) ?? held[0][0]);
 }
 
-/** renewInWrite renews a held lease inside a transaction; raises LeaseLost when it was taken over. */
-function renewInWrite(sql: SqlConnection, enclaveId: string, lease: HeldLease): void {
-  const renewal = leaseRenewal([[enclaveId, lease]]);
-  if (sql.run(renewal.sql, renewal.params) !== 1) throw new LeaseLost(enclaveId);
-}
-
 /** LeaseTake is a lease taken, or the process that holds it and its address (null when unknown). */
 export type LeaseTake = { held: HeldLease } | { holder: number; address: string | null };
 
@@ -125,10 +119,18 @@ export function readStoredTreeHead(sql: SqlConnection, enclaveId: string): strin
   return sql.value<string>('SELECT sth FROM heads WHERE enclave = $1', [enclaveId]) ?? null;
 }
 
+// The renewal of one lease and the store of its enclave's tree head, as one statement; answers
+// the number of leases renewed (0 when it was taken over, and nothing is stored).
+const STORE_TREE_HEAD = `WITH lease AS (${renewLeases('$1', '$2', '$3', '$4')} RETURNING leases.enclave),
+  put AS (INSERT INTO heads (enclave, size, sth) SELECT enclave, CAST($5 AS bigint), CAST($6 AS text) FROM lease
+    ON CONFLICT (enclave) DO UPDATE SET size = excluded.size, sth = excluded.sth
+    WHERE heads.size <= excluded.size)
+  SELECT count(*) FROM lease`;
+
 /**
- * storeTreeHead stores a tree head signed by the lease holder (renewing its lease in the same
- * transaction, so a process that lost the lease stores none); a head of a smaller log than the
- * stored one is not kept.
+ * storeTreeHead stores a tree head signed by the lease holder, renewing its lease in the same
+ * statement, so a process that lost the lease stores none (and raises LeaseLost); a head of a
+ * smaller log than the stored one is not kept.
  */
 export function storeTreeHead(
   sql: SqlConnection,
@@ -137,11 +139,13 @@ export function storeTreeHead(
   sth: string,
   lease: HeldLease,
 ): void {
-  sql.transaction(() => {
-    renewInWrite(sql, enclaveId, lease);
-    sql.run(
-      'INSERT INTO heads (enclave, size, sth) VALUES ($1, $2, $3) ON CONFLICT (enclave) DO UPDATE SET size = excluded.size, sth = excluded.sth WHERE heads.size <= excluded.size',
-      [enclaveId, size, sth],
-    );
-  });
+  const renewed = sql.value(STORE_TREE_HEAD, [
+    lease.leaseMs,
+    [enclaveId],
+    [lease.holder],
+    [lease.token],
+    size,
+    sth,
+  ]);
+  if (Number(renewed) !== 1) throw new LeaseLost(enclaveId);
 }
