@@ -98,7 +98,7 @@ class Prepared {
 // node-postgres knows whether its session is idle ('I'), in a transaction or in a failed one.
 type TxStatus = { getTransactionStatus(): string | null };
 
-// An SQLSTATE of the connection classes: the session is gone or going.
+// An SQLSTATE of the connection classes, or none: the session is gone or going.
 const lostSession = (code: string | undefined): boolean =>
   code === undefined || code.startsWith('08') || code.startsWith('57P');
 
@@ -185,6 +185,8 @@ export async function pgPoolConnection(
     return client;
   };
 
+  // A session that was lost (an error without an SQLSTATE, or of the connection classes) leaves
+  // the pool; so does one still inside a transaction (its ROLLBACK failed).
   const withSession = async <T>(fn: (client: pg.ClientBase) => Promise<T>): Promise<T> => {
     const client = await checkout();
     let lost = false;
@@ -194,7 +196,6 @@ export async function pgPoolConnection(
       lost = err instanceof SqlError && lostSession(err.code);
       throw err;
     } finally {
-      // A session still inside a transaction (its ROLLBACK failed) is not handed out again.
       client.release(lost || (client as unknown as TxStatus).getTransactionStatus() !== 'I');
     }
   };
@@ -246,7 +247,7 @@ export async function pgPoolConnection(
         const done = await send(client, depth === 0 ? 'COMMIT' : `RELEASE SAVEPOINT ${point}`);
         // COMMIT of a transaction a failed statement aborted answers ROLLBACK.
         if (done.command === 'ROLLBACK')
-          throw new SqlError('the transaction was rolled back by the database');
+          throw new SqlError('the transaction was rolled back by the database', '25P02');
       },
       rollback: async (): Promise<void> => {
         await client
