@@ -12,8 +12,11 @@ import { LruCache } from './lru';
  */
 export const STATEMENT_CACHE = 256;
 
-/** SqlValue is a bound parameter: a text, a number, null or bytes. */
-export type SqlValue = string | number | null | Uint8Array;
+/** SqlScalar is a bound value: a text, a number, null or bytes. */
+export type SqlScalar = string | number | null | Uint8Array;
+
+/** SqlValue is a bound parameter: a value, or a list of values (an array, in PostgreSQL only). */
+export type SqlValue = SqlScalar | readonly SqlScalar[];
 
 /** SqlRow is one result row, by column name. */
 export type SqlRow = Record<string, unknown>;
@@ -64,15 +67,6 @@ export interface SqlConnection {
    */
   batch(statements: readonly Statement[], options?: { immediate?: boolean }): Promise<void>;
   /**
-   * batches runs several batches in one transaction, each in a savepoint of its own: a batch that
-   * fails is undone alone and the others are kept. Gives, per batch, null when it was stored or
-   * the error that undid it; rejects, with everything undone, when the transaction itself fails.
-   */
-  batches(
-    groups: readonly (readonly Statement[])[],
-    options?: { immediate?: boolean },
-  ): Promise<(Error | null)[]>;
-  /**
    * transaction runs fn in a transaction (a savepoint when called on the connection fn is given)
    * and commits once fn's Promise resolves; when it rejects, everything fn did is rolled back and
    * the error raised again. fn runs its statements on `tx`; other callers of the connection wait
@@ -82,11 +76,24 @@ export interface SqlConnection {
     fn: (tx: SqlConnection) => Promise<T>,
     options?: { immediate?: boolean },
   ): Promise<T>;
-  /** statementsHeld is the number of statements the session keeps prepared. */
-  statementsHeld(): Promise<number>;
+  /** statementsHeld is the number of statements the connection keeps prepared. */
+  statementsHeld(): number;
   /** open is false once close was called. */
   readonly open: boolean;
   close(): Promise<void>;
+}
+
+/** BatchGroups is a connection that runs groups of batches in savepoints of one transaction. */
+export interface BatchGroups {
+  /**
+   * batches runs several batches in one transaction, each in a savepoint of its own: a batch that
+   * fails is undone alone and the others are kept. Gives, per batch, null when it was stored or
+   * the error that undid it; rejects, with everything undone, when the transaction itself fails.
+   */
+  batches(
+    groups: readonly (readonly Statement[])[],
+    options?: { immediate?: boolean },
+  ): Promise<(Error | null)[]>;
 }
 
 /**
@@ -181,7 +188,7 @@ export function sqliteSession(db: Database.Database): SyncSession {
  * function's statements run on the session while every other caller waits, so that no other
  * statement ever runs inside it.
  */
-export function syncConnection(session: SyncSession): SqlConnection {
+export function syncConnection(session: SyncSession): SqlConnection & BatchGroups {
   // A statement's failure, as an Error of this realm: the driver's error classes may come from
   // another (a native module loaded once per process).
   const attempt = <T>(run: () => T): T => {
@@ -252,7 +259,7 @@ export function syncConnection(session: SyncSession): SqlConnection {
   };
   // The connection a transaction's function is given: its statements run at once; used after
   // the transaction ended, it raises.
-  const inside = (depth: number): { connection: SqlConnection; finish(): void } => {
+  const inside = (depth: number): { connection: SqlConnection & BatchGroups; finish(): void } => {
     let live = true;
     const now = async <T>(run: () => T): Promise<T> => {
       if (!live) throw new Error('a statement of a transaction that has ended');
@@ -277,7 +284,7 @@ export function syncConnection(session: SyncSession): SqlConnection {
           if (!live) throw new Error('a statement of a transaction that has ended');
           return within(fn, depth, false);
         },
-        statementsHeld: async () => session.statementsHeld(),
+        statementsHeld: () => session.statementsHeld(),
         get open() {
           return session.open;
         },
@@ -305,7 +312,7 @@ export function syncConnection(session: SyncSession): SqlConnection {
         pass();
       }
     },
-    statementsHeld: () => atTurn(() => session.statementsHeld()),
+    statementsHeld: () => session.statementsHeld(),
     get open() {
       return session.open;
     },

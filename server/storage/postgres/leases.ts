@@ -28,20 +28,34 @@ export const LIVENESS_LOCK = 1515;
 export const leaseExpiry = (msParam: string): string =>
   `now() + CAST(${msParam} AS integer) * interval '1 millisecond'`;
 
-/** LEASE_EXPIRY is leaseExpiry of a `?` placeholder. */
-export const LEASE_EXPIRY = leaseExpiry('?');
+/**
+ * renewLeases is the renewal of held leases by (enclave, holder, token), given as the three array
+ * parameters named, each lease extended by the parameter `msParam` in ms.
+ */
+export const renewLeases = (
+  msParam: string,
+  enclaves: string,
+  holders: string,
+  tokens: string,
+): string =>
+  `UPDATE leases SET expires_at = ${leaseExpiry(msParam)} FROM unnest(${enclaves}::text[], ${holders}::integer[], ${tokens}::bigint[]) AS held(enclave, holder, token) WHERE leases.enclave = held.enclave AND leases.holder = held.holder AND leases.token = held.token`;
+
+/** leaseColumns are held leases as the three arrays renewLeases takes: enclaves, holders, tokens. */
+export const leaseColumns = (held: readonly [string, HeldLease][]): SqlValue[] => [
+  held.map(([enclaveId]) => enclaveId),
+  held.map(([, lease]) => lease.holder),
+  held.map(([, lease]) => lease.token),
+];
 
 /**
  * leaseRenewal is the first statement of a write under held leases: it renews each by (holder,
  * token) and must change exactly their rows; when one was taken over it changes fewer, and the
- * write is undone (firstLostLease then tells which).
+ * write is undone (firstLostLease then tells which). One text whatever the number of leases.
  */
 export function leaseRenewal(held: readonly [string, HeldLease][]): Statement {
-  const params: SqlValue[] = [held[0][1].leaseMs];
-  for (const [enclaveId, lease] of held) params.push(enclaveId, lease.holder, lease.token);
   return {
-    sql: `UPDATE leases SET expires_at = ${LEASE_EXPIRY} WHERE (enclave, holder, token) IN (${held.map(() => '(?, ?, ?)').join(', ')})`,
-    params,
+    sql: renewLeases('$1', '$2', '$3', '$4'),
+    params: [held[0][1].leaseMs, ...leaseColumns(held)],
     expect: held.length,
   };
 }
@@ -53,7 +67,7 @@ async function firstLostLease(
 ): Promise<string | null> {
   for (const [enclaveId, lease] of held) {
     const still = await sql.value(
-      'SELECT 1 FROM leases WHERE enclave = ? AND holder = ? AND token = ?',
+      'SELECT 1 FROM leases WHERE enclave = $1 AND holder = $2 AND token = $3',
       [enclaveId, lease.holder, lease.token],
     );
     if (still === undefined) return enclaveId;
@@ -72,16 +86,6 @@ export async function leaseLost(
   return new LeaseLost((await firstLostLease(sql, held)) ?? held[0][0]);
 }
 
-/** renewInWrite renews a held lease inside a transaction; raises LeaseLost when it was taken over. */
-async function renewInWrite(
-  sql: SqlConnection,
-  enclaveId: string,
-  lease: HeldLease,
-): Promise<void> {
-  const renewal = leaseRenewal([[enclaveId, lease]]);
-  if ((await sql.run(renewal.sql, renewal.params)) !== 1) throw new LeaseLost(enclaveId);
-}
-
 /** LeaseTake is a lease taken, or the process that holds it and its address (null when unknown). */
 export type LeaseTake = { held: HeldLease } | { holder: number; address: string | null };
 
@@ -98,7 +102,7 @@ export async function takeLease(
 ): Promise<LeaseTake> {
   const token = await sql.value<number>(
     `INSERT INTO leases (enclave, holder, token, expires_at)
-       VALUES (?, ?, 1, ${LEASE_EXPIRY})
+       VALUES ($1, $2, 1, ${leaseExpiry('$3')})
      ON CONFLICT (enclave) DO UPDATE
        SET holder = excluded.holder, token = leases.token + 1, expires_at = excluded.expires_at
        WHERE leases.holder = excluded.holder
@@ -109,7 +113,7 @@ export async function takeLease(
   );
   if (token !== undefined) return { held: { holder: me, token, leaseMs } };
   const row = await sql.get<{ holder: number; address: string | null }>(
-    'SELECT l.holder, p.address FROM leases l LEFT JOIN processes p ON p.id = l.holder WHERE l.enclave = ?',
+    'SELECT l.holder, p.address FROM leases l LEFT JOIN processes p ON p.id = l.holder WHERE l.enclave = $1',
     [enclaveId],
   );
   // A process registers its address once it listens; until then it is not known.
@@ -121,13 +125,21 @@ export async function readStoredTreeHead(
   sql: SqlConnection,
   enclaveId: string,
 ): Promise<string | null> {
-  return (await sql.value<string>('SELECT sth FROM heads WHERE enclave = ?', [enclaveId])) ?? null;
+  return (await sql.value<string>('SELECT sth FROM heads WHERE enclave = $1', [enclaveId])) ?? null;
 }
 
+// The renewal of one lease and the store of its enclave's tree head, as one statement; answers
+// the number of leases renewed (0 when it was taken over, and nothing is stored).
+const STORE_TREE_HEAD = `WITH lease AS (${renewLeases('$1', '$2', '$3', '$4')} RETURNING leases.enclave),
+  put AS (INSERT INTO heads (enclave, size, sth) SELECT enclave, CAST($5 AS bigint), CAST($6 AS text) FROM lease
+    ON CONFLICT (enclave) DO UPDATE SET size = excluded.size, sth = excluded.sth
+    WHERE heads.size <= excluded.size)
+  SELECT count(*) FROM lease`;
+
 /**
- * storeTreeHead stores a tree head signed by the lease holder (renewing its lease in the same
- * transaction, so a process that lost the lease stores none); a head of a smaller log than the
- * stored one is not kept.
+ * storeTreeHead stores a tree head signed by the lease holder, renewing its lease in the same
+ * statement, so a process that lost the lease stores none (and raises LeaseLost); a head of a
+ * smaller log than the stored one is not kept.
  */
 export async function storeTreeHead(
   sql: SqlConnection,
@@ -136,11 +148,13 @@ export async function storeTreeHead(
   sth: string,
   lease: HeldLease,
 ): Promise<void> {
-  await sql.transaction(async (tx) => {
-    await renewInWrite(tx, enclaveId, lease);
-    await tx.run(
-      'INSERT INTO heads (enclave, size, sth) VALUES (?, ?, ?) ON CONFLICT (enclave) DO UPDATE SET size = excluded.size, sth = excluded.sth WHERE heads.size <= excluded.size',
-      [enclaveId, size, sth],
-    );
-  });
+  const renewed = await sql.value(STORE_TREE_HEAD, [
+    lease.leaseMs,
+    [enclaveId],
+    [lease.holder],
+    [lease.token],
+    size,
+    sth,
+  ]);
+  if (Number(renewed) !== 1) throw new LeaseLost(enclaveId);
 }
