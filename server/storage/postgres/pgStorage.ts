@@ -86,20 +86,21 @@ export async function openPostgres(
   options: { readonly?: boolean; session?: Partial<PgSession> } = {},
 ): Promise<Storage> {
   const readonly = options.readonly === true;
-  const session = pgConnection(url, { ...DEFAULT_SESSION, ...options.session, readOnly: readonly });
-  const sql = syncConnection(session);
+  const sql = syncConnection(
+    pgConnection(url, { ...DEFAULT_SESSION, ...options.session, readOnly: readonly }),
+  );
   try {
     if (readonly) {
       if ((await sql.value("SELECT to_regclass('events')")) === null)
         throw new Error('the database holds no enclaves (its tables are missing)');
-      return { sql, session };
+      return { sql };
     }
     await sql.transaction(async (tx) => {
       await tx.value(SCHEMA_LOCK);
       await tx.exec(POSTGRES_SCHEMA);
-      checkSchemaVersion(session);
+      await checkSchemaVersion(tx);
     });
-    return { sql, session };
+    return { sql };
   } catch (err) {
     await sql.close();
     throw err;
