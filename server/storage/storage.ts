@@ -6,9 +6,9 @@ import { createHash } from 'node:crypto';
 import type { EnclaveEvent } from '../../src/protocol/commit';
 import type { LogNode } from '../../src/protocol/logtree';
 import { addAcked } from './core/ackRecord';
-import { leaseLost, leaseRenewal } from './postgres/leases';
-import { openPostgres, pgWriteStatement, type WriteRows } from './postgres/pgStorage';
-import { RowCountMismatch, type SqlValue, type Statement } from './core/sql';
+import { leaseLost } from './postgres/leases';
+import { openPostgres, pgWriteBatch, pgWriteStatement, type WriteRows } from './postgres/pgStorage';
+import { RowCountMismatch, type Dialect, type SqlValue, type Statement } from './core/sql';
 import {
   EVENT_COLUMNS,
   eventRow,
@@ -83,19 +83,36 @@ export function listEnclaves(storage: Storage): StoredEnclave[] {
     .map(enclaveOf);
 }
 
-/** ROWS_PER_INSERT is the most rows one INSERT statement carries. */
-const ROWS_PER_INSERT = 200;
+/**
+ * INSERT_SIZES are the row counts of the multi-row inserts SQLite is sent, largest first: a
+ * group's rows go in as few of them as they fill, so a table has one insert text per size.
+ */
+const INSERT_SIZES = [64, 16, 4, 1];
 
-// Statements inserting rows of `width` values each, ROWS_PER_INSERT to a statement.
+const insertTexts = new Map<string, string>();
+
+// The text inserting `size` rows of `width` values each after `head`.
+function insertText(head: string, width: number, size: number): string {
+  const key = `${size} ${head}`;
+  let text = insertTexts.get(key);
+  if (text === undefined) {
+    const tuple = `(${Array.from({ length: width }, () => '?').join(', ')})`;
+    text = `${head} VALUES ${Array.from({ length: size }, () => tuple).join(', ')}`;
+    insertTexts.set(key, text);
+  }
+  return text;
+}
+
+// Statements inserting rows of `width` values each in SQLite, in inserts of INSERT_SIZES rows.
 function insertRows(head: string, width: number, rows: readonly SqlValue[][]): Statement[] {
-  const tuple = `(${Array.from({ length: width }, () => '?').join(', ')})`;
   const statements: Statement[] = [];
-  for (let i = 0; i < rows.length; i += ROWS_PER_INSERT) {
-    const part = rows.slice(i, i + ROWS_PER_INSERT);
-    statements.push({
-      sql: `${head} VALUES ${part.map(() => tuple).join(', ')}`,
-      params: part.flat(),
-    });
+  let i = 0;
+  for (const size of INSERT_SIZES) {
+    for (; rows.length - i >= size; i += size)
+      statements.push({
+        sql: insertText(head, width, size),
+        params: rows.slice(i, i + size).flat(),
+      });
   }
   return statements;
 }
@@ -130,13 +147,13 @@ function writeRows(batches: WriteBatch): WriteRows {
   return rows;
 }
 
-// The writes of several enclaves in a few statements: the leases they are made under renewed
-// (first, so that a lost lease undoes the rest), every event in one insert, every log node in
-// another, every head in one update, and the checkpoints due.
-function writeStatements(batches: WriteBatch): WriteStatements {
+// The writes of several enclaves in a few statements of fixed texts: the leases they are made
+// under renewed (first, so that a lost lease undoes the rest), the events, the log nodes, and each
+// enclave's head with its checkpoint when one is due.
+function writeStatements(dialect: Dialect, batches: WriteBatch): WriteStatements {
   const rows = writeRows(batches);
+  if (dialect === 'postgres') return { statements: pgWriteBatch(rows), leases: rows.leases };
   const statements: Statement[] = [
-    ...(rows.leases.length === 0 ? [] : [leaseRenewal(rows.leases)]),
     ...insertRows(
       `INSERT INTO events (${EVENT_COLUMNS.join(', ')})`,
       EVENT_COLUMNS.length,
@@ -144,22 +161,13 @@ function writeStatements(batches: WriteBatch): WriteStatements {
     ),
     ...insertRows('INSERT INTO log_nodes (enclave, level, idx, hash)', 4, rows.nodes),
   ];
-  if (rows.heads.length > 0) {
-    const values = rows.heads.map(() => '(?, CAST(? AS BIGINT), ?)');
+  for (const [enclaveId, size, logRoot, checkpoint, sha] of rows.heads)
     statements.push({
-      sql: `UPDATE enclaves SET size = v.column2, log_root = v.column3 FROM (VALUES ${values.join(', ')}) AS v WHERE enclaves.id = v.column1`,
-      params: rows.heads.flatMap((head) => head.slice(0, 3)),
-      expect: rows.heads.length,
+      sql: 'UPDATE enclaves SET size = ?, log_root = ?, checkpoint = COALESCE(?, checkpoint), checkpoint_sha = COALESCE(?, checkpoint_sha) WHERE id = ?',
+      params: [size, logRoot, checkpoint, sha, enclaveId],
+      expect: 1,
     });
-  }
-  for (const [enclaveId, , , checkpoint, sha] of rows.heads) {
-    if (checkpoint !== null)
-      statements.push({
-        sql: 'UPDATE enclaves SET checkpoint = ?, checkpoint_sha = ? WHERE id = ?',
-        params: [checkpoint, sha, enclaveId],
-      });
-  }
-  return { statements, leases: rows.leases };
+  return { statements, leases: [] };
 }
 
 /**
@@ -175,17 +183,15 @@ function storeWrites(
   if (storage.sql.dialect === 'postgres') {
     const rows = writeRows(batches);
     const statement = pgWriteStatement(rows);
-    if (statement !== null) {
-      const stored = storage.sql.value<boolean>(statement.sql, statement.params);
-      if (stored !== true) throw leaseLost(storage.sql, rows.leases);
-      return;
-    }
+    const stored = storage.sql.value<boolean>(statement.sql, statement.params);
+    if (stored !== true) throw leaseLost(storage.sql, rows.leases);
+    return;
   }
-  runWrites(storage, [], writeStatements(batches), [], options);
+  runWrites(storage, [], writeStatements('sqlite', batches), [], options);
 }
 
-const single = (enclaveId: string, write: EnclaveWrite): WriteStatements =>
-  writeStatements(new Map([[enclaveId, write]]));
+const single = (storage: Storage, enclaveId: string, write: EnclaveWrite): WriteStatements =>
+  writeStatements(storage.sql.dialect, new Map([[enclaveId, write]]));
 
 const ownerStatements = (enclaveId: string, owners: Iterable<string>): Statement[] =>
   [...owners].map((owner) => ({
@@ -237,7 +243,7 @@ export function insertEnclave(
         params: [enclaveId, createdAt],
       },
     ],
-    single(enclaveId, first),
+    single(storage, enclaveId, first),
     ownerStatements(enclaveId, owners),
   );
 }
@@ -327,7 +333,7 @@ export function writeUpgrade(
   runWrites(
     storage,
     [{ sql: 'DELETE FROM log_nodes WHERE enclave = ?', params: [enclaveId] }],
-    single(enclaveId, { ...write, events: [] }),
+    single(storage, enclaveId, { ...write, events: [] }),
     ownerStatements(enclaveId, owners),
   );
 }

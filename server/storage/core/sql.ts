@@ -12,8 +12,11 @@ import { LruCache } from './lru';
  */
 export const STATEMENT_CACHE = 256;
 
-/** SqlValue is a bound parameter: a text, a number, null or bytes. */
-export type SqlValue = string | number | null | Uint8Array;
+/** SqlScalar is a bound value: a text, a number, null or bytes. */
+export type SqlScalar = string | number | null | Uint8Array;
+
+/** SqlValue is a bound parameter: a value, or a list of values (an array, in PostgreSQL only). */
+export type SqlValue = SqlScalar | readonly SqlScalar[];
 
 /** SqlRow is one result row, by column name. */
 export type SqlRow = Record<string, unknown>;

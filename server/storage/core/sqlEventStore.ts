@@ -4,25 +4,18 @@
 // found by the unique index on the signature column.
 import type { EnclaveEvent } from '../../../src/protocol/commit';
 import type { EventStore } from '../../../src/node/eventStore';
-import { createLogIndex } from '../../../src/node/eventLog';
 import { canonicalSig } from '../../../src/node/validation';
-import { queryLog, queryLimit, type QueryOptions } from '../../../src/node/query';
+import {
+  matchesNothing,
+  planQuery,
+  queryEvents,
+  seqRange,
+  type QueryOptions,
+  type QueryPlan,
+} from '../../../src/node/query';
 import type { ProofBundle } from '../../../src/node/state';
 import type { Dialect } from './sql';
 import type { Storage } from './store';
-
-// A filter option as a list of distinct texts, null when not given; the rule of query.ts.
-function filterValues(value: unknown): string[] | null {
-  if (value === undefined || value === null || value === '') return null;
-  if (typeof value === 'string') return [value];
-  if (!Array.isArray(value)) return [];
-  return [...new Set(value.filter((v): v is string => typeof v === 'string'))];
-}
-
-const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
-
-/** SEQ_CEILING is above every seq: the open end of a query's seq range. */
-const SEQ_CEILING = Number.MAX_SAFE_INTEGER;
 
 const indexOf = (column: 'type' | 'author'): string =>
   column === 'type' ? 'events_by_type' : 'events_by_author';
@@ -137,7 +130,7 @@ export class SqlEventStore implements EventStore {
   }
 
   /**
-   * lookAhead finds out in one statement which of the signatures of a group of commits about to be
+   * lookAhead finds out which of the signatures of a group of commits about to be
    * sequenced are stored, so that hasSeen answers them without a statement each. Valid until the
    * next markStored: only the process sequencing the enclave stores its events.
    */
@@ -215,39 +208,25 @@ export class SqlEventStore implements EventStore {
    * match when all fit.
    */
   queryWithin(options: QueryOptions, after?: number, maxBytes = Infinity): EnclaveEvent[] {
-    const types = filterValues(options.type);
-    const froms = filterValues(options.from);
-    const reverse = options.reverse === true;
-    const limit = queryLimit(options.limit);
-    if ((types !== null && types.length === 0) || (froms !== null && froms.length === 0)) return [];
-    const stored = this.queryStored(types, froms, reverse, limit, after, maxBytes);
-    const past =
-      after === undefined
-        ? this.pending
-        : this.pending.filter((e) => (reverse ? e.seq < after : e.seq > after));
-    if (past.length === 0) return stored;
+    const plan = planQuery(options, after);
+    if (matchesNothing(plan)) return [];
+    const stored = this.queryStored(plan, maxBytes);
+    const recent = queryEvents(this.pending, plan);
+    if (recent.length === 0) return stored;
     // Events not yet written come after every stored one.
-    const recent = queryLog(past, createLogIndex(), { ...options, limit });
-    return (reverse ? recent.concat(stored) : stored.concat(recent)).slice(0, limit);
+    return (plan.reverse ? recent.concat(stored) : stored.concat(recent)).slice(0, plan.limit);
   }
 
   // The stored events of a query, in two steps: the seqs and sizes of the matching events (at most
   // limit), then the bodies of those that an answer of maxBytes holds (and of the first that does
   // not fit), so a query over big events reads no more than its answer's cap.
-  private queryStored(
-    types: string[] | null,
-    froms: string[] | null,
-    reverse: boolean,
-    limit: number,
-    after?: number,
-    maxBytes = Infinity,
-  ): EnclaveEvent[] {
+  private queryStored(plan: QueryPlan, maxBytes: number): EnclaveEvent[] {
+    const { types, froms, reverse, limit } = plan;
+    const { low, high } = seqRange(plan);
     const sql = this.storage.sql;
     const drive = types !== null ? 'type' : froms !== null ? 'author' : null;
     const values = types ?? froms;
     const others = types !== null && froms !== null ? froms : null;
-    const low = after !== undefined && !reverse ? after : -1;
-    const high = after !== undefined && reverse ? after : SEQ_CEILING;
     const text = queryStatement(sql.dialect, drive, others !== null, reverse);
     const lists = [values, others].filter((l) => l !== null).map((l) => JSON.stringify(l));
     const params =
@@ -324,8 +303,42 @@ export class SqlEventStore implements EventStore {
 }
 
 /**
- * lookAheadAll looks up the signatures of several enclaves' groups of commits in one statement
- * (SqlEventStore.lookAhead, for each store with its signatures).
+ * LOOK_AHEAD_SQLITE finds which of a JSON list of signatures an enclave holds (parameters: the
+ * list, the enclave). SQLite's planner, without statistics, would walk the enclave's primary key
+ * range instead of the signature index: the index is named, and the list drives the join.
+ */
+const LOOK_AHEAD_SQLITE =
+  'SELECT e.enclave, e.sig FROM json_each(?) AS w CROSS JOIN events AS e INDEXED BY events_by_sig WHERE e.enclave = ? AND e.sig = w.value';
+
+/**
+ * LOOK_AHEAD_POSTGRES finds which of a list of (enclave, signature) pairs are stored, the pairs
+ * given as two arrays of the same length: one statement for every enclave of a group.
+ */
+const LOOK_AHEAD_POSTGRES =
+  'SELECT e.enclave, e.sig FROM unnest($1::text[], $2::text[]) AS w(enclave, sig) JOIN events AS e ON e.enclave = w.enclave AND e.sig = w.sig';
+
+// The stored of the (store, signatures) wanted, as (enclave, sig) rows: in SQLite one statement
+// per enclave (each a few index lookups), in PostgreSQL one for all (one round trip).
+function storedSigs(
+  storage: Storage,
+  wanted: readonly [SqlEventStore, string[]][],
+): { enclave: string; sig: string }[] {
+  const sql = storage.sql;
+  if (sql.dialect === 'sqlite')
+    return wanted.flatMap(([store, sigs]) =>
+      sql.all<{ enclave: string; sig: string }>(LOOK_AHEAD_SQLITE, [
+        JSON.stringify(sigs),
+        store.enclaveId,
+      ]),
+    );
+  const enclaves = wanted.flatMap(([store, sigs]) => sigs.map(() => store.enclaveId));
+  const sigs = wanted.flatMap(([, list]) => list);
+  return sql.all<{ enclave: string; sig: string }>(LOOK_AHEAD_POSTGRES, [enclaves, sigs]);
+}
+
+/**
+ * lookAheadAll looks up the signatures of several enclaves' groups of commits (SqlEventStore.lookAhead,
+ * for each store with its signatures), in statements of fixed texts.
  */
 export function lookAheadAll(
   storage: Storage,
@@ -337,17 +350,7 @@ export function lookAheadAll(
     if (unknown.length > 0) wanted.push([store, unknown]);
   }
   if (wanted.length === 0) return;
-  const params: string[] = [];
-  const parts = wanted.map(([store, sigs]) => {
-    params.push(store.enclaveId, ...sigs);
-    return `(enclave = ? AND sig IN (${marks(sigs.length)}))`;
-  });
-  // SQLite's planner, without statistics, would walk each enclave's primary key range instead.
-  const index = storage.sql.dialect === 'sqlite' ? ' INDEXED BY events_by_sig' : '';
-  const rows = storage.sql.all<{ enclave: string; sig: string }>(
-    `SELECT enclave, sig FROM events${index} WHERE ${parts.join(' OR ')}`,
-    params,
-  );
+  const rows = storedSigs(storage, wanted);
   for (const [store, sigs] of wanted) {
     const stored = new Set(rows.filter((r) => r.enclave === store.enclaveId).map((r) => r.sig));
     store.remember(sigs, stored);

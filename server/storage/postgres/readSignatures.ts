@@ -10,13 +10,13 @@ export function readSignatureTable(sql: SqlConnection): {
   return {
     record: (sig, forgetAt, now) =>
       sql.run(
-        `INSERT INTO read_signatures (sig, forget_at) VALUES (?, ?)
+        `INSERT INTO read_signatures (sig, forget_at) VALUES ($1, $2)
            ON CONFLICT (sig) DO UPDATE SET forget_at = EXCLUDED.forget_at
-           WHERE read_signatures.forget_at < ?`,
+           WHERE read_signatures.forget_at < $3`,
         [sig, forgetAt, now],
       ) === 1,
     purge: (before) => {
-      sql.run('DELETE FROM read_signatures WHERE forget_at < ?', [before]);
+      sql.run('DELETE FROM read_signatures WHERE forget_at < $1', [before]);
     },
   };
 }
