@@ -10,13 +10,13 @@ import type { EnclaveManifest } from '../../src/protocol/manifest';
 import { createEnclave } from '../hosting/creation';
 import { findNode, openHosting } from '../hosting/hosting';
 import { rebuildNode } from '../hosting/loading';
-import { submitCommit } from '../hosting/writes';
 import { queryPage } from '../answers/queryPage';
 import { STATEMENT_CACHE, type SqlConnection, type SqlValue } from './core/sql';
 import { closeStorage, openStorage, type Storage } from './storage';
 import type { QueryFilter } from '../wire/requests';
 import { makeTempDir, removeDir, testDatabase } from '../../testing/_harness';
 import type { Node } from '../../src/node/node';
+import { sendCommit } from '../../testing/_commits';
 
 jest.setTimeout(120000);
 
@@ -77,7 +77,7 @@ async function fixture(count: number, content: (i: number) => string) {
       mkCommit(id, who.pubHex, TYPES[(i * 5) % 4], content(i), T0 + 3_600_000),
       who.privateKey,
     );
-    const outcome = await submitCommit(hosting, commit, T0);
+    const outcome = await sendCommit(hosting, commit, T0);
     if (!('event' in outcome)) throw new Error(JSON.stringify(outcome));
   }
   const memory = await rebuildNode(storage, keys, id);
