@@ -45,7 +45,7 @@ function postgresShape(storage: Storage, table: string): TableShape {
   const { sql } = storage;
   const columns = sql
     .all<{ column_name: string }>(
-      "SELECT column_name FROM information_schema.columns WHERE table_schema = 'public' AND table_name = ?",
+      "SELECT column_name FROM information_schema.columns WHERE table_schema = 'public' AND table_name = $1",
       [table],
     )
     .map((c) => c.column_name)
@@ -60,7 +60,7 @@ function postgresShape(storage: Storage, table: string): TableShape {
        JOIN pg_class t ON t.oid = i.indrelid
        JOIN LATERAL unnest(i.indkey) WITH ORDINALITY AS k(attnum, ord) ON true
        JOIN pg_attribute a ON a.attrelid = t.oid AND a.attnum = k.attnum
-      WHERE t.relname = ?
+      WHERE t.relname = $1
       GROUP BY c.relname, i.indisprimary, i.indisunique`,
     [table],
   );

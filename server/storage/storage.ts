@@ -9,6 +9,7 @@ import { addAcked } from './core/ackRecord';
 import { leaseLost } from './postgres/leases';
 import { openPostgres, pgWriteBatch, pgWriteStatement, type WriteRows } from './postgres/pgStorage';
 import { RowCountMismatch, type Dialect, type SqlValue, type Statement } from './core/sql';
+import { P, sqlText } from './core/sqlText';
 import {
   EVENT_COLUMNS,
   eventRow,
@@ -58,13 +59,13 @@ export function closeStorage(storage: Storage): void {
 
 /** readMeta gives the text stored under key, or null. */
 export function readMeta(storage: Storage, key: string): string | null {
-  return storage.sql.value<string>('SELECT value FROM meta WHERE key = ?', [key]) ?? null;
+  return storage.sql.value<string>(sqlText`SELECT value FROM meta WHERE key = ${P}`, [key]) ?? null;
 }
 
 /** writeMeta stores value under key, replacing an earlier one. */
 export function writeMeta(storage: Storage, key: string, value: string): void {
   storage.sql.run(
-    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    sqlText`INSERT INTO meta (key, value) VALUES (${P}, ${P}) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
     [key, value],
   );
 }
@@ -195,7 +196,7 @@ const single = (storage: Storage, enclaveId: string, write: EnclaveWrite): Write
 
 const ownerStatements = (enclaveId: string, owners: Iterable<string>): Statement[] =>
   [...owners].map((owner) => ({
-    sql: 'INSERT INTO owners (owner, enclave) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    sql: sqlText`INSERT INTO owners (owner, enclave) VALUES (${P}, ${P}) ON CONFLICT DO NOTHING`,
     params: [owner, enclaveId],
   }));
 
@@ -239,7 +240,7 @@ export function insertEnclave(
     storage,
     [
       {
-        sql: 'INSERT INTO enclaves (id, created_at) VALUES (?, ?)',
+        sql: sqlText`INSERT INTO enclaves (id, created_at) VALUES (${P}, ${P})`,
         params: [enclaveId, createdAt],
       },
     ],
@@ -299,7 +300,9 @@ export function readEnclaveRow(storage: Storage, enclaveId: string): EnclaveRow 
     log_root: string | null;
     checkpoint: string | null;
     checkpoint_sha: string | null;
-  }>('SELECT size, log_root, checkpoint, checkpoint_sha FROM enclaves WHERE id = ?', [enclaveId]);
+  }>(sqlText`SELECT size, log_root, checkpoint, checkpoint_sha FROM enclaves WHERE id = ${P}`, [
+    enclaveId,
+  ]);
   if (row === undefined) return null;
   return {
     head:
@@ -312,7 +315,7 @@ export function readEnclaveRow(storage: Storage, enclaveId: string): EnclaveRow 
 /** readStoredHead gives the head an enclave's row records, or null (no row, or no head yet). */
 export function readStoredHead(storage: Storage, enclaveId: string): StoredHead | null {
   const row = storage.sql.get<{ size: number | null; log_root: string | null }>(
-    'SELECT size, log_root FROM enclaves WHERE id = ?',
+    sqlText`SELECT size, log_root FROM enclaves WHERE id = ${P}`,
     [enclaveId],
   );
   return row === undefined || row.size === null || row.log_root === null
@@ -332,7 +335,7 @@ export function writeUpgrade(
 ): void {
   runWrites(
     storage,
-    [{ sql: 'DELETE FROM log_nodes WHERE enclave = ?', params: [enclaveId] }],
+    [{ sql: sqlText`DELETE FROM log_nodes WHERE enclave = ${P}`, params: [enclaveId] }],
     single(storage, enclaveId, { ...write, events: [] }),
     ownerStatements(enclaveId, owners),
   );
@@ -346,7 +349,7 @@ export function readLogNode(
   index: number,
 ): Uint8Array {
   const hash = storage.sql.value<Uint8Array>(
-    'SELECT hash FROM log_nodes WHERE enclave = ? AND level = ? AND idx = ?',
+    sqlText`SELECT hash FROM log_nodes WHERE enclave = ${P} AND level = ${P} AND idx = ${P}`,
     [enclaveId, level, index],
   );
   if (hash === undefined || hash.length !== 32)
@@ -362,7 +365,7 @@ export function* listLogNodes(storage: Storage, enclaveId: string): Generator<Lo
   let after: [number, number] = [-1, -1];
   for (;;) {
     const rows = storage.sql.all<{ level: number; idx: number; hash: Uint8Array }>(
-      'SELECT level, idx, hash FROM log_nodes WHERE enclave = ? AND (level > ? OR (level = ? AND idx > ?)) ORDER BY level, idx LIMIT ?',
+      sqlText`SELECT level, idx, hash FROM log_nodes WHERE enclave = ${P} AND (level > ${P} OR (level = ${P} AND idx > ${P})) ORDER BY level, idx LIMIT ${P}`,
       [enclaveId, after[0], after[0], after[1], ROWS_PER_PAGE],
     );
     for (const { level, idx, hash } of rows)
@@ -390,7 +393,7 @@ export function readStoredEvent(
   seq: number,
 ): StoredEvent | null {
   const row = storage.sql.get<{ body: string; state_root: string; log_root: string }>(
-    'SELECT body, state_root, log_root FROM events WHERE enclave = ? AND seq = ?',
+    sqlText`SELECT body, state_root, log_root FROM events WHERE enclave = ${P} AND seq = ${P}`,
     [enclaveId, seq],
   );
   return row === undefined ? null : storedEventOf(row);
@@ -400,7 +403,7 @@ export function readStoredEvent(
 export function enclavesOwnedBy(storage: Storage, owner: string): StoredEnclave[] {
   return storage.sql
     .all<{ id: string; created_at: number }>(
-      'SELECT e.id, e.created_at FROM owners o JOIN enclaves e ON e.id = o.enclave WHERE o.owner = ? ORDER BY e.created_at DESC, e.id DESC',
+      sqlText`SELECT e.id, e.created_at FROM owners o JOIN enclaves e ON e.id = o.enclave WHERE o.owner = ${P} ORDER BY e.created_at DESC, e.id DESC`,
       [owner],
     )
     .map(enclaveOf);
@@ -409,7 +412,7 @@ export function enclavesOwnedBy(storage: Storage, owner: string): StoredEnclave[
 /** listOwners lists the initial owners recorded for an enclave, in byte order. */
 export function listOwners(storage: Storage, enclaveId: string): string[] {
   return storage.sql
-    .all<{ owner: string }>('SELECT owner FROM owners WHERE enclave = ? ORDER BY owner', [
+    .all<{ owner: string }>(sqlText`SELECT owner FROM owners WHERE enclave = ${P} ORDER BY owner`, [
       enclaveId,
     ])
     .map((row) => row.owner);
@@ -429,7 +432,7 @@ export function* eventRows(storage: Storage, enclaveId: string, from = 0): Gener
   let next = from;
   for (;;) {
     const rows = storage.sql.all<EventRow>(
-      'SELECT seq, body, state_root, log_root, sig FROM events WHERE enclave = ? AND seq >= ? ORDER BY seq LIMIT ?',
+      sqlText`SELECT seq, body, state_root, log_root, sig FROM events WHERE enclave = ${P} AND seq >= ${P} ORDER BY seq LIMIT ${P}`,
       [enclaveId, next, ROWS_PER_PAGE],
     );
     yield* rows;
@@ -445,5 +448,7 @@ export function* loadEvents(storage: Storage, enclaveId: string, from = 0): Gene
 
 /** countEvents is the number of stored events of an enclave. */
 export function countEvents(storage: Storage, enclaveId: string): number {
-  return Number(storage.sql.value('SELECT COUNT(*) FROM events WHERE enclave = ?', [enclaveId]));
+  return Number(
+    storage.sql.value(sqlText`SELECT COUNT(*) FROM events WHERE enclave = ${P}`, [enclaveId]),
+  );
 }

@@ -15,6 +15,7 @@ import {
 } from '../../../src/node/query';
 import type { ProofBundle } from '../../../src/node/state';
 import type { Dialect } from './sql';
+import { P, sqlText } from './sqlText';
 import type { Storage } from './store';
 
 const indexOf = (column: 'type' | 'author'): string =>
@@ -22,11 +23,13 @@ const indexOf = (column: 'type' | 'author'): string =>
 
 // A list parameter: a JSON text of the list, read by the statement itself (json_each in SQLite,
 // json_array_elements_text in PostgreSQL), so the statement's text never depends on its length.
-function listIn(dialect: Dialect): string {
-  return dialect === 'sqlite'
-    ? 'IN (SELECT value FROM json_each(?))'
-    : '= ANY(ARRAY(SELECT json_array_elements_text(?::json)))';
-}
+const LIST_IN = {
+  sqlite: sqlText`IN (SELECT value FROM json_each(${P}))`,
+  postgres: sqlText`= ANY(ARRAY(SELECT json_array_elements_text(${P}::json)))`,
+};
+
+// A seq range with open ends.
+const RANGE = sqlText`seq > ${P} AND seq < ${P}`;
 
 /**
  * queryStatement is the text of the first step of a query: the seqs and stored sizes of the
@@ -45,26 +48,32 @@ function queryStatement(
   reverse: boolean,
 ): string {
   const order = reverse ? 'DESC' : 'ASC';
-  const range = 'seq > ? AND seq < ?';
   if (drive === null) {
-    return `SELECT seq, octet_length(body) AS bytes FROM events WHERE enclave = ? AND ${range} ORDER BY seq ${order} LIMIT ?`;
+    return sqlText`SELECT seq, octet_length(body) AS bytes FROM events WHERE enclave = ${P} AND ${RANGE} ORDER BY seq ${order} LIMIT ${P}`[
+      dialect
+    ];
   }
-  const second = others ? ` AND author ${listIn(dialect)}` : '';
+  const listIn = LIST_IN[dialect];
+  const second = others ? sqlText` AND author ${listIn}` : '';
   if (dialect === 'sqlite') {
     // The planner stops each value's index range once the limit's rows are ahead of it. It has
     // no statistics and might walk the primary key instead: the index is named.
-    return `SELECT seq, octet_length(body) AS bytes FROM events INDEXED BY ${indexOf(drive)} WHERE enclave = ? AND ${drive} ${listIn(dialect)}${second} AND ${range} ORDER BY seq ${order} LIMIT ?`;
+    return sqlText`SELECT seq, octet_length(body) AS bytes FROM events INDEXED BY ${indexOf(drive)} WHERE enclave = ${P} AND ${drive} ${listIn}${second} AND ${RANGE} ORDER BY seq ${order} LIMIT ${P}`
+      .sqlite;
   }
   // One index range per value, each cut at the limit, merged by seq.
-  return `SELECT part.seq, part.bytes FROM json_array_elements_text(?::json) AS v(value) CROSS JOIN LATERAL (SELECT seq, octet_length(body) AS bytes FROM events WHERE enclave = ? AND ${drive} = v.value${second} AND ${range} ORDER BY seq ${order} LIMIT ?) AS part ORDER BY part.seq ${order} LIMIT ?`;
+  return sqlText`SELECT part.seq, part.bytes FROM json_array_elements_text(${P}::json) AS v(value) CROSS JOIN LATERAL (SELECT seq, octet_length(body) AS bytes FROM events WHERE enclave = ${P} AND ${drive} = v.value${second} AND ${RANGE} ORDER BY seq ${order} LIMIT ${P}) AS part ORDER BY part.seq ${order} LIMIT ${P}`
+    .postgres;
 }
 
-/** bodiesStatement is the text of a query's second step: the bodies of a JSON list of seqs. */
-function bodiesStatement(dialect: Dialect): string {
-  return dialect === 'sqlite'
-    ? `SELECT seq, body FROM events WHERE enclave = ? AND seq ${listIn(dialect)}`
-    : 'SELECT seq, body FROM events WHERE enclave = ? AND seq = ANY(ARRAY(SELECT json_array_elements_text(?::json)::bigint))';
-}
+/** BODIES is the text of a query's second step: the bodies of a JSON list of seqs. */
+const BODIES = {
+  sqlite: sqlText`SELECT seq, body FROM events WHERE enclave = ${P} AND seq ${LIST_IN.sqlite}`
+    .sqlite,
+  postgres:
+    sqlText`SELECT seq, body FROM events WHERE enclave = ${P} AND seq = ANY(ARRAY(SELECT json_array_elements_text(${P}::json)::bigint))`
+      .postgres,
+};
 
 /** ANSWER_OVERHEAD is the size of an answer's frame, `{"events":[]}`, in bytes. */
 const ANSWER_OVERHEAD = '{"events":[]}'.length;
@@ -165,7 +174,7 @@ export class SqlEventStore implements EventStore {
     if (!Number.isSafeInteger(seq) || seq < 0) return null;
     if (seq >= this.stored) return this.pending[seq - this.stored] ?? null;
     const body = this.storage.sql.value<string>(
-      'SELECT body FROM events WHERE enclave = ? AND seq = ?',
+      sqlText`SELECT body FROM events WHERE enclave = ${P} AND seq = ${P}`,
       [this.enclaveId, seq],
     );
     return body === undefined ? null : parse(body);
@@ -173,7 +182,7 @@ export class SqlEventStore implements EventStore {
 
   byId(id: string): EnclaveEvent | null {
     const body = this.storage.sql.value<string>(
-      'SELECT body FROM events WHERE enclave = ? AND id = ? ORDER BY seq LIMIT 1',
+      sqlText`SELECT body FROM events WHERE enclave = ${P} AND id = ${P} ORDER BY seq LIMIT 1`,
       [this.enclaveId, id],
     );
     return body === undefined ? (this.pending.find((e) => e.id === id) ?? null) : parse(body);
@@ -188,9 +197,9 @@ export class SqlEventStore implements EventStore {
   }
 
   private all(column: 'type' | 'author', value: string): EnclaveEvent[] {
-    const index = this.storage.sql.dialect === 'sqlite' ? ` INDEXED BY ${indexOf(column)}` : '';
+    const index = { sqlite: ` INDEXED BY ${indexOf(column)}`, postgres: '' };
     const rows = this.storage.sql.all<{ body: string }>(
-      `SELECT body FROM events${index} WHERE enclave = ? AND ${column} = ? ORDER BY seq`,
+      sqlText`SELECT body FROM events${index} WHERE enclave = ${P} AND ${column} = ${P} ORDER BY seq`,
       [this.enclaveId, value],
     );
     const key = column === 'type' ? 'type' : 'from';
@@ -245,7 +254,7 @@ export class SqlEventStore implements EventStore {
       ) + 1,
     );
     if (wanted.length === 0) return [];
-    const rows = sql.all<{ seq: number; body: string }>(bodiesStatement(sql.dialect), [
+    const rows = sql.all<{ seq: number; body: string }>(BODIES[sql.dialect], [
       this.enclaveId,
       JSON.stringify(wanted.map((r) => Number(r.seq))),
     ]);
@@ -262,7 +271,7 @@ export class SqlEventStore implements EventStore {
     if (known !== undefined && !this.pendingSeen.has(sig)) return known;
     return (
       this.pendingSeen.has(sig) ||
-      this.storage.sql.value('SELECT 1 FROM events WHERE enclave = ? AND sig = ?', [
+      this.storage.sql.value(sqlText`SELECT 1 FROM events WHERE enclave = ${P} AND sig = ${P}`, [
         this.enclaveId,
         sig,
       ]) !== undefined
@@ -274,7 +283,7 @@ export class SqlEventStore implements EventStore {
     const pending = this.pending.find((e) => e.sig.toLowerCase() === sig);
     if (pending !== undefined) return pending;
     const body = this.storage.sql.value<string>(
-      'SELECT body FROM events WHERE enclave = ? AND sig = ?',
+      sqlText`SELECT body FROM events WHERE enclave = ${P} AND sig = ${P}`,
       [this.enclaveId, sig],
     );
     return body === undefined ? null : parse(body);
@@ -293,7 +302,7 @@ export class SqlEventStore implements EventStore {
     if (!Number.isSafeInteger(n) || n < 0) return null;
     if (n >= this.stored) return this.pendingBundles[n - this.stored] ?? null;
     const row = this.storage.sql.get<{ body: string; state_root: string }>(
-      'SELECT body, state_root FROM events WHERE enclave = ? AND seq = ?',
+      sqlText`SELECT body, state_root FROM events WHERE enclave = ${P} AND seq = ${P}`,
       [this.enclaveId, n],
     );
     if (row === undefined) return null;

@@ -5,6 +5,7 @@ import type { LogNode } from '../../../src/protocol/logtree';
 import type { AckRecord } from './ackRecord';
 import { canonicalSig } from '../../../src/node/validation';
 import type { SqlConnection, SqlValue } from './sql';
+import { P, sqlText } from './sqlText';
 
 /** StoredEvent is one event of an enclave's log with the roots right after it. */
 export interface StoredEvent {
@@ -113,9 +114,14 @@ const SCHEMA_KEY = 'schema_version';
  * raises for a database written by a newer server, whose tables this one does not know.
  */
 export function checkSchemaVersion(sql: SqlConnection): void {
-  const recorded = sql.value<string>('SELECT value FROM meta WHERE key = ?', [SCHEMA_KEY]);
+  const recorded = sql.value<string>(sqlText`SELECT value FROM meta WHERE key = ${P}`, [
+    SCHEMA_KEY,
+  ]);
   if (recorded === undefined) {
-    sql.run('INSERT INTO meta (key, value) VALUES (?, ?)', [SCHEMA_KEY, String(SCHEMA_VERSION)]);
+    sql.run(sqlText`INSERT INTO meta (key, value) VALUES (${P}, ${P})`, [
+      SCHEMA_KEY,
+      String(SCHEMA_VERSION),
+    ]);
     return;
   }
   const version = Number(recorded);

@@ -11,14 +11,8 @@ import {
   type MessagePort,
 } from 'node:worker_threads';
 
-import { LruCache } from '../core/lru';
-import {
-  RowCountMismatch,
-  STATEMENT_CACHE,
-  type SqlConnection,
-  type SqlRow,
-  type SqlValue,
-} from '../core/sql';
+import { RowCountMismatch, type SqlConnection, type SqlRow, type SqlValue } from '../core/sql';
+import { textIn, type SqlSource } from '../core/sqlText';
 
 /** PgSession tunes the session a bridge opens. */
 export interface PgSession {
@@ -93,16 +87,6 @@ export class SqlError extends Error {
 // Longest a caller waits for the bridge: past every statement and lock timeout.
 const WAIT_LIMIT_MS = 120000;
 
-// `?` placeholders become PostgreSQL's numbered ones. The store's statements carry no `?` inside
-// literals, so every `?` is a parameter.
-const numbered = new LruCache<string, string>(STATEMENT_CACHE);
-function toNumbered(sql: string): string {
-  return numbered.getOrMake(sql, () => {
-    let n = 0;
-    return sql.replace(/\?/g, () => `$${++n}`);
-  });
-}
-
 /**
  * pgConnection opens a PostgreSQL session at url on a bridge thread and gives its synchronous
  * connection. Raises when the database cannot be reached.
@@ -143,9 +127,9 @@ export function pgConnection(url: string, session: PgSession = DEFAULT_SESSION):
     }
   };
 
-  const query = (sql: string, params: readonly SqlValue[] = []): BridgeAnswer & { ok: true } => {
+  const query = (sql: SqlSource, params: readonly SqlValue[] = []): BridgeAnswer & { ok: true } => {
     if (!open) throw new SqlError('the database connection is closed');
-    const answer = call({ op: 'query', text: toNumbered(sql), params });
+    const answer = call({ op: 'query', text: textIn('postgres', sql), params });
     if (!answer.ok) throw new SqlError(answer.message, answer.code);
     return answer;
   };
@@ -156,10 +140,10 @@ export function pgConnection(url: string, session: PgSession = DEFAULT_SESSION):
 
   const connection: SqlConnection = {
     dialect: 'postgres',
-    all: <T>(sql: string, params?: readonly SqlValue[]) => query(sql, params).rows as T[],
-    get: <T>(sql: string, params?: readonly SqlValue[]) =>
+    all: <T>(sql: SqlSource, params?: readonly SqlValue[]) => query(sql, params).rows as T[],
+    get: <T>(sql: SqlSource, params?: readonly SqlValue[]) =>
       query(sql, params).rows[0] as T | undefined,
-    value: <T>(sql: string, params?: readonly SqlValue[]) => {
+    value: <T>(sql: SqlSource, params?: readonly SqlValue[]) => {
       const row = query(sql, params).rows[0];
       return row === undefined ? undefined : (Object.values(row)[0] as T);
     },
@@ -191,7 +175,7 @@ export function pgConnection(url: string, session: PgSession = DEFAULT_SESSION):
         op: 'batch',
         nested: depth > 0,
         statements: statements.map((st) => ({
-          text: toNumbered(st.sql),
+          text: textIn('postgres', st.sql),
           params: st.params ?? [],
           expect: st.expect,
         })),
