@@ -5,7 +5,7 @@
 import type { MessagePort } from 'node:worker_threads';
 
 import {
-  appendEventBatches,
+  appendEventGroups,
   eventCount,
   noteStored,
   type Storage,
@@ -63,24 +63,16 @@ interface Waiting {
 export function serveWrites(storage: Storage, ports: readonly MessagePort[]): void {
   let waiting: Waiting[] = [];
   let scheduled = false;
-  const write = (): void => {
+  const write = async (): Promise<void> => {
     scheduled = false;
     const taken = waiting;
     waiting = [];
-    const stored = new Array<boolean>(taken.length).fill(false);
+    let stored = new Array<boolean>(taken.length).fill(false);
     try {
-      storage.sql.transaction(
-        () => {
-          taken.forEach((w, i) => {
-            try {
-              appendEventBatches(storage, w.request.batches);
-              stored[i] = true;
-            } catch {
-              // Rolled back to its savepoint; the other groups are stored.
-            }
-          });
-        },
-        { immediate: true },
+      // One transaction, each group in a savepoint: a group that fails is undone alone.
+      stored = await appendEventGroups(
+        storage,
+        taken.map((w) => w.request.batches),
       );
       noteStored(
         storage,
@@ -98,7 +90,7 @@ export function serveWrites(storage: Storage, ports: readonly MessagePort[]): vo
       waiting.push({ port, request });
       if (!scheduled) {
         scheduled = true;
-        setImmediate(write);
+        setImmediate(() => void write());
       }
     });
   }

@@ -14,17 +14,28 @@ export interface WriterData {
 }
 
 const data = workerData as WriterData;
-const storage = openStorage(data.database);
-// The writer stores every event: it carries the record of acknowledged events on from the count
-// the main thread wrote at start.
-storage.acked = openAckRecord(data.database);
-serveWrites(storage, data.ports);
-parentPort!.postMessage({ ready: true });
-parentPort!.on('message', () => {
-  // Asked to stop: every sequencer thread has drained, so no group is in flight.
-  closeStorage(storage);
-  storage.acked?.close();
-  for (const port of data.ports) port.close();
-  parentPort!.postMessage({ closed: true });
-  parentPort!.close();
+
+async function serve(): Promise<void> {
+  const storage = await openStorage(data.database);
+  // The writer stores every event: it carries the record of acknowledged events on from the count
+  // the main thread wrote at start.
+  storage.acked = openAckRecord(data.database);
+  serveWrites(storage, data.ports);
+  parentPort!.postMessage({ ready: true });
+  parentPort!.on('message', () => {
+    // Asked to stop: every sequencer thread has drained, so no group is in flight.
+    void closeStorage(storage).then(() => {
+      storage.acked?.close();
+      for (const port of data.ports) port.close();
+      parentPort!.postMessage({ closed: true });
+      parentPort!.close();
+    });
+  });
+}
+
+// A thread that cannot start fails as one whose start-up raised: its error event says why.
+serve().catch((err: unknown) => {
+  setImmediate(() => {
+    throw err;
+  });
 });
