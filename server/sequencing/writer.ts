@@ -8,7 +8,7 @@ import {
   appendEventGroups,
   eventCount,
   noteStored,
-  type Storage,
+  type SqliteStorage,
   type WriteBatch,
 } from '../storage/storage';
 
@@ -60,7 +60,7 @@ interface Waiting {
  * serveWrites is the writer's end: it stores the groups arriving on ports. Every group that
  * arrives during a write joins the next transaction in a savepoint of its own.
  */
-export function serveWrites(storage: Storage, ports: readonly MessagePort[]): void {
+export function serveWrites(storage: SqliteStorage, ports: readonly MessagePort[]): void {
   let waiting: Waiting[] = [];
   let scheduled = false;
   const write = async (): Promise<void> => {

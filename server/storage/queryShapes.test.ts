@@ -124,11 +124,11 @@ describe('query shapes', () => {
     }
     const rssAfter = process.memoryUsage().rss;
     console.log(
-      `query shapes: ${shapes.length} shapes, ${seen.texts.size} statement texts, ${await storage.sql.statementsHeld()} prepared; RSS ${(rssBefore / 2 ** 20).toFixed(0)} MB before, ${(rssAfter / 2 ** 20).toFixed(0)} MB after`,
+      `query shapes: ${shapes.length} shapes, ${seen.texts.size} statement texts, ${storage.sql.statementsHeld()} prepared; RSS ${(rssBefore / 2 ** 20).toFixed(0)} MB before, ${(rssAfter / 2 ** 20).toFixed(0)} MB after`,
     );
     // Driving filter (type, author, none) by second filter by order, and the bodies' statement.
     expect(seen.texts.size).toBeLessThanOrEqual(9);
-    expect(await storage.sql.statementsHeld()).toBeLessThanOrEqual(STATEMENT_CACHE);
+    expect(storage.sql.statementsHeld()).toBeLessThanOrEqual(STATEMENT_CACHE);
   });
 
   test('a connection keeps at most its cap of prepared statements, however many texts it ran', async () => {
@@ -141,7 +141,7 @@ describe('query shapes', () => {
         (await storage.sql.get<{ n: number }>(sqlText`SELECT ${P} - ${String(i)} AS n`, [1]))?.n,
       ).toBe(1 - i);
     }
-    expect(await storage.sql.statementsHeld()).toBeLessThanOrEqual(STATEMENT_CACHE * 2);
+    expect(storage.sql.statementsHeld()).toBeLessThanOrEqual(STATEMENT_CACHE * 2);
     // A text dropped from the cache runs again.
     expect(Number(await storage.sql.value(sqlText`SELECT ${P} + 0 AS n`, [5]))).toBe(5);
   });

@@ -8,7 +8,13 @@ import type { LogNode } from '../../src/protocol/logtree';
 import { addAcked } from './core/ackRecord';
 import { leaseLost } from './postgres/leases';
 import { openPostgres, pgWriteBatch, pgWriteStatement, type WriteRows } from './postgres/pgStorage';
-import { RowCountMismatch, type Dialect, type SqlValue, type Statement } from './core/sql';
+import {
+  RowCountMismatch,
+  type BatchGroups,
+  type Dialect,
+  type SqlValue,
+  type Statement,
+} from './core/sql';
 import { P, sqlText } from './core/sqlText';
 import {
   EVENT_COLUMNS,
@@ -304,7 +310,7 @@ export async function appendEventBatches(storage: Storage, batches: WriteBatch):
  * whether it was stored; rejects, with none stored, when the transaction fails.
  */
 export async function appendEventGroups(
-  storage: Storage,
+  storage: Storage & { sql: BatchGroups },
   groups: readonly WriteBatch[],
 ): Promise<boolean[]> {
   const outcomes = await storage.sql.batches(

@@ -68,15 +68,6 @@ export interface SqlConnection {
    */
   batch(statements: readonly Statement[], options?: { immediate?: boolean }): Promise<void>;
   /**
-   * batches runs several batches in one transaction, each in a savepoint of its own: a batch that
-   * fails is undone alone and the others are kept. Gives, per batch, null when it was stored or
-   * the error that undid it; rejects, with everything undone, when the transaction itself fails.
-   */
-  batches(
-    groups: readonly (readonly Statement[])[],
-    options?: { immediate?: boolean },
-  ): Promise<(Error | null)[]>;
-  /**
    * transaction runs fn in a transaction (a savepoint when called on the connection fn is given)
    * and commits once fn's Promise resolves; when it rejects, everything fn did is rolled back and
    * the error raised again. fn runs its statements on `tx`; other callers of the connection wait
@@ -86,11 +77,24 @@ export interface SqlConnection {
     fn: (tx: SqlConnection) => Promise<T>,
     options?: { immediate?: boolean },
   ): Promise<T>;
-  /** statementsHeld is the number of statements the session keeps prepared. */
-  statementsHeld(): Promise<number>;
+  /** statementsHeld is the number of statements the connection keeps prepared. */
+  statementsHeld(): number;
   /** open is false once close was called. */
   readonly open: boolean;
   close(): Promise<void>;
+}
+
+/** BatchGroups is a connection that runs groups of batches in savepoints of one transaction. */
+export interface BatchGroups {
+  /**
+   * batches runs several batches in one transaction, each in a savepoint of its own: a batch that
+   * fails is undone alone and the others are kept. Gives, per batch, null when it was stored or
+   * the error that undid it; rejects, with everything undone, when the transaction itself fails.
+   */
+  batches(
+    groups: readonly (readonly Statement[])[],
+    options?: { immediate?: boolean },
+  ): Promise<(Error | null)[]>;
 }
 
 /**
@@ -186,7 +190,7 @@ export function sqliteSession(db: Database.Database): SyncSession {
  * function's statements run on the session while every other caller waits, so that no other
  * statement ever runs inside it.
  */
-export function syncConnection(session: SyncSession): SqlConnection {
+export function syncConnection(session: SyncSession): SqlConnection & BatchGroups {
   // A statement's failure, as an Error of this realm: the driver's error classes may come from
   // another (a native module loaded once per process).
   const attempt = <T>(run: () => T): T => {
@@ -257,7 +261,7 @@ export function syncConnection(session: SyncSession): SqlConnection {
   };
   // The connection a transaction's function is given: its statements run at once; used after
   // the transaction ended, it raises.
-  const inside = (depth: number): { connection: SqlConnection; finish(): void } => {
+  const inside = (depth: number): { connection: SqlConnection & BatchGroups; finish(): void } => {
     let live = true;
     const now = async <T>(run: () => T): Promise<T> => {
       if (!live) throw new Error('a statement of a transaction that has ended');
@@ -282,7 +286,7 @@ export function syncConnection(session: SyncSession): SqlConnection {
           if (!live) throw new Error('a statement of a transaction that has ended');
           return within(fn, depth, false);
         },
-        statementsHeld: async () => session.statementsHeld(),
+        statementsHeld: () => session.statementsHeld(),
         get open() {
           return session.open;
         },
@@ -310,7 +314,7 @@ export function syncConnection(session: SyncSession): SqlConnection {
         pass();
       }
     },
-    statementsHeld: () => atTurn(() => session.statementsHeld()),
+    statementsHeld: () => session.statementsHeld(),
     get open() {
       return session.open;
     },

@@ -233,7 +233,7 @@ export class SqlEventStore implements EventStore {
     after?: number,
     maxBytes = Infinity,
   ): Promise<EnclaveEvent[]> {
-    const plan = planQuery(options !== null && typeof options === 'object' ? options : {}, after);
+    const plan = planQuery(options, after);
     if (matchesNothing(plan)) return [];
     const stored = await this.queryStored(plan, maxBytes);
     const recent = queryEvents(this.pending, plan);

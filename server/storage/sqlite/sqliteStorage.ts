@@ -7,10 +7,11 @@ import Database from 'better-sqlite3';
 
 import { canonicalSig } from '../../../src/node/validation';
 import { checkSchemaVersion, type Storage } from '../core/store';
-import { sqliteSession, syncConnection } from '../core/sql';
+import { sqliteSession, syncConnection, type BatchGroups, type SqlConnection } from '../core/sql';
 
 /** SqliteStorage is a store in an SQLite file; tests and tools reach into its database. */
 export interface SqliteStorage extends Storage {
+  sql: SqlConnection & BatchGroups;
   db: Database.Database;
 }
 
