@@ -13,28 +13,7 @@ import {
 
 import { RowCountMismatch, type SqlRow, type SqlValue, type SyncSession } from '../core/sql';
 import { textIn, type SqlSource } from '../core/sqlText';
-
-/** PgSession tunes the session a bridge opens. */
-export interface PgSession {
-  /** Longest a statement may run, in ms. */
-  statementTimeoutMs: number;
-  /**
-   * Longest a transaction may sit idle, in ms: a process stopped in the middle of one loses it,
-   * and with it every lock it held.
-   */
-  idleInTransactionMs: number;
-  /** Shown in the server's session list. */
-  applicationName: string;
-  /** True for a session that may only read. */
-  readOnly?: boolean;
-}
-
-/** DEFAULT_SESSION is the session of a bridge opened without settings. */
-export const DEFAULT_SESSION: PgSession = {
-  statementTimeoutMs: 30000,
-  idleInTransactionMs: 30000,
-  applicationName: 'zel-node',
-};
+import { DEFAULT_SESSION, SqlError, type PgSession } from './pgPool';
 
 /** BridgeData is what a bridge thread is started with. */
 export interface BridgeData {
@@ -71,17 +50,6 @@ export interface BridgeMessage {
 export interface BridgeReply {
   id: number;
   answer: BridgeAnswer;
-}
-
-/** SqlError is a statement refused by the database, with its SQLSTATE code when it has one. */
-export class SqlError extends Error {
-  constructor(
-    message: string,
-    readonly code?: string,
-  ) {
-    super(message);
-    this.name = 'SqlError';
-  }
 }
 
 // Longest a caller waits for the bridge: past every statement and lock timeout.

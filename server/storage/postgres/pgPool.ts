@@ -12,30 +12,11 @@ import { LruCache } from '../core/lru';
 import {
   RowCountMismatch,
   STATEMENT_CACHE,
-  type Dialect,
-  type SqlRow,
+  type SqlConnection,
   type SqlValue,
   type Statement,
 } from '../core/sql';
 import { textIn, type SqlSource } from '../core/sqlText';
-
-/** SqlConnection is the asynchronous connection interface the store speaks. */
-export interface SqlConnection {
-  readonly dialect: Dialect;
-  all<T = SqlRow>(sql: SqlSource, params?: readonly SqlValue[]): Promise<T[]>;
-  get<T = SqlRow>(sql: SqlSource, params?: readonly SqlValue[]): Promise<T | undefined>;
-  value<T = unknown>(sql: SqlSource, params?: readonly SqlValue[]): Promise<T | undefined>;
-  run(sql: SqlSource, params?: readonly SqlValue[]): Promise<number>;
-  exec(script: string): Promise<void>;
-  batch(statements: readonly Statement[], options?: { immediate?: boolean }): Promise<void>;
-  transaction<T>(
-    fn: (tx: SqlConnection) => Promise<T>,
-    options?: { immediate?: boolean },
-  ): Promise<T>;
-  statementsHeld(): number;
-  readonly open: boolean;
-  close(): Promise<void>;
-}
 
 /** PgSession tunes the sessions a connection opens. */
 export interface PgSession {
