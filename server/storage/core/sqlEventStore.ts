@@ -154,8 +154,8 @@ export class SqlEventStore implements EventStore {
    * sequenced are stored, so that hasSeen answers them without a statement each. Valid until the
    * next markStored: only the process sequencing the enclave stores its events.
    */
-  lookAhead(sigs: readonly string[]): void {
-    lookAheadAll(this.storage, new Map([[this, sigs]]));
+  lookAhead(sigs: readonly string[]): Promise<void> {
+    return lookAheadAll(this.storage, new Map([[this, sigs]]));
   }
 
   /** unknown gives those of sigs that hasSeen would have to look up. */
@@ -344,18 +344,22 @@ const LOOK_AHEAD_POSTGRES =
 
 // The stored of the (store, signatures) wanted, as (enclave, sig) rows: in SQLite one statement
 // per enclave (each a few index lookups), in PostgreSQL one for all (one round trip).
-function storedSigs(
+async function storedSigs(
   storage: Storage,
   wanted: readonly [SqlEventStore, string[]][],
-): { enclave: string; sig: string }[] {
-  const sql = storage.session;
-  if (sql.dialect === 'sqlite')
-    return wanted.flatMap(([store, sigs]) =>
-      sql.all<{ enclave: string; sig: string }>(LOOK_AHEAD_SQLITE, [
-        JSON.stringify(sigs),
-        store.enclaveId,
-      ]),
+): Promise<{ enclave: string; sig: string }[]> {
+  const sql = storage.sql;
+  if (sql.dialect === 'sqlite') {
+    const parts = await Promise.all(
+      wanted.map(([store, sigs]) =>
+        sql.all<{ enclave: string; sig: string }>(LOOK_AHEAD_SQLITE, [
+          JSON.stringify(sigs),
+          store.enclaveId,
+        ]),
+      ),
     );
+    return parts.flat();
+  }
   const enclaves = wanted.flatMap(([store, sigs]) => sigs.map(() => store.enclaveId));
   const sigs = wanted.flatMap(([, list]) => list);
   return sql.all<{ enclave: string; sig: string }>(LOOK_AHEAD_POSTGRES, [enclaves, sigs]);
@@ -365,17 +369,17 @@ function storedSigs(
  * lookAheadAll looks up the signatures of several enclaves' groups of commits (SqlEventStore.lookAhead,
  * for each store with its signatures), in statements of fixed texts.
  */
-export function lookAheadAll(
+export async function lookAheadAll(
   storage: Storage,
   groups: ReadonlyMap<SqlEventStore, readonly string[]>,
-): void {
+): Promise<void> {
   const wanted: [SqlEventStore, string[]][] = [];
   for (const [store, sigs] of groups) {
     const unknown = store.unknown(sigs);
     if (unknown.length > 0) wanted.push([store, unknown]);
   }
   if (wanted.length === 0) return;
-  const rows = storedSigs(storage, wanted);
+  const rows = await storedSigs(storage, wanted);
   for (const [store, sigs] of wanted) {
     const stored = new Set(rows.filter((r) => r.enclave === store.enclaveId).map((r) => r.sig));
     store.remember(sigs, stored);
