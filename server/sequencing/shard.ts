@@ -161,7 +161,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
 
   // Looks up the signatures of a group for the enclaves whose nodes are loaded and may sequence
   // now; gives those enclaves.
-  const lookAheadReady = (taken: readonly Queued[]): Set<string> => {
+  const lookAheadReady = async (taken: readonly Queued[]): Promise<Set<string>> => {
     const ready = new Map<SqlEventStore, string[]>();
     const ids = new Set<string>();
     for (const { commit } of taken) {
@@ -173,7 +173,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       ids.add(id);
       ready.set(sqlStoreOf(node), signaturesOf(taken, id));
     }
-    lookAheadAll(hosting.storage, ready);
+    await lookAheadAll(hosting.storage, ready);
     return ids;
   };
 
@@ -183,7 +183,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     const decided: Decided[] = [];
     // The group's signatures are looked up in one statement for the enclaves ready to sequence,
     // in one per enclave for the others once their nodes are ready.
-    const lookedAhead = lookAheadReady(taken);
+    const lookedAhead = await lookAheadReady(taken);
     for (const queued of taken) {
       const id =
         typeof queued.commit.enclave === 'string' ? queued.commit.enclave.toLowerCase() : null;
@@ -199,7 +199,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
         const enclaveId = node.enclaveId as string;
         if (!lookedAhead.has(enclaveId)) {
           lookedAhead.add(enclaveId);
-          sqlStoreOf(node).lookAhead(signaturesOf(taken, enclaveId));
+          await sqlStoreOf(node).lookAhead(signaturesOf(taken, enclaveId));
         }
         // While the store keeps failing for this enclave, its commits are refused unprocessed.
         if (isPaused(hosting, enclaveId, options.clock?.())) {
