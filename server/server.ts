@@ -107,7 +107,7 @@ function sequencerOptions(settings: ServerSettings, checks: CheckPool | null): S
     backend: settings.crypto,
     database: settings.database,
     keyPath: settings.keyPath,
-    signer: checks === null ? undefined : (hashes) => checks.sign(hashes),
+    checks: checks ?? undefined,
   };
 }
 
@@ -188,7 +188,7 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
     storage.acked = acked;
     checks = signatureThreads(settings, keys);
     sequencers = await openSequencers(storage, keys, sequencerOptions(settings, checks));
-    app = await buildApp(sequencers, checks, settings);
+    app = await buildApp(sequencers, settings);
     if (keys.created) app.log.info({ keyPath: settings.keyPath }, 'sequencer key created');
     if (othersMayRead(settings.database)) {
       app.log.warn(
@@ -279,7 +279,7 @@ async function startClusterServer(settings: ServerSettings): Promise<RunningServ
     });
     // The address the other processes forward to, which their proofs name.
     let advertise = known;
-    app = await buildApp(sequencers, checks, {
+    app = await buildApp(sequencers, {
       ...settings,
       forwarding: { key: forwardKey, address: () => advertise },
     });

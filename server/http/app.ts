@@ -7,7 +7,6 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 
-import type { CheckPool } from '../sequencing/checkPool';
 import type { ServerLimits } from '../config/config';
 import { echo, errorBody, lookupMessage, sendError } from '../wire/errors';
 import {
@@ -82,11 +81,10 @@ async function handleCreate(
   return sendAnswer(req, reply, await sequencers.create(checked.value));
 }
 
-// A commit to a hosted enclave has its signature checked on the check threads (when there are
-// any) and is then sequenced by the enclave's thread, which takes that verdict.
+// A commit to a hosted enclave has its signature checked on the signature threads (when there
+// are any) on its way to the enclave's thread, which takes that verdict.
 async function handleCommit(
   sequencers: Sequencers,
-  checks: CheckPool | null,
   limits: ServerLimits,
   req: FastifyRequest,
   reply: FastifyReply,
@@ -106,11 +104,12 @@ async function handleCommit(
   const faultMessage = fault?.message;
   // A commit another server process sent on is sequenced here or refused, never sent on again.
   const noForward = req.headers[FORWARDED_HEADER] !== undefined;
-  const answer = await sequencers.commit(
-    enclave,
-    { op: 'commit', commit, faultMessage, noForward },
-    async () => (checks === null ? undefined : checks.verdict(commit)),
-  );
+  const answer = await sequencers.commit(enclave, {
+    op: 'commit',
+    commit,
+    faultMessage,
+    noForward,
+  });
   return sendAnswer(req, reply, answer);
 }
 
@@ -252,7 +251,6 @@ function registerBodies(app: FastifyInstance, options: AppOptions): Forwarded {
 function registerRoutes(
   app: FastifyInstance,
   sequencers: Sequencers,
-  checks: CheckPool | null,
   limits: ServerLimits,
   forwarded: Forwarded,
 ): void {
@@ -263,20 +261,19 @@ function registerRoutes(
       return sendError(reply, 'forwardRefused', 'the forwarding proof does not hold');
     return isQueryBody(req.body)
       ? handleQuery(sequencers, limits, req, reply)
-      : handleCommit(sequencers, checks, limits, req, reply);
+      : handleCommit(sequencers, limits, req, reply);
   });
   registerProofRoutes(app, sequencers);
   registerOwnedEnclavesRoute(app, sequencers);
 }
 
 /**
- * buildApp makes the HTTP interface over the sequencers, checking commit signatures on checks
- * (or, when null, in the pipeline). Bodies are JSON only, at most MAX_BODY_BYTES; writes are
+ * buildApp makes the HTTP interface over the sequencers, which check commit signatures on their
+ * way to the enclave's thread. Bodies are JSON only, at most MAX_BODY_BYTES; writes are
  * rate-limited per client address. Logs never include bodies or keys.
  */
 export async function buildApp(
   sequencers: Sequencers,
-  checks: CheckPool | null,
   options: AppOptions,
 ): Promise<FastifyInstance> {
   const app = newFastify(options);
@@ -287,6 +284,6 @@ export async function buildApp(
   // After the forwarding verdict: a request claiming to be forwarded is counted once it is known.
   guardConnections(app, options.limits, forwarded.limits);
   registerQuotas(app, options.limits, { ...options, ...forwarded.limits });
-  registerRoutes(app, sequencers, checks, options.limits, forwarded);
+  registerRoutes(app, sequencers, options.limits, forwarded);
   return app;
 }
