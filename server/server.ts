@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import fs from 'node:fs';
 
 import { openAckRecord, rollbackProblem, setAcked } from './storage/core/ackRecord';
-import { buildApp } from './http/app';
+import { buildApp, type AppOptions } from './http/app';
 import { bytesToHex, type KeyPair } from '../src/protocol/keys';
 import { openCheckPool, type CheckPool } from './sequencing/checkPool';
 import type { ServerSettings } from './config/config';
@@ -14,7 +14,7 @@ import { lockDatabase } from './storage/sqlite/dbLock';
 import { loadOrCreateKeyFile, readKeyFile, type KeyFileResult } from '../shared/keyFile';
 import { openSequencers, type SequencerOptions } from './sequencing/sequencers';
 import type { Sequencers } from './wire/contracts';
-import { joinCluster, type Cluster } from './cluster/cluster';
+import { joinCluster } from './cluster/cluster';
 import { forwardingKey } from './cluster/forwarding';
 import {
   closeStorage,
@@ -137,6 +137,134 @@ async function logLoaded(
 }
 
 /**
+ * Teardown closes what a start-up opened, last opened first. A second close waits for the first;
+ * a step that fails stops the ones after it and fails close.
+ */
+class Teardown {
+  private readonly steps: (() => unknown)[] = [];
+  private closing: Promise<void> | null = null;
+
+  add(step: () => unknown): void {
+    this.steps.push(step);
+  }
+
+  close(): Promise<void> {
+    return (this.closing ??= (async () => {
+      for (const step of [...this.steps].reverse()) await step();
+    })());
+  }
+}
+
+// Runs a start-up; when it fails, closes what it opened (errors there are dropped) and raises the
+// start-up's error.
+async function startOrUndo(
+  teardown: Teardown,
+  start: () => Promise<RunningServer>,
+): Promise<RunningServer> {
+  try {
+    return await start();
+  } catch (err) {
+    await teardown.close().catch(() => undefined);
+    throw err;
+  }
+}
+
+/** AckFile is the open record of acknowledged events beside a database file. */
+type AckFile = ReturnType<typeof openAckRecord>;
+
+// Opens a database file for one process: takes its lock, refuses a damaged write-ahead log,
+// opens the record of acknowledged events, then the database.
+function openLocalDatabase(
+  database: string,
+  teardown: Teardown,
+): { storage: Storage; acked: AckFile } {
+  const lock = lockDatabase(database);
+  teardown.add(() => lock.release());
+  const damage = walDamage(database);
+  if (damage !== null) throw new Error(`${damage}; restore the database before starting`);
+  const acked = openAckRecord(database);
+  teardown.add(() => acked.close());
+  const storage = openStorage(database);
+  teardown.add(() => closeStorage(storage));
+  return { storage, acked };
+}
+
+// Refuses a database that holds fewer events than were acknowledged (it was rolled back), then
+// records its count; the main thread's connection stores when a sequencer runs on the main thread.
+function checkAcknowledged(storage: Storage, acked: AckFile): void {
+  const stored = storedEventTotal(storage);
+  const rolledBack = rollbackProblem(acked, stored);
+  if (rolledBack !== null) throw new Error(rolledBack);
+  setAcked(acked, stored);
+  storage.acked = acked;
+}
+
+/** A started node: its threads and app, ready to listen. */
+interface StartedNode {
+  app: FastifyInstance;
+  sequencers: Sequencers;
+  /** listen starts accepting connections; gives the URL listened on. */
+  listen(): Promise<string>;
+}
+
+/** What a kind of server adds to the common start-up. */
+interface NodeExtras {
+  sequencing?: Pick<SequencerOptions, 'cluster' | 'forwardKey'>;
+  forwarding?: AppOptions['forwarding'];
+}
+
+// The start-up both kinds of server share once the database is open and the key read: the check
+// threads, the sequencer threads (which load the enclaves they host), the app; each closed by
+// teardown, the app within the shutdown grace once it listens.
+async function startNode(
+  settings: ServerSettings,
+  storage: Storage,
+  keys: KeyFileResult,
+  teardown: Teardown,
+  extras: NodeExtras = {},
+): Promise<StartedNode> {
+  const checks = signatureThreads(settings, keys);
+  teardown.add(() => checks?.close());
+  const sequencers = await openSequencers(storage, keys, {
+    ...sequencerOptions(settings, checks),
+    ...extras.sequencing,
+  });
+  teardown.add(() => sequencers.close());
+  const app = await buildApp(
+    sequencers,
+    extras.forwarding === undefined ? settings : { ...settings, forwarding: extras.forwarding },
+  );
+  let listening = false;
+  teardown.add(() => (listening ? closeWithin(app, settings.limits.shutdownGraceMs) : app.close()));
+  if (keys.created) app.log.info({ keyPath: settings.keyPath }, 'sequencer key created');
+  const listen = async (): Promise<string> => {
+    const url = await app.listen({ host: settings.host, port: settings.port });
+    listening = true;
+    return url;
+  };
+  return { app, sequencers, listen };
+}
+
+// The running server of a started node listening on url.
+function runningServer(
+  node: StartedNode,
+  storage: Storage,
+  url: string,
+  teardown: Teardown,
+): RunningServer {
+  const { app, sequencers } = node;
+  app.log.info({ url }, 'node listening');
+  return {
+    app,
+    sequencers,
+    storage,
+    seqPub: sequencers.seqPub,
+    url,
+    close: () => teardown.close(),
+  };
+}
+
+/**
  * startServer takes the database's lock, checks its write-ahead log and its count of
  * acknowledged events, opens it, loads (or creates) the sequencer key, starts the sequencer
  * threads (which rebuild every stored enclave) and the check threads, and listens. Raises,
@@ -144,88 +272,29 @@ async function logLoaded(
  */
 export async function startServer(settings: ServerSettings): Promise<RunningServer> {
   if (isPostgresUrl(settings.database)) return startClusterServer(settings);
-  const lock = lockDatabase(settings.database);
-  let storage: Storage;
-  let keys: KeyFileResult;
-  let acked: ReturnType<typeof openAckRecord>;
-  try {
-    const damage = walDamage(settings.database);
-    if (damage !== null) throw new Error(`${damage}; restore the database before starting`);
-    acked = openAckRecord(settings.database);
-  } catch (err) {
-    lock.release();
-    throw err;
-  }
-  try {
-    storage = openStorage(settings.database);
-  } catch (err) {
-    acked.close();
-    lock.release();
-    throw err;
-  }
-  try {
-    keys = sequencerKeyFor(storage, settings.keyPath);
-  } catch (err) {
-    closeStorage(storage);
-    acked.close();
-    lock.release();
-    throw err;
-  }
-  let app: FastifyInstance | null = null;
-  let sequencers: Sequencers | null = null;
-  let checks: CheckPool | null = null;
-  const stopThreads = async (): Promise<void> => {
-    await sequencers?.close();
-    await checks?.close();
-  };
-  try {
+  const teardown = new Teardown();
+  return startOrUndo(teardown, async () => {
+    const { storage, acked } = openLocalDatabase(settings.database, teardown);
+    const keys = sequencerKeyFor(storage, settings.keyPath);
     const started = Date.now();
-    const stored = storedEventTotal(storage);
-    const rolledBack = rollbackProblem(acked, stored);
-    if (rolledBack !== null) throw new Error(rolledBack);
-    setAcked(acked, stored);
-    // The main thread's connection stores when the sequencer runs on the main thread.
-    storage.acked = acked;
-    checks = signatureThreads(settings, keys);
-    sequencers = await openSequencers(storage, keys, sequencerOptions(settings, checks));
-    app = await buildApp(sequencers, settings);
-    if (keys.created) app.log.info({ keyPath: settings.keyPath }, 'sequencer key created');
+    checkAcknowledged(storage, acked);
+    const node = await startNode(settings, storage, keys, teardown);
     if (othersMayRead(settings.database)) {
-      app.log.warn(
+      node.app.log.warn(
         { database: settings.database },
         `database file may be read by others (chmod 600 ${settings.database})`,
       );
     }
-    await logLoaded(app, sequencers, settings, started);
-    const url = await app.listen({ host: settings.host, port: settings.port });
-    app.log.info({ url }, 'node listening');
-    const listening = app;
-    const running = sequencers;
-    let closed = false;
-    return {
-      app: listening,
-      sequencers: running,
-      storage,
-      seqPub: running.seqPub,
-      url,
-      close: async () => {
-        if (closed) return;
-        closed = true;
-        await closeWithin(listening, settings.limits.shutdownGraceMs);
-        await stopThreads();
-        closeStorage(storage);
-        acked.close();
-        lock.release();
-      },
-    };
-  } catch (err) {
-    if (app !== null) await app.close().catch(() => undefined);
-    await stopThreads().catch(() => undefined);
-    closeStorage(storage);
-    acked.close();
-    lock.release();
-    throw err;
-  }
+    await logLoaded(node.app, node.sequencers, settings, started);
+    return runningServer(node, storage, await node.listen(), teardown);
+  });
+}
+
+// The address other processes forward commits to, when known before listening: the advertised
+// one, or the host and port unless the port is picked at listening ('' then).
+function knownAddress(settings: ServerSettings): string {
+  if (settings.advertise !== '') return settings.advertise;
+  return settings.port !== 0 ? `http://${settings.host}:${settings.port}` : '';
 }
 
 /**
@@ -235,66 +304,41 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
  * (docs/server-cluster.md). Raises, leaving nothing open, when any step fails.
  */
 async function startClusterServer(settings: ServerSettings): Promise<RunningServer> {
-  const storage = openStorage(settings.database);
-  let app: FastifyInstance | null = null;
-  let sequencers: Sequencers | null = null;
-  let checks: CheckPool | null = null;
-  let cluster: Cluster | null = null;
-  let listening = false;
-  const stop = async (): Promise<void> => {
-    if (app !== null && listening) await closeWithin(app, settings.limits.shutdownGraceMs);
-    else await app?.close();
-    await sequencers?.close();
-    await checks?.close();
-    await cluster?.close();
-    closeStorage(storage);
-  };
-  let closing: Promise<void> | null = null;
-  const close = (): Promise<void> => (closing ??= stop());
-  try {
+  const teardown = new Teardown();
+  return startOrUndo(teardown, async () => {
+    const storage = openStorage(settings.database);
+    teardown.add(() => closeStorage(storage));
     const started = Date.now();
     const keys = sequencerKeyFor(storage, settings.keyPath);
     const forwardKey = forwardingKey(keys.privateKey);
-    // Other processes forward commits to this address: known before listening unless the port
-    // is picked at listening (then it is registered right after, before this process can hold
-    // any lease but by a commit it answers).
-    const known =
-      settings.advertise !== ''
-        ? settings.advertise
-        : settings.port !== 0
-          ? `http://${settings.host}:${settings.port}`
-          : '';
-    cluster = await joinCluster(settings.database, known, settings.leaseMs, (why) => {
+    // Known before listening unless the port is picked at listening: then it is registered right
+    // after, before this process can hold any lease but by a commit it answers.
+    const known = knownAddress(settings);
+    let app: FastifyInstance | null = null;
+    const cluster = await joinCluster(settings.database, known, settings.leaseMs, (why) => {
       app?.log.error(
         { reason: why },
         'lost the database session that shows this process alive; stopping',
       );
-      void close().finally(() => process.exit(1));
+      void teardown.close().finally(() => process.exit(1));
     });
-    checks = signatureThreads(settings, keys);
-    sequencers = await openSequencers(storage, keys, {
-      ...sequencerOptions(settings, checks),
-      cluster,
-      forwardKey,
-    });
+    teardown.add(() => cluster.close());
     // The address the other processes forward to, which their proofs name.
     let advertise = known;
-    app = await buildApp(sequencers, {
-      ...settings,
+    const node = await startNode(settings, storage, keys, teardown, {
+      sequencing: { cluster, forwardKey },
       forwarding: { key: forwardKey, address: () => advertise },
     });
-    if (keys.created) app.log.info({ keyPath: settings.keyPath }, 'sequencer key created');
-    const url = await app.listen({ host: settings.host, port: settings.port });
-    listening = true;
+    app = node.app;
+    const url = await node.listen();
     if (known === '') {
       advertise = url;
       await cluster.setAddress(advertise);
     }
-    await logLoaded(app, sequencers, settings, started, { process_id: cluster.id, advertise });
-    app.log.info({ url }, 'node listening');
-    return { app, sequencers, storage, seqPub: sequencers.seqPub, url, close };
-  } catch (err) {
-    await close().catch(() => undefined);
-    throw err;
-  }
+    await logLoaded(app, node.sequencers, settings, started, {
+      process_id: cluster.id,
+      advertise,
+    });
+    return runningServer(node, storage, url, teardown);
+  });
 }

@@ -442,6 +442,154 @@ function waitingOnServer(c: Connection): boolean {
   return c.request !== null && (c.request.complete || c.response?.headersSent === true);
 }
 
+// Adds by to key's count, dropping a count that reaches 0.
+function bump(counts: Map<string, number>, key: string, by: number): void {
+  const n = (counts.get(key) ?? 0) + by;
+  if (n <= 0) counts.delete(key);
+  else counts.set(key, n);
+}
+
+// Sorts before: a lower rate, then a client holding more connections, then longer in its phase.
+function slower(a: readonly number[], b: readonly number[]): boolean {
+  return a[0] < b[0] || (a[0] === b[0] && (a[1] > b[1] || (a[1] === b[1] && a[2] > b[2])));
+}
+
+/**
+ * ConnectionGuard holds a server's open connections, how many each client address holds, and
+ * its requests in flight; guardConnections wires it to the server's events and hooks.
+ */
+class ConnectionGuard {
+  private readonly open = new Map<Socket, Connection>();
+  private readonly held = new Map<string, number>();
+  private readonly inFlight = new Map<string, number>();
+  // The client a request counts against while in flight, once it is counted.
+  private readonly counted = new WeakMap<http.IncomingMessage, string>();
+
+  constructor(private readonly limits: ServerLimits) {}
+
+  private forget(c: Connection): void {
+    if (this.open.get(c.socket) !== c) return;
+    this.open.delete(c.socket);
+    bump(this.held, c.client, -1);
+  }
+
+  // The connection to close to make room: the slowest of those the server owes no answer.
+  private slowest(now: number): Connection | null {
+    let best: Connection | null = null;
+    let key = [Infinity, 0, 0];
+    for (const c of this.open.values()) {
+      if (waitingOnServer(c)) continue;
+      const k = [rateOf(c, now), this.held.get(c.client) ?? 0, now - c.since];
+      if (best === null || slower(k, key)) {
+        best = c;
+        key = k;
+      }
+    }
+    return best;
+  }
+
+  // At the cap, closes the slowest connection; false when every one is owed an answer.
+  private makeRoom(now: number): boolean {
+    const victim = this.slowest(now);
+    if (victim === null) return false;
+    this.forget(victim);
+    // A connection that sent part of a request is told why it is closed; an idle one is not
+    // owed a word.
+    if (victim.request !== null || victim.socket.bytesRead > victim.bytesAtStart)
+      answerAndClose(
+        victim.socket,
+        503,
+        'serverBusy',
+        'the server is full and this request was the slowest',
+      );
+    else victim.socket.destroy();
+    return true;
+  }
+
+  /** connected holds a new connection, making room for it at the cap or else closing it. */
+  connected(socket: Socket): void {
+    const now = Date.now();
+    if (this.open.size >= this.limits.maxConnections && !this.makeRoom(now)) {
+      socket.destroy();
+      return;
+    }
+    const c: Connection = {
+      socket,
+      client: clientKey(socket.remoteAddress ?? ''),
+      since: now,
+      bytesAtStart: 0,
+      request: null,
+      response: null,
+    };
+    this.open.set(socket, c);
+    bump(this.held, c.client, 1);
+    socket.once('close', () => this.forget(c));
+  }
+
+  /** isCounted is true once req counts against its client's requests in flight. */
+  isCounted(req: FastifyRequest): boolean {
+    return this.counted.has(req.raw);
+  }
+
+  /** admit counts req in flight against its client, or answers it 503 over the client's cap. */
+  admit(req: FastifyRequest, reply: FastifyReply): FastifyReply | undefined {
+    const client = clientKey(req.ip);
+    const cap = this.limits.maxConnectionsPerAddress;
+    if ((this.inFlight.get(client) ?? 0) >= cap) {
+      reply.header('Connection', 'close');
+      return sendError(
+        reply,
+        'serverBusy',
+        `too many requests in flight from this address: at most ${cap}`,
+      );
+    }
+    bump(this.inFlight, client, 1);
+    this.counted.set(req.raw, client);
+    return undefined;
+  }
+
+  /**
+   * requestStarted starts a request's phase on its connection; when its answer closes, it no
+   * longer counts in flight and the connection waits for the next.
+   */
+  requestStarted(req: FastifyRequest, reply: FastifyReply): void {
+    const c = this.open.get(req.raw.socket);
+    if (c !== undefined) {
+      c.request = req.raw;
+      c.response = reply.raw;
+      c.since = Date.now();
+      c.bytesAtStart = c.socket.bytesRead;
+    }
+    reply.raw.once('close', () => {
+      const client = this.counted.get(req.raw);
+      if (client !== undefined) bump(this.inFlight, client, -1);
+      if (c !== undefined && c.request === req.raw) {
+        c.request = null;
+        c.response = null;
+        c.since = Date.now();
+        c.bytesAtStart = c.socket.bytesRead;
+      }
+    });
+  }
+
+  /** cutSlowBodies answers 408 and closes each request whose body arrives below minBodyRate. */
+  cutSlowBodies(): void {
+    const now = Date.now();
+    const minRate = this.limits.minBodyRate;
+    for (const c of this.open.values()) {
+      if (c.request === null || waitingOnServer(c) || now - c.since < BODY_GRACE_MS) continue;
+      if (rateOf(c, now) >= minRate) continue;
+      this.forget(c);
+      answerAndClose(
+        c.socket,
+        408,
+        'requestTimeout',
+        `the request body arrived slower than ${minRate} bytes per second`,
+      );
+    }
+  }
+}
+
 /**
  * guardConnections bounds what connections may hold. Requests in flight per client address
  * (clientKey) are capped: one over the cap is answered 503 `serverBusy` and its connection closed,
@@ -461,136 +609,28 @@ export function guardConnections(
   limits: ServerLimits,
   forward: Pick<RateOptions, 'forwardClaimed' | 'trustedForward'> = {},
 ): void {
-  const server = app.server;
-  const open = new Map<Socket, Connection>();
-  const held = new Map<string, number>();
-  const inFlight = new Map<string, number>();
-  const bump = (counts: Map<string, number>, key: string, by: number): void => {
-    const n = (counts.get(key) ?? 0) + by;
-    if (n <= 0) counts.delete(key);
-    else counts.set(key, n);
-  };
-  const forget = (c: Connection): void => {
-    if (open.get(c.socket) !== c) return;
-    open.delete(c.socket);
-    bump(held, c.client, -1);
-  };
-
-  const slowest = (now: number): Connection | null => {
-    let best: Connection | null = null;
-    let key: [number, number, number] = [Infinity, 0, 0];
-    for (const c of open.values()) {
-      if (waitingOnServer(c)) continue;
-      const k: [number, number, number] = [rateOf(c, now), held.get(c.client) ?? 0, now - c.since];
-      if (
-        best === null ||
-        k[0] < key[0] ||
-        (k[0] === key[0] && (k[1] > key[1] || (k[1] === key[1] && k[2] > key[2])))
-      ) {
-        best = c;
-        key = k;
-      }
-    }
-    return best;
-  };
-
-  server.on('connection', (socket: Socket) => {
-    const now = Date.now();
-    if (open.size >= limits.maxConnections) {
-      const victim = slowest(now);
-      if (victim === null) {
-        socket.destroy();
-        return;
-      }
-      forget(victim);
-      // A connection that sent part of a request is told why it is closed; an idle one is not
-      // owed a word.
-      if (victim.request !== null || victim.socket.bytesRead > victim.bytesAtStart)
-        answerAndClose(
-          victim.socket,
-          503,
-          'serverBusy',
-          'the server is full and this request was the slowest',
-        );
-      else victim.socket.destroy();
-    }
-    const c: Connection = {
-      socket,
-      client: clientKey(socket.remoteAddress ?? ''),
-      since: now,
-      bytesAtStart: 0,
-      request: null,
-      response: null,
-    };
-    open.set(socket, c);
-    bump(held, c.client, 1);
-    socket.once('close', () => forget(c));
-  });
-
-  // The client a request counts against while in flight, once it is counted.
-  const counted = new WeakMap<http.IncomingMessage, string>();
-  const admit = (req: FastifyRequest, reply: FastifyReply): FastifyReply | undefined => {
-    const client = clientKey(req.ip);
-    if ((inFlight.get(client) ?? 0) >= limits.maxConnectionsPerAddress) {
-      reply.header('Connection', 'close');
-      return sendError(
-        reply,
-        'serverBusy',
-        `too many requests in flight from this address: at most ${limits.maxConnectionsPerAddress}`,
-      );
-    }
-    bump(inFlight, client, 1);
-    counted.set(req.raw, client);
-    return undefined;
-  };
+  const guard = new ConnectionGuard(limits);
+  app.server.on('connection', (socket: Socket) => guard.connected(socket));
 
   app.addHook('onRequest', async (req, reply) => {
     // A commit that claims to come from another server process is counted once its proof was
     // checked (below): one that holds was counted against its client where it arrived.
     if (forward.forwardClaimed?.(req) !== true) {
-      const refused = admit(req, reply);
+      const refused = guard.admit(req, reply);
       if (refused !== undefined) return refused;
     }
-    const c = open.get(req.raw.socket);
-    if (c !== undefined) {
-      c.request = req.raw;
-      c.response = reply.raw;
-      c.since = Date.now();
-      c.bytesAtStart = c.socket.bytesRead;
-    }
-    reply.raw.once('close', () => {
-      const client = counted.get(req.raw);
-      if (client !== undefined) bump(inFlight, client, -1);
-      if (c !== undefined && c.request === req.raw) {
-        c.request = null;
-        c.response = null;
-        c.since = Date.now();
-        c.bytesAtStart = c.socket.bytesRead;
-      }
-    });
+    guard.requestStarted(req, reply);
   });
 
   app.addHook('preHandler', async (req, reply) => {
-    if (!counted.has(req.raw) && forward.trustedForward?.(req) !== true) return admit(req, reply);
+    if (!guard.isCounted(req) && forward.trustedForward?.(req) !== true)
+      return guard.admit(req, reply);
   });
 
   if (limits.minBodyRate > 0) {
-    const timer = setInterval(() => {
-      const now = Date.now();
-      for (const c of open.values()) {
-        if (c.request === null || waitingOnServer(c) || now - c.since < BODY_GRACE_MS) continue;
-        if (rateOf(c, now) >= limits.minBodyRate) continue;
-        forget(c);
-        answerAndClose(
-          c.socket,
-          408,
-          'requestTimeout',
-          `the request body arrived slower than ${limits.minBodyRate} bytes per second`,
-        );
-      }
-    }, CHECK_EVERY_MS);
+    const timer = setInterval(() => guard.cutSlowBodies(), CHECK_EVERY_MS);
     timer.unref();
-    server.once('close', () => clearInterval(timer));
+    app.server.once('close', () => clearInterval(timer));
   }
 }
 

@@ -3,7 +3,16 @@ import * as fc from 'fast-check';
 import type { EnclaveEvent } from '../protocol/commit';
 import { makeNode } from './_testkit';
 import type { Node } from './node';
-import type { QueryOptions } from './query';
+import {
+  matchesNothing,
+  planQuery,
+  queryEvents,
+  queryLogAfter,
+  SEQ_CEILING,
+  seqRange,
+  type QueryOptions,
+  type QueryPlan,
+} from './query';
 
 const AUTHORS = ['a1', 'b2', 'c3'].map((p) => p.repeat(32));
 
@@ -43,9 +52,16 @@ function rising(n: number, type = (i: number) => (i % 2 === 0 ? 'post' : 'Update
 const seqs = (events: EnclaveEvent[]) => events.map((e) => e.seq);
 const range = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => from + i);
 
-// The literal definition: copy the log, filter, stable sort by seq, cut at the limit.
-function reference(events: readonly EnclaveEvent[], o: QueryOptions = {}): EnclaveEvent[] {
+// The literal definition: copy the log, filter (past the cursor `after` when given: seq above it,
+// or below it reversed), stable sort by seq, cut at the limit.
+function reference(
+  events: readonly EnclaveEvent[],
+  o: QueryOptions = {},
+  after?: number,
+): EnclaveEvent[] {
   let list = [...events];
+  if (after !== undefined)
+    list = list.filter((e) => (o.reverse === true ? e.seq < after : e.seq > after));
   const asList = (v: unknown) => (typeof v === 'string' ? [v] : (v as string[]));
   if (o.type !== undefined && o.type !== '')
     list = list.filter((e) => asList(o.type).includes(e.type));
@@ -134,6 +150,103 @@ describe('query', () => {
             : entries;
           const node = logOf(log);
           expect(node.query(o)).toEqual(reference(node.events, o));
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});
+
+describe('query plan', () => {
+  const plan = (p: Partial<QueryPlan>): QueryPlan => ({
+    types: null,
+    froms: null,
+    reverse: false,
+    limit: 100,
+    after: null,
+    ...p,
+  });
+  test.each<[string, unknown, number | undefined, QueryPlan]>([
+    ['no options', null, undefined, plan({})],
+    ['options that are not an object', 'post', undefined, plan({})],
+    [
+      'a text is a list of one',
+      { type: 'post', from: 'a' },
+      3,
+      plan({ types: ['post'], froms: ['a'], after: 3 }),
+    ],
+    [
+      'a list keeps its distinct texts in order',
+      { type: ['b', 'a', 'b', 7, null] },
+      undefined,
+      plan({ types: ['b', 'a'] }),
+    ],
+    ['empty texts and null count as not given', { type: '', from: null }, undefined, plan({})],
+    [
+      'a value neither text nor list matches nothing',
+      { type: 7, from: {} },
+      undefined,
+      plan({ types: [], froms: [] }),
+    ],
+    ['reverse only when true', { reverse: 'yes' }, 0, plan({ after: 0 })],
+    [
+      'a fractional limit is cut down',
+      { limit: 2.7, reverse: true },
+      undefined,
+      plan({ limit: 2, reverse: true }),
+    ],
+    ['a limit above the most is the most', { limit: 5000 }, undefined, plan({ limit: 1000 })],
+    ['a limit that is not a positive number is the default', { limit: '3' }, undefined, plan({})],
+    ['a negative limit is the default', { limit: -3 }, undefined, plan({})],
+  ])('%s', (_name, options, after, want) => {
+    expect(planQuery(options as QueryOptions, after)).toEqual(want);
+  });
+
+  test('an empty list of either filter matches nothing; a missing one everything', () => {
+    expect(matchesNothing(planQuery({ type: [] }))).toBe(true);
+    expect(matchesNothing(planQuery({ type: 'post', from: [7] } as unknown as QueryOptions))).toBe(
+      true,
+    );
+    expect(matchesNothing(planQuery({ type: 'post', from: '' }))).toBe(false);
+  });
+
+  test.each<[string, QueryOptions, number | undefined, [number, number]]>([
+    ['no cursor: every seq', {}, undefined, [-1, SEQ_CEILING]],
+    ['rising: above the cursor', {}, 5, [5, SEQ_CEILING]],
+    ['reversed: below the cursor', { reverse: true }, 5, [-1, 5]],
+    ['cursor 0 reversed: nothing', { reverse: true }, 0, [-1, 0]],
+  ])('seq range, %s', (_name, options, after, [low, high]) => {
+    expect(seqRange(planQuery(options, after))).toEqual({ low, high });
+  });
+
+  const entry = fc.tuple(
+    fc.integer({ min: 0, max: 40 }),
+    fc.constantFrom('post', 'Update', 'Grant(x)'),
+    fc.constantFrom(...AUTHORS),
+  );
+  const options = fc.record(
+    {
+      type: fc.oneof(fc.constantFrom('post', ''), fc.subarray(['post', 'Update', 'Grant(x)'])),
+      from: fc.oneof(fc.constant(AUTHORS[0]), fc.subarray(AUTHORS)),
+      reverse: fc.boolean(),
+      limit: fc.integer({ min: 0, max: 30 }),
+    },
+    { requiredKeys: [] },
+  );
+
+  test('past a cursor, the log walk and the plan over any list match the literal definition', () => {
+    fc.assert(
+      fc.property(
+        fc.array(entry, { maxLength: 60 }),
+        options,
+        fc.integer({ min: -2, max: 65 }),
+        (entries, o, after) => {
+          const shuffled = logOf(entries).events;
+          expect(queryEvents(shuffled, planQuery(o, after))).toEqual(reference(shuffled, o, after));
+          const events = logOf(
+            entries.map(([, type, from], i): [number, string, string] => [i, type, from]),
+          ).events;
+          expect(queryLogAfter(events, o, after)).toEqual(reference(events, o, after));
         },
       ),
       { numRuns: 300 },

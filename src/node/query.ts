@@ -33,6 +33,62 @@ function filterValues(value: unknown): string[] | null {
   return [...new Set(value.filter((v): v is string => typeof v === 'string'))];
 }
 
+/**
+ * QueryPlan is a query in normal form, as every store answers it: the filters as lists of
+ * distinct texts (null when not given; an empty list matches nothing), the order, the limit, and
+ * the cursor (a seq, or null for none).
+ */
+export interface QueryPlan {
+  types: string[] | null;
+  froms: string[] | null;
+  reverse: boolean;
+  limit: number;
+  /** Only events past this seq in the query's order: above it rising, below it reversed. */
+  after: number | null;
+}
+
+/**
+ * planQuery normalises query options and a cursor: filters by filterValues, reverse only when
+ * true, the limit by queryLimit. Options that are not an object count as none.
+ */
+export function planQuery(options?: QueryOptions | null, after?: number): QueryPlan {
+  const opts: QueryOptions = options !== null && typeof options === 'object' ? options : {};
+  return {
+    types: filterValues(opts.type),
+    froms: filterValues(opts.from),
+    reverse: opts.reverse === true,
+    limit: queryLimit(opts.limit),
+    after: after ?? null,
+  };
+}
+
+/** matchesNothing is true when a filter of plan is a list without any text. */
+export function matchesNothing(plan: QueryPlan): boolean {
+  return plan.types?.length === 0 || plan.froms?.length === 0;
+}
+
+/** SEQ_CEILING is above every seq: the open end of a seq range. */
+export const SEQ_CEILING = Number.MAX_SAFE_INTEGER;
+
+/**
+ * seqRange is the open range (low, high) of the seqs a plan may answer: its cursor bounds one end
+ * (low rising, high reversed); without a cursor it is (-1, SEQ_CEILING).
+ */
+export function seqRange(plan: QueryPlan): { low: number; high: number } {
+  return {
+    low: plan.after !== null && !plan.reverse ? plan.after : -1,
+    high: plan.after !== null && plan.reverse ? plan.after : SEQ_CEILING,
+  };
+}
+
+// The plan's test of an event's type and author.
+function keeper(plan: QueryPlan): (e: EnclaveEvent) => boolean {
+  const typeSet = plan.types && new Set(plan.types);
+  const fromSet = plan.froms && new Set(plan.froms);
+  return (e) =>
+    (typeSet === null || typeSet.has(e.type)) && (fromSet === null || fromSet.has(e.from));
+}
+
 function countAll(lists: readonly (readonly number[])[]): number {
   let n = 0;
   for (const l of lists) n += l.length;
@@ -85,25 +141,22 @@ function seqOf(e: EnclaveEvent): number {
   return e !== null && typeof e === 'object' && typeof e.seq === 'number' ? e.seq : NaN;
 }
 
-// The literal rule for a log that is not in rising seq order: filter a copy, stable sort, cut.
-function querySorted(
-  events: readonly EnclaveEvent[],
-  types: string[] | null,
-  froms: string[] | null,
-  reverse: boolean,
-  limit: number,
-): EnclaveEvent[] {
-  const typeSet = types && new Set(types);
-  const fromSet = froms && new Set(froms);
+/**
+ * queryEvents answers a plan over any list of events by the literal rule: keep the events past
+ * the cursor that pass the filters, stable sort by seq in the plan's order, cut at the limit.
+ */
+export function queryEvents(events: readonly EnclaveEvent[], plan: QueryPlan): EnclaveEvent[] {
+  const keep = keeper(plan);
+  const { low, high } = seqRange(plan);
   const kept = events.filter(
     (e) =>
       e !== null &&
       typeof e === 'object' &&
-      (typeSet === null || typeSet.has(e.type)) &&
-      (fromSet === null || fromSet.has(e.from)),
+      keep(e) &&
+      (plan.after === null || (e.seq > low && e.seq < high)),
   );
-  kept.sort(reverse ? (a, b) => seqOf(b) - seqOf(a) : (a, b) => seqOf(a) - seqOf(b));
-  return kept.slice(0, limit);
+  kept.sort(plan.reverse ? (a, b) => seqOf(b) - seqOf(a) : (a, b) => seqOf(a) - seqOf(b));
+  return kept.slice(0, plan.limit);
 }
 
 /**
@@ -115,13 +168,10 @@ export function queryLog(
   index: LogIndex,
   options?: QueryOptions | null,
 ): EnclaveEvent[] {
-  const opts: QueryOptions = options !== null && typeof options === 'object' ? options : {};
-  const types = filterValues(opts.type);
-  const froms = filterValues(opts.from);
-  const reverse = opts.reverse === true;
-  const limit = queryLimit(opts.limit);
+  const plan = planQuery(options);
+  const { types, froms, reverse, limit } = plan;
   syncLogIndex(events, index);
-  if (!index.ordered) return querySorted(events, types, froms, reverse, limit);
+  if (!index.ordered) return queryEvents(events, plan);
   if (types === null && froms === null) return collectAll(events, reverse, limit);
 
   const typeLists = types?.map((t) => index.byType.get(t) ?? []) ?? null;
@@ -147,19 +197,15 @@ export function queryLogAfter(
   options: QueryOptions,
   after: number,
 ): EnclaveEvent[] {
-  const types = filterValues(options.type);
-  const froms = filterValues(options.from);
-  const typeSet = types && new Set(types);
-  const fromSet = froms && new Set(froms);
-  const limit = queryLimit(options.limit);
+  const plan = planQuery(options, after);
+  const keep = keeper(plan);
+  const { low, high } = seqRange(plan);
   const out: EnclaveEvent[] = [];
-  const keep = (e: EnclaveEvent): boolean =>
-    (typeSet === null || typeSet.has(e.type)) && (fromSet === null || fromSet.has(e.from));
-  if (options.reverse === true) {
-    for (let i = Math.min(after, events.length) - 1; i >= 0 && out.length < limit; i--)
+  if (plan.reverse) {
+    for (let i = Math.min(high, events.length) - 1; i >= 0 && out.length < plan.limit; i--)
       if (keep(events[i])) out.push(events[i]);
   } else {
-    for (let i = Math.max(after + 1, 0); i < events.length && out.length < limit; i++)
+    for (let i = Math.max(low + 1, 0); i < events.length && out.length < plan.limit; i++)
       if (keep(events[i])) out.push(events[i]);
   }
   return out;

@@ -4,25 +4,20 @@
 // found by the unique index on the signature column.
 import type { EnclaveEvent } from '../../../src/protocol/commit';
 import type { EventStore } from '../../../src/node/eventStore';
-import { createLogIndex } from '../../../src/node/eventLog';
 import { canonicalSig } from '../../../src/node/validation';
-import { queryLog, queryLimit, type QueryOptions } from '../../../src/node/query';
+import {
+  matchesNothing,
+  planQuery,
+  queryEvents,
+  seqRange,
+  type QueryOptions,
+  type QueryPlan,
+} from '../../../src/node/query';
 import type { ProofBundle } from '../../../src/node/state';
 import type { Dialect } from './sql';
 import type { Storage } from './store';
 
-// A filter option as a list of distinct texts, null when not given; the rule of query.ts.
-function filterValues(value: unknown): string[] | null {
-  if (value === undefined || value === null || value === '') return null;
-  if (typeof value === 'string') return [value];
-  if (!Array.isArray(value)) return [];
-  return [...new Set(value.filter((v): v is string => typeof v === 'string'))];
-}
-
 const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
-
-/** SEQ_CEILING is above every seq: the open end of a query's seq range. */
-const SEQ_CEILING = Number.MAX_SAFE_INTEGER;
 
 const indexOf = (column: 'type' | 'author'): string =>
   column === 'type' ? 'events_by_type' : 'events_by_author';
@@ -215,39 +210,25 @@ export class SqlEventStore implements EventStore {
    * match when all fit.
    */
   queryWithin(options: QueryOptions, after?: number, maxBytes = Infinity): EnclaveEvent[] {
-    const types = filterValues(options.type);
-    const froms = filterValues(options.from);
-    const reverse = options.reverse === true;
-    const limit = queryLimit(options.limit);
-    if ((types !== null && types.length === 0) || (froms !== null && froms.length === 0)) return [];
-    const stored = this.queryStored(types, froms, reverse, limit, after, maxBytes);
-    const past =
-      after === undefined
-        ? this.pending
-        : this.pending.filter((e) => (reverse ? e.seq < after : e.seq > after));
-    if (past.length === 0) return stored;
+    const plan = planQuery(options, after);
+    if (matchesNothing(plan)) return [];
+    const stored = this.queryStored(plan, maxBytes);
+    const recent = queryEvents(this.pending, plan);
+    if (recent.length === 0) return stored;
     // Events not yet written come after every stored one.
-    const recent = queryLog(past, createLogIndex(), { ...options, limit });
-    return (reverse ? recent.concat(stored) : stored.concat(recent)).slice(0, limit);
+    return (plan.reverse ? recent.concat(stored) : stored.concat(recent)).slice(0, plan.limit);
   }
 
   // The stored events of a query, in two steps: the seqs and sizes of the matching events (at most
   // limit), then the bodies of those that an answer of maxBytes holds (and of the first that does
   // not fit), so a query over big events reads no more than its answer's cap.
-  private queryStored(
-    types: string[] | null,
-    froms: string[] | null,
-    reverse: boolean,
-    limit: number,
-    after?: number,
-    maxBytes = Infinity,
-  ): EnclaveEvent[] {
+  private queryStored(plan: QueryPlan, maxBytes: number): EnclaveEvent[] {
+    const { types, froms, reverse, limit } = plan;
+    const { low, high } = seqRange(plan);
     const sql = this.storage.sql;
     const drive = types !== null ? 'type' : froms !== null ? 'author' : null;
     const values = types ?? froms;
     const others = types !== null && froms !== null ? froms : null;
-    const low = after !== undefined && !reverse ? after : -1;
-    const high = after !== undefined && reverse ? after : SEQ_CEILING;
     const text = queryStatement(sql.dialect, drive, others !== null, reverse);
     const lists = [values, others].filter((l) => l !== null).map((l) => JSON.stringify(l));
     const params =
