@@ -15,6 +15,7 @@ const POSTGRES_SUITES = [
   'server/commitCodec.test.ts',
   'server/http/limits.test.ts',
   'server/storage/queryShapes.test.ts',
+  'server/storage/statementCache.test.ts',
 ];
 
 const ONLY_ON_POSTGRES = ['/node_modules/', '<rootDir>/server/cluster/cluster\\.test\\.ts$'];

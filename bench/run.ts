@@ -10,6 +10,7 @@ const SUITES: Record<string, () => Promise<{ run: () => Promise<void> }>> = {
   server: () => import('./server.bench'),
   cluster: () => import('./cluster.bench'),
   storage: () => import('./storage.bench'),
+  groupwrite: () => import('./groupWrite.bench'),
   shapes: () => import('./shapes.bench'),
   failedwrite: () => import('./failedWrite.bench'),
   runtime: () => import('./runtime.bench'),

@@ -61,72 +61,86 @@ const backend = CRYPTO_BACKENDS[data.backend];
 if (backend !== undefined) selectCryptoBackend(backend);
 
 const port = parentPort!;
-// A stalled thread's open transaction, which holds the lease rows it renewed, ends with the lease.
-const storage = openStorage(
-  data.database,
-  data.cluster === undefined ? {} : { idleInTransactionMs: data.cluster.leaseMs },
-);
-try {
-  const mine = new Set(data.enclaves);
-  const cluster = data.cluster;
-  const link: CheckLink | null =
-    data.checkSlots === undefined
-      ? null
-      : openCheckLink(slotsFrom(data.checkSlots), (requests) => serve(requests));
-  const shard = openShard(
-    openHosting(storage, readKeyFile(data.keyPath), {
-      serves:
-        cluster === undefined
-          ? (id) => mine.has(id)
-          : (id) => shardOf(id, cluster.count) === cluster.index,
-      checkpointEvery: data.checkpointEvery,
-      maxLoaded: data.maxLoaded,
-      cluster,
-    }),
-    // With a shared database each thread stores its own groups: the database takes concurrent
-    // writers, and a writer thread would only add a hop.
-    {
-      maxBatch: data.maxBatch,
-      writer: data.writer === undefined ? undefined : portWriter(data.writer),
-      signer: link === null ? undefined : link.sign,
-    },
+// Serves the thread's shard until the main thread asks it to close.
+async function serve(): Promise<void> {
+  // A stalled thread's open transaction, which holds the lease rows it renewed, ends with the lease.
+  const storage = await openStorage(
+    data.database,
+    data.cluster === undefined ? {} : { idleInTransactionMs: data.cluster.leaseMs },
   );
-  const serve = (requests: SequencerRequest[]): void => {
-    for (const { id, req } of requests) {
-      shard.handle(req).then(
-        (answer) => reply({ id, answer }),
-        (err: unknown) => reply({ id, failure: causeOf(err) }),
-      );
-    }
-  };
-  // Answers made in one turn of the event loop (a group's) go back as one message.
-  let outbox: SequencerReply[] = [];
-  const flush = (): void => {
-    if (outbox.length === 0) return;
-    const answers = outbox;
-    outbox = [];
-    port.postMessage({ answers });
-  };
-  const reply = (answered: SequencerReply): void => {
-    if (outbox.push(answered) === 1) setImmediate(flush);
-  };
-  port.postMessage({ ready: true, unavailable: [...shard.hosting.unavailable] });
-  port.on('message', (msg: SequencerMessage) => {
-    if ('checkPort' in msg) return link?.add(msg.checkPort, msg.slot);
-    if ('close' in msg) {
-      void shard.drain().then(() => {
-        link?.close();
-        closeStorage(storage);
-        data.writer?.close();
-        flush();
-        port.postMessage({ closed: true });
-        port.close();
-      });
-      return;
-    }
-    serve(msg.requests);
-  });
-} catch (err) {
-  closeStorage(storage);
-  throw err;
+  try {
+    const mine = new Set(data.enclaves);
+    const cluster = data.cluster;
+    const link: CheckLink | null =
+      data.checkSlots === undefined
+        ? null
+        : openCheckLink(slotsFrom(data.checkSlots), (requests) => handle(requests));
+    const shard = openShard(
+      await openHosting(storage, readKeyFile(data.keyPath), {
+        serves:
+          cluster === undefined
+            ? (id) => mine.has(id)
+            : (id) => shardOf(id, cluster.count) === cluster.index,
+        checkpointEvery: data.checkpointEvery,
+        maxLoaded: data.maxLoaded,
+        cluster,
+      }),
+      // With a shared database each thread stores its own groups: the database takes concurrent
+      // writers, and a writer thread would only add a hop.
+      {
+        maxBatch: data.maxBatch,
+        writer: data.writer === undefined ? undefined : portWriter(data.writer),
+        signer: link === null ? undefined : link.sign,
+      },
+    );
+    const handle = (requests: SequencerRequest[]): void => {
+      for (const { id, req } of requests) {
+        shard.handle(req).then(
+          (answer) => reply({ id, answer }),
+          (err: unknown) => reply({ id, failure: causeOf(err) }),
+        );
+      }
+    };
+    // Answers made in one turn of the event loop (a group's) go back as one message.
+    let outbox: SequencerReply[] = [];
+    const flush = (): void => {
+      if (outbox.length === 0) return;
+      const answers = outbox;
+      outbox = [];
+      port.postMessage({ answers });
+    };
+    const reply = (answered: SequencerReply): void => {
+      if (outbox.push(answered) === 1) setImmediate(flush);
+    };
+    port.postMessage({ ready: true, unavailable: [...shard.hosting.unavailable] });
+    port.on('message', (msg: SequencerMessage) => {
+      if ('checkPort' in msg) return link?.add(msg.checkPort, msg.slot);
+      if ('close' in msg) {
+        void shard
+          .drain()
+          .then(() => {
+            link?.close();
+            return closeStorage(storage);
+          })
+          .then(() => {
+            data.writer?.close();
+            flush();
+            port.postMessage({ closed: true });
+            port.close();
+          });
+        return;
+      }
+      handle(msg.requests);
+    });
+  } catch (err) {
+    await closeStorage(storage);
+    throw err;
+  }
 }
+
+// A thread that cannot start fails as one whose start-up raised: its error event says why.
+serve().catch((err: unknown) => {
+  setImmediate(() => {
+    throw err;
+  });
+});

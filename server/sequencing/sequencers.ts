@@ -260,7 +260,7 @@ async function startThreads(
   more: (index: number) => Partial<SequencerData>,
   writer: boolean,
 ): Promise<Threads> {
-  const seqPub = openHosting(storage, keys, { serves: () => false }).seqPub;
+  const seqPub = (await openHosting(storage, keys, { serves: () => false })).seqPub;
   const channels = writer ? shares.map(() => new MessageChannel()) : [];
   const stopWriter = writer
     ? await startWriter(
@@ -300,8 +300,12 @@ async function ownedAt(endpoints: readonly Endpoint[], owner: string): Promise<O
 }
 
 // The sequencer on the main thread, beside HTTP.
-function openLocal(storage: Storage, keys: KeyPair, options: SequencerOptions): Threads {
-  const hosting: Hosting = openHosting(storage, keys, {
+async function openLocal(
+  storage: Storage,
+  keys: KeyPair,
+  options: SequencerOptions,
+): Promise<Threads> {
+  const hosting: Hosting = await openHosting(storage, keys, {
     checkpointEvery: options.checkpointEvery,
     maxLoaded: options.maxLoaded,
   });
@@ -335,14 +339,14 @@ export async function openSequencers(
   const count = Math.max(1, options.workers);
   const directory = new Map<string, number>();
   const shares: string[][] = Array.from({ length: count }, () => []);
-  listEnclaves(storage).forEach(({ id }, i) => {
+  (await listEnclaves(storage)).forEach(({ id }, i) => {
     shares[i % count].push(id);
     directory.set(id, i % count);
   });
   const load = shares.map((share) => share.length);
   const threads =
     count === 1
-      ? openLocal(storage, keys, options)
+      ? await openLocal(storage, keys, options)
       : await startThreads(storage, keys, options, shares, () => ({}), true);
   const { seqPub, endpoints } = threads;
 
@@ -445,7 +449,7 @@ async function openClusterSequencers(
   if (key === undefined) throw new Error('processes sharing a database need a forwarding key');
   const count = Math.max(1, options.workers);
   const shares: string[][] = Array.from({ length: count }, () => []);
-  for (const { id } of listEnclaves(storage)) shares[shardOf(id, count)].push(id);
+  for (const { id } of await listEnclaves(storage)) shares[shardOf(id, count)].push(id);
   const { seqPub, endpoints, unavailable, close } = await startThreads(
     storage,
     keys,

@@ -17,8 +17,6 @@ import type { ProofBundle } from '../../../src/node/state';
 import type { Dialect } from './sql';
 import type { Storage } from './store';
 
-const marks = (n: number): string => Array.from({ length: n }, () => '?').join(', ');
-
 const indexOf = (column: 'type' | 'author'): string =>
   column === 'type' ? 'events_by_type' : 'events_by_author';
 
@@ -88,6 +86,17 @@ export function answerHolds(sizes: readonly number[], maxBytes: number): number 
 const parse = (body: string): EnclaveEvent => JSON.parse(body) as EnclaveEvent;
 
 /**
+ * StoredReadError is raised by a read of the node's store that only an awaited call answers: the
+ * stored log is read with queryWithin and eventsOf.
+ */
+export class StoredReadError extends Error {
+  constructor(read: string) {
+    super(`${read} of a stored log: read it with an awaited call (queryWithin, eventsOf)`);
+    this.name = 'StoredReadError';
+  }
+}
+
+/**
  * SqlEventStore is an enclave's store over the database. Requires a log numbered from 0 without
  * gaps (the server's logs are: start checks it), so an event's position is its seq.
  */
@@ -132,7 +141,7 @@ export class SqlEventStore implements EventStore {
   }
 
   /**
-   * lookAhead finds out in one statement which of the signatures of a group of commits about to be
+   * lookAhead finds out which of the signatures of a group of commits about to be
    * sequenced are stored, so that hasSeen answers them without a statement each. Valid until the
    * next markStored: only the process sequencing the enclave stores its events.
    */
@@ -166,7 +175,7 @@ export class SqlEventStore implements EventStore {
   bySeq(seq: number): EnclaveEvent | null {
     if (!Number.isSafeInteger(seq) || seq < 0) return null;
     if (seq >= this.stored) return this.pending[seq - this.stored] ?? null;
-    const body = this.storage.sql.value<string>(
+    const body = this.storage.session.value<string>(
       'SELECT body FROM events WHERE enclave = ? AND seq = ?',
       [this.enclaveId, seq],
     );
@@ -174,24 +183,25 @@ export class SqlEventStore implements EventStore {
   }
 
   byId(id: string): EnclaveEvent | null {
-    const body = this.storage.sql.value<string>(
+    const body = this.storage.session.value<string>(
       'SELECT body FROM events WHERE enclave = ? AND id = ? ORDER BY seq LIMIT 1',
       [this.enclaveId, id],
     );
     return body === undefined ? (this.pending.find((e) => e.id === id) ?? null) : parse(body);
   }
 
-  ofType(type: string): EnclaveEvent[] {
-    return this.all('type', type);
+  ofType(): EnclaveEvent[] {
+    throw new StoredReadError('ofType');
   }
 
-  ofAuthor(identity: string): EnclaveEvent[] {
-    return this.all('author', identity);
+  ofAuthor(): EnclaveEvent[] {
+    throw new StoredReadError('ofAuthor');
   }
 
-  private all(column: 'type' | 'author', value: string): EnclaveEvent[] {
+  /** eventsOf gives the events whose type (or author) is value, in log order. */
+  async eventsOf(column: 'type' | 'author', value: string): Promise<EnclaveEvent[]> {
     const index = this.storage.sql.dialect === 'sqlite' ? ` INDEXED BY ${indexOf(column)}` : '';
-    const rows = this.storage.sql.all<{ body: string }>(
+    const rows = await this.storage.sql.all<{ body: string }>(
       `SELECT body FROM events${index} WHERE enclave = ? AND ${column} = ? ORDER BY seq`,
       [this.enclaveId, value],
     );
@@ -199,8 +209,8 @@ export class SqlEventStore implements EventStore {
     return rows.map((row) => parse(row.body)).concat(this.pending.filter((e) => e[key] === value));
   }
 
-  query(options?: QueryOptions | null): EnclaveEvent[] {
-    return this.queryWithin(options !== null && typeof options === 'object' ? options : {});
+  query(): EnclaveEvent[] {
+    throw new StoredReadError('query');
   }
 
   /**
@@ -209,10 +219,14 @@ export class SqlEventStore implements EventStore {
    * that no longer fits in such an answer (queryPage cuts the page before it), or holds every
    * match when all fit.
    */
-  queryWithin(options: QueryOptions, after?: number, maxBytes = Infinity): EnclaveEvent[] {
+  async queryWithin(
+    options?: QueryOptions | null,
+    after?: number,
+    maxBytes = Infinity,
+  ): Promise<EnclaveEvent[]> {
     const plan = planQuery(options, after);
     if (matchesNothing(plan)) return [];
-    const stored = this.queryStored(plan, maxBytes);
+    const stored = await this.queryStored(plan, maxBytes);
     const recent = queryEvents(this.pending, plan);
     if (recent.length === 0) return stored;
     // Events not yet written come after every stored one.
@@ -222,7 +236,7 @@ export class SqlEventStore implements EventStore {
   // The stored events of a query, in two steps: the seqs and sizes of the matching events (at most
   // limit), then the bodies of those that an answer of maxBytes holds (and of the first that does
   // not fit), so a query over big events reads no more than its answer's cap.
-  private queryStored(plan: QueryPlan, maxBytes: number): EnclaveEvent[] {
+  private async queryStored(plan: QueryPlan, maxBytes: number): Promise<EnclaveEvent[]> {
     const { types, froms, reverse, limit } = plan;
     const { low, high } = seqRange(plan);
     const sql = this.storage.sql;
@@ -237,7 +251,7 @@ export class SqlEventStore implements EventStore {
         : sql.dialect === 'sqlite'
           ? [this.enclaveId, ...lists, low, high, limit]
           : [lists[0], this.enclaveId, ...lists.slice(1), low, high, limit, limit];
-    const found = sql.all<{ seq: number; bytes: number }>(text, params);
+    const found = await sql.all<{ seq: number; bytes: number }>(text, params);
     // A stored body is the event's JSON text, so its size is the event's size in an answer.
     const wanted = found.slice(
       0,
@@ -247,7 +261,7 @@ export class SqlEventStore implements EventStore {
       ) + 1,
     );
     if (wanted.length === 0) return [];
-    const rows = sql.all<{ seq: number; body: string }>(bodiesStatement(sql.dialect), [
+    const rows = await sql.all<{ seq: number; body: string }>(bodiesStatement(sql.dialect), [
       this.enclaveId,
       JSON.stringify(wanted.map((r) => Number(r.seq))),
     ]);
@@ -264,7 +278,7 @@ export class SqlEventStore implements EventStore {
     if (known !== undefined && !this.pendingSeen.has(sig)) return known;
     return (
       this.pendingSeen.has(sig) ||
-      this.storage.sql.value('SELECT 1 FROM events WHERE enclave = ? AND sig = ?', [
+      this.storage.session.value('SELECT 1 FROM events WHERE enclave = ? AND sig = ?', [
         this.enclaveId,
         sig,
       ]) !== undefined
@@ -275,7 +289,7 @@ export class SqlEventStore implements EventStore {
   bySig(sig: string): EnclaveEvent | null {
     const pending = this.pending.find((e) => e.sig.toLowerCase() === sig);
     if (pending !== undefined) return pending;
-    const body = this.storage.sql.value<string>(
+    const body = this.storage.session.value<string>(
       'SELECT body FROM events WHERE enclave = ? AND sig = ?',
       [this.enclaveId, sig],
     );
@@ -294,7 +308,7 @@ export class SqlEventStore implements EventStore {
   bundle(n: number): ProofBundle | null {
     if (!Number.isSafeInteger(n) || n < 0) return null;
     if (n >= this.stored) return this.pendingBundles[n - this.stored] ?? null;
-    const row = this.storage.sql.get<{ body: string; state_root: string }>(
+    const row = this.storage.session.get<{ body: string; state_root: string }>(
       'SELECT body, state_root FROM events WHERE enclave = ? AND seq = ?',
       [this.enclaveId, n],
     );
@@ -305,8 +319,42 @@ export class SqlEventStore implements EventStore {
 }
 
 /**
- * lookAheadAll looks up the signatures of several enclaves' groups of commits in one statement
- * (SqlEventStore.lookAhead, for each store with its signatures).
+ * LOOK_AHEAD_SQLITE finds which of a JSON list of signatures an enclave holds (parameters: the
+ * list, the enclave). SQLite's planner, without statistics, would walk the enclave's primary key
+ * range instead of the signature index: the index is named, and the list drives the join.
+ */
+const LOOK_AHEAD_SQLITE =
+  'SELECT e.enclave, e.sig FROM json_each(?) AS w CROSS JOIN events AS e INDEXED BY events_by_sig WHERE e.enclave = ? AND e.sig = w.value';
+
+/**
+ * LOOK_AHEAD_POSTGRES finds which of a list of (enclave, signature) pairs are stored, the pairs
+ * given as two arrays of the same length: one statement for every enclave of a group.
+ */
+const LOOK_AHEAD_POSTGRES =
+  'SELECT e.enclave, e.sig FROM unnest($1::text[], $2::text[]) AS w(enclave, sig) JOIN events AS e ON e.enclave = w.enclave AND e.sig = w.sig';
+
+// The stored of the (store, signatures) wanted, as (enclave, sig) rows: in SQLite one statement
+// per enclave (each a few index lookups), in PostgreSQL one for all (one round trip).
+function storedSigs(
+  storage: Storage,
+  wanted: readonly [SqlEventStore, string[]][],
+): { enclave: string; sig: string }[] {
+  const sql = storage.session;
+  if (sql.dialect === 'sqlite')
+    return wanted.flatMap(([store, sigs]) =>
+      sql.all<{ enclave: string; sig: string }>(LOOK_AHEAD_SQLITE, [
+        JSON.stringify(sigs),
+        store.enclaveId,
+      ]),
+    );
+  const enclaves = wanted.flatMap(([store, sigs]) => sigs.map(() => store.enclaveId));
+  const sigs = wanted.flatMap(([, list]) => list);
+  return sql.all<{ enclave: string; sig: string }>(LOOK_AHEAD_POSTGRES, [enclaves, sigs]);
+}
+
+/**
+ * lookAheadAll looks up the signatures of several enclaves' groups of commits (SqlEventStore.lookAhead,
+ * for each store with its signatures), in statements of fixed texts.
  */
 export function lookAheadAll(
   storage: Storage,
@@ -318,17 +366,7 @@ export function lookAheadAll(
     if (unknown.length > 0) wanted.push([store, unknown]);
   }
   if (wanted.length === 0) return;
-  const params: string[] = [];
-  const parts = wanted.map(([store, sigs]) => {
-    params.push(store.enclaveId, ...sigs);
-    return `(enclave = ? AND sig IN (${marks(sigs.length)}))`;
-  });
-  // SQLite's planner, without statistics, would walk each enclave's primary key range instead.
-  const index = storage.sql.dialect === 'sqlite' ? ' INDEXED BY events_by_sig' : '';
-  const rows = storage.sql.all<{ enclave: string; sig: string }>(
-    `SELECT enclave, sig FROM events${index} WHERE ${parts.join(' OR ')}`,
-    params,
-  );
+  const rows = storedSigs(storage, wanted);
   for (const [store, sigs] of wanted) {
     const stored = new Set(rows.filter((r) => r.enclave === store.enclaveId).map((r) => r.sig));
     store.remember(sigs, stored);

@@ -28,32 +28,48 @@ export const LIVENESS_LOCK = 1515;
 export const leaseExpiry = (msParam: string): string =>
   `now() + CAST(${msParam} AS integer) * interval '1 millisecond'`;
 
-/** LEASE_EXPIRY is leaseExpiry of a `?` placeholder. */
-export const LEASE_EXPIRY = leaseExpiry('?');
+/**
+ * renewLeases is the renewal of held leases by (enclave, holder, token), given as the three array
+ * parameters named, each lease extended by the parameter `msParam` in ms.
+ */
+export const renewLeases = (
+  msParam: string,
+  enclaves: string,
+  holders: string,
+  tokens: string,
+): string =>
+  `UPDATE leases SET expires_at = ${leaseExpiry(msParam)} FROM unnest(${enclaves}::text[], ${holders}::integer[], ${tokens}::bigint[]) AS held(enclave, holder, token) WHERE leases.enclave = held.enclave AND leases.holder = held.holder AND leases.token = held.token`;
+
+/** leaseColumns are held leases as the three arrays renewLeases takes: enclaves, holders, tokens. */
+export const leaseColumns = (held: readonly [string, HeldLease][]): SqlValue[] => [
+  held.map(([enclaveId]) => enclaveId),
+  held.map(([, lease]) => lease.holder),
+  held.map(([, lease]) => lease.token),
+];
 
 /**
  * leaseRenewal is the first statement of a write under held leases: it renews each by (holder,
  * token) and must change exactly their rows; when one was taken over it changes fewer, and the
- * write is undone (firstLostLease then tells which).
+ * write is undone (firstLostLease then tells which). One text whatever the number of leases.
  */
 export function leaseRenewal(held: readonly [string, HeldLease][]): Statement {
-  const params: SqlValue[] = [held[0][1].leaseMs];
-  for (const [enclaveId, lease] of held) params.push(enclaveId, lease.holder, lease.token);
   return {
-    sql: `UPDATE leases SET expires_at = ${LEASE_EXPIRY} WHERE (enclave, holder, token) IN (${held.map(() => '(?, ?, ?)').join(', ')})`,
-    params,
+    sql: renewLeases('$1', '$2', '$3', '$4'),
+    params: [held[0][1].leaseMs, ...leaseColumns(held)],
     expect: held.length,
   };
 }
 
 // The first of held whose lease is no longer (holder, token), or null.
-function firstLostLease(sql: SqlConnection, held: readonly [string, HeldLease][]): string | null {
+async function firstLostLease(
+  sql: SqlConnection,
+  held: readonly [string, HeldLease][],
+): Promise<string | null> {
   for (const [enclaveId, lease] of held) {
-    const still = sql.value('SELECT 1 FROM leases WHERE enclave = ? AND holder = ? AND token = ?', [
-      enclaveId,
-      lease.holder,
-      lease.token,
-    ]);
+    const still = await sql.value(
+      'SELECT 1 FROM leases WHERE enclave = $1 AND holder = $2 AND token = $3',
+      [enclaveId, lease.holder, lease.token],
+    );
     if (still === undefined) return enclaveId;
   }
   return null;
@@ -63,14 +79,11 @@ function firstLostLease(sql: SqlConnection, held: readonly [string, HeldLease][]
  * leaseLost is the error of a write whose lease renewal changed fewer rows than held: LeaseLost
  * for the first lease that was taken over (the first held when none is found taken any more).
  */
-export function leaseLost(sql: SqlConnection, held: readonly [string, HeldLease][]): LeaseLost {
-  return new LeaseLost(firstLostLease(sql, held) ?? held[0][0]);
-}
-
-/** renewInWrite renews a held lease inside a transaction; raises LeaseLost when it was taken over. */
-function renewInWrite(sql: SqlConnection, enclaveId: string, lease: HeldLease): void {
-  const renewal = leaseRenewal([[enclaveId, lease]]);
-  if (sql.run(renewal.sql, renewal.params) !== 1) throw new LeaseLost(enclaveId);
+export async function leaseLost(
+  sql: SqlConnection,
+  held: readonly [string, HeldLease][],
+): Promise<LeaseLost> {
+  return new LeaseLost((await firstLostLease(sql, held)) ?? held[0][0]);
 }
 
 /** LeaseTake is a lease taken, or the process that holds it and its address (null when unknown). */
@@ -81,15 +94,15 @@ export type LeaseTake = { held: HeldLease } | { holder: number; address: string 
  * yet, when `me` holds it, when it expired, or when its holder is gone (its liveness lock is
  * free); otherwise gives the holder and its address.
  */
-export function takeLease(
+export async function takeLease(
   sql: SqlConnection,
   enclaveId: string,
   me: number,
   leaseMs: number,
-): LeaseTake {
-  const token = sql.value<number>(
+): Promise<LeaseTake> {
+  const token = await sql.value<number>(
     `INSERT INTO leases (enclave, holder, token, expires_at)
-       VALUES (?, ?, 1, ${LEASE_EXPIRY})
+       VALUES ($1, $2, 1, ${leaseExpiry('$3')})
      ON CONFLICT (enclave) DO UPDATE
        SET holder = excluded.holder, token = leases.token + 1, expires_at = excluded.expires_at
        WHERE leases.holder = excluded.holder
@@ -99,8 +112,8 @@ export function takeLease(
     [enclaveId, me, leaseMs],
   );
   if (token !== undefined) return { held: { holder: me, token, leaseMs } };
-  const row = sql.get<{ holder: number; address: string | null }>(
-    'SELECT l.holder, p.address FROM leases l LEFT JOIN processes p ON p.id = l.holder WHERE l.enclave = ?',
+  const row = await sql.get<{ holder: number; address: string | null }>(
+    'SELECT l.holder, p.address FROM leases l LEFT JOIN processes p ON p.id = l.holder WHERE l.enclave = $1',
     [enclaveId],
   );
   // A process registers its address once it listens; until then it is not known.
@@ -108,27 +121,40 @@ export function takeLease(
 }
 
 /** StoredTreeHead is an enclave's latest signed tree head as stored, its JSON text. */
-export function readStoredTreeHead(sql: SqlConnection, enclaveId: string): string | null {
-  return sql.value<string>('SELECT sth FROM heads WHERE enclave = ?', [enclaveId]) ?? null;
+export async function readStoredTreeHead(
+  sql: SqlConnection,
+  enclaveId: string,
+): Promise<string | null> {
+  return (await sql.value<string>('SELECT sth FROM heads WHERE enclave = $1', [enclaveId])) ?? null;
 }
 
+// The renewal of one lease and the store of its enclave's tree head, as one statement; answers
+// the number of leases renewed (0 when it was taken over, and nothing is stored).
+const STORE_TREE_HEAD = `WITH lease AS (${renewLeases('$1', '$2', '$3', '$4')} RETURNING leases.enclave),
+  put AS (INSERT INTO heads (enclave, size, sth) SELECT enclave, CAST($5 AS bigint), CAST($6 AS text) FROM lease
+    ON CONFLICT (enclave) DO UPDATE SET size = excluded.size, sth = excluded.sth
+    WHERE heads.size <= excluded.size)
+  SELECT count(*) FROM lease`;
+
 /**
- * storeTreeHead stores a tree head signed by the lease holder (renewing its lease in the same
- * transaction, so a process that lost the lease stores none); a head of a smaller log than the
- * stored one is not kept.
+ * storeTreeHead stores a tree head signed by the lease holder, renewing its lease in the same
+ * statement, so a process that lost the lease stores none (and raises LeaseLost); a head of a
+ * smaller log than the stored one is not kept.
  */
-export function storeTreeHead(
+export async function storeTreeHead(
   sql: SqlConnection,
   enclaveId: string,
   size: number,
   sth: string,
   lease: HeldLease,
-): void {
-  sql.transaction(() => {
-    renewInWrite(sql, enclaveId, lease);
-    sql.run(
-      'INSERT INTO heads (enclave, size, sth) VALUES (?, ?, ?) ON CONFLICT (enclave) DO UPDATE SET size = excluded.size, sth = excluded.sth WHERE heads.size <= excluded.size',
-      [enclaveId, size, sth],
-    );
-  });
+): Promise<void> {
+  const renewed = await sql.value(STORE_TREE_HEAD, [
+    lease.leaseMs,
+    [enclaveId],
+    [lease.holder],
+    [lease.token],
+    size,
+    sth,
+  ]);
+  if (Number(renewed) !== 1) throw new LeaseLost(enclaveId);
 }

@@ -3,9 +3,9 @@
 // processes, each enclave's lease and its latest signed tree head (leases.ts), and the signed
 // reads answered (readSignatures.ts). The primary key (enclave, seq) of the events is the last
 // fence: no two events ever share a seq.
-import { LEASE_EXPIRY, LIVENESS_LOCK } from './leases';
+import { LIVENESS_LOCK, leaseColumns, leaseRenewal, renewLeases } from './leases';
 import { pgConnection, DEFAULT_SESSION, type PgSession } from './pgConnection';
-import type { SqlValue, Statement } from '../core/sql';
+import { syncConnection, type SqlScalar, type SqlValue, type Statement } from '../core/sql';
 import { EVENT_COLUMNS, checkSchemaVersion, type HeldLease, type Storage } from '../core/store';
 
 // Identifiers compare byte for byte whatever the database's locale, so orders match SQLite's.
@@ -81,26 +81,27 @@ const SCHEMA_LOCK = `SELECT pg_advisory_xact_lock(${LIVENESS_LOCK}, 0)`;
  * missing (under a lock, so processes starting together do it once) and checking its schema
  * version. With `readonly` nothing is created and the session may only read.
  */
-export function openPostgres(
+export async function openPostgres(
   url: string,
   options: { readonly?: boolean; session?: Partial<PgSession> } = {},
-): Storage {
+): Promise<Storage> {
   const readonly = options.readonly === true;
-  const sql = pgConnection(url, { ...DEFAULT_SESSION, ...options.session, readOnly: readonly });
+  const session = pgConnection(url, { ...DEFAULT_SESSION, ...options.session, readOnly: readonly });
+  const sql = syncConnection(session);
   try {
     if (readonly) {
-      if (sql.value("SELECT to_regclass('events')") === null)
+      if ((await sql.value("SELECT to_regclass('events')")) === null)
         throw new Error('the database holds no enclaves (its tables are missing)');
-      return { sql };
+      return { sql, session };
     }
-    sql.transaction(() => {
-      sql.value(SCHEMA_LOCK);
-      sql.exec(POSTGRES_SCHEMA);
-      checkSchemaVersion(sql);
+    await sql.transaction(async (tx) => {
+      await tx.value(SCHEMA_LOCK);
+      await tx.exec(POSTGRES_SCHEMA);
+      checkSchemaVersion(session);
     });
-    return { sql };
+    return { sql, session };
   } catch (err) {
-    sql.close();
+    await sql.close();
     throw err;
   }
 }
@@ -116,7 +117,7 @@ export interface WriteRows {
   heads: readonly SqlValue[][];
 }
 
-// The type each events column's values are cast to in a VALUES list.
+// The array type each events column's values are sent as.
 const EVENT_TYPES: Readonly<Record<(typeof EVENT_COLUMNS)[number], string>> = {
   enclave: 'text',
   seq: 'bigint',
@@ -129,65 +130,94 @@ const EVENT_TYPES: Readonly<Record<(typeof EVENT_COLUMNS)[number], string>> = {
   sig: 'text',
 };
 
-/** PARAMS_PER_WRITE bounds the parameters of one write statement (the protocol allows 65535). */
-const PARAMS_PER_WRITE = 60000;
-
-// `(CAST(? AS t1), CAST(? AS t2), …)` rows for a VALUES list, `types` giving each column's type.
-function rowsOf(types: readonly string[], rows: readonly SqlValue[][], params: SqlValue[]): string {
-  const tuple = `(${types.map((t) => `CAST(? AS ${t})`).join(', ')})`;
-  for (const row of rows) params.push(...row);
-  return rows.map(() => tuple).join(', ');
+// Columns of rows as arrays, one per column: `width` arrays, the i-th of every row's i-th value.
+function columnsOf(rows: readonly SqlValue[][], width: number): SqlScalar[][] {
+  const columns = Array.from({ length: width }, () => new Array<SqlScalar>(rows.length));
+  rows.forEach((row, r) => {
+    for (let c = 0; c < width; c++) columns[c][r] = row[c] as SqlScalar;
+  });
+  return columns;
 }
+
+// `unnest($k::t1[], $k+1::t2[], …)` of the array parameters from `first` on, one per type.
+const unnestOf = (first: number, types: readonly string[]): string =>
+  `unnest(${types.map((t, i) => `$${first + i}::${t}[]`).join(', ')})`;
+
+const NODE_TYPES = ['text', 'integer', 'bigint', 'bytea'];
+const HEAD_TYPES = ['text', 'bigint', 'text', 'text', 'text'];
+const EVENTS_FROM = 5;
+const NODES_FROM = EVENTS_FROM + EVENT_COLUMNS.length;
+const HEADS_FROM = NODES_FROM + NODE_TYPES.length;
+
+/**
+ * WRITE_STATEMENT is a group of writes as one statement whatever its rows: each column is one
+ * array parameter. Parameters: the lease time in ms, the held leases (leaseColumns), the events
+ * columns, the log nodes columns, the heads columns.
+ */
+const WRITE_STATEMENT = `${[
+  `WITH lease AS (${renewLeases('$1', '$2', '$3', '$4')} RETURNING 1)`,
+  `ok AS (SELECT (SELECT count(*) FROM lease) = cardinality($2::text[]) AS go)`,
+  `ev AS (INSERT INTO events (${EVENT_COLUMNS.join(', ')}) SELECT v.* FROM ${unnestOf(
+    EVENTS_FROM,
+    EVENT_COLUMNS.map((column) => EVENT_TYPES[column]),
+  )} AS v, ok WHERE ok.go RETURNING 1)`,
+  `nd AS (INSERT INTO log_nodes (enclave, level, idx, hash) SELECT v.* FROM ${unnestOf(
+    NODES_FROM,
+    NODE_TYPES,
+  )} AS v, ok WHERE ok.go RETURNING 1)`,
+  `hd AS (UPDATE enclaves SET size = v.size, log_root = v.log_root, checkpoint = COALESCE(v.checkpoint, enclaves.checkpoint), checkpoint_sha = COALESCE(v.sha, enclaves.checkpoint_sha) FROM ${unnestOf(
+    HEADS_FROM,
+    HEAD_TYPES,
+  )} AS v(id, size, log_root, checkpoint, sha), ok WHERE ok.go AND enclaves.id = v.id RETURNING 1)`,
+].join(', ')} SELECT go AS stored, (SELECT count(*) FROM hd) AS heads FROM ok`;
 
 /**
  * pgWriteStatement is a group of writes as one PostgreSQL statement, its own transaction: one
  * round trip to the database. It renews the leases the writes are made under and stores the rest
  * only when every lease was renewed; it answers one row, `stored`, false when a lease was taken
- * over (nothing is then stored). The enclave rows' heads and checkpoints are one update (a row may
- * change once per statement). Null when there are too many parameters for one statement.
+ * over (nothing is then stored), and `heads`, the enclave rows it updated. The enclave rows' heads
+ * and checkpoints are one update (a row may change once per statement). Its text is the same for
+ * every group: the rows are array parameters.
  */
-export function pgWriteStatement(rows: WriteRows): Statement | null {
-  const params: SqlValue[] = [];
-  const parts: string[] = [];
-  let guard = 'TRUE';
-  if (rows.leases.length > 0) {
-    params.push(rows.leases[0][1].leaseMs);
-    const held = rowsOf(
-      ['text', 'integer', 'bigint'],
-      rows.leases.map(([enclave, lease]) => [enclave, lease.holder, lease.token]),
-      params,
-    );
-    parts.push(
-      `lease AS (UPDATE leases SET expires_at = ${LEASE_EXPIRY} WHERE (enclave, holder, token) IN (${held}) RETURNING 1)`,
-    );
-    guard = `(SELECT count(*) FROM lease) = ${rows.leases.length}`;
-  }
-  parts.push(`ok AS (SELECT ${guard} AS go)`);
-  if (rows.events.length > 0) {
-    const values = rowsOf(
-      EVENT_COLUMNS.map((column) => EVENT_TYPES[column]),
-      rows.events,
-      params,
-    );
-    parts.push(
-      `ev AS (INSERT INTO events (${EVENT_COLUMNS.join(', ')}) SELECT v.* FROM (VALUES ${values}) AS v, ok WHERE ok.go RETURNING 1)`,
-    );
-  }
-  if (rows.nodes.length > 0) {
-    const values = rowsOf(['text', 'integer', 'bigint', 'bytea'], rows.nodes, params);
-    parts.push(
-      `nd AS (INSERT INTO log_nodes (enclave, level, idx, hash) SELECT v.* FROM (VALUES ${values}) AS v, ok WHERE ok.go RETURNING 1)`,
-    );
-  }
-  if (rows.heads.length > 0) {
-    const values = rowsOf(['text', 'bigint', 'text', 'text', 'text'], rows.heads, params);
-    parts.push(
-      `hd AS (UPDATE enclaves SET size = v.size, log_root = v.log_root, checkpoint = COALESCE(v.checkpoint, enclaves.checkpoint), checkpoint_sha = COALESCE(v.sha, enclaves.checkpoint_sha) FROM (VALUES ${values}) AS v(id, size, log_root, checkpoint, sha), ok WHERE ok.go AND enclaves.id = v.id RETURNING 1)`,
-    );
-  }
-  if (params.length > PARAMS_PER_WRITE) return null;
+export function pgWriteStatement(rows: WriteRows): Statement {
   return {
-    sql: `WITH ${parts.join(', ')} SELECT go AS stored${rows.heads.length > 0 ? ', (SELECT count(*) FROM hd) AS heads' : ''} FROM ok`,
-    params,
+    sql: WRITE_STATEMENT,
+    params: [
+      rows.leases.length > 0 ? rows.leases[0][1].leaseMs : null,
+      ...leaseColumns(rows.leases),
+      ...columnsOf(rows.events, EVENT_COLUMNS.length),
+      ...columnsOf(rows.nodes, NODE_TYPES.length),
+      ...columnsOf(rows.heads, HEAD_TYPES.length),
+    ],
   };
+}
+
+/**
+ * pgWriteBatch is a group of writes as statements of a batch, each of one text whatever its
+ * rows, for a transaction that holds other statements too: the lease renewal first (it must
+ * renew every lease), then the events, the log nodes, and the heads and checkpoints (every
+ * enclave's row must be there).
+ */
+export function pgWriteBatch(rows: WriteRows): Statement[] {
+  const statements: Statement[] = rows.leases.length > 0 ? [leaseRenewal(rows.leases)] : [];
+  if (rows.events.length > 0)
+    statements.push({
+      sql: `INSERT INTO events (${EVENT_COLUMNS.join(', ')}) SELECT * FROM ${unnestOf(
+        1,
+        EVENT_COLUMNS.map((column) => EVENT_TYPES[column]),
+      )}`,
+      params: columnsOf(rows.events, EVENT_COLUMNS.length),
+    });
+  if (rows.nodes.length > 0)
+    statements.push({
+      sql: `INSERT INTO log_nodes (enclave, level, idx, hash) SELECT * FROM ${unnestOf(1, NODE_TYPES)}`,
+      params: columnsOf(rows.nodes, NODE_TYPES.length),
+    });
+  if (rows.heads.length > 0)
+    statements.push({
+      sql: `UPDATE enclaves SET size = v.size, log_root = v.log_root, checkpoint = COALESCE(v.checkpoint, enclaves.checkpoint), checkpoint_sha = COALESCE(v.sha, enclaves.checkpoint_sha) FROM ${unnestOf(1, HEAD_TYPES)} AS v(id, size, log_root, checkpoint, sha) WHERE enclaves.id = v.id`,
+      params: columnsOf(rows.heads, HEAD_TYPES.length),
+      expect: rows.heads.length,
+    });
+  return statements;
 }
