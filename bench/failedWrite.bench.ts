@@ -19,9 +19,9 @@ export async function run(): Promise<void> {
   section(`failed write, enclave of ${EVENTS} events of ${CONTENT_BYTES} bytes (in-memory SQLite)`);
   const storage = openSqlite(':memory:');
   try {
-    const hosting = openHosting(storage, generateKeypair());
+    const hosting = await openHosting(storage, generateKeypair());
     const owner = createIdentity('owner');
-    const created = createEnclave(hosting, helloManifest(owner.pubHex, 1));
+    const created = await createEnclave(hosting, helloManifest(owner.pubHex, 1));
     if (!created.ok) throw new Error(created.message);
     const id = created.enclaveId;
     const signed = (type: string, content: string) =>
@@ -29,30 +29,34 @@ export async function run(): Promise<void> {
     const pad = 'x'.repeat(CONTENT_BYTES - 20);
     let t = Date.now();
     for (let i = 0; i < EVENTS; i++) {
-      const r = submitCommit(hosting, signed('post', JSON.stringify({ body: `${i}${pad}` })), t);
+      const r = await submitCommit(
+        hosting,
+        signed('post', JSON.stringify({ body: `${i}${pad}` })),
+        t,
+      );
       if ('error' in r) throw new Error(r.error);
     }
     storage.db.exec(
       `CREATE TEMP TRIGGER fail BEFORE INSERT ON events BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
     );
     // Each failed write starts after the pause of the one before.
-    const timeFailed = (type: string, rounds: number): number => {
+    const timeFailed = async (type: string, rounds: number): Promise<number> => {
       const commits = Array.from({ length: rounds }, (_, i) => signed(type, `{"n":${i}}`));
       const start = performance.now();
       for (const commit of commits) {
         t += LAST_PAUSE_MS;
-        const r = submitCommit(hosting, commit, t);
+        const r = await submitCommit(hosting, commit, t);
         if (!('error' in r) || r.error !== 'storageFailed') throw new Error('expected a failure');
       }
       return ((performance.now() - start) * 1000) / rounds;
     };
-    const undo = timeFailed('post', 50);
-    const rebuild = timeFailed('Terminate', 3);
-    const refusal = (() => {
+    const undo = await timeFailed('post', 50);
+    const rebuild = await timeFailed('Terminate', 3);
+    const refusal = await (async () => {
       const commit = signed('post', '{}');
       const rounds = 10000;
       const start = performance.now();
-      for (let i = 0; i < rounds; i++) submitCommit(hosting, commit, t + 1);
+      for (let i = 0; i < rounds; i++) await submitCommit(hosting, commit, t + 1);
       return ((performance.now() - start) * 1000) / rounds;
     })();
     report('failed write, enclave reloaded (log-only event)', undo, 'µs');
@@ -60,6 +64,6 @@ export async function run(): Promise<void> {
     report('write refused during the pause', refusal, 'µs');
     report('effects / log-only', rebuild / undo, 'x');
   } finally {
-    closeStorage(storage);
+    await closeStorage(storage);
   }
 }

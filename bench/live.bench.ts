@@ -127,17 +127,17 @@ async function hostedLogs(sizes: number[]): Promise<Hosted> {
   const dir = makeTempDir('zel-bench-live');
   const settings = testSettings(dir);
   const keys = createKeyFile(settings.keyPath);
-  const storage = openStorage(settings.database);
+  const storage = await openStorage(settings.database);
   const people = Array.from({ length: 50 }, (_, i) => createIdentity(`p${i}`));
   const enclaves = new Map<number, string>();
   try {
-    const hosting = openHosting(storage, keys);
+    const hosting = await openHosting(storage, keys);
     for (const n of sizes) {
       // The live manifest, told apart per size by a nonce.
-      const created = createEnclave(hosting, { ...liveEnclaveManifest(MODEL), nonce: n });
+      const created = await createEnclave(hosting, { ...liveEnclaveManifest(MODEL), nonce: n });
       if (!created.ok) throw new Error(created.message);
       const start = performance.now();
-      storeImported(
+      await storeImported(
         hosting,
         created.enclaveId,
         signedTimelineLog(created.enclaveId, keys.privateKey, people, n),
@@ -150,7 +150,7 @@ async function hostedLogs(sizes: number[]): Promise<Hosted> {
       enclaves.set(n, created.enclaveId);
     }
   } finally {
-    closeStorage(storage);
+    await closeStorage(storage);
   }
   const server = await spawnServer(settings, 300000);
   return { server, enclaves, dir };

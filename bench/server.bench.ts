@@ -97,18 +97,18 @@ export function percentile(sorted: readonly number[], p: number): number {
 }
 
 // In process: the node alone, then the node with its SQLite write (WAL, full synchronisation).
-function inProcessRates(dir: string): void {
+async function inProcessRates(dir: string): Promise<void> {
   const keys = createKeyFile(path.join(dir, 'inproc.key'));
-  const memory = openStorage(':memory:');
-  const file = openStorage(path.join(dir, 'inproc.db'));
+  const memory = await openStorage(':memory:');
+  const file = await openStorage(path.join(dir, 'inproc.db'));
   try {
     const author = createIdentity('bench');
-    const runs: [string, ReturnType<typeof openHosting>][] = [
-      ['in-process processCommit (node only)', openHosting(memory, keys)],
-      ['in-process submitCommit (node + SQLite WAL, FULL sync)', openHosting(file, keys)],
+    const runs: [string, Awaited<ReturnType<typeof openHosting>>][] = [
+      ['in-process processCommit (node only)', await openHosting(memory, keys)],
+      ['in-process submitCommit (node + SQLite WAL, FULL sync)', await openHosting(file, keys)],
     ];
     for (const [label, hosting] of runs) {
-      const created = createEnclave(hosting, OPEN_MANIFEST);
+      const created = await createEnclave(hosting, OPEN_MANIFEST);
       if (!created.ok) throw new Error(created.message);
       const commits = signedPosts(created.enclaveId, author, IN_PROCESS_COMMITS);
       const node = hosting.nodes.get(created.enclaveId)!;
@@ -116,7 +116,7 @@ function inProcessRates(dir: string): void {
       for (const commit of commits) {
         const result = label.includes('node only')
           ? node.processCommit(commit)
-          : submitCommit(hosting, commit);
+          : await submitCommit(hosting, commit);
         if ('error' in result) throw new Error(`commit refused: ${result.error}`);
       }
       report(
@@ -126,8 +126,8 @@ function inProcessRates(dir: string): void {
       );
     }
   } finally {
-    closeStorage(memory);
-    closeStorage(file);
+    await closeStorage(memory);
+    await closeStorage(file);
   }
 }
 
@@ -319,9 +319,9 @@ async function commitThroughput(): Promise<void> {
   const dir = makeTempDir('zel-bench-commit');
   try {
     section('server: commits in process');
-    inProcessRates(dir);
+    await inProcessRates(dir);
     selectCryptoBackend(NATIVE_BACKEND);
-    inProcessRates(path.join(dir, 'native'));
+    await inProcessRates(path.join(dir, 'native'));
     selectCryptoBackend(NOBLE_BACKEND);
 
     const cores = os.availableParallelism();
@@ -416,12 +416,12 @@ async function queryLatency(): Promise<void> {
   try {
     const settings = await defaultSettings(dir);
     const keys = createKeyFile(settings.keyPath);
-    const storage = openStorage(settings.database);
+    const storage = await openStorage(settings.database);
     let enclave: string;
     const authors = Array.from({ length: 50 }, (_, i) => createIdentity(`a${i}`));
     try {
-      const hosting = openHosting(storage, keys);
-      const created = createEnclave(hosting, OPEN_MANIFEST);
+      const hosting = await openHosting(storage, keys);
+      const created = await createEnclave(hosting, OPEN_MANIFEST);
       if (!created.ok) throw new Error(created.message);
       enclave = created.enclaveId;
 
@@ -435,10 +435,10 @@ async function queryLatency(): Promise<void> {
         's',
       );
       start = performance.now();
-      storeImported(hosting, enclave, events);
+      await storeImported(hosting, enclave, events);
       report('importing and storing them', (performance.now() - start) / 1000, 's');
     } finally {
-      closeStorage(storage);
+      await closeStorage(storage);
     }
 
     // A port taken now: one picked before the events were made may have been taken meanwhile.

@@ -70,17 +70,17 @@ async function fillBig(database: string, keyPath: string): Promise<string> {
   try {
     // Building the fixture only: the server's own writes are fully synchronised.
     storage.db.pragma('synchronous = OFF');
-    const hosting = openHosting(storage, keys);
-    const created = createEnclave(hosting, OPEN_MANIFEST);
+    const hosting = await openHosting(storage, keys);
+    const created = await createEnclave(hosting, OPEN_MANIFEST);
     if (!created.ok) throw new Error(created.message);
     for (let first = 1; first <= EVENTS; first += CHUNK) {
       const count = Math.min(CHUNK, EVENTS + 1 - first);
       const events = await buildEvents(created.enclaveId, keys.privateKey, AUTHORS, first, count);
-      storeImported(hosting, created.enclaveId, events);
+      await storeImported(hosting, created.enclaveId, events);
     }
     return created.enclaveId;
   } finally {
-    closeStorage(storage);
+    await closeStorage(storage);
   }
 }
 
@@ -90,17 +90,18 @@ async function fillIdle(database: string, keyPath: string): Promise<null> {
   const storage = openSqlite(database);
   try {
     storage.db.pragma('synchronous = OFF');
-    const hosting = openHosting(storage, keys, { maxLoaded: 1 });
-    storage.db.transaction(() => {
-      for (let i = 0; i < IDLE; i++) {
-        const manifest = { ...OPEN_MANIFEST, name: `idle ${i}` } as EnclaveManifest;
-        const created = createEnclave(hosting, manifest);
-        if (!created.ok) throw new Error(created.message);
-      }
-    })();
+    const hosting = await openHosting(storage, keys, { maxLoaded: 1 });
+    // One transaction for all of them: each creation's own is a savepoint inside it.
+    storage.db.exec('BEGIN');
+    for (let i = 0; i < IDLE; i++) {
+      const manifest = { ...OPEN_MANIFEST, name: `idle ${i}` } as EnclaveManifest;
+      const created = await createEnclave(hosting, manifest);
+      if (!created.ok) throw new Error(created.message);
+    }
+    storage.db.exec('COMMIT');
     return null;
   } finally {
-    closeStorage(storage);
+    await closeStorage(storage);
   }
 }
 

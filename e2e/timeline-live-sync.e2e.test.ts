@@ -196,17 +196,17 @@ describe('a fresh reader of 10,000 events (measured)', () => {
     // The events are made and stored into the node's database before it starts.
     const dir = mkdtempSync(join(tmpdir(), 'zel-node-e2e-'));
     const keys = createKeyFile(join(dir, 'sequencer.key'));
-    const storage = openStorage(join(dir, 'node.db'));
+    const storage = await openStorage(join(dir, 'node.db'));
     try {
-      const hosting = openHosting(storage, keys);
-      const created = createEnclave(hosting, liveEnclaveManifest(MODEL));
+      const hosting = await openHosting(storage, keys);
+      const created = await createEnclave(hosting, liveEnclaveManifest(MODEL));
       if (!created.ok) throw new Error(created.message);
       const people = Array.from({ length: 50 }, (_, i) => createIdentity(`p${i}`));
       const events = signedTimelineLog(created.enclaveId, keys.privateKey, people, 10_000);
       posts = events.filter((e) => e.type === 'post_global').length;
-      storeImported(hosting, created.enclaveId, events);
+      await storeImported(hosting, created.enclaveId, events);
     } finally {
-      closeStorage(storage);
+      await closeStorage(storage);
     }
     node = await startTestNodeServer(nodeUrl, dir);
   });

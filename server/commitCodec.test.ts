@@ -38,12 +38,12 @@ let server: RunningServer;
 
 beforeAll(async () => {
   storage = openSqlite(':memory:');
-  hosting = openHosting(storage, keys);
+  hosting = await openHosting(storage, keys);
   server = await startServer(testSettings(dir));
 });
 afterAll(async () => {
   await server?.close();
-  closeStorage(storage);
+  await closeStorage(storage);
   removeDir(dir);
 });
 
@@ -57,8 +57,8 @@ function post(body: string, path = '/'): Promise<Response> {
 
 let nonce = 0;
 // An enclave of the local store (node and rebuild paths).
-function newEnclave(): string {
-  const outcome = createEnclave(hosting, helloManifest(owner.pubHex, ++nonce));
+async function newEnclave(): Promise<string> {
+  const outcome = await createEnclave(hosting, helloManifest(owner.pubHex, ++nonce));
   if (!outcome.ok) throw new Error(outcome.message);
   return outcome.enclaveId;
 }
@@ -302,17 +302,17 @@ const SHAPES: [string, Shape][] = [
 ];
 
 describe.each(SHAPES)('%s', (_label, shape) => {
-  const enclave = (): string => newEnclave();
+  const enclave = async (): Promise<string> => await newEnclave();
 
-  test('the protocol parser and its message form', () => {
-    const value = shape.make({ ...goodCommit(enclave()) });
+  test('the protocol parser and its message form', async () => {
+    const value = shape.make({ ...goodCommit(await enclave()) });
     const parsed = parseCommit(value);
     expect(parsed).toMatchObject({ ok: false, error: { message: shape.message } });
     expect(validateCommitStructure(value)).toBe(shape.message);
   });
 
-  test('the node in memory', () => {
-    const id = enclave();
+  test('the node in memory', async () => {
+    const id = await enclave();
     const node = new Node({ nodeKey: keys.privateKey, nodePub: keys.publicKey, enclaveId: id });
     node.processManifest({ id: 'm', type: 'Manifest', seq: 0 }, helloManifest(owner.pubHex));
     expect(node.processCommit(shape.make({ ...goodCommit(id) }))).toEqual({ error: shape.node });
@@ -330,8 +330,8 @@ describe.each(SHAPES)('%s', (_label, shape) => {
     });
   });
 
-  test('the rebuild of a stored log', () => {
-    const id = enclave();
+  test('the rebuild of a stored log', async () => {
+    const id = await enclave();
     const event = finalizeCommit(goodCommit(id), Date.now(), 1, seqPub, keys.privateKey);
     // The row as written, with its body damaged into the shape.
     storage.db
@@ -347,7 +347,7 @@ describe.each(SHAPES)('%s', (_label, shape) => {
         ZERO,
         ZERO,
       );
-    expect(() => rebuildNode(storage, keys, id)).toThrow(
+    await expect(rebuildNode(storage, keys, id)).rejects.toThrow(
       `stored event 1 does not match its hashes: ${shape.message}`,
     );
   });
@@ -402,14 +402,14 @@ test("any one field replaced by any JSON value: node and server answer by the pa
 });
 
 test('a good commit passes every path, the stored event rebuilds', async () => {
-  const id = newEnclave();
+  const id = await newEnclave();
   const commit = goodCommit(id);
   expect(parseCommit(commit)).toMatchObject({ ok: true, kind: { kind: 'Content' } });
   const node = new Node({ nodeKey: keys.privateKey, nodePub: keys.publicKey, enclaveId: id });
   node.processManifest({ id: 'm', type: 'Manifest', seq: 0 }, helloManifest(owner.pubHex));
   expect(node.processCommit({ ...commit })).toHaveProperty('event');
-  expect(submitCommit(hosting, { ...commit })).toHaveProperty('event');
-  expect(rebuildNode(storage, keys, id).getLogSize()).toBe(2);
+  expect(await submitCommit(hosting, { ...commit })).toHaveProperty('event');
+  expect((await rebuildNode(storage, keys, id)).getLogSize()).toBe(2);
   const res = await post(JSON.stringify(goodCommit(await serverEnclave())));
   expect(res.status).toBe(200);
 });

@@ -7,6 +7,7 @@ import { mkCommit, signCommit, type EnclaveEvent, type SignedCommit } from '../s
 import { Node } from '../src/node/node';
 import { readKeyFile } from '../shared/keyFile';
 import {
+  collect,
   makeTempDir,
   postJson,
   removeDir,
@@ -131,17 +132,17 @@ test('commits survive a SIGKILL of the server', async () => {
   await server!.stop();
   server = null;
 
-  const storage = openStorage(settings.database);
+  const storage = await openStorage(settings.database);
   let stored: EnclaveEvent[];
   try {
-    stored = [...loadEvents(storage, enclave)].map((s) => s.event);
+    stored = (await collect(loadEvents(storage, enclave))).map((s) => s.event);
     // The full check finds the checkpoint, log nodes and head in step with the events.
-    const checks = checkStore(storage, readKeyFile(settings.keyPath), () => undefined);
+    const checks = await checkStore(storage, readKeyFile(settings.keyPath), () => undefined);
     expect(checks.map((c) => c.mismatch)).toEqual([null]);
-    const checkpoint = parseCheckpoint(readEnclaveRow(storage, enclave)?.checkpoint ?? '');
+    const checkpoint = parseCheckpoint((await readEnclaveRow(storage, enclave))?.checkpoint ?? '');
     expect(checkpoint.size).toBeGreaterThan(CLIENTS * COMMITS_PER_CLIENT - 7);
   } finally {
-    closeStorage(storage);
+    await closeStorage(storage);
   }
 
   // Exactly one event per commit sent, plus the manifest, numbered without gaps.

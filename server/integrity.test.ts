@@ -55,30 +55,36 @@ async function createWithPosts(url: string, nonce: number, posts: number): Promi
 }
 
 // Runs fn on the database at database, opened for it alone.
-function withStorage(database: string, fn: (storage: SqliteStorage) => void): void {
+async function withStorage(
+  database: string,
+  fn: (storage: SqliteStorage) => unknown,
+): Promise<void> {
   const storage = openSqlite(database);
   try {
-    fn(storage);
+    await fn(storage);
   } finally {
-    closeStorage(storage);
+    await closeStorage(storage);
   }
 }
 
-function exec(database: string, sql: string, ...params: unknown[]): void {
-  withStorage(database, (storage) => storage.db.prepare(sql).run(...params));
+async function exec(database: string, sql: string, ...params: unknown[]): Promise<void> {
+  await withStorage(database, (storage) => storage.db.prepare(sql).run(...params));
 }
 
 describe('a store that lost rows comes back unavailable, not short', () => {
-  test.each<[string, (db: string, enclave: string) => void]>([
+  test.each<[string, (db: string, enclave: string) => Promise<void>]>([
     [
       'the last events deleted',
-      (db, e) => exec(db, 'DELETE FROM events WHERE enclave = ? AND seq >= 3', e),
+      async (db, e) => await exec(db, 'DELETE FROM events WHERE enclave = ? AND seq >= 3', e),
     ],
-    ['every event deleted', (db, e) => exec(db, 'DELETE FROM events WHERE enclave = ?', e)],
+    [
+      'every event deleted',
+      async (db, e) => await exec(db, 'DELETE FROM events WHERE enclave = ?', e),
+    ],
     [
       'the enclave row deleted, its events kept',
-      (db, e) =>
-        withStorage(db, (storage) => {
+      async (db, e) =>
+        await withStorage(db, (storage) => {
           storage.db.pragma('foreign_keys = OFF');
           storage.db.prepare('DELETE FROM enclaves WHERE id = ?').run(e);
         }),
@@ -90,7 +96,7 @@ describe('a store that lost rows comes back unavailable, not short', () => {
     const hurt = await createWithPosts(server.url, 1, 5);
     const fine = await createWithPosts(server.url, 2, 2);
     await server.close();
-    damage(settings.database, hurt);
+    await damage(settings.database, hurt);
 
     server = await startServer(settings);
     try {
@@ -133,15 +139,17 @@ describe('a store that lost rows comes back unavailable, not short', () => {
       signCommit(mkManifestCommit(stranger.pubHex, text, Date.now() + 60000), stranger.privateKey),
     );
     if (!('event' in result)) throw new Error(result.error);
-    withStorage(settings.database, (storage) =>
-      insertEnclave(storage, result.event.enclave, Date.now(), {
-        events: [
-          { event: result.event, stateRoot: node.getStateRoot(), logRoot: node.getLogRoot() },
-        ],
-        nodes: [],
-        head: { size: 1, logRoot: node.getLogRoot() },
-        checkpoint: null,
-      }),
+    await withStorage(
+      settings.database,
+      async (storage) =>
+        await insertEnclave(storage, result.event.enclave, Date.now(), {
+          events: [
+            { event: result.event, stateRoot: node.getStateRoot(), logRoot: node.getLogRoot() },
+          ],
+          nodes: [],
+          head: { size: 1, logRoot: node.getLogRoot() },
+          checkpoint: null,
+        }),
     );
     const again = await startServer(settings);
     try {

@@ -64,8 +64,8 @@ async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void>
  * written with a key yet: a database that names a key is never given a new one (which it would
  * refuse, leaving a stray key behind).
  */
-function sequencerKeyFor(storage: Storage, keyPath: string): KeyFileResult {
-  const recorded = recordedSequencerKey(storage);
+async function sequencerKeyFor(storage: Storage, keyPath: string): Promise<KeyFileResult> {
+  const recorded = await recordedSequencerKey(storage);
   if (recorded !== null && !fs.existsSync(keyPath)) {
     throw new Error(
       `${keyPath}: the key file is missing; this database was written with sequencer key ${recorded}`,
@@ -174,25 +174,25 @@ type AckFile = ReturnType<typeof openAckRecord>;
 
 // Opens a database file for one process: takes its lock, refuses a damaged write-ahead log,
 // opens the record of acknowledged events, then the database.
-function openLocalDatabase(
+async function openLocalDatabase(
   database: string,
   teardown: Teardown,
-): { storage: Storage; acked: AckFile } {
+): Promise<{ storage: Storage; acked: AckFile }> {
   const lock = lockDatabase(database);
   teardown.add(() => lock.release());
   const damage = walDamage(database);
   if (damage !== null) throw new Error(`${damage}; restore the database before starting`);
   const acked = openAckRecord(database);
   teardown.add(() => acked.close());
-  const storage = openStorage(database);
+  const storage = await openStorage(database);
   teardown.add(() => closeStorage(storage));
   return { storage, acked };
 }
 
 // Refuses a database that holds fewer events than were acknowledged (it was rolled back), then
 // records its count; the main thread's connection stores when a sequencer runs on the main thread.
-function checkAcknowledged(storage: Storage, acked: AckFile): void {
-  const stored = storedEventTotal(storage);
+async function checkAcknowledged(storage: Storage, acked: AckFile): Promise<void> {
+  const stored = await storedEventTotal(storage);
   const rolledBack = rollbackProblem(acked, stored);
   if (rolledBack !== null) throw new Error(rolledBack);
   setAcked(acked, stored);
@@ -275,10 +275,10 @@ export async function startServer(settings: ServerSettings): Promise<RunningServ
   if (isPostgresUrl(settings.database)) return startClusterServer(settings);
   const teardown = new Teardown();
   return startOrUndo(teardown, async () => {
-    const { storage, acked } = openLocalDatabase(settings.database, teardown);
-    const keys = sequencerKeyFor(storage, settings.keyPath);
+    const { storage, acked } = await openLocalDatabase(settings.database, teardown);
+    const keys = await sequencerKeyFor(storage, settings.keyPath);
     const started = Date.now();
-    checkAcknowledged(storage, acked);
+    await checkAcknowledged(storage, acked);
     const node = await startNode(settings, storage, keys, teardown);
     if (othersMayRead(settings.database)) {
       node.app.log.warn(
@@ -307,10 +307,10 @@ function knownAddress(settings: ServerSettings): string {
 async function startClusterServer(settings: ServerSettings): Promise<RunningServer> {
   const teardown = new Teardown();
   return startOrUndo(teardown, async () => {
-    const storage = openStorage(settings.database);
+    const storage = await openStorage(settings.database);
     teardown.add(() => closeStorage(storage));
     const started = Date.now();
-    const keys = sequencerKeyFor(storage, settings.keyPath);
+    const keys = await sequencerKeyFor(storage, settings.keyPath);
     const forwardKey = forwardingKey(keys.privateKey);
     // Known before listening unless the port is picked at listening: then it is registered right
     // after, before this process can hold any lease but by a commit it answers.

@@ -297,3 +297,10 @@ export function writeOf(...events: StoredEvent[]): EnclaveWrite {
     checkpoint: null,
   };
 }
+
+/** collect gives every item an async iterable yields, in order. */
+export async function collect<T>(items: AsyncIterable<T>): Promise<T[]> {
+  const all: T[] = [];
+  for await (const item of items) all.push(item);
+  return all;
+}

@@ -67,8 +67,8 @@ export function commitAnswer(enclave: string, result: SubmitOutcome, faultMessag
 }
 
 /** createAnswer hosts the enclave of manifest and answers as the create route does. */
-export function createAnswer(hosting: Hosting, manifest: EnclaveManifest): Answer {
-  const outcome = createEnclave(hosting, manifest);
+export async function createAnswer(hosting: Hosting, manifest: EnclaveManifest): Promise<Answer> {
+  const outcome = await createEnclave(hosting, manifest);
   if (!outcome.ok) {
     const answer = errorAnswer(outcome.code, outcome.message);
     if (outcome.code === 'storageFailed')
@@ -121,16 +121,21 @@ export class TreeHeads {
  * stores it for the other processes sharing the database, under the enclave's lease. True when
  * the head published covers the whole log. A lease found taken over is dropped.
  */
-export function publishHead(hosting: Hosting, heads: TreeHeads, node: Node, now: number): boolean {
+export async function publishHead(
+  hosting: Hosting,
+  heads: TreeHeads,
+  node: Node,
+  now: number,
+): Promise<boolean> {
   const id = node.enclaveId as string;
   const lease = hosting.cluster?.leases.get(id);
   const before = heads.signatures;
   const head = heads.head(node, now);
   if (lease !== undefined && heads.signatures !== before) {
     try {
-      storeTreeHead(hosting.storage.sql, id, head.ts, JSON.stringify(head), lease);
+      await storeTreeHead(hosting.storage.sql, id, head.ts, JSON.stringify(head), lease);
     } catch (err) {
-      if (err instanceof LeaseLost) dropLease(hosting, id);
+      if (err instanceof LeaseLost) await dropLease(hosting, id);
       return false;
     }
   }
@@ -142,42 +147,47 @@ export function publishHead(hosting: Hosting, heads: TreeHeads, node: Node, now:
  * hold the enclave's lease answers the head its holder stored, when that covers the log or is
  * recent; otherwise it takes the lease when nobody holds it, and signs as the holder.
  */
-function treeHead(hosting: Hosting, heads: TreeHeads, node: Node, now: number): SignedTreeHead {
+async function treeHead(
+  hosting: Hosting,
+  heads: TreeHeads,
+  node: Node,
+  now: number,
+): Promise<SignedTreeHead> {
   const id = node.enclaveId as string;
   if (!leaseNotHeld(hosting, id)) {
-    publishHead(hosting, heads, node, now);
+    await publishHead(hosting, heads, node, now);
     return heads.head(node, now);
   }
-  const text = readStoredTreeHead(hosting.storage.sql, id);
+  const text = await readStoredTreeHead(hosting.storage.sql, id);
   const stored = text === null ? null : (JSON.parse(text) as SignedTreeHead);
   const fresh =
     stored !== null &&
     (stored.ts >= node.getLogSize() || (now >= stored.t && now - stored.t < HEAD_INTERVAL_MS));
   if (fresh) return stored;
-  const taken = sequencingNode(hosting, id, true);
+  const taken = await sequencingNode(hosting, id, true);
   if ('node' in taken) {
-    publishHead(hosting, heads, taken.node, now);
+    await publishHead(hosting, heads, taken.node, now);
     return heads.head(taken.node, now);
   }
   return stored ?? heads.head(node, now);
 }
 
-function found(hosting: Hosting, id: string): Node | Answer {
-  const lookup = findNode(hosting, id);
+async function found(hosting: Hosting, id: string): Promise<Node | Answer> {
+  const lookup = await findNode(hosting, id);
   return 'error' in lookup
     ? errorAnswer(lookup.error, lookupMessage(lookup.error, id))
     : lookup.node;
 }
 
 /** readAnswer answers a query or a proof route from the enclave's node. */
-export function readAnswer(
+export async function readAnswer(
   hosting: Hosting,
   heads: TreeHeads,
   req: ReadRequest,
   now: number = Date.now(),
-): Answer {
+): Promise<Answer> {
   const id = req.op === 'query' ? req.query.enclave : req.id;
-  const node = found(hosting, id);
+  const node = await found(hosting, id);
   if (!('enclaveId' in node)) return node;
   const rules = readRulesOf(node);
   // A GET route of a non-public enclave needs a signed read; without one it is not there.
@@ -202,7 +212,7 @@ export function readAnswer(
           ? errorAnswer('unauthorized', decision.message)
           : errorAnswer('unknownEnclave', lookupMessage('unknownEnclave', id));
       }
-      return ok(queryPage(node, filter, req.maxAnswerBytes ?? Infinity));
+      return ok(await queryPage(node, filter, req.maxAnswerBytes ?? Infinity));
     }
     case 'info':
       return ok({
@@ -215,7 +225,7 @@ export function readAnswer(
         log_root: node.getLogRoot(),
       });
     case 'sth':
-      return ok(treeHead(hosting, heads, node, now));
+      return ok(await treeHead(hosting, heads, node, now));
     case 'inclusion': {
       // The proof is for the log's first `size` leaves when ?size= is given, else for all of them.
       const index = parseWholeNumber(req.index);

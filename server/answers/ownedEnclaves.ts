@@ -10,11 +10,11 @@ import { enclavesOwnedBy } from '../storage/storage';
  * ownedEnclaves lists the enclaves of this thread's hosting whose initial owners include owner and
  * that the public may read, newest first.
  */
-export function ownedEnclaves(hosting: Hosting, owner: string): OwnedEntry[] {
+export async function ownedEnclaves(hosting: Hosting, owner: string): Promise<OwnedEntry[]> {
   const found: OwnedEntry[] = [];
-  for (const { id, createdAt } of enclavesOwnedBy(hosting.storage, owner.toLowerCase())) {
-    if (!isHosted(hosting, id)) continue;
-    const lookup = findNode(hosting, id);
+  for (const { id, createdAt } of await enclavesOwnedBy(hosting.storage, owner.toLowerCase())) {
+    if (!(await isHosted(hosting, id))) continue;
+    const lookup = await findNode(hosting, id);
     if ('error' in lookup) continue;
     const { node } = lookup;
     // A non-public enclave's size and lifecycle are not for anyone who asks: it is not listed.

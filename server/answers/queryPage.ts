@@ -22,11 +22,15 @@ function eventsAfter(node: Node, filter: QueryFilter, after: number): EnclaveEve
  * and then names the seq to continue after. A node over the database reads only the events the
  * page can hold, and the first that it cannot.
  */
-export function queryPage(node: Node, filter: QueryFilter, maxBytes: number): QueryPage {
+export async function queryPage(
+  node: Node,
+  filter: QueryFilter,
+  maxBytes: number,
+): Promise<QueryPage> {
   const { after, ...rest } = filter;
   const events =
     node.store instanceof SqlEventStore
-      ? node.store.queryWithin(rest, after, maxBytes)
+      ? await node.store.queryWithin(rest, after, maxBytes)
       : after === undefined
         ? node.query(rest)
         : eventsAfter(node, rest, after);

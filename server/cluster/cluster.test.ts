@@ -20,6 +20,7 @@ import { verifySignedTreeHead } from '../../src/protocol/sth';
 import { readKeyFile } from '../../shared/keyFile';
 import { rebuildNode } from '../hosting/loading';
 import {
+  collect,
   makeTempDir,
   removeDir,
   spawnServer,
@@ -143,12 +144,12 @@ async function waitFor(
 }
 
 // The stored log of an enclave, read directly from the database.
-function storedLog(database: string, enclave: string): EnclaveEvent[] {
-  const storage = openStorage(database, { readonly: true });
+async function storedLog(database: string, enclave: string): Promise<EnclaveEvent[]> {
+  const storage = await openStorage(database, { readonly: true });
   try {
-    return [...loadEvents(storage, enclave)].map((s) => s.event);
+    return (await collect(loadEvents(storage, enclave))).map((s) => s.event);
   } finally {
-    closeStorage(storage);
+    await closeStorage(storage);
   }
 }
 
@@ -188,15 +189,15 @@ test('two processes: 1,000 commits to 4 enclaves, each sequenced once, gap-free,
   }
 
   const keys = readKeyFile(keyPath);
-  const storage = openStorage(database, { readonly: true });
+  const storage = await openStorage(database, { readonly: true });
   try {
     for (const enclave of enclaves) {
-      const stored = [...loadEvents(storage, enclave)].map((s) => s.event);
+      const stored = (await collect(loadEvents(storage, enclave))).map((s) => s.event);
       expect(seqsOf(stored)).toEqual(upTo(251));
       // Every answer is the stored event at its seq.
       for (const event of stored.slice(1)) expect(answers.get(event.sig)![0].body).toEqual(event);
       // A replay of the stored log gives the roots both processes report.
-      const replay = rebuildNode(storage, keys, enclave);
+      const replay = await rebuildNode(storage, keys, enclave);
       const infos = await Promise.all(urls.map((url) => getJson(`${url}/enclaves/${enclave}`)));
       for (const info of infos) {
         expect(info).toMatchObject({
@@ -208,7 +209,7 @@ test('two processes: 1,000 commits to 4 enclaves, each sequenced once, gap-free,
       }
     }
   } finally {
-    closeStorage(storage);
+    await closeStorage(storage);
   }
 });
 
@@ -260,7 +261,7 @@ test('the lease holder killed mid-load: the other process takes over, nothing an
   stop = true;
   await Promise.all(clients);
 
-  const stored = storedLog(database, enclave);
+  const stored = await storedLog(database, enclave);
   expect(seqsOf(stored)).toEqual(upTo(stored.length));
   const bySeq = new Map(stored.map((e) => [e.seq, e]));
   for (const event of answered.values()) expect(bySeq.get(event.seq)).toEqual(event);
@@ -324,14 +325,14 @@ test('split brain: a holder stalled past its lease cannot store once another pro
     expect(refused.status).toBe(500);
     expect(refused.body).toMatchObject({ code: 'storageFailed' });
 
-    const stored = storedLog(database, enclave);
+    const stored = await storedLog(database, enclave);
     expect(seqsOf(stored)).toEqual([0, 1, 2]);
     expect(stored[2].sig).toBe(taken.sig);
     expect(stored.some((e) => e.sig === late.sig)).toBe(false);
 
     // Sent again, the commit goes to the process that holds the lease now.
     expect((await post(stalled.url, late)).body).toMatchObject({ seq: 3, sig: late.sig });
-    expect(seqsOf(storedLog(database, enclave))).toEqual([0, 1, 2, 3]);
+    expect(seqsOf(await storedLog(database, enclave))).toEqual([0, 1, 2, 3]);
   } finally {
     signal(stalled, 'SIGCONT');
     await db.end();
@@ -342,12 +343,12 @@ test('a database written by a newer server is refused, and left as it was', asyn
   const dir = makeTempDir('zel-cluster-schema');
   dirs.push(dir);
   const { database } = testSettings(dir);
-  closeStorage(openStorage(database));
+  await closeStorage(await openStorage(database));
   const db = new Client({ connectionString: database });
   await db.connect();
   try {
     await db.query("UPDATE meta SET value = '2' WHERE key = 'schema_version'");
-    expect(() => openStorage(database)).toThrow(
+    await expect(openStorage(database)).rejects.toThrow(
       'the database has schema version 2; this server knows version 1 at most',
     );
     const row = await db.query("SELECT value FROM meta WHERE key = 'schema_version'");
@@ -552,7 +553,7 @@ test('a commit stored by a holder that froze before answering is answered with i
   } finally {
     signal(holder, 'SIGCONT');
   }
-  expect(seqsOf(storedLog(database, enclave))).toEqual([0, 1]);
+  expect(seqsOf(await storedLog(database, enclave))).toEqual([0, 1]);
   // Sent once more, through either process: the same event.
   for (const p of processes) expect((await post(p.url, commit)).body).toEqual(first.body);
 });

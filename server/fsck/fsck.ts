@@ -74,7 +74,11 @@ class CountingStore implements EventStore {
 }
 
 /** checkEnclave rebuilds one enclave from its events and compares what is stored beside them. */
-function checkEnclave(storage: Storage, keys: KeyPair, enclaveId: string): EnclaveCheck {
+async function checkEnclave(
+  storage: Storage,
+  keys: KeyPair,
+  enclaveId: string,
+): Promise<EnclaveCheck> {
   const seqPub = bytesToHex(keys.publicKey);
   const node = new Node({
     nodeKey: keys.privateKey,
@@ -87,7 +91,7 @@ function checkEnclave(storage: Storage, keys: KeyPair, enclaveId: string): Encla
     size: node.getLogSize(),
     mismatch,
   });
-  const row = readEnclaveRow(storage, enclaveId);
+  const row = await readEnclaveRow(storage, enclaveId);
   if (row === null) return fail('no enclave row');
   let checkpointSize: number | null = null;
   if (row.checkpoint !== null) {
@@ -101,7 +105,7 @@ function checkEnclave(storage: Storage, keys: KeyPair, enclaveId: string): Encla
   }
   const rows = eventRows(storage, enclaveId);
   let expected = 0;
-  for (const r of rows) {
+  for await (const r of rows) {
     if (r.seq !== expected) return fail(`stored seq ${r.seq}, expected ${expected}`);
     let event: EnclaveEvent;
     try {
@@ -132,7 +136,7 @@ function checkEnclave(storage: Storage, keys: KeyPair, enclaveId: string): Encla
   }
   const nodes = logNewNodes(node.ct);
   let i = 0;
-  for (const stored of listLogNodes(storage, enclaveId)) {
+  for await (const stored of listLogNodes(storage, enclaveId)) {
     const want = nodes[i++];
     if (
       want === undefined ||
@@ -148,7 +152,7 @@ function checkEnclave(storage: Storage, keys: KeyPair, enclaveId: string): Encla
   const manifest = node.manifest?.content;
   if (row.checkpoint !== null && typeof manifest === 'string') {
     const want = [...initialOwners(manifest)].sort();
-    const stored = listOwners(storage, enclaveId).sort();
+    const stored = (await listOwners(storage, enclaveId)).sort();
     if (want.join() !== stored.join()) return fail('owners differ from the manifest');
   }
   return { enclaveId, size: node.getLogSize(), mismatch: null };
@@ -158,15 +162,15 @@ function checkEnclave(storage: Storage, keys: KeyPair, enclaveId: string): Encla
  * checkStore checks every enclave of the database, calling report with each outcome. Raises when
  * the database was written with another sequencer key.
  */
-export function checkStore(
+export async function checkStore(
   storage: Storage,
   keys: KeyPair,
   report: (check: EnclaveCheck) => void,
-): EnclaveCheck[] {
-  checkSequencerKey(storage, bytesToHex(keys.publicKey), false);
+): Promise<EnclaveCheck[]> {
+  await checkSequencerKey(storage, bytesToHex(keys.publicKey), false);
   const checks: EnclaveCheck[] = [];
-  for (const { id } of listEnclaves(storage)) {
-    const check = checkEnclave(storage, keys, id);
+  for (const { id } of await listEnclaves(storage)) {
+    const check = await checkEnclave(storage, keys, id);
     report(check);
     checks.push(check);
   }

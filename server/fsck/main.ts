@@ -26,7 +26,7 @@ function readArgs(argv: readonly string[]): { db: string; key: string } | string
   return { db, key };
 }
 
-function main(): number {
+async function main(): Promise<number> {
   const args = readArgs(process.argv.slice(2));
   if (typeof args === 'string') {
     console.error(`${args}\n${USAGE}`);
@@ -35,14 +35,14 @@ function main(): number {
   selectCryptoBackend(CRYPTO_BACKENDS.libsecp256k1);
   let storage;
   try {
-    storage = openStorage(args.db, { readonly: true });
+    storage = await openStorage(args.db, { readonly: true });
   } catch (err) {
     console.error(`${args.db}: ${(err as Error).message}`);
     return 2;
   }
   try {
     const started = performance.now();
-    const checks = checkStore(storage, readKeyFile(args.key), (check) => {
+    const checks = await checkStore(storage, readKeyFile(args.key), (check) => {
       console.log(
         check.mismatch === null
           ? `${check.enclaveId} ok ${check.size} events`
@@ -57,8 +57,10 @@ function main(): number {
     console.error((err as Error).message);
     return 2;
   } finally {
-    closeStorage(storage);
+    await closeStorage(storage);
   }
 }
 
-process.exitCode = main();
+void main().then((code) => {
+  process.exitCode = code;
+});

@@ -19,14 +19,14 @@ export type CreateOutcome =
  * of the enclave's first event, a "Manifest" commit by the sequencer key, whose derived enclave id
  * names the enclave. A manifest already hosted gives its id with alreadyExists true.
  */
-export function createEnclave(
+export async function createEnclave(
   hosting: Hosting,
   manifest: EnclaveManifest,
   now: number = Date.now(),
-): CreateOutcome {
+): Promise<CreateOutcome> {
   const unsigned = mkManifestCommit(hosting.seqPub, JSON.stringify(manifest), 0);
   const enclaveId = unsigned.enclave;
-  if (isHosted(hosting, enclaveId)) {
+  if (await isHosted(hosting, enclaveId)) {
     return { ok: true, enclaveId, alreadyExists: true };
   }
   const commit = signCommit(unsigned, hosting.keys.privateKey);
@@ -38,23 +38,24 @@ export function createEnclave(
   const cluster = hosting.cluster;
   try {
     if (cluster === undefined) {
-      insertEnclave(hosting.storage, enclaveId, now, write, initialOwners(unsigned.content));
+      await insertEnclave(hosting.storage, enclaveId, now, write, initialOwners(unsigned.content));
     } else {
       // With a shared database the creating process takes the new enclave's lease and stores
       // its first tree head in the same transaction.
       const head = node.generateSTH(now);
-      hosting.storage.sql.transaction(() => {
-        insertEnclave(hosting.storage, enclaveId, now, write, initialOwners(unsigned.content));
-        const take = takeLease(hosting.storage.sql, enclaveId, cluster.processId, cluster.leaseMs);
+      await hosting.storage.sql.transaction(async (sql) => {
+        const owners = initialOwners(unsigned.content);
+        await insertEnclave({ ...hosting.storage, sql }, enclaveId, now, write, owners);
+        const take = await takeLease(sql, enclaveId, cluster.processId, cluster.leaseMs);
         if (!('held' in take)) throw new Error('the new enclave is leased already');
-        storeTreeHead(hosting.storage.sql, enclaveId, head.ts, JSON.stringify(head), take.held);
+        await storeTreeHead(sql, enclaveId, head.ts, JSON.stringify(head), take.held);
         cluster.leases.set(enclaveId, take.held);
       });
     }
   } catch (err) {
     cluster?.leases.delete(enclaveId);
     // Another process created the same enclave first.
-    if (cluster !== undefined && isHosted(hosting, enclaveId))
+    if (cluster !== undefined && (await isHosted(hosting, enclaveId)))
       return { ok: true, enclaveId, alreadyExists: true };
     return {
       ok: false,

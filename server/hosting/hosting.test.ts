@@ -8,17 +8,18 @@ import { FAILURES_BEFORE_PAUSE, FIRST_PAUSE_MS } from './pausing';
 import { findNode, openHosting, type Hosting } from './hosting';
 import { submitCommit } from './writes';
 import { closeStorage, loadEvents, openSqlite, type SqliteStorage } from '../storage/storage';
+import { collect } from '../../testing/_harness';
 
 const keys = generateKeypair();
 const owner = createIdentity('owner');
 let storage: SqliteStorage;
 let hosting: Hosting;
 
-beforeEach(() => {
+beforeEach(async () => {
   storage = openSqlite(':memory:');
-  hosting = openHosting(storage, keys);
+  hosting = await openHosting(storage, keys);
 });
-afterEach(() => closeStorage(storage));
+afterEach(async () => await closeStorage(storage));
 
 function signed(author: Identity, enclave: string, type: string, content: unknown) {
   return signCommit(
@@ -27,14 +28,14 @@ function signed(author: Identity, enclave: string, type: string, content: unknow
   );
 }
 
-function create(manifest: EnclaveManifest): string {
-  const outcome = createEnclave(hosting, manifest);
+async function create(manifest: EnclaveManifest): Promise<string> {
+  const outcome = await createEnclave(hosting, manifest);
   if (!outcome.ok) throw new Error(outcome.message);
   return outcome.enclaveId;
 }
 
-function snapshot(enclaveId: string) {
-  const found = findNode(hosting, enclaveId);
+async function snapshot(enclaveId: string) {
+  const found = await findNode(hosting, enclaveId);
   if (!('node' in found)) throw new Error(found.error);
   const { node } = found;
   return {
@@ -50,26 +51,26 @@ function storedCount(): number {
 }
 
 describe('createEnclave', () => {
-  test('the id derives from the manifest text; the same manifest finds the same enclave', () => {
+  test('the id derives from the manifest text; the same manifest finds the same enclave', async () => {
     const manifest = helloManifest(owner.pubHex, 5);
-    const first = createEnclave(hosting, manifest);
+    const first = await createEnclave(hosting, manifest);
     expect(first).toEqual({
       ok: true,
       enclaveId: manifestEnclaveId(hosting.seqPub, JSON.stringify(manifest)),
       alreadyExists: false,
     });
-    expect(createEnclave(hosting, JSON.parse(JSON.stringify(manifest)))).toEqual({
+    expect(await createEnclave(hosting, JSON.parse(JSON.stringify(manifest)))).toEqual({
       ...first,
       alreadyExists: true,
     });
-    expect(createEnclave(hosting, helloManifest(owner.pubHex, 6))).toMatchObject({
+    expect(await createEnclave(hosting, helloManifest(owner.pubHex, 6))).toMatchObject({
       alreadyExists: false,
     });
     expect(storedCount()).toBe(2);
   });
 
-  test('the manifest text is the first event, so rules read from it (grants) apply', () => {
-    const id = create({
+  test('the manifest text is the first event, so rules read from it (grants) apply', async () => {
+    const id = await create({
       zel_v: 2,
       RBAC: {
         schema: [{ event: 'Grant(vip)', role: 'owner', ops: ['C'] }],
@@ -79,7 +80,7 @@ describe('createEnclave', () => {
         grants: [{ trait: 'vip', scope: ['member'] }],
       },
     });
-    const found = findNode(hosting, id);
+    const found = await findNode(hosting, id);
     if (!('node' in found)) throw new Error(found.error);
     expect(found.node.getEventBySeq(0)).toMatchObject({
       seq: 0,
@@ -89,7 +90,7 @@ describe('createEnclave', () => {
     });
     const guest = createIdentity('guest');
     expect(
-      submitCommit(hosting, signed(owner, id, 'Grant(vip)', { identity: guest.pubHex })),
+      await submitCommit(hosting, signed(owner, id, 'Grant(vip)', { identity: guest.pubHex })),
     ).toEqual({
       error: 'invalidStateForGrant',
     });
@@ -97,18 +98,18 @@ describe('createEnclave', () => {
 });
 
 describe('submitCommit', () => {
-  test('a commit for an unknown enclave', () => {
-    expect(submitCommit(hosting, signed(owner, 'f'.repeat(64), 'post', {}))).toEqual({
+  test('a commit for an unknown enclave', async () => {
+    expect(await submitCommit(hosting, signed(owner, 'f'.repeat(64), 'post', {}))).toEqual({
       error: 'unknownEnclave',
     });
   });
 
-  test('a failed write leaves node and store as they were; the same commit is accepted later', () => {
-    const id = create(helloManifest(owner.pubHex, 1));
-    expect(submitCommit(hosting, signed(owner, id, 'post', { body: 'one' }))).toHaveProperty(
+  test('a failed write leaves node and store as they were; the same commit is accepted later', async () => {
+    const id = await create(helloManifest(owner.pubHex, 1));
+    expect(await submitCommit(hosting, signed(owner, id, 'post', { body: 'one' }))).toHaveProperty(
       'event',
     );
-    const before = snapshot(id);
+    const before = await snapshot(id);
     storage.db.exec(
       `CREATE TEMP TRIGGER fail BEFORE INSERT ON events BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
     );
@@ -116,19 +117,19 @@ describe('submitCommit', () => {
     const t = Date.now();
     // One failure, or a resend failing again, does not stop the enclave; a third in a row does.
     for (let i = 0; i < FAILURES_BEFORE_PAUSE; i++) {
-      expect(submitCommit(hosting, commit, t + i)).toEqual({ error: 'storageFailed' });
-      expect(snapshot(id)).toEqual(before);
+      expect(await submitCommit(hosting, commit, t + i)).toEqual({ error: 'storageFailed' });
+      expect(await snapshot(id)).toEqual(before);
     }
     expect(storedCount()).toBe(2);
 
     storage.db.exec('DROP TRIGGER fail');
     // While the pause lasts, the enclave's writes are refused unprocessed.
     const last = t + FAILURES_BEFORE_PAUSE - 1;
-    expect(submitCommit(hosting, commit, last + FIRST_PAUSE_MS - 1)).toEqual({
+    expect(await submitCommit(hosting, commit, last + FIRST_PAUSE_MS - 1)).toEqual({
       error: 'storageFailed',
     });
-    expect(snapshot(id)).toEqual(before);
-    const retried = submitCommit(hosting, commit, last + FIRST_PAUSE_MS);
+    expect(await snapshot(id)).toEqual(before);
+    const retried = await submitCommit(hosting, commit, last + FIRST_PAUSE_MS);
     expect(retried).toMatchObject({ event: { seq: 2 } });
     expect(hosting.failing.has(id)).toBe(false);
   });
@@ -136,9 +137,9 @@ describe('submitCommit', () => {
   test.each([
     ['a log-only event', 'post', { body: 'x' }],
     ['an event with effects', 'Terminate', {}],
-  ])('a failed write of %s leaves the node as the store has it', (_label, type, content) => {
-    const id = create(helloManifest(owner.pubHex, 7));
-    const before = snapshot(id);
+  ])('a failed write of %s leaves the node as the store has it', async (_label, type, content) => {
+    const id = await create(helloManifest(owner.pubHex, 7));
+    const before = await snapshot(id);
     const node = hosting.nodes.get(id)!;
     const root = node.getLogRoot();
     storage.db.exec(
@@ -146,46 +147,48 @@ describe('submitCommit', () => {
     );
     const t = Date.now();
     try {
-      expect(submitCommit(hosting, signed(owner, id, type, content), t)).toEqual({
+      expect(await submitCommit(hosting, signed(owner, id, type, content), t)).toEqual({
         error: 'storageFailed',
       });
     } finally {
       storage.db.exec('DROP TRIGGER fail');
     }
-    expect(snapshot(id)).toEqual(before);
+    expect(await snapshot(id)).toEqual(before);
     const now = hosting.nodes.get(id)!;
     expect(now.getLogRoot()).toBe(root);
     // A node over the database is reloaded from its checkpoint and the events after it.
     expect(now).not.toBe(node);
     // The next write after the pause is sequenced where the failed one would have been.
-    const next = submitCommit(
+    const next = await submitCommit(
       hosting,
       signed(owner, id, 'post', { body: 'y' }),
       t + FIRST_PAUSE_MS,
     );
     expect(next).toMatchObject({ event: { seq: 1 } });
-    expect([...loadEvents(storage, id)].map((e) => e.logRoot).pop()).toBe(now.getLogRoot());
+    expect((await collect(loadEvents(storage, id))).map((e) => e.logRoot).pop()).toBe(
+      now.getLogRoot(),
+    );
   });
 });
 
 describe('openHosting', () => {
-  test('rebuilds every enclave with the same roots, numbering and seen signatures', () => {
-    const a = create(helloManifest(owner.pubHex, 1));
+  test('rebuilds every enclave with the same roots, numbering and seen signatures', async () => {
+    const a = await create(helloManifest(owner.pubHex, 1));
     const commit = signed(owner, a, 'post', { body: 'x' });
-    submitCommit(hosting, commit);
-    submitCommit(hosting, signed(owner, a, 'Terminate', {}));
-    const b = create(helloManifest(owner.pubHex, 2));
-    const before = [snapshot(a), snapshot(b)];
+    await submitCommit(hosting, commit);
+    await submitCommit(hosting, signed(owner, a, 'Terminate', {}));
+    const b = await create(helloManifest(owner.pubHex, 2));
+    const before = [await snapshot(a), await snapshot(b)];
 
-    hosting = openHosting(storage, keys);
-    expect([snapshot(a), snapshot(b)]).toEqual(before);
-    const found = findNode(hosting, a);
+    hosting = await openHosting(storage, keys);
+    expect([await snapshot(a), await snapshot(b)]).toEqual(before);
+    const found = await findNode(hosting, a);
     expect('node' in found && found.node.lifecycle).toBe('Terminated');
-    expect(submitCommit(hosting, commit)).toEqual({ error: 'duplicate' });
+    expect(await submitCommit(hosting, commit)).toEqual({ error: 'duplicate' });
   });
 
-  test('refuses another sequencer key than the one the database was written with', () => {
-    expect(() => openHosting(storage, generateKeypair())).toThrow(
+  test('refuses another sequencer key than the one the database was written with', async () => {
+    await expect(openHosting(storage, generateKeypair())).rejects.toThrow(
       'not the one this database was written with',
     );
   });
@@ -202,21 +205,21 @@ describe('openHosting', () => {
       'roots after seq 2',
     ],
     ['a missing event', 'DELETE FROM events WHERE seq = 1', 'stored seq 2, expected 1'],
-  ])('an enclave with %s is unavailable, the others are served', (_label, sql, reason) => {
-    const bad = create(helloManifest(owner.pubHex, 1));
-    submitCommit(hosting, signed(owner, bad, 'post', { body: 'x' }));
-    submitCommit(hosting, signed(owner, bad, 'post', { body: 'z' }));
-    const good = create(helloManifest(owner.pubHex, 2));
+  ])('an enclave with %s is unavailable, the others are served', async (_label, sql, reason) => {
+    const bad = await create(helloManifest(owner.pubHex, 1));
+    await submitCommit(hosting, signed(owner, bad, 'post', { body: 'x' }));
+    await submitCommit(hosting, signed(owner, bad, 'post', { body: 'z' }));
+    const good = await create(helloManifest(owner.pubHex, 2));
     storage.db.prepare(`${sql.replace('WHERE', 'WHERE enclave = ? AND')}`).run(bad);
 
-    hosting = openHosting(storage, keys);
+    hosting = await openHosting(storage, keys);
     expect(hosting.unavailable.get(bad)).toContain(reason);
-    expect(findNode(hosting, bad)).toEqual({ error: 'enclaveUnavailable' });
-    expect(submitCommit(hosting, signed(owner, bad, 'post', {}))).toEqual({
+    expect(await findNode(hosting, bad)).toEqual({ error: 'enclaveUnavailable' });
+    expect(await submitCommit(hosting, signed(owner, bad, 'post', {}))).toEqual({
       error: 'enclaveUnavailable',
     });
-    expect(submitCommit(hosting, signed(owner, good, 'post', { body: 'fine' }))).toHaveProperty(
-      'event',
-    );
+    expect(
+      await submitCommit(hosting, signed(owner, good, 'post', { body: 'fine' })),
+    ).toHaveProperty('event');
   });
 });

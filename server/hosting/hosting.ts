@@ -105,13 +105,13 @@ export function leaseNotHeld(hosting: Hosting, enclaveId: string): boolean {
  * than the recorded one, since the stored events carry it. Stored events of an enclave without a
  * row make it unavailable too.
  */
-export function openHosting(
+export async function openHosting(
   storage: Storage,
   keys: KeyPair,
   options: HostingOptions = {},
-): Hosting {
+): Promise<Hosting> {
   const seqPub = bytesToHex(keys.publicKey);
-  checkSequencerKey(storage, seqPub, true);
+  await checkSequencerKey(storage, seqPub, true);
   const serves = options.serves ?? (() => true);
   const hosting: Hosting = {
     storage,
@@ -127,25 +127,30 @@ export function openHosting(
     seen:
       options.cluster === undefined
         ? new SeenSignatures()
-        : new SharedSignatures(readSignatureTable(storage.sql)),
+        : new SharedSignatures(readSignatureTable(storage.session)),
     serves,
     ...(options.cluster === undefined
       ? {}
       : { cluster: { ...options.cluster, leases: new Map<string, HeldLease>() } }),
   };
-  for (const { id } of listEnclaves(storage)) {
+  for (const { id } of await listEnclaves(storage)) {
     if (!serves(id)) continue;
     hosting.hosted.add(id);
-    if (hosting.nodes.size < hosting.maxLoaded) loadInto(hosting, id);
+    if (hosting.nodes.size < hosting.maxLoaded) await loadInto(hosting, id);
   }
-  for (const id of listOrphanEnclaves(storage))
+  for (const id of await listOrphanEnclaves(storage))
     hosting.unavailable.set(id, `enclave ${id}: stored events without an enclave row`);
   return hosting;
 }
 
-function loadInto(hosting: Hosting, enclaveId: string): Node | null {
+async function loadInto(hosting: Hosting, enclaveId: string): Promise<Node | null> {
   try {
-    const node = loadNode(hosting.storage, hosting.keys, enclaveId, hosting.cluster !== undefined);
+    const node = await loadNode(
+      hosting.storage,
+      hosting.keys,
+      enclaveId,
+      hosting.cluster !== undefined,
+    );
     hosting.nodes.set(enclaveId, node);
     return node;
   } catch (err) {
@@ -181,13 +186,13 @@ export type Lookup = { node: Node } | { error: 'unknownEnclave' | 'enclaveUnavai
  * processes share the database, an enclave this process does not sequence is brought up to the
  * stored log first (catchUp), and one created by another process is found in the database.
  */
-export function findNode(hosting: Hosting, enclaveId: string): Lookup {
+export function findNode(hosting: Hosting, enclaveId: string): Promise<Lookup> {
   return lookupNode(hosting, enclaveId, true);
 }
 
 // findNode's lookup; with `current` false a node already loaded is given as it is, for a caller
 // that brings it up to the stored log itself.
-function lookupNode(hosting: Hosting, enclaveId: string, current: boolean): Lookup {
+async function lookupNode(hosting: Hosting, enclaveId: string, current: boolean): Promise<Lookup> {
   const id = enclaveId.toLowerCase();
   const node = hosting.nodes.get(id);
   if (node !== undefined) {
@@ -197,9 +202,9 @@ function lookupNode(hosting: Hosting, enclaveId: string, current: boolean): Look
     return current && leaseNotHeld(hosting, id) ? catchUp(hosting, id, node) : { node };
   }
   if (hosting.unavailable.has(id)) return { error: 'enclaveUnavailable' };
-  if (!isHosted(hosting, id)) return { error: 'unknownEnclave' };
+  if (!(await isHosted(hosting, id))) return { error: 'unknownEnclave' };
   makeRoom(hosting);
-  const loaded = loadInto(hosting, id);
+  const loaded = await loadInto(hosting, id);
   return loaded === null ? { error: 'enclaveUnavailable' } : { node: loaded };
 }
 
@@ -207,10 +212,10 @@ function lookupNode(hosting: Hosting, enclaveId: string, current: boolean): Look
  * isHosted is true for an enclave hosted here; with a shared database, one of this hosting's
  * share that another process created is looked up in the database and hosted from then on.
  */
-export function isHosted(hosting: Hosting, id: string): boolean {
+export async function isHosted(hosting: Hosting, id: string): Promise<boolean> {
   if (hosting.hosted.has(id)) return true;
   if (hosting.cluster === undefined || !hosting.serves(id)) return false;
-  if (readStoredHead(hosting.storage, id) === null) return false;
+  if ((await readStoredHead(hosting.storage, id)) === null) return false;
   hosting.hosted.add(id);
   return true;
 }
@@ -220,14 +225,14 @@ export function isHosted(hosting: Hosting, id: string): boolean {
  * events stored after it are imported (checked as at load) when the stored head is ahead; a node
  * that does not continue into the stored log is loaded again.
  */
-function catchUp(hosting: Hosting, id: string, node: Node): Lookup {
-  const head = readStoredHead(hosting.storage, id);
+async function catchUp(hosting: Hosting, id: string, node: Node): Promise<Lookup> {
+  const head = await readStoredHead(hosting.storage, id);
   const size = node.getLogSize();
   if (head !== null && head.size === size && head.logRoot === node.getLogRoot()) return { node };
   if (head !== null && head.size > size) {
     try {
       // Up to the head read above: later events are another process's writes since.
-      importStored(
+      await importStored(
         node,
         loadEvents(hosting.storage, id, size),
         id,
@@ -247,7 +252,7 @@ function catchUp(hosting: Hosting, id: string, node: Node): Lookup {
       );
     }
   }
-  restoreNode(hosting, id);
+  await restoreNode(hosting, id);
   const again = hosting.nodes.get(id);
   if (again === undefined) return { error: 'enclaveUnavailable' };
   hosting.faults.delete(id);
@@ -261,20 +266,20 @@ function catchUp(hosting: Hosting, id: string, node: Node): Lookup {
  * every write of the previous holder), else the holder's address is given. With `noForward` an
  * enclave held elsewhere is "enclaveUnavailable" instead.
  */
-export function sequencingNode(
+export async function sequencingNode(
   hosting: Hosting,
   enclaveId: string,
   noForward = false,
-): Lookup | { forward: string | null } {
+): Promise<Lookup | { forward: string | null }> {
   const cluster = hosting.cluster;
   // Brought up to the stored log once, below, and only when the lease is taken here.
-  const found = lookupNode(hosting, enclaveId, cluster === undefined);
+  const found = await lookupNode(hosting, enclaveId, cluster === undefined);
   if ('error' in found || cluster === undefined) return found;
   const id = found.node.enclaveId as string;
   if (!leaseNotHeld(hosting, id)) return found;
   let take: LeaseTake;
   try {
-    take = takeLease(hosting.storage.sql, id, cluster.processId, cluster.leaseMs);
+    take = await takeLease(hosting.storage.sql, id, cluster.processId, cluster.leaseMs);
   } catch (err) {
     hosting.faults.set(id, `the lease could not be taken: ${(err as Error).message}`);
     return { error: 'enclaveUnavailable' };
@@ -288,19 +293,19 @@ export function sequencingNode(
     return { error: 'enclaveUnavailable' };
   }
   cluster.leases.set(id, take.held);
-  const current = catchUp(hosting, id, found.node);
+  const current = await catchUp(hosting, id, found.node);
   if ('error' in current) cluster.leases.delete(id);
   return current;
 }
 
 /** dropLease forgets a lease this hosting no longer holds; its node is loaded again from the store. */
-export function dropLease(hosting: Hosting, enclaveId: string): void {
+export async function dropLease(hosting: Hosting, enclaveId: string): Promise<void> {
   hosting.cluster?.leases.delete(enclaveId);
-  restoreNode(hosting, enclaveId);
+  await restoreNode(hosting, enclaveId);
 }
 
 /** restoreNode puts an enclave's node back as the store has it; marks it unavailable when that fails. */
-export function restoreNode(hosting: Hosting, enclaveId: string): void {
+export async function restoreNode(hosting: Hosting, enclaveId: string): Promise<void> {
   hosting.nodes.delete(enclaveId);
-  loadInto(hosting, enclaveId);
+  await loadInto(hosting, enclaveId);
 }

@@ -15,9 +15,10 @@ import { initialOwners } from '../../src/node/owners';
 import { checkpointOf, parseCheckpoint, restoreCheckpoint } from './checkpoint';
 import { SqlEventStore } from '../storage/core/sqlEventStore';
 import {
+  LOG_NODE_READ,
   loadEvents,
+  logNodeHash,
   readEnclaveRow,
-  readLogNode,
   readStoredEvent,
   sha256Hex,
   writeUpgrade,
@@ -30,8 +31,17 @@ function memoryNode(keys: KeyPair, enclaveId: string): Node {
   return new Node({ nodeKey: keys.privateKey, nodePub: keys.publicKey, enclaveId });
 }
 
+// The log tree's older nodes, read when a proof needs them.
 function nodeSource(storage: Storage, enclaveId: string): LogNodeSource {
-  return { read: (level, index) => readLogNode(storage, enclaveId, level, index) };
+  return {
+    read: (level, index) =>
+      logNodeHash(
+        enclaveId,
+        level,
+        index,
+        storage.session.value<Uint8Array>(LOG_NODE_READ, [enclaveId, level, index]),
+      ),
+  };
 }
 
 // A node over the database: events before `stored` are rows, the log tree's older nodes too.
@@ -85,16 +95,16 @@ export function storedEventFault(event: unknown, enclaveId: string, seqPub: stri
 // Imports stored events into node in seq order from `from` on, checking that every one is intact
 // and numbered without gaps and that the state root and log root after the last one are the
 // stored ones (the log root covers the state root after every event). Raises otherwise.
-export function importStored(
+export async function importStored(
   node: Node,
-  events: Iterable<StoredEvent>,
+  events: AsyncIterable<StoredEvent>,
   enclaveId: string,
   seqPub: string,
   from: number,
   upTo = Infinity,
-): void {
+): Promise<void> {
   let last: StoredEvent | null = null;
-  for (const stored of events) {
+  for await (const stored of events) {
     // Events past upTo are not read: with a shared database they may be another process's
     // writes since the head the caller read.
     if (node.getLogSize() >= upTo) break;
@@ -126,14 +136,14 @@ export function importStored(
  * `upTo` of them, all by default), checking each as importStored does; raises when the stored
  * log is not what this server wrote.
  */
-export function rebuildNode(
+export async function rebuildNode(
   storage: Storage,
   keys: KeyPair,
   enclaveId: string,
   upTo = Infinity,
-): Node {
+): Promise<Node> {
   const node = memoryNode(keys, enclaveId);
-  importStored(
+  await importStored(
     node,
     loadEvents(storage, enclaveId),
     enclaveId,
@@ -146,20 +156,20 @@ export function rebuildNode(
 
 // An enclave stored before checkpoints: rebuilt from its events once, then its log nodes, head,
 // checkpoint and owners are written.
-function upgradeEnclave(
+async function upgradeEnclave(
   storage: Storage,
   keys: KeyPair,
   enclaveId: string,
   head: StoredHead | null,
-): void {
-  const node = rebuildNode(storage, keys, enclaveId);
+): Promise<void> {
+  const node = await rebuildNode(storage, keys, enclaveId);
   // A row that already records a head (written before checkpoints) must match it first.
   const problem =
     checkFoundation(node, enclaveId, bytesToHex(keys.publicKey)) ??
     (head === null ? null : checkHead(node, head, enclaveId));
   if (problem !== null) throw new Error(problem);
   const manifest = node.manifest?.content;
-  writeUpgrade(
+  await writeUpgrade(
     storage,
     enclaveId,
     {
@@ -180,12 +190,17 @@ function upgradeEnclave(
  * are read up to that head only. Raises otherwise: the store is
  * then not what this server wrote. An enclave stored before checkpoints is first upgraded.
  */
-export function loadNode(storage: Storage, keys: KeyPair, enclaveId: string, shared = false): Node {
-  let row = readEnclaveRow(storage, enclaveId);
+export async function loadNode(
+  storage: Storage,
+  keys: KeyPair,
+  enclaveId: string,
+  shared = false,
+): Promise<Node> {
+  let row = await readEnclaveRow(storage, enclaveId);
   if (row === null) throw new Error(`enclave ${enclaveId}: not hosted`);
   if (row.checkpoint === null) {
-    upgradeEnclave(storage, keys, enclaveId, row.head);
-    row = readEnclaveRow(storage, enclaveId)!;
+    await upgradeEnclave(storage, keys, enclaveId, row.head);
+    row = (await readEnclaveRow(storage, enclaveId))!;
   }
   const text = row.checkpoint as string;
   if (row.checkpointSha !== sha256Hex(text))
@@ -193,7 +208,7 @@ export function loadNode(storage: Storage, keys: KeyPair, enclaveId: string, sha
   let node: Node;
   try {
     const checkpoint = parseCheckpoint(text);
-    const at = readStoredEvent(storage, enclaveId, checkpoint.size - 1);
+    const at = await readStoredEvent(storage, enclaveId, checkpoint.size - 1);
     if (at === null || at.stateRoot !== checkpoint.stateRoot || at.logRoot !== checkpoint.logRoot)
       throw new Error(`its roots differ from those stored with event ${checkpoint.size - 1}`);
     if (checkpoint.nextSeq !== checkpoint.size)
@@ -206,7 +221,7 @@ export function loadNode(storage: Storage, keys: KeyPair, enclaveId: string, sha
   const from = node.getLogSize();
   // With a shared database another process may store events while this one reads: the log read
   // ends at the head of the row read above (its events were committed with it).
-  importStored(
+  await importStored(
     node,
     loadEvents(storage, enclaveId, from),
     enclaveId,

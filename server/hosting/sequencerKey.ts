@@ -6,7 +6,7 @@ import { readMeta, writeMeta, type Storage } from '../storage/storage';
 const SEQ_PUB_KEY = 'seq_pub';
 
 /** recordedSequencerKey is the public key (hex) the database was written with, or null. */
-export function recordedSequencerKey(storage: Storage): string | null {
+export function recordedSequencerKey(storage: Storage): Promise<string | null> {
   return readMeta(storage, SEQ_PUB_KEY);
 }
 
@@ -14,10 +14,14 @@ export function recordedSequencerKey(storage: Storage): string | null {
  * checkSequencerKey raises when the database was written with a sequencer key other than seqPub;
  * with `record` it records seqPub in a database that names no key yet.
  */
-export function checkSequencerKey(storage: Storage, seqPub: string, record: boolean): void {
-  const recorded = recordedSequencerKey(storage);
+export async function checkSequencerKey(
+  storage: Storage,
+  seqPub: string,
+  record: boolean,
+): Promise<void> {
+  const recorded = await recordedSequencerKey(storage);
   if (recorded === null) {
-    if (record) writeMeta(storage, SEQ_PUB_KEY, seqPub);
+    if (record) await writeMeta(storage, SEQ_PUB_KEY, seqPub);
     return;
   }
   if (recorded !== seqPub)

@@ -67,12 +67,12 @@ export function storedOf(
  * and the events after it), the result is "storageFailed", and for a pause
  * further commits of the enclave get "storageFailed" at once, unprocessed.
  */
-export function submitCommit(
+export async function submitCommit(
   hosting: Hosting,
   commit: { enclave: string },
   now?: number,
-): SubmitOutcome {
-  const found = sequencingNode(hosting, commit.enclave);
+): Promise<SubmitOutcome> {
+  const found = await sequencingNode(hosting, commit.enclave);
   if (!('node' in found)) return found;
   const { node } = found;
   const enclaveId = node.enclaveId as string;
@@ -84,13 +84,13 @@ export function submitCommit(
   const lease = hosting.cluster?.leases.get(enclaveId);
   const write = pendingWrite(node, [storedOf(node, result.event)], hosting.checkpointEvery, lease);
   try {
-    appendWrite(hosting.storage, enclaveId, write);
+    await appendWrite(hosting.storage, enclaveId, write);
   } catch (err) {
     if (err instanceof LeaseLost) {
-      dropLease(hosting, enclaveId);
+      await dropLease(hosting, enclaveId);
       return { error: 'storageFailed' };
     }
-    restoreNode(hosting, enclaveId);
+    await restoreNode(hosting, enclaveId);
     markFailing(hosting, enclaveId, clock);
     return { error: 'storageFailed' };
   }
@@ -105,13 +105,13 @@ export function submitCommit(
  * `perWrite` in one transaction with its log nodes, head and checkpoint, as the server writes its
  * own. Raises on the first event that does not import or store; the groups before it stay stored.
  */
-export function storeImported(
+export async function storeImported(
   hosting: Hosting,
   enclaveId: string,
   events: readonly EnclaveEvent[],
   perWrite = 5000,
-): void {
-  const found = findNode(hosting, enclaveId);
+): Promise<void> {
+  const found = await findNode(hosting, enclaveId);
   if ('error' in found) throw new Error(`enclave ${enclaveId}: ${found.error}`);
   const { node } = found;
   for (let i = 0; i < events.length; i += perWrite) {
@@ -122,9 +122,9 @@ export function storeImported(
     }
     const write = pendingWrite(node, stored, hosting.checkpointEvery);
     try {
-      appendWrite(hosting.storage, enclaveId, write);
+      await appendWrite(hosting.storage, enclaveId, write);
     } catch (err) {
-      restoreNode(hosting, enclaveId);
+      await restoreNode(hosting, enclaveId);
       throw err;
     }
     markWritten(node, write);

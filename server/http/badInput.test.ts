@@ -14,9 +14,9 @@ let server: RunningServer;
 const owner = createIdentity('owner');
 let enclave = '';
 
-function rowCount(): number {
+async function rowCount(): Promise<number> {
   return Number(
-    server.storage.sql.value(
+    await server.storage.sql.value(
       'SELECT (SELECT COUNT(*) FROM events) + (SELECT COUNT(*) FROM enclaves) AS n',
     ),
   );
@@ -195,7 +195,7 @@ const CASES: [string, Case][] = [
 ];
 
 test.each(CASES)('%s', async (_label, c) => {
-  const before = rowCount();
+  const before = await rowCount();
   const method = c.method ?? 'POST';
   const body = typeof c.body === 'function' ? JSON.stringify(c.body()) : c.body;
   const res = await fetch(`${server.url}${(c.path ?? '/').replace('{id}', enclave)}`, {
@@ -207,7 +207,7 @@ test.each(CASES)('%s', async (_label, c) => {
   const answer = (await res.json()) as Record<string, unknown>;
   expect(answer).toMatchObject({ type: 'Error', code: c.code, error: c.code });
   expect(typeof answer.message).toBe('string');
-  expect(rowCount()).toBe(before);
+  expect(await rowCount()).toBe(before);
   const health = await fetch(`${server.url}/health`);
   expect(health.status).toBe(200);
 });

@@ -78,9 +78,9 @@ function postCommit(enclave: string, content: string) {
   );
 }
 
-function rows(server: RunningServer): number {
+async function rows(server: RunningServer): Promise<number> {
   return Number(
-    server.storage.sql.value(
+    await server.storage.sql.value(
       'SELECT (SELECT COUNT(*) FROM events) + (SELECT COUNT(*) FROM enclaves) AS n',
     ),
   );
@@ -127,7 +127,7 @@ describe('sizes and quotas', () => {
       const answer = await post(`${server.url}/create-enclave`, { manifest: bad });
       expect([answer.status, answer.body.code]).toEqual([400, 'invalidFormat']);
     }
-    expect(rows(server)).toBe(0);
+    expect(await rows(server)).toBe(0);
   });
 
   test('a manifest or a content over its size is refused with 413; the limit itself passes', async () => {
@@ -137,17 +137,17 @@ describe('sizes and quotas', () => {
       'payloadTooLarge',
     );
     const enclave = await createEnclave(server);
-    const before = rows(server);
+    const before = await rows(server);
     const over = await post(server.url, postCommit(enclave, 'é'.repeat(501)));
     expect([over.status, over.body.code]).toEqual([413, 'payloadTooLarge']);
-    expect(rows(server)).toBe(before);
+    expect(await rows(server)).toBe(before);
     expect((await post(server.url, postCommit(enclave, 'x'.repeat(1000)))).status).toBe(200);
   });
 
   test('the whole commit has a cap: tags past it are refused with 413 and nothing is stored', async () => {
     const server = await serve({ maxCommitBytes: 4096 });
     const enclave = await createEnclave(server);
-    const before = rows(server);
+    const before = await rows(server);
     const tagged = (tag: string) =>
       signCommit(
         mkCommit(enclave, owner.pubHex, 'post', '{}', Date.now() + 300000, [['t', tag]]),
@@ -156,7 +156,7 @@ describe('sizes and quotas', () => {
     const over = await post(server.url, tagged('x'.repeat(5000)));
     expect([over.status, over.body.code]).toEqual([413, 'payloadTooLarge']);
     expect(over.body.message).toBe('commit larger than 4096 bytes');
-    expect(rows(server)).toBe(before);
+    expect(await rows(server)).toBe(before);
     expect((await post(server.url, tagged('x'.repeat(3000)))).status).toBe(200);
   });
 
@@ -506,11 +506,11 @@ describe('requests the router or the parser refuses answer in the error shape', 
     const server = running[0] ?? (await serve());
     // Any hosted enclave: the filter's nesting is refused before the enclave is looked up.
     const enclave = 'ab'.repeat(32);
-    const before = rows(server);
+    const before = await rows(server);
     const answer = await send(server.url, enclave);
     expect(answer.status).toBe(status);
     expect(answer.body).toMatchObject({ type: 'Error', code, error: code });
-    expect(rows(server)).toBe(before);
+    expect(await rows(server)).toBe(before);
   });
 
   test.each<[string, string, string, string]>([

@@ -15,6 +15,7 @@ import { NATIVE_BACKEND } from '../../src/protocol/backendNative';
 import { Node } from '../../src/node/node';
 import { readKeyFile } from '../../shared/keyFile';
 import {
+  collect,
   makeTempDir,
   postJson,
   removeDir,
@@ -136,10 +137,12 @@ test('concurrent clients on four enclaves, then duplicate storms', async () => {
 
   // An independent replay of each stored log gives the roots the server reported.
   const keys = readKeyFile(settings.keyPath);
-  const storage = openStorage(settings.database);
+  const storage = await openStorage(settings.database);
   try {
-    enclaves.forEach((enclave, e) => {
-      const stored: EnclaveEvent[] = [...loadEvents(storage, enclave)].map((s) => s.event);
+    for (const [e, enclave] of enclaves.entries()) {
+      const stored: EnclaveEvent[] = (await collect(loadEvents(storage, enclave))).map(
+        (s) => s.event,
+      );
       const storms = STORMS / ENCLAVES;
       expect(stored.map((ev) => ev.seq)).toEqual(
         Array.from({ length: 1 + CLIENTS * COMMITS_PER_CLIENT + storms }, (_, i) => i),
@@ -164,8 +167,8 @@ test('concurrent clients on four enclaves, then duplicate storms', async () => {
         state_root: infos[e].state_root,
         log_root: infos[e].log_root,
       });
-    });
+    }
   } finally {
-    closeStorage(storage);
+    await closeStorage(storage);
   }
 });

@@ -68,68 +68,80 @@ const backend = CRYPTO_BACKENDS[data.backend];
 if (backend !== undefined) selectCryptoBackend(backend);
 
 const port = parentPort!;
-// A stalled thread's open transaction, which holds the lease rows it renewed, ends with the lease.
-const storage = openStorage(
-  data.database,
-  data.cluster === undefined ? {} : { idleInTransactionMs: data.cluster.leaseMs },
-);
-try {
-  const mine = new Set(data.enclaves);
-  const cluster = data.cluster;
-  const shard = openShard(
-    openHosting(storage, readKeyFile(data.keyPath), {
-      serves:
-        cluster === undefined
-          ? (id) => mine.has(id)
-          : (id) => shardOf(id, cluster.count) === cluster.index,
-      checkpointEvery: data.checkpointEvery,
-      maxLoaded: data.maxLoaded,
-      cluster,
-    }),
-    // With a shared database each thread stores its own groups: the database takes concurrent
-    // writers, and a writer thread would only add a hop.
-    {
-      maxBatch: data.maxBatch,
-      writer: data.writer === undefined ? undefined : portWriter(data.writer),
-      signer: data.signing ? signer : undefined,
-    },
+// Serves the thread's shard until the main thread asks it to close.
+async function serve(): Promise<void> {
+  // A stalled thread's open transaction, which holds the lease rows it renewed, ends with the lease.
+  const storage = await openStorage(
+    data.database,
+    data.cluster === undefined ? {} : { idleInTransactionMs: data.cluster.leaseMs },
   );
-  // Answers made in one turn of the event loop (a group's) go back as one message.
-  let outbox: SequencerReply[] = [];
-  const flush = (): void => {
-    if (outbox.length === 0) return;
-    const answers = outbox;
-    outbox = [];
-    port.postMessage({ answers });
-  };
-  const reply = (answered: SequencerReply): void => {
-    if (outbox.push(answered) === 1) setImmediate(flush);
-  };
-  port.postMessage({ ready: true, unavailable: [...shard.hosting.unavailable] });
-  port.on('message', (msg: SequencerMessage) => {
-    if ('signed' in msg) {
-      signing.get(msg.signed)?.(msg.sigs);
-      signing.delete(msg.signed);
-      return;
-    }
-    if ('close' in msg) {
-      void shard.drain().then(() => {
-        closeStorage(storage);
-        data.writer?.close();
-        flush();
-        port.postMessage({ closed: true });
-        port.close();
-      });
-      return;
-    }
-    for (const { id, req } of msg.requests) {
-      shard.handle(req).then(
-        (answer) => reply({ id, answer }),
-        (err: unknown) => reply({ id, failure: causeOf(err) }),
-      );
-    }
-  });
-} catch (err) {
-  closeStorage(storage);
-  throw err;
+  try {
+    const mine = new Set(data.enclaves);
+    const cluster = data.cluster;
+    const shard = openShard(
+      await openHosting(storage, readKeyFile(data.keyPath), {
+        serves:
+          cluster === undefined
+            ? (id) => mine.has(id)
+            : (id) => shardOf(id, cluster.count) === cluster.index,
+        checkpointEvery: data.checkpointEvery,
+        maxLoaded: data.maxLoaded,
+        cluster,
+      }),
+      // With a shared database each thread stores its own groups: the database takes concurrent
+      // writers, and a writer thread would only add a hop.
+      {
+        maxBatch: data.maxBatch,
+        writer: data.writer === undefined ? undefined : portWriter(data.writer),
+        signer: data.signing ? signer : undefined,
+      },
+    );
+    // Answers made in one turn of the event loop (a group's) go back as one message.
+    let outbox: SequencerReply[] = [];
+    const flush = (): void => {
+      if (outbox.length === 0) return;
+      const answers = outbox;
+      outbox = [];
+      port.postMessage({ answers });
+    };
+    const reply = (answered: SequencerReply): void => {
+      if (outbox.push(answered) === 1) setImmediate(flush);
+    };
+    port.postMessage({ ready: true, unavailable: [...shard.hosting.unavailable] });
+    port.on('message', (msg: SequencerMessage) => {
+      if ('signed' in msg) {
+        signing.get(msg.signed)?.(msg.sigs);
+        signing.delete(msg.signed);
+        return;
+      }
+      if ('close' in msg) {
+        void shard
+          .drain()
+          .then(() => closeStorage(storage))
+          .then(() => {
+            data.writer?.close();
+            flush();
+            port.postMessage({ closed: true });
+            port.close();
+          });
+        return;
+      }
+      for (const { id, req } of msg.requests) {
+        shard.handle(req).then(
+          (answer) => reply({ id, answer }),
+          (err: unknown) => reply({ id, failure: causeOf(err) }),
+        );
+      }
+    });
+  } catch (err) {
+    await closeStorage(storage);
+    throw err;
+  }
 }
+
+// A thread that cannot start fails as one whose start-up raised: its error event says why.
+serve().catch((err: unknown) => {
+  setImmediate(() => {
+    throw err;
+  });
+});

@@ -250,7 +250,7 @@ export async function openSequencers(
   if (options.cluster !== undefined)
     return openClusterSequencers(storage, keys, options, options.cluster);
   if (options.workers <= 1) {
-    const hosting: Hosting = openHosting(storage, keys, {
+    const hosting: Hosting = await openHosting(storage, keys, {
       checkpointEvery: options.checkpointEvery,
       maxLoaded: options.maxLoaded,
     });
@@ -260,19 +260,19 @@ export async function openSequencers(
     );
     endpoints.push(local);
     closers.push(() => local.close());
-    for (const { id } of listEnclaves(storage)) directory.set(id, 0);
+    for (const { id } of await listEnclaves(storage)) directory.set(id, 0);
     load.push(directory.size);
     for (const [id, why] of hosting.unavailable) unavailable.set(id, why);
   } else {
     // Checks the sequencer key against the database before any thread starts.
-    seqPub = openHosting(storage, keys, { serves: () => false }).seqPub;
+    seqPub = (await openHosting(storage, keys, { serves: () => false })).seqPub;
     const channels = Array.from({ length: options.workers }, () => new MessageChannel());
     const stopWriter = await startWriter(
       options.database,
       channels.map((c) => c.port2),
     );
     const shares: string[][] = Array.from({ length: options.workers }, () => []);
-    listEnclaves(storage).forEach(({ id }, i) => {
+    (await listEnclaves(storage)).forEach(({ id }, i) => {
       shares[i % options.workers].push(id);
       directory.set(id, i % options.workers);
     });
@@ -385,10 +385,10 @@ async function openClusterSequencers(
 ): Promise<Sequencers> {
   const key = options.forwardKey;
   if (key === undefined) throw new Error('processes sharing a database need a forwarding key');
-  const seqPub = openHosting(storage, keys, { serves: () => false }).seqPub;
+  const seqPub = (await openHosting(storage, keys, { serves: () => false })).seqPub;
   const count = Math.max(1, options.workers);
   const shares: string[][] = Array.from({ length: count }, () => []);
-  for (const { id } of listEnclaves(storage)) shares[shardOf(id, count)].push(id);
+  for (const { id } of await listEnclaves(storage)) shares[shardOf(id, count)].push(id);
   const { endpoints, unavailable } = await startThreads(
     shares.map((enclaves, index) => ({
       ...threadData(options, enclaves),

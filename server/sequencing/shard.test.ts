@@ -28,6 +28,7 @@ import {
   type WriteBatch,
 } from '../storage/storage';
 import type { BatchWriter } from './writer';
+import { collect } from '../../testing/_harness';
 
 const keys = generateKeypair();
 const author = createIdentity('author');
@@ -46,14 +47,14 @@ const OPEN = {
   },
 };
 
-beforeEach(() => {
+beforeEach(async () => {
   storage = openSqlite(':memory:');
-  hosting = openHosting(storage, keys);
-  const created = createEnclave(hosting, OPEN);
+  hosting = await openHosting(storage, keys);
+  const created = await createEnclave(hosting, OPEN);
   if (!created.ok) throw new Error(created.message);
   enclave = created.enclaveId;
 });
-afterEach(() => closeStorage(storage));
+afterEach(async () => await closeStorage(storage));
 
 function post(body: string, who: Identity = author) {
   return signCommit(
@@ -67,8 +68,8 @@ function outcome(answer: Reply): string {
   return body.type === 'Error' ? String(body.code) : `seq ${String(body.seq)}`;
 }
 
-function stored(): EnclaveEvent[] {
-  return [...loadEvents(storage, enclave)].map((s) => s.event);
+async function stored(): Promise<EnclaveEvent[]> {
+  return (await collect(loadEvents(storage, enclave))).map((s) => s.event);
 }
 
 describe('group commit', () => {
@@ -80,13 +81,13 @@ describe('group commit', () => {
       Array.from({ length: 30 }, (_, i) => shard.handle({ op: 'commit', commit: post(`m${i}`) })),
     );
     // Nothing is answered, or stored, before the turn runs.
-    expect(stored()).toHaveLength(1);
+    expect(await stored()).toHaveLength(1);
     const done = await answers;
     transactions.push(spy.mock.calls.length);
     spy.mockRestore();
     expect(done.map(outcome)).toEqual(Array.from({ length: 30 }, (_, i) => `seq ${i + 1}`));
     expect(transactions).toEqual([1]);
-    expect(stored().map((e) => e.seq)).toEqual(Array.from({ length: 31 }, (_, i) => i));
+    expect((await stored()).map((e) => e.seq)).toEqual(Array.from({ length: 31 }, (_, i) => i));
   });
 
   test('a group is at most maxBatch commits', async () => {
@@ -103,7 +104,7 @@ describe('group commit', () => {
     const shard = openShard(hosting, { maxBatch: 1000 });
     storage.db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON events WHEN NEW.body LIKE '%boom%'
       BEGIN SELECT RAISE(ABORT, 'refused'); END`);
-    const before = readAnswer(hosting, new TreeHeads(), { op: 'info', id: enclave }).body;
+    const before = (await readAnswer(hosting, new TreeHeads(), { op: 'info', id: enclave })).body;
     const bad = post('boom');
     const other = createIdentity('other');
     const sent = [post('a'), bad, bad, post('b', other), post('c')];
@@ -116,15 +117,13 @@ describe('group commit', () => {
       'seq 2',
       'seq 3',
     ]);
-    expect(stored().map((e) => e.seq)).toEqual([0, 1, 2, 3]);
-    const after = readAnswer(hosting, new TreeHeads(), { op: 'info', id: enclave }).body as Record<
-      string,
-      unknown
-    >;
+    expect((await stored()).map((e) => e.seq)).toEqual([0, 1, 2, 3]);
+    const after = (await readAnswer(hosting, new TreeHeads(), { op: 'info', id: enclave }))
+      .body as Record<string, unknown>;
     expect(after).toMatchObject({ size: 4, next_seq: 4 });
     expect(after.log_root).not.toEqual((before as Record<string, unknown>).log_root);
     // The node holds exactly what the store holds.
-    const rebuilt = openHosting(storage, keys).nodes.get(enclave)!;
+    const rebuilt = (await openHosting(storage, keys)).nodes.get(enclave)!;
     expect(after.log_root).toBe(rebuilt.getLogRoot());
     expect(after.state_root).toBe(rebuilt.getStateRoot());
   });
@@ -137,11 +136,11 @@ describe('group commit', () => {
     );
     expect(answers.map(outcome)).toEqual(Array(5).fill('seq 1'));
     for (const answer of answers) expect(answer).toEqual(answers[0]);
-    expect(stored()).toHaveLength(2);
+    expect(await stored()).toHaveLength(2);
   });
 
   test('a group answers resends as one-by-one storage would, whichever turn stored the first', async () => {
-    const other = createEnclave(hosting, { ...OPEN, nonce: 7 });
+    const other = await createEnclave(hosting, { ...OPEN, nonce: 7 });
     if (!other.ok) throw new Error(other.message);
     const shard = openShard(hosting, { maxBatch: 1000 });
     const first = post('first');
@@ -163,7 +162,7 @@ describe('group commit', () => {
       [fresh, elsewhere].map((commit) => shard.handle({ op: 'commit', commit })),
     );
     expect(again).toEqual([answers[1], answers[2]]);
-    expect(stored().map((e) => e.seq)).toEqual([0, 1, 2, 3]);
+    expect((await stored()).map((e) => e.seq)).toEqual([0, 1, 2, 3]);
   });
 
   // A client whose answer was lost (a timeout, a holder that stalled) sends the commit again.
@@ -175,12 +174,12 @@ describe('group commit', () => {
     const commit = post('lost answer');
     const first = await shard.handle({ op: 'commit', commit });
     // A new shard over the same store: nothing of the first answer is remembered but the rows.
-    const again = await openShard(openHosting(storage, keys), { maxBatch: 1000 }).handle({
+    const again = await openShard(await openHosting(storage, keys), { maxBatch: 1000 }).handle({
       op: 'commit',
       commit: change(commit),
     });
     expect(again).toEqual(first);
-    expect(stored()).toHaveLength(2);
+    expect(await stored()).toHaveLength(2);
   });
 
   test('a resend answers its event even once the commit has expired', async () => {
@@ -212,11 +211,11 @@ describe('group commit', () => {
     expect(outcome(await shard.handle({ op: 'commit', commit: forged }))).toBe('duplicate');
   });
 
-  test('drain stores every queued commit at once', () => {
+  test('drain stores every queued commit at once', async () => {
     const shard: Shard = openShard(hosting, { maxBatch: 2 });
     for (let i = 0; i < 5; i++) void shard.handle({ op: 'commit', commit: post(`d${i}`) });
-    shard.drain();
-    expect(stored()).toHaveLength(6);
+    await shard.drain();
+    expect(await stored()).toHaveLength(6);
   });
 });
 
@@ -235,7 +234,7 @@ describe('pipelined turns (a writer thread stores the groups)', () => {
           log.push(`refused ${seqsOf(batches)}`);
           throw new Error('refused');
         }
-        appendEventBatches(storage, batches);
+        await appendEventBatches(storage, batches);
         log.push(`stored ${seqsOf(batches)}`);
       },
       signer: async (hashes) => {
@@ -260,8 +259,8 @@ describe('pipelined turns (a writer thread stores the groups)', () => {
       const seqs = [...batches.values()].flatMap((w) => w.events.map((e) => e.event.seq));
       log.push(`write ${seqs.join(',')}`);
       return new Promise<void>((resolve) =>
-        held.push(() => {
-          appendEventBatches(storage, batches);
+        held.push(async () => {
+          await appendEventBatches(storage, batches);
           log.push(`stored ${seqs.join(',')}`);
           resolve();
         }),
@@ -289,7 +288,7 @@ describe('pipelined turns (a writer thread stores the groups)', () => {
     await until(() => log.includes('write 7'));
     held.shift()!();
     expect(await Promise.all(answers)).toEqual(Array.from({ length: 7 }, (_, i) => `seq ${i + 1}`));
-    expect(stored().map((e) => e.seq)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+    expect((await stored()).map((e) => e.seq)).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
     // No answer before its write is durable.
     const at = (line: string): number => log.indexOf(line);
     for (const [seqs, first] of [
@@ -309,14 +308,17 @@ describe('pipelined turns (a writer thread stores the groups)', () => {
     // One by one: "a" is seq 1, "boom" cannot be stored, then 2 and 3.
     expect(answers.map(outcome)).toEqual(['seq 1', 'storageFailed', 'seq 2', 'seq 3']);
     expect(log).toContain('refused 1,2');
-    expect(stored().map((e) => e.seq)).toEqual([0, 1, 2, 3]);
-    expect(stored().map((e) => JSON.parse(e.content).body)).toEqual([undefined, 'a', 'c', 'd']);
+    expect((await stored()).map((e) => e.seq)).toEqual([0, 1, 2, 3]);
+    expect((await stored()).map((e) => JSON.parse(e.content).body)).toEqual([
+      undefined,
+      'a',
+      'c',
+      'd',
+    ]);
     // The node holds exactly what the store holds.
-    const info = readAnswer(hosting, new TreeHeads(), { op: 'info', id: enclave }).body as Record<
-      string,
-      unknown
-    >;
-    const rebuilt = openHosting(storage, keys).nodes.get(enclave)!;
+    const info = (await readAnswer(hosting, new TreeHeads(), { op: 'info', id: enclave }))
+      .body as Record<string, unknown>;
+    const rebuilt = (await openHosting(storage, keys)).nodes.get(enclave)!;
     expect(info).toMatchObject({ size: 4, log_root: rebuilt.getLogRoot() });
   });
 
@@ -329,26 +331,26 @@ describe('pipelined turns (a writer thread stores the groups)', () => {
     await until(() => log.some((l) => l.startsWith('write')));
     const info = await shard.handle({ op: 'info', id: enclave });
     const size = (info.body as { size: number }).size;
-    expect(stored()).toHaveLength(size);
+    expect(await stored()).toHaveLength(size);
     await Promise.all(commits);
     await shard.drain();
-    expect(stored()).toHaveLength(5);
+    expect(await stored()).toHaveLength(5);
   });
 });
 
 describe('tree heads', () => {
   type Head = { t: number; ts: number; r: string; sig: string };
-  const reader = (heads: TreeHeads) => (now: number) =>
-    readAnswer(hosting, heads, { op: 'sth', id: enclave }, now).body as Head;
+  const reader = (heads: TreeHeads) => async (now: number) =>
+    (await readAnswer(hosting, heads, { op: 'sth', id: enclave }, now)).body as Head;
 
-  test('an unchanged log: the same head, however late and however often', () => {
+  test('an unchanged log: the same head, however late and however often', async () => {
     const heads = new TreeHeads();
     const sth = reader(heads);
     const t0 = Date.now();
-    const first = sth(t0);
+    const first = await sth(t0);
     expect(first).toMatchObject({ t: t0, ts: 1 });
     expect(verifySignedTreeHead(first, keys.publicKey)).toBe(true);
-    for (let i = 1; i <= 5; i++) expect(sth(t0 + i * 60_000)).toBe(first);
+    for (let i = 1; i <= 5; i++) expect(await sth(t0 + i * 60_000)).toBe(first);
     expect(heads.signatures).toBe(1);
   });
 
@@ -359,10 +361,10 @@ describe('tree heads', () => {
     const t0 = Date.now();
     const step = 20;
     const seconds = 5;
-    let last = sth(t0);
+    let last = await sth(t0);
     for (let now = t0 + step; now < t0 + seconds * HEAD_INTERVAL_MS; now += step) {
       await shard.handle({ op: 'commit', commit: post(`p${now}`) });
-      const head = sth(now);
+      const head = await sth(now);
       expect(verifySignedTreeHead(head, keys.publicKey)).toBe(true);
       // Never a smaller head, and never older than one interval once the log grew.
       expect(head.ts).toBeGreaterThanOrEqual(last.ts);
@@ -372,9 +374,10 @@ describe('tree heads', () => {
     // 250 reads of a log that grew before each: one signature per interval.
     expect(heads.signatures).toBe(seconds);
     // Once the interval has passed, the head covers every event accepted.
-    const size = (readAnswer(hosting, heads, { op: 'info', id: enclave }).body as { size: number })
-      .size;
-    expect(sth(t0 + seconds * HEAD_INTERVAL_MS)).toMatchObject({ ts: size });
+    const size = (
+      (await readAnswer(hosting, heads, { op: 'info', id: enclave })).body as { size: number }
+    ).size;
+    expect(await sth(t0 + seconds * HEAD_INTERVAL_MS)).toMatchObject({ ts: size });
     expect(heads.signatures).toBe(seconds + 1);
     // 250 signed commits: with the pure-JS signer on a busy machine this takes seconds.
   }, 60_000);
@@ -383,20 +386,20 @@ describe('tree heads', () => {
     const heads = new TreeHeads();
     const sth = reader(heads);
     const t0 = Date.now();
-    sth(t0);
+    await sth(t0);
     const shard = openShard(hosting, { maxBatch: 10 });
     await shard.handle({ op: 'commit', commit: post('grow') });
-    expect(sth(t0 - 60_000)).toMatchObject({ ts: 2, t: t0 - 60_000 });
+    expect(await sth(t0 - 60_000)).toMatchObject({ ts: 2, t: t0 - 60_000 });
     expect(heads.signatures).toBe(2);
   });
 
-  test('heads of two enclaves are kept apart', () => {
+  test('heads of two enclaves are kept apart', async () => {
     const heads = new TreeHeads();
-    const other = createEnclave(hosting, { ...OPEN, nonce: 7 });
+    const other = await createEnclave(hosting, { ...OPEN, nonce: 7 });
     if (!other.ok) throw new Error(other.message);
     const t0 = Date.now();
-    reader(heads)(t0);
-    const second = readAnswer(hosting, heads, { op: 'sth', id: other.enclaveId }, t0 + 1);
+    await reader(heads)(t0);
+    const second = await readAnswer(hosting, heads, { op: 'sth', id: other.enclaveId }, t0 + 1);
     expect(second.status).toBe(200);
     expect(heads.signatures).toBe(2);
   });

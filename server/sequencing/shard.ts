@@ -176,7 +176,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
   };
 
   // Decides and numbers a group, in arrival order: each commit is added to its enclave's turn.
-  const decide = (taken: Queued[]): Numbered => {
+  const decide = async (taken: Queued[]): Promise<Numbered> => {
     const turns = new Map<string, EnclaveTurn>();
     const decided: Decided[] = [];
     // The group's signatures are looked up in one statement for the enclaves ready to sequence,
@@ -188,7 +188,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       // An enclave already in this group's turns is sequenced by the node its turn holds.
       let part = id === null ? undefined : turns.get(id);
       if (part === undefined) {
-        const lookup = sequencingNode(hosting, queued.commit.enclave, queued.noForward);
+        const lookup = await sequencingNode(hosting, queued.commit.enclave, queued.noForward);
         if (!('node' in lookup)) {
           decided.push({ queued, result: lookup, enclaveId: null });
           continue;
@@ -299,20 +299,20 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
   // answers "storageFailed", the others as if it had not come. When the write failed because
   // another process took over the lease of `lostLease`, that enclave's commits of the group were
   // sequenced on a log that is no longer the enclave's: each answers "storageFailed".
-  const settle = (
+  const settle = async (
     taken: Queued[],
     { written, decided, nodes }: Sealed,
     failed: boolean,
     lostLease: string | null = null,
-  ): void => {
+  ): Promise<void> => {
     const now = Date.now();
     for (const [enclaveId, write] of written) {
       if (!failed) {
         hosting.failing.delete(enclaveId);
         markWritten(nodes.get(enclaveId)!, write);
         if (hosting.cluster !== undefined) headDue(enclaveId);
-      } else if (enclaveId === lostLease) dropLease(hosting, enclaveId);
-      else restoreNode(hosting, enclaveId);
+      } else if (enclaveId === lostLease) await dropLease(hosting, enclaveId);
+      else await restoreNode(hosting, enclaveId);
       // A write that fails alone means the store keeps failing for the enclave: pause it.
       if (failed && taken.length === 1 && enclaveId !== lostLease)
         markFailing(hosting, enclaveId, now);
@@ -341,7 +341,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
   const published = new TreeHeads();
   const due = new Set<string>();
   let headTimer: NodeJS.Timeout | null = null;
-  const publishDue = (): void => {
+  const publishDue = async (): Promise<Answer> => {
     headTimer = null;
     const now = Date.now();
     for (const id of [...due]) {
@@ -349,15 +349,17 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       if (
         node === undefined ||
         leaseNotHeld(hosting, id) ||
-        publishHead(hosting, published, node, now)
+        (await publishHead(hosting, published, node, now))
       )
         due.delete(id);
     }
     if (due.size > 0) scheduleHeads();
+    return { status: 200, body: null };
   };
   const scheduleHeads = (): void => {
     if (headTimer !== null) return;
-    headTimer = setTimeout(publishDue, HEAD_INTERVAL_MS);
+    // Published between writes, as reads are answered.
+    headTimer = setTimeout(() => void afterWrite(publishDue), HEAD_INTERVAL_MS);
     headTimer.unref();
   };
   const headDue = (enclaveId: string): void => {
@@ -391,33 +393,47 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
   let writing: Promise<void> | null = null;
   let held: (() => void)[] = [];
 
+  // Reads (and the heads published) are answered one at a time, never while a turn runs: a turn
+  // that is due waits for the read under way, and reads that come meanwhile wait for its write.
+  let reads: Promise<unknown> = Promise.resolve();
+  let reading = 0;
+  let turnWaiting = false;
+  const startRead = (answer: () => Promise<Answer>): Promise<Answer> => {
+    reading++;
+    const done = reads.then(answer);
+    reads = done
+      .catch(() => undefined)
+      .then(() => {
+        if (--reading === 0) schedule();
+      });
+    return done;
+  };
+
   // Stores a sealed group's events in one transaction on this thread, then answers.
-  const store = (taken: Queued[], sealed: Sealed): void => {
+  const store = async (taken: Queued[], sealed: Sealed): Promise<void> => {
     if (sealed.written.size === 0) return settle(taken, sealed, false);
     let failed = false;
     let lostLease: string | null = null;
     try {
-      appendEventBatches(hosting.storage, sealed.written);
+      await appendEventBatches(hosting.storage, sealed.written);
       noteStored(hosting.storage, eventCount(sealed.written));
     } catch (err) {
       failed = true;
       if (err instanceof LeaseLost) lostLease = err.enclaveId;
     }
-    settle(taken, sealed, failed, lostLease);
+    await settle(taken, sealed, failed, lostLease);
   };
 
   // One turn without a writer thread: decide and number a group, sign its events (on the
   // signature threads when there are some), store them in one transaction, then answer.
-  const sequence = (): Promise<void> | null => {
+  const sequence = async (): Promise<void> => {
     const taken = take();
-    const group = decide(taken);
+    const group = await decide(taken);
     const signer = options.signer;
     const waiting = [...group.turns.values()].some((p) => p.turn.waitingHashes().length > 0);
-    if (signer === undefined || !waiting) {
-      store(taken, seal(group, signHere(group)));
-      return null;
-    }
-    return signElsewhere(group, signer).then((sigs) => store(taken, seal(group, sigs)));
+    if (signer === undefined || !waiting) return store(taken, seal(group, signHere(group)));
+    const sigs = await signElsewhere(group, signer);
+    await store(taken, seal(group, sigs));
   };
 
   const release = (): void => {
@@ -440,6 +456,8 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
   let storing = 0;
   let last: Promise<boolean> | null = null;
   let idle: (() => void) | null = null;
+  /** The group being decided while the one before it is stored, until it is numbered. */
+  let deciding: Promise<unknown> | null = null;
 
   const sealsWhileDecided = (): boolean =>
     queue
@@ -448,8 +466,8 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
         ['Update', 'Delete', 'Manifest'].includes((commit as { type?: unknown }).type as string),
       );
 
-  const giveUp = (taken: Queued[], group: Numbered): void => {
-    for (const id of group.turns.keys()) restoreNode(hosting, id);
+  const giveUp = async (taken: Queued[], group: Numbered): Promise<void> => {
+    for (const id of group.turns.keys()) await restoreNode(hosting, id);
     let n = 0;
     while (n < queue.length && queue[n].alone === true) n++;
     queue.splice(n, 0, ...taken);
@@ -465,12 +483,12 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     const sigs =
       options.signer === undefined ? signHere(group) : await signElsewhere(group, options.signer);
     if (previous !== null && !(await previous)) {
-      giveUp(taken, group);
+      await giveUp(taken, group);
       return false;
     }
     const sealed = seal(group, sigs);
     if (sealed.written.size === 0) {
-      settle(taken, sealed, false);
+      await settle(taken, sealed, false);
       return true;
     }
     const written = writer(sealed.written);
@@ -484,7 +502,9 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       stored = false;
     }
     storing--;
-    settle(taken, sealed, !stored);
+    // The next group, decided on top of this one, is numbered in full before this one settles.
+    if (deciding !== null) await deciding;
+    await settle(taken, sealed, !stored);
     return stored;
   };
 
@@ -494,7 +514,14 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     if (inFlight === 0) writing = new Promise<void>((resolve) => (idle = resolve));
     inFlight++;
     const taken = take();
-    const done = storeAfter(taken, decide(taken), last, writer);
+    const decided = decide(taken);
+    const marker: Promise<unknown> = decided.catch(() => undefined);
+    deciding = marker;
+    void marker.then(() => {
+      if (deciding === marker) deciding = null;
+    });
+    const previous = last;
+    const done = decided.then((group) => storeAfter(taken, group, previous, writer));
     last = done;
     void done.then(() => {
       inFlight--;
@@ -509,17 +536,18 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
   function turn(): void {
     scheduled = false;
     if (queue.length === 0) return;
+    // Started once the reads under way are answered (the last one schedules it again).
+    turnWaiting = reading > 0;
+    if (turnWaiting) return;
     if (options.writer !== undefined) return pipelinedTurn(options.writer);
     if (writing !== null) return;
-    const pending = sequence();
-    if (pending === null) return release();
-    writing = pending.then(release);
+    writing = sequence().then(release);
   }
 
-  const afterWrite = (answer: () => Answer): Promise<Answer> =>
-    writing === null
-      ? Promise.resolve(answer())
-      : new Promise<Answer>((resolve) => held.push(() => resolve(answer())));
+  function afterWrite(answer: () => Promise<Answer>): Promise<Answer> {
+    if (writing === null && !turnWaiting) return startRead(answer);
+    return new Promise<Answer>((resolve) => held.push(() => resolve(startRead(answer))));
+  }
 
   return {
     hosting,
@@ -535,14 +563,17 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
         case 'create':
           return afterWrite(() => createAnswer(hosting, req.manifest));
         case 'count':
-          return afterWrite(() => ({ status: 200, body: servedCount(hosting) }));
+          return afterWrite(async () => ({ status: 200, body: servedCount(hosting) }));
         case 'owned':
-          return afterWrite(() => ({ status: 200, body: ownedEnclaves(hosting, req.owner) }));
+          return afterWrite(async () => ({
+            status: 200,
+            body: await ownedEnclaves(hosting, req.owner),
+          }));
         default:
-          return afterWrite(() =>
+          return afterWrite(async () =>
             withReason(
               req.op === 'query' ? req.query.enclave : req.id,
-              readAnswer(hosting, heads, req),
+              await readAnswer(hosting, heads, req),
             ),
           );
       }
@@ -552,6 +583,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       headTimer = null;
       for (;;) {
         if (writing !== null) await writing;
+        else if (reading > 0) await reads;
         else if (queue.length > 0) turn();
         else return;
       }

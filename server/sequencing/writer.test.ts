@@ -37,7 +37,7 @@ test('groups arriving together are stored in one transaction; a failing group fa
   const storage = openSqlite(':memory:');
   const channels = [new MessageChannel(), new MessageChannel()];
   try {
-    for (const id of ['a', 'b']) insertEnclave(storage, id, 0, writeOf(stored(0, 'first')));
+    for (const id of ['a', 'b']) await insertEnclave(storage, id, 0, writeOf(stored(0, 'first')));
     storage.db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON events WHEN NEW.body LIKE '%boom%'
       BEGIN SELECT RAISE(ABORT, 'refused'); END`);
     serveWrites(
@@ -55,13 +55,13 @@ test('groups arriving together are stored in one transaction; a failing group fa
     // One outer transaction, with one savepoint per group.
     expect(spy.mock.calls.length).toBe(1 + 3);
     spy.mockRestore();
-    expect([countEvents(storage, 'a'), countEvents(storage, 'b')]).toEqual([3, 2]);
+    expect([await countEvents(storage, 'a'), await countEvents(storage, 'b')]).toEqual([3, 2]);
   } finally {
     for (const c of channels) {
       c.port1.close();
       c.port2.close();
     }
-    closeStorage(storage);
+    await closeStorage(storage);
   }
 });
 
@@ -80,8 +80,8 @@ test('a shard storing through a writer answers reads after the write in flight',
   const storage = openSqlite(':memory:');
   try {
     const keys = generateKeypair();
-    const hosting = openHosting(storage, keys);
-    const created = createEnclave(hosting, {
+    const hosting = await openHosting(storage, keys);
+    const created = await createEnclave(hosting, {
       zel_v: 2,
       RBAC: {
         use_temp: 'none',
@@ -93,12 +93,12 @@ test('a shard storing through a writer answers reads after the write in flight',
       },
     });
     if (!created.ok) throw new Error(created.message);
-    let finish: () => void = () => undefined;
+    let finish: () => Promise<void> = async () => undefined;
     const order: string[] = [];
     const writer: BatchWriter = (batches) =>
       new Promise<void>((resolve) => {
-        finish = () => {
-          appendEventBatches(storage, batches);
+        finish = async () => {
+          await appendEventBatches(storage, batches);
           order.push('stored');
           resolve();
         };
@@ -120,11 +120,11 @@ test('a shard storing through a writer answers reads after the write in flight',
     });
     await new Promise((r) => setTimeout(r, 20));
     expect(order).toEqual([]);
-    finish();
+    await finish();
     expect((await answer).status).toBe(200);
     expect((await info).size).toBe(2);
     expect(order).toEqual(['stored', 'answered', 'read']);
   } finally {
-    closeStorage(storage);
+    await closeStorage(storage);
   }
 });

@@ -5,10 +5,10 @@
 import type { MessagePort } from 'node:worker_threads';
 
 import {
-  appendEventBatches,
+  appendEventGroups,
   eventCount,
   noteStored,
-  type Storage,
+  type SqliteStorage,
   type WriteBatch,
 } from '../storage/storage';
 
@@ -60,27 +60,19 @@ interface Waiting {
  * serveWrites is the writer's end: it stores the groups arriving on ports. Every group that
  * arrives during a write joins the next transaction in a savepoint of its own.
  */
-export function serveWrites(storage: Storage, ports: readonly MessagePort[]): void {
+export function serveWrites(storage: SqliteStorage, ports: readonly MessagePort[]): void {
   let waiting: Waiting[] = [];
   let scheduled = false;
-  const write = (): void => {
+  const write = async (): Promise<void> => {
     scheduled = false;
     const taken = waiting;
     waiting = [];
-    const stored = new Array<boolean>(taken.length).fill(false);
+    let stored = new Array<boolean>(taken.length).fill(false);
     try {
-      storage.sql.transaction(
-        () => {
-          taken.forEach((w, i) => {
-            try {
-              appendEventBatches(storage, w.request.batches);
-              stored[i] = true;
-            } catch {
-              // Rolled back to its savepoint; the other groups are stored.
-            }
-          });
-        },
-        { immediate: true },
+      // One transaction, each group in a savepoint: a group that fails is undone alone.
+      stored = await appendEventGroups(
+        storage,
+        taken.map((w) => w.request.batches),
       );
       noteStored(
         storage,
@@ -98,7 +90,7 @@ export function serveWrites(storage: Storage, ports: readonly MessagePort[]): vo
       waiting.push({ port, request });
       if (!scheduled) {
         scheduled = true;
-        setImmediate(write);
+        setImmediate(() => void write());
       }
     });
   }

@@ -43,9 +43,9 @@ function recording(storage: Storage): { storage: Storage; seen: Recorder } {
   const seen: Recorder = { texts: new Set(), bytes: 0 };
   const inner = storage.sql;
   const sql: SqlConnection = Object.create(inner) as SqlConnection;
-  sql.all = <T>(text: string, params?: readonly SqlValue[]): T[] => {
+  sql.all = async <T>(text: string, params?: readonly SqlValue[]): Promise<T[]> => {
     seen.texts.add(text);
-    const rows = inner.all<T>(text, params);
+    const rows = await inner.all<T>(text, params);
     for (const row of rows)
       for (const v of Object.values(row as Record<string, unknown>))
         seen.bytes += typeof v === 'string' ? Buffer.byteLength(v) : 8;
@@ -56,19 +56,19 @@ function recording(storage: Storage): { storage: Storage; seen: Recorder } {
 
 const dirs: string[] = [];
 const opened: Storage[] = [];
-afterAll(() => {
-  for (const s of opened) closeStorage(s);
+afterAll(async () => {
+  for (const s of opened) await closeStorage(s);
   for (const d of dirs) removeDir(d);
 });
 
 // A store with one open enclave holding `count` events made by `content(i)`.
-function fixture(count: number, content: (i: number) => string) {
+async function fixture(count: number, content: (i: number) => string) {
   const dir = makeTempDir('zel-shapes');
   dirs.push(dir);
-  const storage = openStorage(testDatabase(dir));
+  const storage = await openStorage(testDatabase(dir));
   opened.push(storage);
-  const hosting = openHosting(storage, keys);
-  const created = createEnclave(hosting, OPEN, T0);
+  const hosting = await openHosting(storage, keys);
+  const created = await createEnclave(hosting, OPEN, T0);
   if (!created.ok) throw new Error(created.message);
   const id = created.enclaveId;
   for (let i = 0; i < count; i++) {
@@ -77,20 +77,20 @@ function fixture(count: number, content: (i: number) => string) {
       mkCommit(id, who.pubHex, TYPES[(i * 5) % 4], content(i), T0 + 3_600_000),
       who.privateKey,
     );
-    const outcome = submitCommit(hosting, commit, T0);
+    const outcome = await submitCommit(hosting, commit, T0);
     if (!('event' in outcome)) throw new Error(JSON.stringify(outcome));
   }
-  const memory = rebuildNode(storage, keys, id);
+  const memory = await rebuildNode(storage, keys, id);
   // A node over the wrapped connection, loaded from the store like any other.
   const { storage: watched, seen } = recording(storage);
-  const found = findNode(openHosting(watched, keys), id);
+  const found = await findNode(await openHosting(watched, keys), id);
   if ('error' in found) throw new Error(found.error);
   return { storage, id, memory, node: found.node as Node, seen };
 }
 
 describe('query shapes', () => {
-  test('thousands of shapes: answers as in memory, a fixed set of statements, bounded caches', () => {
-    const { storage, memory, node, seen } = fixture(60, (i) => JSON.stringify({ i }));
+  test('thousands of shapes: answers as in memory, a fixed set of statements, bounded caches', async () => {
+    const { storage, memory, node, seen } = await fixture(60, (i) => JSON.stringify({ i }));
     const names = [...TYPES, ...Array.from({ length: 120 }, (_, i) => `t${i}`)];
     const authors = [
       ...people.map((p) => p.pubHex),
@@ -117,8 +117,8 @@ describe('query shapes', () => {
     const shapes = fc.sample(shape, { numRuns: 3000, seed: 28 });
     for (const filter of shapes) {
       const maxBytes = 2000 + (filter.limit ?? 0) * 7;
-      expect(queryPage(node, filter as QueryFilter, maxBytes)).toEqual(
-        queryPage(memory, filter as QueryFilter, maxBytes),
+      expect(await queryPage(node, filter as QueryFilter, maxBytes)).toEqual(
+        await queryPage(memory, filter as QueryFilter, maxBytes),
       );
     }
     const rssAfter = process.memoryUsage().rss;
@@ -130,32 +130,34 @@ describe('query shapes', () => {
     expect(storage.sql.statementsHeld()).toBeLessThanOrEqual(STATEMENT_CACHE);
   });
 
-  test('a connection keeps at most its cap of prepared statements, however many texts it ran', () => {
-    const { storage } = fixture(0, () => '');
+  test('a connection keeps at most its cap of prepared statements, however many texts it ran', async () => {
+    const { storage } = await fixture(0, () => '');
     for (let i = 0; i < 3 * STATEMENT_CACHE; i++) {
-      expect(Number(storage.sql.value(`SELECT ? + ${i} AS n`, [1]))).toBe(1 + i);
-      expect(storage.sql.get<{ n: number }>(`SELECT ? - ${i} AS n`, [1])?.n).toBe(1 - i);
+      expect(Number(await storage.sql.value(`SELECT ? + ${i} AS n`, [1]))).toBe(1 + i);
+      expect((await storage.sql.get<{ n: number }>(`SELECT ? - ${i} AS n`, [1]))?.n).toBe(1 - i);
     }
     expect(storage.sql.statementsHeld()).toBeLessThanOrEqual(STATEMENT_CACHE * 2);
     // A text dropped from the cache runs again.
-    expect(Number(storage.sql.value('SELECT ? + 0 AS n', [5]))).toBe(5);
+    expect(Number(await storage.sql.value('SELECT ? + 0 AS n', [5]))).toBe(5);
   });
 
-  test('a query over big events reads no more than its answer cap, and pages through all', () => {
+  test('a query over big events reads no more than its answer cap, and pages through all', async () => {
     const size = 30_000;
-    const { memory, node, seen } = fixture(40, (i) => JSON.stringify({ i, pad: 'p'.repeat(size) }));
+    const { memory, node, seen } = await fixture(40, (i) =>
+      JSON.stringify({ i, pad: 'p'.repeat(size) }),
+    );
     const maxBytes = 100_000;
     const filter: QueryFilter = { type: TYPES, limit: 1000 };
     seen.bytes = 0;
-    const page = queryPage(node, filter, maxBytes);
-    expect(page).toEqual(queryPage(memory, filter, maxBytes));
+    const page = await queryPage(node, filter, maxBytes);
+    expect(page).toEqual(await queryPage(memory, filter, maxBytes));
     expect(page.events.length).toBe(3);
     // The events the page holds, the first that it cannot, and a number per match.
     expect(seen.bytes).toBeLessThan(maxBytes + size + 2000 + 16 * 41);
     let seqs = page.events.map((e) => e.seq);
     let after = 'next_after' in page ? page.next_after : undefined;
     while (after !== undefined) {
-      const next = queryPage(node, { ...filter, after }, maxBytes);
+      const next = await queryPage(node, { ...filter, after }, maxBytes);
       seqs = seqs.concat(next.events.map((e) => e.seq));
       after = 'next_after' in next ? next.next_after : undefined;
     }

@@ -17,16 +17,17 @@ interface TableShape {
   indexes: Record<string, { columns: string[]; unique: boolean }>;
 }
 
-function sqliteShape(storage: Storage, table: string): TableShape {
+async function sqliteShape(storage: Storage, table: string): Promise<TableShape> {
   const { sql } = storage;
-  const info = sql.all<{ name: string; pk: number }>(`PRAGMA table_info(${table})`);
+  const info = await sql.all<{ name: string; pk: number }>(`PRAGMA table_info(${table})`);
   const indexes: TableShape['indexes'] = {};
-  for (const index of sql.all<{ name: string; unique: number; origin: string }>(
+  for (const index of await sql.all<{ name: string; unique: number; origin: string }>(
     `PRAGMA index_list(${table})`,
   )) {
     if (index.origin === 'pk') continue;
-    const columns = sql
-      .all<{ name: string; seqno: number }>(`PRAGMA index_info(${index.name})`)
+    const columns = (
+      await sql.all<{ name: string; seqno: number }>(`PRAGMA index_info(${index.name})`)
+    )
       .sort((a, b) => a.seqno - b.seqno)
       .map((c) => c.name);
     indexes[index.name] = { columns, unique: index.unique === 1 };
@@ -41,18 +42,19 @@ function sqliteShape(storage: Storage, table: string): TableShape {
   };
 }
 
-function postgresShape(storage: Storage, table: string): TableShape {
+async function postgresShape(storage: Storage, table: string): Promise<TableShape> {
   const { sql } = storage;
-  const columns = sql
-    .all<{ column_name: string }>(
+  const columns = (
+    await sql.all<{ column_name: string }>(
       "SELECT column_name FROM information_schema.columns WHERE table_schema = 'public' AND table_name = ?",
       [table],
     )
+  )
     .map((c) => c.column_name)
     .sort();
   // Every index of the table with its columns in key order; the primary key's is the one
   // pg_index marks as primary.
-  const rows = sql.all<{ name: string; primary: boolean; unique: boolean; columns: string }>(
+  const rows = await sql.all<{ name: string; primary: boolean; unique: boolean; columns: string }>(
     `SELECT c.relname AS name, i.indisprimary AS primary, i.indisunique AS unique,
             string_agg(a.attname, ',' ORDER BY k.ord) AS columns
        FROM pg_index i
@@ -82,21 +84,21 @@ beforeAll(async () => {
   cluster = await startPgCluster();
   dir = makeTempDir('zel-schemas');
   sqlite = openSqlite(path.join(dir, 'node.db'));
-  postgres = openStorage(await createDatabase(cluster.baseUrl, 'zel_schemas'));
+  postgres = await openStorage(await createDatabase(cluster.baseUrl, 'zel_schemas'));
 });
 
 afterAll(async () => {
-  if (postgres !== undefined) closeStorage(postgres);
-  if (sqlite !== undefined) closeStorage(sqlite);
+  if (postgres !== undefined) await closeStorage(postgres);
+  if (sqlite !== undefined) await closeStorage(sqlite);
   await cluster?.stop();
   if (dir !== undefined) removeDir(dir);
 });
 
 test.each(SHARED_TABLES)(
   '%s: the same columns, primary key and indexes in both databases',
-  (table) => {
-    const inSqlite = sqliteShape(sqlite, table);
+  async (table) => {
+    const inSqlite = await sqliteShape(sqlite, table);
     expect(inSqlite.columns.length).toBeGreaterThan(0);
-    expect(postgresShape(postgres, table)).toEqual(inSqlite);
+    expect(await postgresShape(postgres, table)).toEqual(inSqlite);
   },
 );

@@ -30,13 +30,13 @@ const dir = makeTempDir('zel-statements');
 let storage: Storage;
 let signed = 0;
 
-beforeAll(() => {
-  storage = openStorage(testDatabase(dir));
-  for (const id of ENCLAVES) insertEnclave(storage, id, 1, writeOf(stored(0)));
+beforeAll(async () => {
+  storage = await openStorage(testDatabase(dir));
+  for (const id of ENCLAVES) await insertEnclave(storage, id, 1, writeOf(stored(0)));
 });
 
-afterAll(() => {
-  closeStorage(storage);
+afterAll(async () => {
+  await closeStorage(storage);
   removeDir(dir);
 });
 
@@ -73,13 +73,13 @@ function group(n: number, spread: number, sizes: Map<string, number>): Map<strin
   return batches;
 }
 
-test('groups of 1 to 200 writes and look-ups keep the prepared statements few', () => {
+test('groups of 1 to 200 writes and look-ups keep the prepared statements few', async () => {
   const sizes = new Map(ENCLAVES.map((id) => [id, 1]));
   const held: number[] = [];
   for (let n = 1; n <= LARGEST_GROUP; n++) {
     const spread = 1 + (n % ENCLAVES.length);
     const batches = group(n, spread, sizes);
-    appendEventBatches(storage, batches);
+    await appendEventBatches(storage, batches);
 
     // Look up the signatures just stored beside as many that are not.
     const stores = new Map<SqlEventStore, string[]>();
@@ -99,7 +99,7 @@ test('groups of 1 to 200 writes and look-ups keep the prepared statements few', 
   }
   expect(Math.max(...held)).toBeLessThanOrEqual(HELD_AT_MOST);
   for (const id of ENCLAVES) {
-    expect(countEvents(storage, id)).toBe(sizes.get(id));
-    expect(readStoredHead(storage, id)?.size).toBe(sizes.get(id));
+    expect(await countEvents(storage, id)).toBe(sizes.get(id));
+    expect((await readStoredHead(storage, id))?.size).toBe(sizes.get(id));
   }
 });

@@ -8,7 +8,13 @@ import type { LogNode } from '../../src/protocol/logtree';
 import { addAcked } from './core/ackRecord';
 import { leaseLost } from './postgres/leases';
 import { openPostgres, pgWriteBatch, pgWriteStatement, type WriteRows } from './postgres/pgStorage';
-import { RowCountMismatch, type Dialect, type SqlValue, type Statement } from './core/sql';
+import {
+  RowCountMismatch,
+  type BatchGroups,
+  type Dialect,
+  type SqlValue,
+  type Statement,
+} from './core/sql';
 import {
   EVENT_COLUMNS,
   eventRow,
@@ -37,10 +43,10 @@ export function isPostgresUrl(target: string): boolean {
  * `idleInTransactionMs` bounds how long a PostgreSQL transaction of this connection may sit idle
  * (a stalled process loses it, and the locks it held).
  */
-export function openStorage(
+export async function openStorage(
   target: string,
   options: { readonly?: boolean; idleInTransactionMs?: number } = {},
-): Storage {
+): Promise<Storage> {
   if (isPostgresUrl(target)) {
     const { readonly, idleInTransactionMs } = options;
     return openPostgres(target, {
@@ -52,18 +58,18 @@ export function openStorage(
 }
 
 /** closeStorage closes the database; later calls on it raise. */
-export function closeStorage(storage: Storage): void {
-  if (storage.sql.open) storage.sql.close();
+export async function closeStorage(storage: Storage): Promise<void> {
+  if (storage.sql.open) await storage.sql.close();
 }
 
 /** readMeta gives the text stored under key, or null. */
-export function readMeta(storage: Storage, key: string): string | null {
-  return storage.sql.value<string>('SELECT value FROM meta WHERE key = ?', [key]) ?? null;
+export async function readMeta(storage: Storage, key: string): Promise<string | null> {
+  return (await storage.sql.value<string>('SELECT value FROM meta WHERE key = ?', [key])) ?? null;
 }
 
 /** writeMeta stores value under key, replacing an earlier one. */
-export function writeMeta(storage: Storage, key: string, value: string): void {
-  storage.sql.run(
+export async function writeMeta(storage: Storage, key: string, value: string): Promise<void> {
+  await storage.sql.run(
     'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
     [key, value],
   );
@@ -75,12 +81,11 @@ const enclaveOf = (row: { id: string; created_at: number }): StoredEnclave => ({
 });
 
 /** listEnclaves lists the hosted enclaves in order of creation. */
-export function listEnclaves(storage: Storage): StoredEnclave[] {
-  return storage.sql
-    .all<{ id: string; created_at: number }>(
-      'SELECT id, created_at FROM enclaves ORDER BY created_at, id',
-    )
-    .map(enclaveOf);
+export async function listEnclaves(storage: Storage): Promise<StoredEnclave[]> {
+  const rows = await storage.sql.all<{ id: string; created_at: number }>(
+    'SELECT id, created_at FROM enclaves ORDER BY created_at, id',
+  );
+  return rows.map(enclaveOf);
 }
 
 /**
@@ -175,19 +180,19 @@ function writeStatements(dialect: Dialect, batches: WriteBatch): WriteStatements
  * round trip) when its parameters fit, else as a batch of statements. Raises LeaseLost, with
  * nothing stored, when a lease they are made under was taken over; raises on any other failure.
  */
-function storeWrites(
+async function storeWrites(
   storage: Storage,
   batches: WriteBatch,
   options: { immediate?: boolean },
-): void {
+): Promise<void> {
   if (storage.sql.dialect === 'postgres') {
     const rows = writeRows(batches);
     const statement = pgWriteStatement(rows);
-    const stored = storage.sql.value<boolean>(statement.sql, statement.params);
-    if (stored !== true) throw leaseLost(storage.sql, rows.leases);
+    const stored = await storage.sql.value<boolean>(statement.sql, statement.params);
+    if (stored !== true) throw await leaseLost(storage.sql, rows.leases);
     return;
   }
-  runWrites(storage, [], writeStatements('sqlite', batches), [], options);
+  await runWrites(storage, [], writeStatements('sqlite', batches), [], options);
 }
 
 const single = (storage: Storage, enclaveId: string, write: EnclaveWrite): WriteStatements =>
@@ -201,20 +206,20 @@ const ownerStatements = (enclaveId: string, owners: Iterable<string>): Statement
 
 // Runs statements in one batch, with writes among them: when their lease renewal finds a lease
 // taken over, raises LeaseLost for it, with nothing stored.
-function runWrites(
+async function runWrites(
   storage: Storage,
   before: readonly Statement[],
   writes: WriteStatements,
   after: readonly Statement[] = [],
   options: { immediate?: boolean } = {},
-): void {
+): Promise<void> {
   const statements = [...before, ...writes.statements, ...after];
   try {
-    storage.sql.batch(statements, options);
+    await storage.sql.batch(statements, options);
   } catch (err) {
     const renewal = writes.leases.length === 0 ? -1 : before.length;
     if (!(err instanceof RowCountMismatch) || err.index !== renewal) throw err;
-    throw leaseLost(storage.sql, writes.leases);
+    throw await leaseLost(storage.sql, writes.leases);
   }
 }
 
@@ -228,14 +233,14 @@ export function sha256Hex(text: string): string {
  * node, head and checkpoint) and its initial owners in one transaction. Raises, and stores
  * nothing, when the id is taken or the write fails.
  */
-export function insertEnclave(
+export async function insertEnclave(
   storage: Storage,
   enclaveId: string,
   createdAt: number,
   first: EnclaveWrite,
   owners: Iterable<string> = [],
-): void {
-  runWrites(
+): Promise<void> {
+  await runWrites(
     storage,
     [
       {
@@ -249,8 +254,12 @@ export function insertEnclave(
 }
 
 /** appendWrite stores one enclave's write in one transaction. Raises, and stores none, on failure. */
-export function appendWrite(storage: Storage, enclaveId: string, write: EnclaveWrite): void {
-  storeWrites(storage, new Map([[enclaveId, write]]), {});
+export async function appendWrite(
+  storage: Storage,
+  enclaveId: string,
+  write: EnclaveWrite,
+): Promise<void> {
+  await storeWrites(storage, new Map([[enclaveId, write]]), {});
 }
 
 /** eventCount is the number of events in batches. */
@@ -269,32 +278,50 @@ export function noteStored(storage: Storage, n: number): void {
  * storedEventTotal is what the database holds of its events: the larger of the events counted and
  * the sum of the sizes its enclave rows record.
  */
-export function storedEventTotal(storage: Storage): number {
-  const counted = Number(storage.sql.value('SELECT COUNT(*) FROM events'));
-  const recorded = Number(storage.sql.value('SELECT COALESCE(SUM(size), 0) FROM enclaves'));
+export async function storedEventTotal(storage: Storage): Promise<number> {
+  const counted = Number(await storage.sql.value('SELECT COUNT(*) FROM events'));
+  const recorded = Number(await storage.sql.value('SELECT COALESCE(SUM(size), 0) FROM enclaves'));
   return Math.max(counted, recorded);
 }
 
 /** listOrphanEnclaves lists the enclave ids that have stored events but no row. */
-export function listOrphanEnclaves(storage: Storage): string[] {
-  return storage.sql
-    .all<{ enclave: string }>(
-      'SELECT DISTINCT enclave FROM events WHERE enclave NOT IN (SELECT id FROM enclaves)',
-    )
-    .map((row) => row.enclave);
+export async function listOrphanEnclaves(storage: Storage): Promise<string[]> {
+  const rows = await storage.sql.all<{ enclave: string }>(
+    'SELECT DISTINCT enclave FROM events WHERE enclave NOT IN (SELECT id FROM enclaves)',
+  );
+  return rows.map((row) => row.enclave);
 }
 
 /**
  * appendEventBatches stores the writes of several enclaves in one transaction, taking the write
  * lock at its start (other connections to the file wait for it). Raises, and stores none, on failure.
  */
-export function appendEventBatches(storage: Storage, batches: WriteBatch): void {
-  storeWrites(storage, batches, { immediate: true });
+export async function appendEventBatches(storage: Storage, batches: WriteBatch): Promise<void> {
+  await storeWrites(storage, batches, { immediate: true });
+}
+
+/**
+ * appendEventGroups stores groups of writes in one transaction, each group in a savepoint of its
+ * own, taking the write lock at its start: a group that fails is undone alone. Gives, per group,
+ * whether it was stored; rejects, with none stored, when the transaction fails.
+ */
+export async function appendEventGroups(
+  storage: Storage & { sql: BatchGroups },
+  groups: readonly WriteBatch[],
+): Promise<boolean[]> {
+  const outcomes = await storage.sql.batches(
+    groups.map((batches) => writeStatements(storage.sql.dialect, batches).statements),
+    { immediate: true },
+  );
+  return outcomes.map((error) => error === null);
 }
 
 /** readEnclaveRow gives an enclave's row, or null when it is not hosted. */
-export function readEnclaveRow(storage: Storage, enclaveId: string): EnclaveRow | null {
-  const row = storage.sql.get<{
+export async function readEnclaveRow(
+  storage: Storage,
+  enclaveId: string,
+): Promise<EnclaveRow | null> {
+  const row = await storage.sql.get<{
     size: number | null;
     log_root: string | null;
     checkpoint: string | null;
@@ -310,8 +337,11 @@ export function readEnclaveRow(storage: Storage, enclaveId: string): EnclaveRow 
 }
 
 /** readStoredHead gives the head an enclave's row records, or null (no row, or no head yet). */
-export function readStoredHead(storage: Storage, enclaveId: string): StoredHead | null {
-  const row = storage.sql.get<{ size: number | null; log_root: string | null }>(
+export async function readStoredHead(
+  storage: Storage,
+  enclaveId: string,
+): Promise<StoredHead | null> {
+  const row = await storage.sql.get<{ size: number | null; log_root: string | null }>(
     'SELECT size, log_root FROM enclaves WHERE id = ?',
     [enclaveId],
   );
@@ -324,13 +354,13 @@ export function readStoredHead(storage: Storage, enclaveId: string): StoredHead 
  * writeUpgrade stores what an enclave's row lacked from before checkpoints: every log node, its
  * head, its checkpoint and its owners, in one transaction.
  */
-export function writeUpgrade(
+export async function writeUpgrade(
   storage: Storage,
   enclaveId: string,
   write: Omit<EnclaveWrite, 'events'>,
   owners: Iterable<string>,
-): void {
-  runWrites(
+): Promise<void> {
+  await runWrites(
     storage,
     [{ sql: 'DELETE FROM log_nodes WHERE enclave = ?', params: [enclaveId] }],
     single(storage, enclaveId, { ...write, events: [] }),
@@ -339,16 +369,31 @@ export function writeUpgrade(
 }
 
 /** readLogNode gives a stored log tree node; raises when it is missing. */
-export function readLogNode(
+export async function readLogNode(
   storage: Storage,
   enclaveId: string,
   level: number,
   index: number,
-): Uint8Array {
-  const hash = storage.sql.value<Uint8Array>(
-    'SELECT hash FROM log_nodes WHERE enclave = ? AND level = ? AND idx = ?',
-    [enclaveId, level, index],
+): Promise<Uint8Array> {
+  return logNodeHash(
+    enclaveId,
+    level,
+    index,
+    await storage.sql.value<Uint8Array>(LOG_NODE_READ, [enclaveId, level, index]),
   );
+}
+
+/** LOG_NODE_READ reads one log node's hash (parameters: enclave, level, index). */
+export const LOG_NODE_READ =
+  'SELECT hash FROM log_nodes WHERE enclave = ? AND level = ? AND idx = ?';
+
+/** logNodeHash is a log node's hash as read (undefined when there is no row); raises when missing. */
+export function logNodeHash(
+  enclaveId: string,
+  level: number,
+  index: number,
+  hash: Uint8Array | undefined,
+): Uint8Array {
   if (hash === undefined || hash.length !== 32)
     throw new Error(`enclave ${enclaveId}: log node ${level}/${index} is missing`);
   return new Uint8Array(hash.buffer, hash.byteOffset, hash.length);
@@ -358,10 +403,10 @@ export function readLogNode(
 const ROWS_PER_PAGE = 1000;
 
 /** listLogNodes yields an enclave's stored log nodes by level, then index. */
-export function* listLogNodes(storage: Storage, enclaveId: string): Generator<LogNode> {
+export async function* listLogNodes(storage: Storage, enclaveId: string): AsyncGenerator<LogNode> {
   let after: [number, number] = [-1, -1];
   for (;;) {
-    const rows = storage.sql.all<{ level: number; idx: number; hash: Uint8Array }>(
+    const rows = await storage.sql.all<{ level: number; idx: number; hash: Uint8Array }>(
       'SELECT level, idx, hash FROM log_nodes WHERE enclave = ? AND (level > ? OR (level = ? AND idx > ?)) ORDER BY level, idx LIMIT ?',
       [enclaveId, after[0], after[0], after[1], ROWS_PER_PAGE],
     );
@@ -384,12 +429,12 @@ const storedEventOf = (row: {
 });
 
 /** readStoredEvent gives the stored event at seq with its roots, or null. */
-export function readStoredEvent(
+export async function readStoredEvent(
   storage: Storage,
   enclaveId: string,
   seq: number,
-): StoredEvent | null {
-  const row = storage.sql.get<{ body: string; state_root: string; log_root: string }>(
+): Promise<StoredEvent | null> {
+  const row = await storage.sql.get<{ body: string; state_root: string; log_root: string }>(
     'SELECT body, state_root, log_root FROM events WHERE enclave = ? AND seq = ?',
     [enclaveId, seq],
   );
@@ -397,22 +442,21 @@ export function readStoredEvent(
 }
 
 /** enclavesOwnedBy lists the enclaves whose initial owners include owner (lower-case hex), newest first. */
-export function enclavesOwnedBy(storage: Storage, owner: string): StoredEnclave[] {
-  return storage.sql
-    .all<{ id: string; created_at: number }>(
-      'SELECT e.id, e.created_at FROM owners o JOIN enclaves e ON e.id = o.enclave WHERE o.owner = ? ORDER BY e.created_at DESC, e.id DESC',
-      [owner],
-    )
-    .map(enclaveOf);
+export async function enclavesOwnedBy(storage: Storage, owner: string): Promise<StoredEnclave[]> {
+  const rows = await storage.sql.all<{ id: string; created_at: number }>(
+    'SELECT e.id, e.created_at FROM owners o JOIN enclaves e ON e.id = o.enclave WHERE o.owner = ? ORDER BY e.created_at DESC, e.id DESC',
+    [owner],
+  );
+  return rows.map(enclaveOf);
 }
 
 /** listOwners lists the initial owners recorded for an enclave, in byte order. */
-export function listOwners(storage: Storage, enclaveId: string): string[] {
-  return storage.sql
-    .all<{ owner: string }>('SELECT owner FROM owners WHERE enclave = ? ORDER BY owner', [
-      enclaveId,
-    ])
-    .map((row) => row.owner);
+export async function listOwners(storage: Storage, enclaveId: string): Promise<string[]> {
+  const rows = await storage.sql.all<{ owner: string }>(
+    'SELECT owner FROM owners WHERE enclave = ? ORDER BY owner',
+    [enclaveId],
+  );
+  return rows.map((row) => row.owner);
 }
 
 /** EventRow is an events row as stored. */
@@ -425,10 +469,14 @@ export interface EventRow {
 }
 
 /** eventRows yields an enclave's event rows in rising seq from `from` on, ROWS_PER_PAGE at a time. */
-export function* eventRows(storage: Storage, enclaveId: string, from = 0): Generator<EventRow> {
+export async function* eventRows(
+  storage: Storage,
+  enclaveId: string,
+  from = 0,
+): AsyncGenerator<EventRow> {
   let next = from;
   for (;;) {
-    const rows = storage.sql.all<EventRow>(
+    const rows = await storage.sql.all<EventRow>(
       'SELECT seq, body, state_root, log_root, sig FROM events WHERE enclave = ? AND seq >= ? ORDER BY seq LIMIT ?',
       [enclaveId, next, ROWS_PER_PAGE],
     );
@@ -439,11 +487,17 @@ export function* eventRows(storage: Storage, enclaveId: string, from = 0): Gener
 }
 
 /** loadEvents yields an enclave's stored events in rising seq, from seq `from` on (all by default). */
-export function* loadEvents(storage: Storage, enclaveId: string, from = 0): Generator<StoredEvent> {
-  for (const row of eventRows(storage, enclaveId, from)) yield storedEventOf(row);
+export async function* loadEvents(
+  storage: Storage,
+  enclaveId: string,
+  from = 0,
+): AsyncGenerator<StoredEvent> {
+  for await (const row of eventRows(storage, enclaveId, from)) yield storedEventOf(row);
 }
 
 /** countEvents is the number of stored events of an enclave. */
-export function countEvents(storage: Storage, enclaveId: string): number {
-  return Number(storage.sql.value('SELECT COUNT(*) FROM events WHERE enclave = ?', [enclaveId]));
+export async function countEvents(storage: Storage, enclaveId: string): Promise<number> {
+  return Number(
+    await storage.sql.value('SELECT COUNT(*) FROM events WHERE enclave = ?', [enclaveId]),
+  );
 }

@@ -57,14 +57,14 @@ const OPEN: EnclaveManifest = {
   RBAC: { use_temp: 'none', schema: [{ event: '*', role: 'Public', ops: ['C', 'R'] }] },
 } as EnclaveManifest;
 
-function create(hosting: Hosting, manifest: EnclaveManifest): string {
-  const outcome = createEnclave(hosting, manifest, T0);
+async function create(hosting: Hosting, manifest: EnclaveManifest): Promise<string> {
+  const outcome = await createEnclave(hosting, manifest, T0);
   if (!outcome.ok) throw new Error(outcome.message);
   return outcome.enclaveId;
 }
 
-function nodeOf(hosting: Hosting, id: string): Node {
-  const found = findNode(hosting, id);
+async function nodeOf(hosting: Hosting, id: string): Promise<Node> {
+  const found = await findNode(hosting, id);
   if ('error' in found) throw new Error(found.error);
   return found.node;
 }
@@ -109,35 +109,38 @@ function pool(enclave: string): SignedCommit[] {
   ];
 }
 
-const enclaveOfManifest = (() => {
+let POOL: SignedCommit[];
+let POOL_SIGS: string[];
+beforeAll(async () => {
   const storage = openSqlite(':memory:');
   try {
-    return create(openHosting(storage, keys), MANIFEST);
+    POOL = pool(await create(await openHosting(storage, keys), MANIFEST));
   } finally {
-    closeStorage(storage);
+    await closeStorage(storage);
   }
-})();
-const POOL = pool(enclaveOfManifest);
-const POOL_SIGS = POOL.map((c) => canonicalSig(c.sig) as string).concat(['ab'.repeat(64)]);
+  POOL_SIGS = POOL.map((c) => canonicalSig(c.sig) as string).concat(['ab'.repeat(64)]);
+});
 
 describe('restart from a checkpoint', () => {
-  test('gives the state, log, numbering, roles and seen signatures of a full replay', () => {
-    fc.assert(
-      fc.property(
+  test('gives the state, log, numbering, roles and seen signatures of a full replay', async () => {
+    await fc.assert(
+      fc.asyncProperty(
         fc.array(fc.nat(POOL.length - 1), { maxLength: 30 }),
         fc.integer({ min: 1, max: 6 }),
-        (picks, every) => {
+        async (picks, every) => {
           const storage = openSqlite(':memory:');
           try {
-            let hosting = openHosting(storage, keys, { checkpointEvery: every });
-            const id = create(hosting, MANIFEST);
-            const accepted = picks.filter((i) => 'event' in submitCommit(hosting, POOL[i], T0));
-            const live = sequencingState(nodeOf(hosting, id), POOL_SIGS);
+            let hosting = await openHosting(storage, keys, { checkpointEvery: every });
+            const id = await create(hosting, MANIFEST);
+            const accepted: number[] = [];
+            for (const i of picks)
+              if ('event' in (await submitCommit(hosting, POOL[i], T0))) accepted.push(i);
+            const live = sequencingState(await nodeOf(hosting, id), POOL_SIGS);
 
-            hosting = openHosting(storage, keys, { checkpointEvery: every });
+            hosting = await openHosting(storage, keys, { checkpointEvery: every });
             expect(hosting.unavailable).toEqual(new Map());
-            const loaded = nodeOf(hosting, id);
-            const replayed = rebuildNode(storage, keys, id);
+            const loaded = await nodeOf(hosting, id);
+            const replayed = await rebuildNode(storage, keys, id);
             expect(sequencingState(replayed, POOL_SIGS)).toEqual(
               sequencingState(loaded, POOL_SIGS),
             );
@@ -146,10 +149,10 @@ describe('restart from a checkpoint', () => {
             // A resend after the restart, in another spelling of its signature, is a duplicate.
             for (const i of accepted.slice(0, 3)) {
               const resent = { ...POOL[i], sig: POOL[i].sig.toUpperCase() };
-              expect(submitCommit(hosting, resent, T0)).toEqual({ error: 'duplicate' });
+              expect(await submitCommit(hosting, resent, T0)).toEqual({ error: 'duplicate' });
             }
           } finally {
-            closeStorage(storage);
+            await closeStorage(storage);
           }
         },
       ),
@@ -160,14 +163,18 @@ describe('restart from a checkpoint', () => {
 
 describe('queries from the database', () => {
   const storage = openSqlite(':memory:');
-  const hosting = openHosting(storage, keys, { checkpointEvery: 7 });
-  const id = create(hosting, OPEN);
-  const people = [owner, alice, bob];
-  const types = ['post', 'note', 'Shared(x)'];
-  for (let i = 0; i < 60; i++) {
-    const who = people[(i * 7) % 3];
-    submitCommit(hosting, commitBy(who, id, types[(i * 5) % 3], { i }), T0);
-  }
+  let hosting: Hosting;
+  let id: string;
+  beforeAll(async () => {
+    hosting = await openHosting(storage, keys, { checkpointEvery: 7 });
+    id = await create(hosting, OPEN);
+    const people = [owner, alice, bob];
+    const types = ['post', 'note', 'Shared(x)'];
+    for (let i = 0; i < 60; i++) {
+      const who = people[(i * 7) % 3];
+      await submitCommit(hosting, commitBy(who, id, types[(i * 5) % 3], { i }), T0);
+    }
+  });
   afterAll(() => closeStorage(storage));
 
   const text = fc.constantFrom('post', 'note', 'Shared(x)', 'Manifest', 'none', '');
@@ -185,29 +192,32 @@ describe('queries from the database', () => {
     { requiredKeys: [] },
   );
 
-  test('answer as the in-memory query over the same log', () => {
-    const sql = nodeOf(hosting, id);
-    const memory = rebuildNode(storage, keys, id);
-    fc.assert(
-      fc.property(options, (opts) => {
+  test('answer as the in-memory query over the same log', async () => {
+    const sql = await nodeOf(hosting, id);
+    const memory = await rebuildNode(storage, keys, id);
+    const stored = sqlStoreOf(sql);
+    await fc.assert(
+      fc.asyncProperty(options, async (opts) => {
         const o = opts as QueryOptions;
-        expect(sql.query(o)).toEqual(memory.query(o));
+        expect(await stored.queryWithin(o)).toEqual(memory.query(o));
       }),
       { numRuns: 300 },
     );
-    expect(sql.query(null)).toEqual(memory.query(null));
+    expect(await stored.queryWithin(null)).toEqual(memory.query(null));
     for (const seq of [0, 1, 30, 60, 61, -1, 1.5]) {
       expect(sql.getEventBySeq(seq)).toEqual(memory.getEventBySeq(seq));
       expect(sql.getBundleBySeq(seq)).toEqual(memory.getBundleBySeq(seq));
     }
-    expect(sql.getEventsByType('note')).toEqual(memory.getEventsByType('note'));
-    expect(sql.getEventsByAuthor(bob.pubHex)).toEqual(memory.getEventsByAuthor(bob.pubHex));
+    expect(await stored.eventsOf('type', 'note')).toEqual(memory.getEventsByType('note'));
+    expect(await stored.eventsOf('author', bob.pubHex)).toEqual(
+      memory.getEventsByAuthor(bob.pubHex),
+    );
     expect(sql.getLatestEvent()).toEqual(memory.getLatestEvent());
   });
 
-  test('cursor pages and id lookups answer as the in-memory walk over the same log', () => {
-    const sql = nodeOf(hosting, id);
-    const memory = rebuildNode(storage, keys, id);
+  test('cursor pages and id lookups answer as the in-memory walk over the same log', async () => {
+    const sql = await nodeOf(hosting, id);
+    const memory = await rebuildNode(storage, keys, id);
     const valid = fc.record(
       {
         type: fc.oneof(text, fc.array(text, { maxLength: 3 })),
@@ -217,10 +227,12 @@ describe('queries from the database', () => {
       },
       { requiredKeys: [] },
     );
-    fc.assert(
-      fc.property(valid, fc.integer({ min: 0, max: 65 }), (opts, after) => {
+    await fc.assert(
+      fc.asyncProperty(valid, fc.integer({ min: 0, max: 65 }), async (opts, after) => {
         const filter = { ...opts, after } as QueryFilter;
-        expect(queryPage(sql, filter, Infinity)).toEqual(queryPage(memory, filter, Infinity));
+        expect(await queryPage(sql, filter, Infinity)).toEqual(
+          await queryPage(memory, filter, Infinity),
+        );
       }),
       { numRuns: 300 },
     );
@@ -229,8 +241,8 @@ describe('queries from the database', () => {
     expect(sql.store.byId('00'.repeat(32))).toBeNull();
   });
 
-  test('a loaded node holds no events and only the log frontier in memory', () => {
-    const node = nodeOf(hosting, id);
+  test('a loaded node holds no events and only the log frontier in memory', async () => {
+    const node = await nodeOf(hosting, id);
     expect(sqlStoreOf(node).pendingEvents()).toHaveLength(0);
     expect(() => node.events).toThrow(TypeError);
     const held = node.ct._levels.reduce((n, level) => n + level.chunks.length, 0);
@@ -238,9 +250,9 @@ describe('queries from the database', () => {
     expect(held).toBe(5);
   });
 
-  test('proofs for every old size verify after a restart', () => {
-    const reopened = openHosting(storage, keys);
-    const node = nodeOf(reopened, id);
+  test('proofs for every old size verify after a restart', async () => {
+    const reopened = await openHosting(storage, keys);
+    const node = await nodeOf(reopened, id);
     const size = node.getLogSize();
     const root = hexToBytes(node.getLogRoot());
     for (const old of [1, 2, 5, 32, 33, size - 1, size]) {
@@ -261,7 +273,7 @@ describe('queries from the database', () => {
       ).toBe(true);
     }
     // The same answers as a node that replayed the whole log in memory.
-    const memory = rebuildNode(storage, keys, id);
+    const memory = await rebuildNode(storage, keys, id);
     expect(inclusionAnswer(node, 3, 40)).toEqual(inclusionAnswer(memory, 3, 40));
     expect(consistencyAnswer(node, 17, 50)).toEqual(consistencyAnswer(memory, 17, 50));
   });
@@ -271,14 +283,15 @@ describe('damage on disk', () => {
   let storage: SqliteStorage;
   let bad: string;
   let good: string;
-  beforeEach(() => {
+  beforeEach(async () => {
     storage = openSqlite(':memory:');
-    const hosting = openHosting(storage, keys, { checkpointEvery: 4 });
-    bad = create(hosting, OPEN);
-    good = create(hosting, MANIFEST);
+    const hosting = await openHosting(storage, keys, { checkpointEvery: 4 });
+    bad = await create(hosting, OPEN);
+    good = await create(hosting, MANIFEST);
     // 10 events: a checkpoint at size 9 (1 + 4 + 4), one event after it.
-    for (let i = 0; i < 9; i++) submitCommit(hosting, commitBy(alice, bad, 'post', { i }), T0);
-    submitCommit(hosting, POOL[0], T0);
+    for (let i = 0; i < 9; i++)
+      await submitCommit(hosting, commitBy(alice, bad, 'post', { i }), T0);
+    await submitCommit(hosting, POOL[0], T0);
   });
   afterEach(() => closeStorage(storage));
 
@@ -312,7 +325,7 @@ describe('damage on disk', () => {
 
   test.each(damage)(
     '%s: found at start (the others served) and by the full check',
-    (_l, sql, why) => {
+    async (_l, sql, why) => {
       storage.db.prepare(sql).run(bad);
       if (_l.includes('together')) {
         const text = storage.db
@@ -323,13 +336,13 @@ describe('damage on disk', () => {
           .prepare('UPDATE enclaves SET checkpoint_sha = ? WHERE id = ?')
           .run(sha256Hex(text), bad);
       }
-      const hosting = openHosting(storage, keys);
+      const hosting = await openHosting(storage, keys);
       expect(hosting.unavailable.get(bad)).toContain(why);
-      expect(findNode(hosting, bad)).toEqual({ error: 'enclaveUnavailable' });
+      expect(await findNode(hosting, bad)).toEqual({ error: 'enclaveUnavailable' });
       expect(
-        submitCommit(hosting, commitBy(alice, good, 'post', { fine: true }), T0),
+        await submitCommit(hosting, commitBy(alice, good, 'post', { fine: true }), T0),
       ).toHaveProperty('event');
-      const checks = checkStore(storage, keys, () => undefined);
+      const checks = await checkStore(storage, keys, () => undefined);
       expect(checks.find((c) => c.enclaveId === bad)?.mismatch).not.toBeNull();
       expect(checks.find((c) => c.enclaveId === good)?.mismatch).toBeNull();
     },
@@ -356,46 +369,46 @@ describe('damage on disk', () => {
       `UPDATE events SET sig = 'x' WHERE enclave = ? AND seq = 4`,
       'signature column',
     ],
-  ])('%s: found by the full check', (_l, sql, why) => {
+  ])('%s: found by the full check', async (_l, sql, why) => {
     storage.db.prepare(sql).run(bad);
-    const checks = checkStore(storage, keys, () => undefined);
+    const checks = await checkStore(storage, keys, () => undefined);
     expect(checks.find((c) => c.enclaveId === bad)?.mismatch).toContain(why);
     expect(checks.find((c) => c.enclaveId === good)?.mismatch).toBeNull();
   });
 });
 
 describe('loaded and idle enclaves', () => {
-  test('at most maxLoaded nodes are held; others load on use and continue where they were', () => {
+  test('at most maxLoaded nodes are held; others load on use and continue where they were', async () => {
     const storage = openSqlite(':memory:');
     try {
-      let hosting = openHosting(storage, keys, { maxLoaded: 2, checkpointEvery: 3 });
-      const ids = [1, 2, 3, 4].map((n) =>
-        create(hosting, { ...OPEN, name: `e${n}` } as EnclaveManifest),
-      );
+      let hosting = await openHosting(storage, keys, { maxLoaded: 2, checkpointEvery: 3 });
+      const ids: string[] = [];
+      for (const n of [1, 2, 3, 4])
+        ids.push(await create(hosting, { ...OPEN, name: `e${n}` } as EnclaveManifest));
       expect(hosting.nodes.size).toBe(2);
       const sent = new Map<string, SignedCommit>();
       for (const id of ids)
         for (let i = 0; i < 4; i++) {
           const commit = commitBy(alice, id, 'post', { id, i });
           sent.set(id, commit);
-          submitCommit(hosting, commit, T0);
+          await submitCommit(hosting, commit, T0);
         }
       expect(hosting.nodes.size).toBe(2);
-      hosting = openHosting(storage, keys, { maxLoaded: 2 });
+      hosting = await openHosting(storage, keys, { maxLoaded: 2 });
       // Loaded at start: the first two in order of creation.
-      const inOrder = listEnclaves(storage).map((e) => e.id);
+      const inOrder = (await listEnclaves(storage)).map((e) => e.id);
       expect([...hosting.nodes.keys()]).toEqual(inOrder.slice(0, 2));
       for (const id of ids) {
-        expect(nodeOf(hosting, id).getLogSize()).toBe(5);
+        expect((await nodeOf(hosting, id)).getLogSize()).toBe(5);
         expect(hosting.nodes.size).toBeLessThanOrEqual(2);
       }
-      const again = submitCommit(hosting, sent.get(ids[0])!, T0);
+      const again = await submitCommit(hosting, sent.get(ids[0])!, T0);
       expect(again).toEqual({ error: 'duplicate' });
-      expect(checkStore(storage, keys, () => undefined).every((c) => c.mismatch === null)).toBe(
-        true,
-      );
+      expect(
+        (await checkStore(storage, keys, () => undefined)).every((c) => c.mismatch === null),
+      ).toBe(true);
     } finally {
-      closeStorage(storage);
+      await closeStorage(storage);
     }
   });
 });
@@ -408,11 +421,11 @@ describe('npm run node:fsck', () => {
       const keyFile = path.join(dir, 'sequencer.key');
       const fileKeys = createKeyFile(keyFile);
       const storage = openSqlite(db);
-      const hosting = openHosting(storage, fileKeys);
-      const a = create(hosting, OPEN);
-      const b = create(hosting, MANIFEST);
-      submitCommit(hosting, commitBy(alice, a, 'post', { x: 1 }), T0);
-      closeStorage(storage);
+      const hosting = await openHosting(storage, fileKeys);
+      const a = await create(hosting, OPEN);
+      const b = await create(hosting, MANIFEST);
+      await submitCommit(hosting, commitBy(alice, a, 'post', { x: 1 }), T0);
+      await closeStorage(storage);
 
       const ok = await runScript('server/fsck/main.ts', ['--db', db, '--key', keyFile]);
       expect(ok.code).toBe(0);
@@ -423,7 +436,7 @@ describe('npm run node:fsck', () => {
       damaged.db
         .prepare(`UPDATE events SET state_root = ? WHERE enclave = ? AND seq = 1`)
         .run('0'.repeat(64), a);
-      closeStorage(damaged);
+      await closeStorage(damaged);
       const bad = await runScript('server/fsck/main.ts', ['--db', db, '--key', keyFile]);
       expect(bad.code).toBe(1);
       expect(bad.stdout).toContain(`${a} MISMATCH`);

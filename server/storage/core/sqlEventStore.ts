@@ -86,6 +86,17 @@ export function answerHolds(sizes: readonly number[], maxBytes: number): number 
 const parse = (body: string): EnclaveEvent => JSON.parse(body) as EnclaveEvent;
 
 /**
+ * StoredReadError is raised by a read of the node's store that only an awaited call answers: the
+ * stored log is read with queryWithin and eventsOf.
+ */
+export class StoredReadError extends Error {
+  constructor(read: string) {
+    super(`${read} of a stored log: read it with an awaited call (queryWithin, eventsOf)`);
+    this.name = 'StoredReadError';
+  }
+}
+
+/**
  * SqlEventStore is an enclave's store over the database. Requires a log numbered from 0 without
  * gaps (the server's logs are: start checks it), so an event's position is its seq.
  */
@@ -164,7 +175,7 @@ export class SqlEventStore implements EventStore {
   bySeq(seq: number): EnclaveEvent | null {
     if (!Number.isSafeInteger(seq) || seq < 0) return null;
     if (seq >= this.stored) return this.pending[seq - this.stored] ?? null;
-    const body = this.storage.sql.value<string>(
+    const body = this.storage.session.value<string>(
       'SELECT body FROM events WHERE enclave = ? AND seq = ?',
       [this.enclaveId, seq],
     );
@@ -172,24 +183,25 @@ export class SqlEventStore implements EventStore {
   }
 
   byId(id: string): EnclaveEvent | null {
-    const body = this.storage.sql.value<string>(
+    const body = this.storage.session.value<string>(
       'SELECT body FROM events WHERE enclave = ? AND id = ? ORDER BY seq LIMIT 1',
       [this.enclaveId, id],
     );
     return body === undefined ? (this.pending.find((e) => e.id === id) ?? null) : parse(body);
   }
 
-  ofType(type: string): EnclaveEvent[] {
-    return this.all('type', type);
+  ofType(): EnclaveEvent[] {
+    throw new StoredReadError('ofType');
   }
 
-  ofAuthor(identity: string): EnclaveEvent[] {
-    return this.all('author', identity);
+  ofAuthor(): EnclaveEvent[] {
+    throw new StoredReadError('ofAuthor');
   }
 
-  private all(column: 'type' | 'author', value: string): EnclaveEvent[] {
+  /** eventsOf gives the events whose type (or author) is value, in log order. */
+  async eventsOf(column: 'type' | 'author', value: string): Promise<EnclaveEvent[]> {
     const index = this.storage.sql.dialect === 'sqlite' ? ` INDEXED BY ${indexOf(column)}` : '';
-    const rows = this.storage.sql.all<{ body: string }>(
+    const rows = await this.storage.sql.all<{ body: string }>(
       `SELECT body FROM events${index} WHERE enclave = ? AND ${column} = ? ORDER BY seq`,
       [this.enclaveId, value],
     );
@@ -197,8 +209,8 @@ export class SqlEventStore implements EventStore {
     return rows.map((row) => parse(row.body)).concat(this.pending.filter((e) => e[key] === value));
   }
 
-  query(options?: QueryOptions | null): EnclaveEvent[] {
-    return this.queryWithin(options !== null && typeof options === 'object' ? options : {});
+  query(): EnclaveEvent[] {
+    throw new StoredReadError('query');
   }
 
   /**
@@ -207,10 +219,14 @@ export class SqlEventStore implements EventStore {
    * that no longer fits in such an answer (queryPage cuts the page before it), or holds every
    * match when all fit.
    */
-  queryWithin(options: QueryOptions, after?: number, maxBytes = Infinity): EnclaveEvent[] {
+  async queryWithin(
+    options?: QueryOptions | null,
+    after?: number,
+    maxBytes = Infinity,
+  ): Promise<EnclaveEvent[]> {
     const plan = planQuery(options, after);
     if (matchesNothing(plan)) return [];
-    const stored = this.queryStored(plan, maxBytes);
+    const stored = await this.queryStored(plan, maxBytes);
     const recent = queryEvents(this.pending, plan);
     if (recent.length === 0) return stored;
     // Events not yet written come after every stored one.
@@ -220,7 +236,7 @@ export class SqlEventStore implements EventStore {
   // The stored events of a query, in two steps: the seqs and sizes of the matching events (at most
   // limit), then the bodies of those that an answer of maxBytes holds (and of the first that does
   // not fit), so a query over big events reads no more than its answer's cap.
-  private queryStored(plan: QueryPlan, maxBytes: number): EnclaveEvent[] {
+  private async queryStored(plan: QueryPlan, maxBytes: number): Promise<EnclaveEvent[]> {
     const { types, froms, reverse, limit } = plan;
     const { low, high } = seqRange(plan);
     const sql = this.storage.sql;
@@ -235,7 +251,7 @@ export class SqlEventStore implements EventStore {
         : sql.dialect === 'sqlite'
           ? [this.enclaveId, ...lists, low, high, limit]
           : [lists[0], this.enclaveId, ...lists.slice(1), low, high, limit, limit];
-    const found = sql.all<{ seq: number; bytes: number }>(text, params);
+    const found = await sql.all<{ seq: number; bytes: number }>(text, params);
     // A stored body is the event's JSON text, so its size is the event's size in an answer.
     const wanted = found.slice(
       0,
@@ -245,7 +261,7 @@ export class SqlEventStore implements EventStore {
       ) + 1,
     );
     if (wanted.length === 0) return [];
-    const rows = sql.all<{ seq: number; body: string }>(bodiesStatement(sql.dialect), [
+    const rows = await sql.all<{ seq: number; body: string }>(bodiesStatement(sql.dialect), [
       this.enclaveId,
       JSON.stringify(wanted.map((r) => Number(r.seq))),
     ]);
@@ -262,7 +278,7 @@ export class SqlEventStore implements EventStore {
     if (known !== undefined && !this.pendingSeen.has(sig)) return known;
     return (
       this.pendingSeen.has(sig) ||
-      this.storage.sql.value('SELECT 1 FROM events WHERE enclave = ? AND sig = ?', [
+      this.storage.session.value('SELECT 1 FROM events WHERE enclave = ? AND sig = ?', [
         this.enclaveId,
         sig,
       ]) !== undefined
@@ -273,7 +289,7 @@ export class SqlEventStore implements EventStore {
   bySig(sig: string): EnclaveEvent | null {
     const pending = this.pending.find((e) => e.sig.toLowerCase() === sig);
     if (pending !== undefined) return pending;
-    const body = this.storage.sql.value<string>(
+    const body = this.storage.session.value<string>(
       'SELECT body FROM events WHERE enclave = ? AND sig = ?',
       [this.enclaveId, sig],
     );
@@ -292,7 +308,7 @@ export class SqlEventStore implements EventStore {
   bundle(n: number): ProofBundle | null {
     if (!Number.isSafeInteger(n) || n < 0) return null;
     if (n >= this.stored) return this.pendingBundles[n - this.stored] ?? null;
-    const row = this.storage.sql.get<{ body: string; state_root: string }>(
+    const row = this.storage.session.get<{ body: string; state_root: string }>(
       'SELECT body, state_root FROM events WHERE enclave = ? AND seq = ?',
       [this.enclaveId, n],
     );
@@ -323,7 +339,7 @@ function storedSigs(
   storage: Storage,
   wanted: readonly [SqlEventStore, string[]][],
 ): { enclave: string; sig: string }[] {
-  const sql = storage.sql;
+  const sql = storage.session;
   if (sql.dialect === 'sqlite')
     return wanted.flatMap(([store, sigs]) =>
       sql.all<{ enclave: string; sig: string }>(LOOK_AHEAD_SQLITE, [

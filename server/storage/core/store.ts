@@ -4,7 +4,7 @@ import type { EnclaveEvent } from '../../../src/protocol/commit';
 import type { LogNode } from '../../../src/protocol/logtree';
 import type { AckRecord } from './ackRecord';
 import { canonicalSig } from '../../../src/node/validation';
-import type { SqlConnection, SqlValue } from './sql';
+import type { SqlConnection, SqlValue, SyncSession } from './sql';
 
 /** StoredEvent is one event of an enclave's log with the roots right after it. */
 export interface StoredEvent {
@@ -58,6 +58,11 @@ export interface StoredEnclave {
 /** Storage is an open database, SQLite or PostgreSQL: its connection and acknowledged events. */
 export interface Storage {
   sql: SqlConnection;
+  /**
+   * The synchronous session under sql, which the node's event store and log tree read while a
+   * turn runs.
+   */
+  session: SyncSession;
   /** The record of acknowledged events, on the connection that stores events durably. */
   acked?: AckRecord & { fd: number | null };
 }
@@ -108,19 +113,31 @@ export class LeaseLost extends Error {
 const SCHEMA_VERSION = 1;
 const SCHEMA_KEY = 'schema_version';
 
+/** SCHEMA_VERSION_READ reads the schema version recorded in `meta` (one parameter: its key). */
+export const SCHEMA_VERSION_READ = ['SELECT value FROM meta WHERE key = ?', [SCHEMA_KEY]] as const;
+/** SCHEMA_VERSION_WRITE records this server's schema version in `meta`. */
+export const SCHEMA_VERSION_WRITE = [
+  'INSERT INTO meta (key, value) VALUES (?, ?)',
+  [SCHEMA_KEY, String(SCHEMA_VERSION)],
+] as const;
+
 /**
- * checkSchemaVersion records this server's schema version in a database that has none yet, and
- * raises for a database written by a newer server, whose tables this one does not know.
+ * schemaVersionToRecord is true when a database records no schema version yet (this server's is
+ * then recorded); raises for a database written by a newer server, whose tables this one does not
+ * know.
  */
-export function checkSchemaVersion(sql: SqlConnection): void {
-  const recorded = sql.value<string>('SELECT value FROM meta WHERE key = ?', [SCHEMA_KEY]);
-  if (recorded === undefined) {
-    sql.run('INSERT INTO meta (key, value) VALUES (?, ?)', [SCHEMA_KEY, String(SCHEMA_VERSION)]);
-    return;
-  }
+export function schemaVersionToRecord(recorded: string | undefined): boolean {
+  if (recorded === undefined) return true;
   const version = Number(recorded);
   if (!Number.isSafeInteger(version) || version > SCHEMA_VERSION)
     throw new Error(
       `the database has schema version ${recorded}; this server knows version ${SCHEMA_VERSION} at most`,
     );
+  return false;
+}
+
+/** checkSchemaVersion applies schemaVersionToRecord to a synchronous session. */
+export function checkSchemaVersion(session: SyncSession): void {
+  const recorded = session.value<string>(...SCHEMA_VERSION_READ);
+  if (schemaVersionToRecord(recorded)) session.run(...SCHEMA_VERSION_WRITE);
 }

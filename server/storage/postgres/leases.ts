@@ -61,9 +61,12 @@ export function leaseRenewal(held: readonly [string, HeldLease][]): Statement {
 }
 
 // The first of held whose lease is no longer (holder, token), or null.
-function firstLostLease(sql: SqlConnection, held: readonly [string, HeldLease][]): string | null {
+async function firstLostLease(
+  sql: SqlConnection,
+  held: readonly [string, HeldLease][],
+): Promise<string | null> {
   for (const [enclaveId, lease] of held) {
-    const still = sql.value(
+    const still = await sql.value(
       'SELECT 1 FROM leases WHERE enclave = $1 AND holder = $2 AND token = $3',
       [enclaveId, lease.holder, lease.token],
     );
@@ -76,8 +79,11 @@ function firstLostLease(sql: SqlConnection, held: readonly [string, HeldLease][]
  * leaseLost is the error of a write whose lease renewal changed fewer rows than held: LeaseLost
  * for the first lease that was taken over (the first held when none is found taken any more).
  */
-export function leaseLost(sql: SqlConnection, held: readonly [string, HeldLease][]): LeaseLost {
-  return new LeaseLost(firstLostLease(sql, held) ?? held[0][0]);
+export async function leaseLost(
+  sql: SqlConnection,
+  held: readonly [string, HeldLease][],
+): Promise<LeaseLost> {
+  return new LeaseLost((await firstLostLease(sql, held)) ?? held[0][0]);
 }
 
 /** LeaseTake is a lease taken, or the process that holds it and its address (null when unknown). */
@@ -88,13 +94,13 @@ export type LeaseTake = { held: HeldLease } | { holder: number; address: string 
  * yet, when `me` holds it, when it expired, or when its holder is gone (its liveness lock is
  * free); otherwise gives the holder and its address.
  */
-export function takeLease(
+export async function takeLease(
   sql: SqlConnection,
   enclaveId: string,
   me: number,
   leaseMs: number,
-): LeaseTake {
-  const token = sql.value<number>(
+): Promise<LeaseTake> {
+  const token = await sql.value<number>(
     `INSERT INTO leases (enclave, holder, token, expires_at)
        VALUES ($1, $2, 1, ${leaseExpiry('$3')})
      ON CONFLICT (enclave) DO UPDATE
@@ -106,7 +112,7 @@ export function takeLease(
     [enclaveId, me, leaseMs],
   );
   if (token !== undefined) return { held: { holder: me, token, leaseMs } };
-  const row = sql.get<{ holder: number; address: string | null }>(
+  const row = await sql.get<{ holder: number; address: string | null }>(
     'SELECT l.holder, p.address FROM leases l LEFT JOIN processes p ON p.id = l.holder WHERE l.enclave = $1',
     [enclaveId],
   );
@@ -115,8 +121,11 @@ export function takeLease(
 }
 
 /** StoredTreeHead is an enclave's latest signed tree head as stored, its JSON text. */
-export function readStoredTreeHead(sql: SqlConnection, enclaveId: string): string | null {
-  return sql.value<string>('SELECT sth FROM heads WHERE enclave = $1', [enclaveId]) ?? null;
+export async function readStoredTreeHead(
+  sql: SqlConnection,
+  enclaveId: string,
+): Promise<string | null> {
+  return (await sql.value<string>('SELECT sth FROM heads WHERE enclave = $1', [enclaveId])) ?? null;
 }
 
 // The renewal of one lease and the store of its enclave's tree head, as one statement; answers
@@ -132,14 +141,14 @@ const STORE_TREE_HEAD = `WITH lease AS (${renewLeases('$1', '$2', '$3', '$4')} R
  * statement, so a process that lost the lease stores none (and raises LeaseLost); a head of a
  * smaller log than the stored one is not kept.
  */
-export function storeTreeHead(
+export async function storeTreeHead(
   sql: SqlConnection,
   enclaveId: string,
   size: number,
   sth: string,
   lease: HeldLease,
-): void {
-  const renewed = sql.value(STORE_TREE_HEAD, [
+): Promise<void> {
+  const renewed = await sql.value(STORE_TREE_HEAD, [
     lease.leaseMs,
     [enclaveId],
     [lease.holder],

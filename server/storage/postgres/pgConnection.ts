@@ -1,8 +1,8 @@
-// A synchronous connection to PostgreSQL. The store and the node's pipeline read the database in
-// the middle of sequencing a commit, one statement after another, so every call blocks its thread
-// until the answer is back: the statement goes to a bridge thread that owns one PostgreSQL
-// session (pgBridgeTask.ts), and this thread waits on a shared flag, then takes the answer from
-// its port. Only sequencer threads and start-up use it; the HTTP thread never waits on it.
+// A synchronous session of PostgreSQL, under the asynchronous connection (syncConnection): every
+// call blocks its thread until the answer is back: the statement goes to a bridge thread that
+// owns one PostgreSQL session (pgBridgeTask.ts), and this thread waits on a shared flag, then
+// takes the answer from its port. Only sequencer threads and start-up use it; the HTTP thread
+// never waits on it.
 import path from 'node:path';
 import {
   MessageChannel,
@@ -15,9 +15,9 @@ import { LruCache } from '../core/lru';
 import {
   RowCountMismatch,
   STATEMENT_CACHE,
-  type SqlConnection,
   type SqlRow,
   type SqlValue,
+  type SyncSession,
 } from '../core/sql';
 
 /** PgSession tunes the session a bridge opens. */
@@ -104,10 +104,10 @@ function toNumbered(sql: string): string {
 }
 
 /**
- * pgConnection opens a PostgreSQL session at url on a bridge thread and gives its synchronous
- * connection. Raises when the database cannot be reached.
+ * pgConnection opens a PostgreSQL session at url on a bridge thread and gives it as a synchronous
+ * session. Raises when the database cannot be reached.
  */
-export function pgConnection(url: string, session: PgSession = DEFAULT_SESSION): SqlConnection {
+export function pgConnection(url: string, session: PgSession = DEFAULT_SESSION): SyncSession {
   const { port1, port2 } = new MessageChannel();
   const flag = new SharedArrayBuffer(4);
   const state = new Int32Array(flag);
@@ -118,7 +118,6 @@ export function pgConnection(url: string, session: PgSession = DEFAULT_SESSION):
   // The bridge must not keep the process alive on its own.
   worker.unref();
   let open = true;
-  let depth = 0;
 
   // Each request carries a number its answer repeats: an answer is only ever taken for the
   // request it answers, even one that reaches the port after the flag was raised.
@@ -154,7 +153,7 @@ export function pgConnection(url: string, session: PgSession = DEFAULT_SESSION):
   // fails here.
   query('SELECT 1');
 
-  const connection: SqlConnection = {
+  const connection: SyncSession = {
     dialect: 'postgres',
     all: <T>(sql: string, params?: readonly SqlValue[]) => query(sql, params).rows as T[],
     get: <T>(sql: string, params?: readonly SqlValue[]) =>
@@ -165,31 +164,11 @@ export function pgConnection(url: string, session: PgSession = DEFAULT_SESSION):
     },
     run: (sql, params) => query(sql, params).rowCount,
     exec: (script) => void query(script),
-    transaction<T>(fn: () => T): T {
-      const savepoint = `sp${depth}`;
-      query(depth === 0 ? 'BEGIN' : `SAVEPOINT ${savepoint}`);
-      depth++;
-      let result: T;
-      try {
-        result = fn();
-      } catch (err) {
-        depth--;
-        try {
-          query(depth === 0 ? 'ROLLBACK' : `ROLLBACK TO SAVEPOINT ${savepoint}`);
-        } catch {
-          // The session is gone; so is the transaction.
-        }
-        throw err;
-      }
-      depth--;
-      query(depth === 0 ? 'COMMIT' : `RELEASE SAVEPOINT ${savepoint}`);
-      return result;
-    },
-    batch(statements) {
+    batch(statements, options) {
       if (!open) throw new SqlError('the database connection is closed');
       const answer = call({
         op: 'batch',
-        nested: depth > 0,
+        nested: options.nested,
         statements: statements.map((st) => ({
           text: toNumbered(st.sql),
           params: st.params ?? [],
@@ -200,6 +179,31 @@ export function pgConnection(url: string, session: PgSession = DEFAULT_SESSION):
       if (answer.mismatch !== undefined)
         throw new RowCountMismatch(answer.mismatch.index, answer.mismatch.changed);
       throw new SqlError(answer.message, answer.code);
+    },
+    batches(groups, options) {
+      const outcomes = (): (Error | null)[] =>
+        groups.map((group) => {
+          try {
+            connection.batch(group, { nested: true });
+            return null;
+          } catch (err) {
+            return err as Error;
+          }
+        });
+      if (options.nested) return outcomes();
+      query('BEGIN');
+      try {
+        const done = outcomes();
+        query('COMMIT');
+        return done;
+      } catch (err) {
+        try {
+          query('ROLLBACK');
+        } catch {
+          // The session is gone; so is the transaction.
+        }
+        throw err;
+      }
     },
     statementsHeld: () =>
       Number(query('SELECT count(*) AS n FROM pg_prepared_statements').rows[0].n),

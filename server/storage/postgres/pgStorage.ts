@@ -5,7 +5,7 @@
 // fence: no two events ever share a seq.
 import { LIVENESS_LOCK, leaseColumns, leaseRenewal, renewLeases } from './leases';
 import { pgConnection, DEFAULT_SESSION, type PgSession } from './pgConnection';
-import type { SqlScalar, SqlValue, Statement } from '../core/sql';
+import { syncConnection, type SqlScalar, type SqlValue, type Statement } from '../core/sql';
 import { EVENT_COLUMNS, checkSchemaVersion, type HeldLease, type Storage } from '../core/store';
 
 // Identifiers compare byte for byte whatever the database's locale, so orders match SQLite's.
@@ -81,26 +81,27 @@ const SCHEMA_LOCK = `SELECT pg_advisory_xact_lock(${LIVENESS_LOCK}, 0)`;
  * missing (under a lock, so processes starting together do it once) and checking its schema
  * version. With `readonly` nothing is created and the session may only read.
  */
-export function openPostgres(
+export async function openPostgres(
   url: string,
   options: { readonly?: boolean; session?: Partial<PgSession> } = {},
-): Storage {
+): Promise<Storage> {
   const readonly = options.readonly === true;
-  const sql = pgConnection(url, { ...DEFAULT_SESSION, ...options.session, readOnly: readonly });
+  const session = pgConnection(url, { ...DEFAULT_SESSION, ...options.session, readOnly: readonly });
+  const sql = syncConnection(session);
   try {
     if (readonly) {
-      if (sql.value("SELECT to_regclass('events')") === null)
+      if ((await sql.value("SELECT to_regclass('events')")) === null)
         throw new Error('the database holds no enclaves (its tables are missing)');
-      return { sql };
+      return { sql, session };
     }
-    sql.transaction(() => {
-      sql.value(SCHEMA_LOCK);
-      sql.exec(POSTGRES_SCHEMA);
-      checkSchemaVersion(sql);
+    await sql.transaction(async (tx) => {
+      await tx.value(SCHEMA_LOCK);
+      await tx.exec(POSTGRES_SCHEMA);
+      checkSchemaVersion(session);
     });
-    return { sql };
+    return { sql, session };
   } catch (err) {
-    sql.close();
+    await sql.close();
     throw err;
   }
 }

@@ -1,9 +1,9 @@
 // The table of signed reads answered, shared by the processes of a cluster: a signature is
 // recorded by one statement that succeeds only when it is new or its entry has lapsed.
-import type { SqlConnection } from '../core/sql';
+import type { SyncSession } from '../core/sql';
 
 /** readSignatureTable is the `read_signatures` table over sql. */
-export function readSignatureTable(sql: SqlConnection): {
+export function readSignatureTable(sql: SyncSession): {
   record(sig: string, forgetAt: number, now: number): boolean;
   purge(before: number): void;
 } {

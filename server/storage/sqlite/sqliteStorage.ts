@@ -7,10 +7,11 @@ import Database from 'better-sqlite3';
 
 import { canonicalSig } from '../../../src/node/validation';
 import { checkSchemaVersion, type Storage } from '../core/store';
-import { sqliteConnection } from '../core/sql';
+import { sqliteSession, syncConnection, type BatchGroups, type SqlConnection } from '../core/sql';
 
 /** SqliteStorage is a store in an SQLite file; tests and tools reach into its database. */
 export interface SqliteStorage extends Storage {
+  sql: SqlConnection & BatchGroups;
   db: Database.Database;
 }
 
@@ -107,9 +108,9 @@ export function openSqlite(file: string, options: { readonly?: boolean } = {}): 
     db.pragma('busy_timeout = 5000');
     db.exec(SQLITE_SCHEMA);
     upgradeSchema(db);
-    const sql = sqliteConnection(db);
-    checkSchemaVersion(sql);
-    return { sql, db };
+    const session = sqliteSession(db);
+    checkSchemaVersion(session);
+    return { sql: syncConnection(session), session, db };
   } catch (err) {
     db.close();
     throw err;
@@ -124,7 +125,8 @@ function openReadonly(file: string): SqliteStorage {
     const columns = (db.pragma('table_info(events)') as { name: string }[]).map((c) => c.name);
     if (!columns.includes('sig'))
       throw new Error('the database predates checkpoints: start the server on it once first');
-    return { sql: sqliteConnection(db), db };
+    const session = sqliteSession(db);
+    return { sql: syncConnection(session), session, db };
   } catch (err) {
     db.close();
     throw err;
