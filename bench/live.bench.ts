@@ -209,8 +209,9 @@ async function newReaders(hosted: Hosted): Promise<void> {
       },
       { pollMs: 600_000 },
     );
+    let stop = () => {};
     const done = new Promise<void>((ok) => {
-      session.start(
+      stop = session.start(
         identity,
         (change) => {
           state = change(state);
@@ -224,6 +225,8 @@ async function newReaders(hosted: Hosted): Promise<void> {
     });
     await done;
     const total = performance.now() - start;
+    // The session's next poll is planned on a timer: stopping it lets the process end.
+    stop();
     const label = `${n.toLocaleString('en-US')} events`;
     report(`${label}: time to the first page shown`, firstShown, 'ms');
     report(`${label}: time to sync complete`, total / 1000, 's');

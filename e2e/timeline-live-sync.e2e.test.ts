@@ -1,6 +1,7 @@
 // The live Timeline joining a big log: a fresh reader of 1,500 posts made through the node's
 // HTTP API says it is loading and how far (not "No posts yet"), then shows "1500 posts", finds
-// the oldest by search and shows its likes; and, measured, a fresh reader of 10,000 events.
+// the oldest by search and shows its likes, and after a reload reads on from the store it kept;
+// and, measured, a fresh reader of 10,000 events (in all, and page by page).
 import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -159,6 +160,29 @@ describe('a fresh reader of 1,500 posts', () => {
     }
     await oldest.getByText(`${LIKES_ON_OLDEST} likes`, { exact: false }).waitFor();
     await screenshot(page, 'timeline-live-oldest-post');
+
+    // A reload reads the store it kept: its first read of the log starts after the last event.
+    hold.released(1000);
+    const cursors: unknown[] = [];
+    await page.route(
+      (url) => url.origin === new URL(nodeUrl).origin,
+      async (route) => {
+        const body = route.request().postDataJSON() as {
+          type?: string;
+          filter?: { reverse?: boolean; after?: unknown };
+        };
+        if (body?.type === 'Query' && body.filter?.reverse === false)
+          cursors.push(body.filter.after ?? null);
+        await route.fallback();
+      },
+    );
+    await page.reload();
+    await page.getByLabel('tab:Feed', { exact: true }).click();
+    await page.getByText(`${POSTS} posts`, { exact: true }).waitFor();
+    await page.waitForFunction(
+      () => document.querySelector('[aria-label="status"]')?.textContent === '',
+    );
+    assert.equal(cursors[0], POSTS + LIKES_ON_OLDEST);
     assert.deepEqual(errors, []);
     await context.close();
   });
@@ -197,6 +221,20 @@ describe('a fresh reader of 10,000 events (measured)', () => {
     page.on('console', (m) => {
       if (m.text().includes('[live]')) console.log(m.text());
     });
+    // Each change of the status line ("syncing 3,000 of 10,001") with the time it showed.
+    const changes: { at: number; text: string }[] = [];
+    await page.exposeFunction('statusChanged', (text: string) =>
+      changes.push({ at: Date.now(), text }),
+    );
+    await page.addInitScript(() => {
+      let last: string | null = null;
+      new MutationObserver(() => {
+        const text = document.querySelector('[aria-label="status"]')?.textContent ?? null;
+        if (text === null || text === last) return;
+        last = text;
+        (window as unknown as { statusChanged: (t: string) => void }).statusChanged(text);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
     const started = Date.now();
     await page.goto(site.url);
     await page.waitForFunction(
@@ -214,6 +252,14 @@ describe('a fresh reader of 10,000 events (measured)', () => {
     const ms = Date.now() - started;
     console.log(
       `[measure] Chromium, fresh reader of 10,001 events (${posts} posts): sync complete after ${ms} ms (page load included)`,
+    );
+    const steps = changes
+      .filter((c) => c.text.startsWith('syncing '))
+      .map(
+        (c, i, all) => `${c.text.replace(/ of .*/, '')}: +${c.at - (all[i - 1]?.at ?? started)} ms`,
+      );
+    console.log(
+      `[measure] Chromium, the same reader page by page (the first from the page load on): ${steps.join(', ')}`,
     );
     await context.close();
   });

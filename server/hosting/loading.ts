@@ -3,13 +3,7 @@
 // the full check and for upgrades, from its events alone.
 import { manifestEnclaveId, parseEvent } from '../../src/protocol/commit';
 import { bytesToHex, type KeyPair } from '../../src/protocol/keys';
-import {
-  createLogTree,
-  logForget,
-  logNewNodes,
-  type LogNodeSource,
-  type LogTree,
-} from '../../src/protocol/logtree';
+import { createLogTree, logForget, logNewNodes, type LogTree } from '../../src/protocol/logtree';
 import { Node } from '../../src/node/node';
 import { initialOwners } from '../../src/node/owners';
 import { checkpointOf, parseCheckpoint, restoreCheckpoint } from './checkpoint';

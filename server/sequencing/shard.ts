@@ -71,6 +71,8 @@ export interface ShardOptions {
    * durable, rejects when they are not stored); by default the shard writes them itself.
    */
   writer?: BatchWriter;
+  /** The time commits are decided at and writes paused from; the system clock by default. */
+  clock?: () => number;
 }
 
 interface Queued {
@@ -230,7 +232,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
           await prefetchTurn(hosting.storage, new Map([[store, readsOf(taken, enclaveId)]]));
         }
         // While the store keeps failing for this enclave, its commits are refused unprocessed.
-        if (isPaused(hosting, enclaveId)) {
+        if (isPaused(hosting, enclaveId, options.clock?.())) {
           decided.push({ queued, result: { error: 'storageFailed' }, enclaveId: null });
           continue;
         }
@@ -249,7 +251,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
         continue;
       }
       const at = part.added++;
-      const refused = part.turn.add(queued.commit, undefined, queued.verdict);
+      const refused = part.turn.add(queued.commit, options.clock?.(), queued.verdict);
       // The pipeline reads only what was fetched ahead: a read it missed is a fault of this turn.
       sqlStoreOf(part.node).missedRead();
       if (refused === null) {
@@ -340,7 +342,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     failed: boolean,
     lostLease: string | null = null,
   ): Promise<void> => {
-    const now = Date.now();
+    const now = options.clock?.() ?? Date.now();
     for (const [enclaveId, write] of written) {
       if (!failed) {
         hosting.failing.delete(enclaveId);

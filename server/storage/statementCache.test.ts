@@ -95,7 +95,7 @@ test('groups of 1 to 200 writes and look-ups keep the prepared statements few', 
       expect(store.unknown(sigs)).toEqual([]);
       for (const sig of sigs) expect([sig, store.hasSeen(sig)]).toEqual([sig, !absent.has(sig)]);
     }
-    held.push(storage.sql.statementsHeld());
+    held.push(await storage.sql.statementsHeld());
   }
   expect(Math.max(...held)).toBeLessThanOrEqual(HELD_AT_MOST);
   for (const id of ENCLAVES) {

@@ -18,6 +18,7 @@ import {
 import type { ProofBundle } from '../../../src/node/state';
 import type { LogNodeSource } from '../../../src/protocol/logtree';
 import type { Dialect } from './sql';
+import { P, sqlText } from './sqlText';
 import type { Storage } from './store';
 
 const indexOf = (column: 'type' | 'author'): string =>
@@ -25,11 +26,13 @@ const indexOf = (column: 'type' | 'author'): string =>
 
 // A list parameter: a JSON text of the list, read by the statement itself (json_each in SQLite,
 // json_array_elements_text in PostgreSQL), so the statement's text never depends on its length.
-function listIn(dialect: Dialect): string {
-  return dialect === 'sqlite'
-    ? 'IN (SELECT value FROM json_each(?))'
-    : '= ANY(ARRAY(SELECT json_array_elements_text(?::json)))';
-}
+const LIST_IN = {
+  sqlite: sqlText`IN (SELECT value FROM json_each(${P}))`,
+  postgres: sqlText`= ANY(ARRAY(SELECT json_array_elements_text(${P}::json)))`,
+};
+
+// A seq range with open ends.
+const RANGE = sqlText`seq > ${P} AND seq < ${P}`;
 
 /**
  * queryStatement is the text of the first step of a query: the seqs and stored sizes of the
@@ -48,26 +51,32 @@ function queryStatement(
   reverse: boolean,
 ): string {
   const order = reverse ? 'DESC' : 'ASC';
-  const range = 'seq > ? AND seq < ?';
   if (drive === null) {
-    return `SELECT seq, octet_length(body) AS bytes FROM events WHERE enclave = ? AND ${range} ORDER BY seq ${order} LIMIT ?`;
+    return sqlText`SELECT seq, octet_length(body) AS bytes FROM events WHERE enclave = ${P} AND ${RANGE} ORDER BY seq ${order} LIMIT ${P}`[
+      dialect
+    ];
   }
-  const second = others ? ` AND author ${listIn(dialect)}` : '';
+  const listIn = LIST_IN[dialect];
+  const second = others ? sqlText` AND author ${listIn}` : '';
   if (dialect === 'sqlite') {
     // The planner stops each value's index range once the limit's rows are ahead of it. It has
     // no statistics and might walk the primary key instead: the index is named.
-    return `SELECT seq, octet_length(body) AS bytes FROM events INDEXED BY ${indexOf(drive)} WHERE enclave = ? AND ${drive} ${listIn(dialect)}${second} AND ${range} ORDER BY seq ${order} LIMIT ?`;
+    return sqlText`SELECT seq, octet_length(body) AS bytes FROM events INDEXED BY ${indexOf(drive)} WHERE enclave = ${P} AND ${drive} ${listIn}${second} AND ${RANGE} ORDER BY seq ${order} LIMIT ${P}`
+      .sqlite;
   }
   // One index range per value, each cut at the limit, merged by seq.
-  return `SELECT part.seq, part.bytes FROM json_array_elements_text(?::json) AS v(value) CROSS JOIN LATERAL (SELECT seq, octet_length(body) AS bytes FROM events WHERE enclave = ? AND ${drive} = v.value${second} AND ${range} ORDER BY seq ${order} LIMIT ?) AS part ORDER BY part.seq ${order} LIMIT ?`;
+  return sqlText`SELECT part.seq, part.bytes FROM json_array_elements_text(${P}::json) AS v(value) CROSS JOIN LATERAL (SELECT seq, octet_length(body) AS bytes FROM events WHERE enclave = ${P} AND ${drive} = v.value${second} AND ${RANGE} ORDER BY seq ${order} LIMIT ${P}) AS part ORDER BY part.seq ${order} LIMIT ${P}`
+    .postgres;
 }
 
-/** bodiesStatement is the text of a query's second step: the bodies of a JSON list of seqs. */
-function bodiesStatement(dialect: Dialect): string {
-  return dialect === 'sqlite'
-    ? `SELECT seq, body FROM events WHERE enclave = ? AND seq ${listIn(dialect)}`
-    : 'SELECT seq, body FROM events WHERE enclave = ? AND seq = ANY(ARRAY(SELECT json_array_elements_text(?::json)::bigint))';
-}
+/** BODIES is the text of a query's second step: the bodies of a JSON list of seqs. */
+const BODIES = {
+  sqlite: sqlText`SELECT seq, body FROM events WHERE enclave = ${P} AND seq ${LIST_IN.sqlite}`
+    .sqlite,
+  postgres:
+    sqlText`SELECT seq, body FROM events WHERE enclave = ${P} AND seq = ANY(ARRAY(SELECT json_array_elements_text(${P}::json)::bigint))`
+      .postgres,
+};
 
 /** ANSWER_OVERHEAD is the size of an answer's frame, `{"events":[]}`, in bytes. */
 const ANSWER_OVERHEAD = '{"events":[]}'.length;
@@ -112,14 +121,13 @@ export class UnprefetchedRead extends Error {
 }
 
 /** BODY_BY_SIG reads the body of the event of a signature (parameters: enclave, signature). */
-const BODY_BY_SIG = 'SELECT body FROM events WHERE enclave = ? AND sig = ?';
+const BODY_BY_SIG = sqlText`SELECT body FROM events WHERE enclave = ${P} AND sig = ${P}`;
 /** BODY_BY_ID reads the body of the first event of an id (parameters: enclave, id). */
-const BODY_BY_ID = 'SELECT body FROM events WHERE enclave = ? AND id = ? ORDER BY seq LIMIT 1';
+const BODY_BY_ID = sqlText`SELECT body FROM events WHERE enclave = ${P} AND id = ${P} ORDER BY seq LIMIT 1`;
 /** ROW_AT_SEQ reads the body and state root of the event at a seq (parameters: enclave, seq). */
-const ROW_AT_SEQ = 'SELECT body, state_root FROM events WHERE enclave = ? AND seq = ?';
+const ROW_AT_SEQ = sqlText`SELECT body, state_root FROM events WHERE enclave = ${P} AND seq = ${P}`;
 /** LOG_NODE_READ reads one log node's hash (parameters: enclave, level, index). */
-export const LOG_NODE_READ =
-  'SELECT hash FROM log_nodes WHERE enclave = ? AND level = ? AND idx = ?';
+export const LOG_NODE_READ = sqlText`SELECT hash FROM log_nodes WHERE enclave = ${P} AND level = ${P} AND idx = ${P}`;
 
 /** logNodeHash is a log node's hash as read (undefined when there is no row); raises when missing. */
 export function logNodeHash(
@@ -375,9 +383,9 @@ export class SqlEventStore implements EventStore {
 
   /** eventsOf gives the events whose type (or author) is value, in log order. */
   async eventsOf(column: 'type' | 'author', value: string): Promise<EnclaveEvent[]> {
-    const index = this.storage.sql.dialect === 'sqlite' ? ` INDEXED BY ${indexOf(column)}` : '';
+    const index = { sqlite: ` INDEXED BY ${indexOf(column)}`, postgres: '' };
     const rows = await this.storage.sql.all<{ body: string }>(
-      `SELECT body FROM events${index} WHERE enclave = ? AND ${column} = ? ORDER BY seq`,
+      sqlText`SELECT body FROM events${index} WHERE enclave = ${P} AND ${column} = ${P} ORDER BY seq`,
       [this.enclaveId, value],
     );
     const key = column === 'type' ? 'type' : 'from';
@@ -436,7 +444,7 @@ export class SqlEventStore implements EventStore {
       ) + 1,
     );
     if (wanted.length === 0) return [];
-    const rows = await sql.all<{ seq: number; body: string }>(bodiesStatement(sql.dialect), [
+    const rows = await sql.all<{ seq: number; body: string }>(BODIES[sql.dialect], [
       this.enclaveId,
       JSON.stringify(wanted.map((r) => Number(r.seq))),
     ]);

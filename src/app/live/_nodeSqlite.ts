@@ -4,9 +4,13 @@ import Database from 'better-sqlite3';
 
 import type { SqlDriver, SqlParams, SqlRow } from './sql';
 
-/** nodeSqlite opens a database (in memory by default) as a SqlDriver. */
-export function nodeSqlite(file = ':memory:'): SqlDriver {
+/**
+ * nodeSqlite opens a database (in memory by default) as a SqlDriver, running the given opening
+ * statements first (the app's `openingPragmas`, say).
+ */
+export function nodeSqlite(file = ':memory:', opening: readonly string[] = []): SqlDriver {
   const db: Database.Database = new Database(file);
+  for (const sql of opening) db.exec(sql);
   const prepared = new Map<string, Database.Statement>();
   const statement = (sql: string) => {
     let s = prepared.get(sql);

@@ -1,7 +1,9 @@
 // The app's SqlDriver: expo-sqlite, on iOS, Android and the web (WebAssembly in a worker, which
 // needs a cross-origin isolated page). Parameters are bound by name, "$" and the name.
 import { openDatabaseAsync, type SQLiteBindParams, type SQLiteDatabase } from 'expo-sqlite';
+import { Platform } from 'react-native';
 
+import { openingPragmas } from './pragmas';
 import type { SqlDriver, SqlParams, SqlRow } from './sql';
 
 function named(params: SqlParams = {}): SQLiteBindParams {
@@ -22,16 +24,14 @@ function driver(db: SQLiteDatabase): SqlDriver {
 }
 
 /**
- * openExpoSqlite opens (or creates) the named database; ":memory:" keeps it in memory. The page
- * cache holds up to 32 MB and temporary files stay in memory: a store of a long log is read and
- * written through indexes on every event, which would otherwise go to the device's file for
- * every page that fell out of the default 2 MB cache.
+ * openExpoSqlite opens (or creates) the named database; ":memory:" keeps it in memory. It runs
+ * the platform's opening settings first (`openingPragmas`).
  */
 export async function openExpoSqlite(name: string): Promise<SqlDriver> {
   const db = await openDatabaseAsync(name);
-  await db.execAsync('PRAGMA cache_size = -32768; PRAGMA temp_store = MEMORY');
-  // A write-ahead log writes each changed page once per commit (a rollback journal twice); where
-  // the platform's SQLite cannot keep one, the mode stays as it was.
-  await db.execAsync('PRAGMA journal_mode = WAL').catch(() => undefined);
+  for (const { sql, mayFail } of openingPragmas(Platform.OS === 'web')) {
+    if (mayFail) await db.execAsync(sql).catch(() => undefined);
+    else await db.execAsync(sql);
+  }
   return driver(db);
 }
