@@ -11,7 +11,7 @@ import type { ProofBundle } from '../../src/node/state';
 import { canonicalSig } from '../../src/node/validation';
 import { checkpointOf, parseCheckpoint } from '../hosting/checkpoint';
 import { checkSequencerKey } from '../hosting/sequencerKey';
-import { storedEventFault } from '../hosting/loading';
+import { storedEventProblem } from '../hosting/loading';
 import { initialOwners } from '../../src/node/owners';
 import {
   eventRows,
@@ -113,9 +113,8 @@ async function checkEnclave(
     } catch {
       return fail(`event ${r.seq} is not JSON`);
     }
-    const fault = storedEventFault(event, enclaveId, seqPub);
-    if (event.seq !== r.seq || fault !== null)
-      return fail(`event ${r.seq} does not match its hashes: ${fault ?? 'another seq'}`);
+    const problem = storedEventProblem(event, expected, enclaveId, seqPub);
+    if (problem !== null) return fail(problem);
     if (r.sig !== canonicalSig(event.sig)) return fail(`event ${r.seq}: signature column differs`);
     try {
       node.importEvent(event);

@@ -83,6 +83,23 @@ export function storedEventFault(event: unknown, enclaveId: string, seqPub: stri
   return null;
 }
 
+/**
+ * storedEventProblem is the one check of each event of a stored log, at start and in the full
+ * check: why the event stored at position `expected` is not the one this server wrote there (it
+ * is not intact, storedEventFault, or its seq is another); null when it is.
+ */
+export function storedEventProblem(
+  event: unknown,
+  expected: number,
+  enclaveId: string,
+  seqPub: string,
+): string | null {
+  const fault = storedEventFault(event, enclaveId, seqPub);
+  if (fault !== null) return `stored event ${expected} does not match its hashes: ${fault}`;
+  const seq = (event as { seq?: unknown }).seq;
+  return seq === expected ? null : `stored seq ${String(seq)}, expected ${expected}`;
+}
+
 // Imports stored events into node in seq order from `from` on, checking that every one is intact
 // and numbered without gaps and that the state root and log root after the last one are the
 // stored ones (the log root covers the state root after every event). Raises otherwise.
@@ -101,14 +118,8 @@ export async function importStored(
     if (node.getLogSize() >= upTo) break;
     const { event } = stored;
     const expected = last === null ? from : last.event.seq + 1;
-    const fault = storedEventFault(event, enclaveId, seqPub);
-    if (fault !== null) {
-      throw new Error(
-        `enclave ${enclaveId}: stored event ${expected} does not match its hashes: ${fault}`,
-      );
-    }
-    if (event.seq !== expected)
-      throw new Error(`enclave ${enclaveId}: stored seq ${event.seq}, expected ${expected}`);
+    const problem = storedEventProblem(event, expected, enclaveId, seqPub);
+    if (problem !== null) throw new Error(`enclave ${enclaveId}: ${problem}`);
     node.importEvent(event);
     last = stored;
   }
