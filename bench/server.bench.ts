@@ -23,6 +23,7 @@ import { NATIVE_BACKEND } from '../src/protocol/backendNative';
 import { readSettings, type ServerSettings } from '../server/config/config';
 import { createEnclave } from '../server/hosting/creation';
 import { openHosting } from '../server/hosting/hosting';
+import { rebuildNode } from '../server/hosting/loading';
 import { storeImported } from '../server/hosting/writes';
 import { createKeyFile } from '../shared/keyFile';
 import {
@@ -112,7 +113,9 @@ async function inProcessRates(dir: string): Promise<void> {
       const created = await createEnclave(hosting, OPEN_MANIFEST);
       if (!created.ok) throw new Error(created.message);
       const commits = signedPosts(created.enclaveId, author, IN_PROCESS_COMMITS);
-      const node = hosting.nodes.get(created.enclaveId)!;
+      // The node alone: in memory, its log rebuilt from the store (a node over the database
+      // reads only what a shard's turn fetched ahead for it).
+      const node = await rebuildNode(hosting.storage, keys, created.enclaveId);
       const start = performance.now();
       for (const commit of commits) {
         const result = label.includes('node only')

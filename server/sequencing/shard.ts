@@ -2,49 +2,29 @@
 // every commit sequenced in one turn joins one transaction (group commit), and no answer
 // leaves before the transaction holding its event is durable. Reads run between writes, so they
 // never see an event that is not stored.
-import { schnorrSign } from '../../src/protocol/keys';
-import type { Node } from '../../src/node/node';
-import type { CommitResult } from '../../src/node/results';
-import type { Turn } from '../../src/node/turn';
-import { canonicalSig } from '../../src/node/validation';
-import { refTarget } from '../../src/node/content';
-import type { SignatureVerdict } from '../../src/node/verdict';
 import {
-  commitAnswer,
   createAnswer,
-  errorAnswer,
   HEAD_INTERVAL_MS,
   publishHead,
   readAnswer,
   TreeHeads,
 } from '../answers/answers';
+import { ownedEnclaves } from '../answers/ownedEnclaves';
+import { leaseNotHeld, restoreNode, servedCount, type Hosting } from '../hosting/hosting';
+import { appendEventBatches, eventCount, LeaseLost, noteStored } from '../storage/storage';
 import type { Answer, Reply, ShardRequest } from '../wire/contracts';
 import {
-  leaseNotHeld,
-  dropLease,
-  restoreNode,
-  sequencingNode,
-  servedCount,
-  type Hosting,
-  type SubmitOutcome,
-} from '../hosting/hosting';
-import { isPaused, markFailing } from '../hosting/pausing';
-import { markWritten, pendingWrite, storedOf } from '../hosting/writes';
-import { sqlStoreOf } from '../hosting/loading';
-import { hidesRefusal, storedResend } from '../hosting/refusals';
-import { LeaseLost } from '../storage/storage';
-import { prefetchTurn, type SqlEventStore, type TurnReads } from '../storage/core/sqlEventStore';
-import { ownedEnclaves } from '../answers/ownedEnclaves';
-import {
-  appendEventBatches,
-  eventCount,
-  noteStored,
-  type EnclaveWrite,
-  type StoredEvent,
-} from '../storage/storage';
-import type { SubmittedCommit } from '../wire/requests';
+  decideGroup,
+  sealGroup,
+  settleGroup,
+  signElsewhere,
+  signHere,
+  type EventSigner,
+  type Numbered,
+  type Queued,
+  type Sealed,
+} from './group';
 import type { BatchWriter } from './writer';
-import { causeOf } from '../wire/errors';
 
 /** Shard answers the requests of its enclaves. */
 export interface Shard {
@@ -54,11 +34,7 @@ export interface Shard {
   drain(): Promise<void>;
 }
 
-/**
- * EventSigner makes the sequencer's signatures over event hashes elsewhere (the signature
- * threads), in order; it may reject, and the shard then signs them itself.
- */
-export type EventSigner = (eventHashes: Uint8Array[]) => Promise<Uint8Array[]>;
+export type { EventSigner } from './group';
 
 /** ShardOptions tune the group commit. */
 export interface ShardOptions {
@@ -75,46 +51,6 @@ export interface ShardOptions {
   clock?: () => number;
 }
 
-interface Queued {
-  commit: SubmittedCommit['commit'];
-  verdict?: SignatureVerdict;
-  faultMessage?: string;
-  noForward?: boolean;
-  resolve(reply: Reply): void;
-  /** Stored in a transaction of its own: set for the commits of a group that failed to store. */
-  alone?: boolean;
-}
-
-interface Decided {
-  queued: Queued;
-  /** The outcome, or the position of the commit in its enclave's turn until that is sealed. */
-  result: SubmitOutcome | { at: number };
-  enclaveId: string | null;
-  /** A "duplicate" that may be the resend of a commit of its own turn. */
-  resend?: boolean;
-}
-
-// An enclave's part of a group: its node, the turn its commits are added to and the events sealed.
-interface EnclaveTurn {
-  node: Node;
-  turn: Turn;
-  events: StoredEvent[];
-  added: number;
-}
-
-// A group sealed: each enclave's write and node, and every commit's result.
-interface Sealed {
-  written: Map<string, EnclaveWrite>;
-  decided: Decided[];
-  nodes: Map<string, Node>;
-}
-
-// A group decided and numbered, waiting for its sequencer signatures.
-interface Numbered {
-  turns: Map<string, EnclaveTurn>;
-  decided: Decided[];
-}
-
 /**
  * shardOf is the thread (of count) that sequences an enclave when several processes share the
  * database: the same in every process, so no directory needs to be kept in step. FNV-1a of the id.
@@ -128,23 +64,88 @@ export function shardOf(enclaveId: string, count: number): number {
   return (h >>> 0) % count;
 }
 
-// What the commits of a group addressed to an enclave read from its store: their canonical
-// signatures, and the events their refs name.
-function readsOf(taken: readonly Queued[], enclaveId: string): TurnReads {
-  const sigs: string[] = [];
-  const refs: string[] = [];
-  for (const { commit } of taken) {
-    if (typeof commit.enclave !== 'string' || commit.enclave.toLowerCase() !== enclaveId) continue;
-    const sig = canonicalSig((commit as { sig?: unknown }).sig);
-    if (sig !== null) sigs.push(sig);
-    const ref = refTarget(commit as { type?: unknown; content?: unknown });
-    if (ref !== null) refs.push(ref);
+/**
+ * HeadPublisher publishes the tree heads of enclaves after their writes, when several processes
+ * share the database: the lease holder stores a head for the other processes to answer, at most
+ * once a HEAD_INTERVAL_MS per enclave. Heads published this way are kept apart from the heads
+ * answered to reads here, so that publishing does not hold back a read's fresh head: at most two
+ * heads a second per enclave. `between` runs the publishing when no write is in flight.
+ */
+class HeadPublisher {
+  private readonly published = new TreeHeads();
+  private readonly pending = new Set<string>();
+  private timer: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly hosting: Hosting,
+    private readonly between: (publish: () => Promise<Answer>) => void,
+  ) {}
+
+  /** due marks an enclave's head as due for publishing. */
+  due(enclaveId: string): void {
+    this.pending.add(enclaveId);
+    this.schedule();
   }
-  return { sigs, refs };
+
+  /** stop drops the publishing scheduled. */
+  stop(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+  }
+
+  private schedule(): void {
+    if (this.timer !== null) return;
+    this.timer = setTimeout(() => this.between(() => this.publish()), HEAD_INTERVAL_MS);
+    this.timer.unref();
+  }
+
+  private async publish(): Promise<Answer> {
+    this.timer = null;
+    const now = Date.now();
+    for (const id of [...this.pending]) {
+      const node = this.hosting.nodes.get(id);
+      if (
+        node === undefined ||
+        leaseNotHeld(this.hosting, id) ||
+        (await publishHead(this.hosting, this.published, node, now))
+      )
+        this.pending.delete(id);
+    }
+    if (this.pending.size > 0) this.schedule();
+    return { status: 200, body: null };
+  }
+}
+
+/**
+ * unavailableReason adds to an answer that an enclave is unavailable why, for the log: an enclave
+ * that stops loading while the server runs is logged once (`reported` keeps those), with the
+ * reason, by the first answer that says it is unavailable; a passing cause with each.
+ */
+function unavailableReason<R extends Reply>(
+  hosting: Hosting,
+  reported: Set<string>,
+  enclaveId: unknown,
+  answer: R,
+): R {
+  if (typeof enclaveId !== 'string' || 'forward' in answer || answer.status !== 503) return answer;
+  const id = enclaveId.toLowerCase();
+  const passing = hosting.faults.get(id);
+  hosting.faults.delete(id);
+  const reason = hosting.unavailable.get(id);
+  if (answer.log !== undefined) return answer;
+  if (reason === undefined && passing !== undefined) {
+    const fields = { enclave: id, reason: passing };
+    return { ...answer, log: { level: 'info', msg: 'enclave unavailable for now', fields } };
+  }
+  if (reason === undefined || reported.has(id)) return answer;
+  reported.add(id);
+  const msg = 'enclave not loaded; it answers enclaveUnavailable';
+  return { ...answer, log: { level: 'error', msg, fields: { enclave: id, reason } } };
 }
 
 /** openShard serves hosting's enclaves. */
 export function openShard(hosting: Hosting, options: ShardOptions): Shard {
+  const context = { hosting, clock: options.clock };
   const heads = new TreeHeads();
   let queue: Queued[] = [];
   let scheduled = false;
@@ -166,264 +167,27 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     return taken;
   };
 
-  // Fetches ahead what a group's commits read, for the enclaves whose nodes are loaded and may
-  // sequence now; gives their stores.
-  const prefetchReady = async (taken: readonly Queued[]): Promise<Set<SqlEventStore>> => {
-    const ready = new Map<SqlEventStore, TurnReads>();
-    const ids = new Set<string>();
-    for (const { commit } of taken) {
-      if (typeof commit.enclave !== 'string') continue;
-      const id = commit.enclave.toLowerCase();
-      if (ids.has(id)) continue;
-      const node = hosting.nodes.get(id);
-      if (node === undefined || leaseNotHeld(hosting, id)) continue;
-      ids.add(id);
-      ready.set(sqlStoreOf(node), readsOf(taken, id));
-    }
-    await prefetchTurn(hosting.storage, ready);
-    return new Set(ready.keys());
-  };
-
-  // Decides and numbers a group, or, when that raises (a fault of this server, such as a read
-  // the turn did not fetch ahead), answers its commits "internalError" with the cause logged and
-  // puts the nodes they address back as the store has them; null then.
-  const decideOrFail = async (taken: Queued[]): Promise<Numbered | null> => {
-    try {
-      return await decide(taken);
-    } catch (err) {
-      const ids = new Set<string>();
-      for (const { commit } of taken)
-        if (typeof commit.enclave === 'string') ids.add(commit.enclave.toLowerCase());
-      for (const id of ids) if (hosting.nodes.has(id)) await restoreNode(hosting, id);
-      const fields = { cause: causeOf(err) };
-      for (const queued of taken)
-        queued.resolve({
-          ...errorAnswer('internalError', 'internal error'),
-          log: { level: 'error' as const, msg: 'commits not sequenced', fields },
-        });
-      return null;
-    }
-  };
-
-  // Decides and numbers a group, in arrival order: each commit is added to its enclave's turn.
-  const decide = async (taken: Queued[]): Promise<Numbered> => {
-    const turns = new Map<string, EnclaveTurn>();
-    const decided: Decided[] = [];
-    // What the group's commits read is fetched ahead at once for the enclaves ready to sequence,
-    // for each of the others once its node is ready: the pipeline then runs on what was fetched.
-    const fetched = await prefetchReady(taken);
-    for (const queued of taken) {
-      const id =
-        typeof queued.commit.enclave === 'string' ? queued.commit.enclave.toLowerCase() : null;
-      // An enclave already in this group's turns is sequenced by the node its turn holds.
-      let part = id === null ? undefined : turns.get(id);
-      if (part === undefined) {
-        const lookup = await sequencingNode(hosting, queued.commit.enclave, queued.noForward);
-        if (!('node' in lookup)) {
-          decided.push({ queued, result: lookup, enclaveId: null });
-          continue;
-        }
-        const { node } = lookup;
-        const enclaveId = node.enclaveId as string;
-        // A node loaded (or loaded again) since is fetched for on its own.
-        const store = sqlStoreOf(node);
-        if (!fetched.has(store)) {
-          fetched.add(store);
-          await prefetchTurn(hosting.storage, new Map([[store, readsOf(taken, enclaveId)]]));
-        }
-        // While the store keeps failing for this enclave, its commits are refused unprocessed.
-        if (isPaused(hosting, enclaveId, options.clock?.())) {
-          decided.push({ queued, result: { error: 'storageFailed' }, enclaveId: null });
-          continue;
-        }
-        const events: StoredEvent[] = [];
-        const turn = node.beginTurn((event, stateRoot) =>
-          events.push(storedOf(node, event, stateRoot)),
-        );
-        part = { node, turn, events, added: 0 };
-        turns.set(enclaveId, part);
-      }
-      // A commit already stored is answered with its event (after this turn's write).
-      const resent = storedResend(part.node, queued.commit);
-      sqlStoreOf(part.node).missedRead();
-      if (resent !== null) {
-        decided.push({ queued, result: resent, enclaveId: part.node.enclaveId });
-        continue;
-      }
-      const at = part.added++;
-      const refused = part.turn.add(queued.commit, options.clock?.(), queued.verdict);
-      // The pipeline reads only what was fetched ahead: a read it missed is a fault of this turn.
-      sqlStoreOf(part.node).missedRead();
-      if (refused === null) {
-        decided.push({ queued, result: { at }, enclaveId: part.node.enclaveId });
-        continue;
-      }
-      // A refusal tells nothing to whoever may read nothing of the enclave.
-      const hidden = hidesRefusal(part.node, queued.commit, refused.error);
-      decided.push({
-        queued,
-        result: hidden ? { error: 'unknownEnclave' } : refused,
-        enclaveId: part.node.enclaveId,
-        // The resend of a commit first sent in this turn is known as such once that is sealed.
-        resend: refused.error === 'duplicate',
-      });
-    }
-    return { turns, decided };
-  };
-
-  // Seals a numbered group with its signatures: each enclave's write, and every commit's result.
-  const seal = (group: Numbered, sigs: Map<string, Uint8Array[]>): Sealed => {
-    const written = new Map<string, EnclaveWrite>();
-    const nodes = new Map<string, Node>();
-    const results = new Map<string, CommitResult[]>();
-    for (const [enclaveId, part] of group.turns) {
-      results.set(enclaveId, part.turn.seal(sigs.get(enclaveId) ?? []));
-      sqlStoreOf(part.node).missedRead();
-      if (part.events.length === 0) continue;
-      const lease = hosting.cluster?.leases.get(enclaveId);
-      nodes.set(enclaveId, part.node);
-      written.set(enclaveId, pendingWrite(part.node, part.events, hosting.checkpointEvery, lease));
-    }
-    for (const d of group.decided) {
-      if ('at' in d.result) d.result = results.get(d.enclaveId as string)![d.result.at];
-      else if (d.resend === true) {
-        const part = group.turns.get(d.enclaveId as string)!;
-        d.result = storedResend(part.node, d.queued.commit) ?? d.result;
-        sqlStoreOf(part.node).missedRead();
-      }
-    }
-    return { written, decided: group.decided, nodes };
-  };
-
-  // The signatures a numbered group waits for, made here.
-  const signHere = (group: Numbered): Map<string, Uint8Array[]> => {
-    const key = hosting.keys.privateKey;
-    const sigs = new Map<string, Uint8Array[]>();
-    for (const [id, part] of group.turns)
-      sigs.set(
-        id,
-        part.turn.waitingHashes().map((h) => schnorrSign(h, key)),
-      );
-    return sigs;
-  };
-
-  // The signatures a numbered group waits for, made by the signer; those it fails are made here.
-  const signElsewhere = async (
-    group: Numbered,
-    signer: EventSigner,
-  ): Promise<Map<string, Uint8Array[]>> => {
-    const key = hosting.keys.privateKey;
-    const sigs = new Map<string, Uint8Array[]>();
-    await Promise.all(
-      [...group.turns].map(async ([id, part]) => {
-        const hashes = part.turn.waitingHashes();
-        if (hashes.length === 0) return sigs.set(id, []);
-        const made = await signer(hashes).catch(() => null);
-        sigs.set(
-          id,
-          made !== null && made.length === hashes.length
-            ? made
-            : hashes.map((h) => schnorrSign(h, key)),
-        );
-      }),
-    );
-    return sigs;
-  };
-
-  // Answers a sequenced group once its write is done. When the write failed, the nodes it touched
-  // are rebuilt from the store and their commits run again, each stored alone, so that each gets
-  // the answer a server storing one by one would give: the commit whose event cannot be stored
-  // answers "storageFailed", the others as if it had not come. When the write failed because
-  // another process took over the lease of `lostLease`, that enclave's commits of the group were
-  // sequenced on a log that is no longer the enclave's: each answers "storageFailed".
+  // Answers a sequenced group once its write is done (settleGroup); commits that run again, each
+  // stored alone, go first in the queue.
   const settle = async (
     taken: Queued[],
-    { written, decided, nodes }: Sealed,
+    sealed: Sealed,
     failed: boolean,
     lostLease: string | null = null,
   ): Promise<void> => {
     const now = options.clock?.() ?? Date.now();
-    for (const [enclaveId, write] of written) {
-      if (!failed) {
-        hosting.failing.delete(enclaveId);
-        markWritten(nodes.get(enclaveId)!, write);
-        if (hosting.cluster !== undefined) headDue(enclaveId);
-      } else if (enclaveId === lostLease) await dropLease(hosting, enclaveId);
-      else await restoreNode(hosting, enclaveId);
-      // A write that fails alone means the store keeps failing for the enclave: pause it.
-      if (failed && taken.length === 1 && enclaveId !== lostLease)
-        markFailing(hosting, enclaveId, now);
-    }
-    const again: Queued[] = [];
-    for (const d of decided) {
-      const lost = failed && d.enclaveId !== null && written.has(d.enclaveId);
-      if (lost && d.enclaveId === lostLease) {
-        d.queued.resolve(commitAnswer(d.queued.commit.enclave, { error: 'storageFailed' }));
-      } else if (lost && taken.length > 1) {
-        again.push({ ...d.queued, alone: true });
-      } else if (lost && 'event' in d.result) {
-        d.queued.resolve(commitAnswer(d.queued.commit.enclave, { error: 'storageFailed' }));
-      } else {
-        const result = d.result as SubmitOutcome;
-        d.queued.resolve(commitAnswer(d.queued.commit.enclave, result, d.queued.faultMessage));
-      }
-    }
+    const outcome = { failed, lostLease, now, alone: taken.length === 1 };
+    const again = await settleGroup(hosting, sealed, outcome, headDue);
     queue = again.concat(queue);
   };
 
-  // With a shared database the lease holder publishes a tree head for the other processes to
-  // answer: at most once a HEAD_INTERVAL_MS per enclave, after writes.
-  // Heads published this way are kept apart from the heads answered to reads here, so that
-  // publishing does not hold back a read's fresh head: at most two heads a second per enclave.
-  const published = new TreeHeads();
-  const due = new Set<string>();
-  let headTimer: NodeJS.Timeout | null = null;
-  const publishDue = async (): Promise<Answer> => {
-    headTimer = null;
-    const now = Date.now();
-    for (const id of [...due]) {
-      const node = hosting.nodes.get(id);
-      if (
-        node === undefined ||
-        leaseNotHeld(hosting, id) ||
-        (await publishHead(hosting, published, node, now))
-      )
-        due.delete(id);
-    }
-    if (due.size > 0) scheduleHeads();
-    return { status: 200, body: null };
-  };
-  const scheduleHeads = (): void => {
-    if (headTimer !== null) return;
-    // Published between writes, as reads are answered.
-    headTimer = setTimeout(() => void afterWrite(publishDue), HEAD_INTERVAL_MS);
-    headTimer.unref();
-  };
-  const headDue = (enclaveId: string): void => {
-    due.add(enclaveId);
-    scheduleHeads();
-  };
-
-  // An enclave that stops loading while the server runs is logged once, with the reason, by the
-  // first answer that says it is unavailable.
+  // With a shared database the lease holder publishes its heads between writes, as reads are
+  // answered.
+  const publisher = new HeadPublisher(hosting, (publish) => void afterWrite(publish));
+  const headDue = (enclaveId: string): void => publisher.due(enclaveId);
   const reported = new Set<string>();
-  const withReason = <R extends Reply>(enclaveId: unknown, answer: R): R => {
-    if (typeof enclaveId !== 'string' || 'forward' in answer || answer.status !== 503)
-      return answer;
-    const id = enclaveId.toLowerCase();
-    const passing = hosting.faults.get(id);
-    hosting.faults.delete(id);
-    const reason = hosting.unavailable.get(id);
-    if (answer.log !== undefined) return answer;
-    if (reason === undefined && passing !== undefined) {
-      const fields = { enclave: id, reason: passing };
-      return { ...answer, log: { level: 'info', msg: 'enclave unavailable for now', fields } };
-    }
-    if (reason === undefined || reported.has(id)) return answer;
-    reported.add(id);
-    const msg = 'enclave not loaded; it answers enclaveUnavailable';
-    return { ...answer, log: { level: 'error', msg, fields: { enclave: id, reason } } };
-  };
+  const withReason = <R extends Reply>(enclaveId: unknown, answer: R): R =>
+    unavailableReason(hosting, reported, enclaveId, answer);
 
   // Requests other than commits wait while a write is in flight, so they never see its events
   // before they are stored.
@@ -465,13 +229,14 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
   // signature threads when there are some), store them in one transaction, then answer.
   const sequence = async (): Promise<void> => {
     const taken = take();
-    const group = await decideOrFail(taken);
+    const group = await decideGroup(context, taken);
     if (group === null) return;
     const signer = options.signer;
     const waiting = [...group.turns.values()].some((p) => p.turn.waitingHashes().length > 0);
-    if (signer === undefined || !waiting) return store(taken, seal(group, signHere(group)));
-    const sigs = await signElsewhere(group, signer);
-    await store(taken, seal(group, sigs));
+    if (signer === undefined || !waiting)
+      return store(taken, sealGroup(hosting, group, signHere(hosting, group)));
+    const sigs = await signElsewhere(hosting, group, signer);
+    await store(taken, sealGroup(hosting, group, sigs));
   };
 
   const release = (): void => {
@@ -519,12 +284,14 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     writer: BatchWriter,
   ): Promise<boolean> => {
     const sigs =
-      options.signer === undefined ? signHere(group) : await signElsewhere(group, options.signer);
+      options.signer === undefined
+        ? signHere(hosting, group)
+        : await signElsewhere(hosting, group, options.signer);
     if (previous !== null && !(await previous)) {
       await giveUp(taken, group);
       return false;
     }
-    const sealed = seal(group, sigs);
+    const sealed = sealGroup(hosting, group, sigs);
     if (sealed.written.size === 0) {
       await settle(taken, sealed, false);
       return true;
@@ -552,7 +319,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     if (inFlight === 0) writing = new Promise<void>((resolve) => (idle = resolve));
     inFlight++;
     const taken = take();
-    const decided = decideOrFail(taken);
+    const decided = decideGroup(context, taken);
     const marker: Promise<unknown> = decided.catch(() => undefined);
     deciding = marker;
     void marker.then(() => {
@@ -619,8 +386,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       }
     },
     async drain() {
-      if (headTimer !== null) clearTimeout(headTimer);
-      headTimer = null;
+      publisher.stop();
       for (;;) {
         if (writing !== null) await writing;
         else if (reading > 0) await reads;
