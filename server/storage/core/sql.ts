@@ -259,65 +259,57 @@ export function syncConnection(session: SyncSession): SqlConnection & BatchGroup
       throw err;
     }
   };
+  // A connection whose statements run through `runs` (at once, or once the caller's turn came),
+  // its batches savepoints when `nested`.
+  const connection = (
+    runs: <T>(run: () => T) => Promise<T>,
+    nested: boolean,
+    transaction: SqlConnection['transaction'],
+  ): SqlConnection & BatchGroups => ({
+    dialect: session.dialect,
+    all: (sql, params) => runs(() => session.all(sql, params)),
+    get: (sql, params) => runs(() => session.get(sql, params)),
+    value: (sql, params) => runs(() => session.value(sql, params)),
+    run: (sql, params) => runs(() => session.run(sql, params)),
+    exec: (script) => runs(() => session.exec(script)),
+    batch: (statements, options = {}) =>
+      runs(() => session.batch(statements, { ...options, nested })),
+    batches: (groups, options = {}) => runs(() => session.batches(groups, { ...options, nested })),
+    transaction,
+    statementsHeld: () => session.statementsHeld(),
+    get open() {
+      return session.open;
+    },
+    close: () => runs(() => session.close()),
+  });
   // The connection a transaction's function is given: its statements run at once; used after
   // the transaction ended, it raises.
   const inside = (depth: number): { connection: SqlConnection & BatchGroups; finish(): void } => {
     let live = true;
-    const now = async <T>(run: () => T): Promise<T> => {
+    const check = (): void => {
       if (!live) throw new Error('a statement of a transaction that has ended');
+    };
+    const now = async <T>(run: () => T): Promise<T> => {
+      check();
       return attempt(run);
     };
     return {
       finish: () => {
         live = false;
       },
-      connection: {
-        dialect: session.dialect,
-        all: (sql, params) => now(() => session.all(sql, params)),
-        get: (sql, params) => now(() => session.get(sql, params)),
-        value: (sql, params) => now(() => session.value(sql, params)),
-        run: (sql, params) => now(() => session.run(sql, params)),
-        exec: (script) => now(() => session.exec(script)),
-        batch: (statements, options = {}) =>
-          now(() => session.batch(statements, { ...options, nested: true })),
-        batches: (groups, options = {}) =>
-          now(() => session.batches(groups, { ...options, nested: true })),
-        transaction: async (fn) => {
-          if (!live) throw new Error('a statement of a transaction that has ended');
-          return within(fn, depth, false);
-        },
-        statementsHeld: () => session.statementsHeld(),
-        get open() {
-          return session.open;
-        },
-        close: () => now(() => session.close()),
-      },
+      connection: connection(now, true, async (fn) => {
+        check();
+        return within(fn, depth, false);
+      }),
     };
   };
-  return {
-    dialect: session.dialect,
-    all: (sql, params) => atTurn(() => session.all(sql, params)),
-    get: (sql, params) => atTurn(() => session.get(sql, params)),
-    value: (sql, params) => atTurn(() => session.value(sql, params)),
-    run: (sql, params) => atTurn(() => session.run(sql, params)),
-    exec: (script) => atTurn(() => session.exec(script)),
-    batch: (statements, options = {}) =>
-      atTurn(() => session.batch(statements, { ...options, nested: false })),
-    batches: (groups, options = {}) =>
-      atTurn(() => session.batches(groups, { ...options, nested: false })),
-    async transaction(fn, options = {}) {
-      if (busy) await turn();
-      else busy = true;
-      try {
-        return await within(fn, 0, options.immediate === true);
-      } finally {
-        pass();
-      }
-    },
-    statementsHeld: () => session.statementsHeld(),
-    get open() {
-      return session.open;
-    },
-    close: () => atTurn(() => session.close()),
-  };
+  return connection(atTurn, false, async (fn, options = {}) => {
+    if (busy) await turn();
+    else busy = true;
+    try {
+      return await within(fn, 0, options.immediate === true);
+    } finally {
+      pass();
+    }
+  });
 }
