@@ -23,7 +23,7 @@ import { NATIVE_BACKEND } from '../src/protocol/backendNative';
 import { readSettings, type ServerSettings } from '../server/config/config';
 import { createEnclave } from '../server/hosting/creation';
 import { openHosting } from '../server/hosting/hosting';
-import { storeImported, submitCommit } from '../server/hosting/writes';
+import { storeImported } from '../server/hosting/writes';
 import { createKeyFile } from '../shared/keyFile';
 import {
   freePort,
@@ -38,6 +38,7 @@ import { closeStorage, openStorage } from '../server/storage/storage';
 import { cryptoBaseline } from './crypto.bench';
 import type { LoadClient, LoadJob, LoadResult } from './_loadWorker';
 import { report, section } from './_util';
+import { sendCommit } from '../testing/_commits';
 
 export const HTTP_CLIENTS = 32;
 export const FIGURE_MS = 10_000;
@@ -105,7 +106,7 @@ async function inProcessRates(dir: string): Promise<void> {
     const author = createIdentity('bench');
     const runs: [string, Awaited<ReturnType<typeof openHosting>>][] = [
       ['in-process processCommit (node only)', await openHosting(memory, keys)],
-      ['in-process submitCommit (node + SQLite WAL, FULL sync)', await openHosting(file, keys)],
+      ['in-process shard commit (node + SQLite WAL, FULL sync)', await openHosting(file, keys)],
     ];
     for (const [label, hosting] of runs) {
       const created = await createEnclave(hosting, OPEN_MANIFEST);
@@ -116,7 +117,7 @@ async function inProcessRates(dir: string): Promise<void> {
       for (const commit of commits) {
         const result = label.includes('node only')
           ? node.processCommit(commit)
-          : await submitCommit(hosting, commit);
+          : await sendCommit(hosting, commit);
         if ('error' in result) throw new Error(`commit refused: ${result.error}`);
       }
       report(

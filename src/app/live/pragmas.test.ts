@@ -91,25 +91,30 @@ describe('the opening settings of a store’s database', () => {
 
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
+  const web = openingPragmas(true).map((p) => p.sql);
+  const native = openingPragmas(false).map((p) => p.sql);
+  // The settings a file is made with, those it is opened with again, and the page size it keeps.
   test.each([
-    ['web', true, 65536, 'wal'],
-    ['iOS and Android', false, 4096, 'wal'],
+    ['web', web, web, 65536],
+    ['iOS and Android', native, native, 4096],
+    ['web, a database made before (4 KB pages, rollback journal)', [], web, 4096],
   ])(
     '%s: pages applied to a file, opened again where it stopped, give the same tables and reads',
-    async (name, web, pageSize, journal) => {
+    async (name, made, opened, pageSize) => {
       const file = join(dir, `${name}.db`);
-      const opening = openingPragmas(web).map((p) => p.sql);
-      const db = nodeSqlite(file, opening);
+      const db = nodeSqlite(file, made);
       const first = await LiveStore.open(db, MODEL, PEOPLE[1]);
       for (let i = 0; i < 2000; i += 1000) await first.apply(events.slice(i, i + 1000));
-      expect(await db.all('PRAGMA page_size')).toEqual([{ page_size: pageSize }]);
-      expect(await db.all('PRAGMA journal_mode')).toEqual([{ journal_mode: journal }]);
       await db.close();
 
-      const again = await LiveStore.open(nodeSqlite(file, opening), MODEL, PEOPLE[1]);
+      const reopened = nodeSqlite(file, opened);
+      const again = await LiveStore.open(reopened, MODEL, PEOPLE[1]);
       expect(again.appliedThrough).toBe(1999);
       await again.apply(events.slice(2000));
       expect(await everything(again)).toEqual(expected);
+      expect(await reopened.all('PRAGMA page_size')).toEqual([{ page_size: pageSize }]);
+      expect(await reopened.all('PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
+      await reopened.close();
     },
   );
 });
