@@ -239,6 +239,11 @@ export class SqlEventStore implements EventStore {
     this.nodes.clear();
   }
 
+  /** lookAhead fetches ahead whether each of sigs is stored (lookAheadAll for this store). */
+  lookAhead(sigs: readonly string[]): Promise<void> {
+    return lookAheadAll(this.storage, new Map([[this, sigs]]));
+  }
+
   /** unknown gives those of sigs that hasSeen would have to have fetched. */
   unknown(sigs: readonly string[]): string[] {
     return [...new Set(sigs)].filter((s) => !this.pendingSeen.has(s) && !this.known.has(s));
