@@ -13,6 +13,7 @@ import type { Node } from '../../src/node/node';
 import { readRulesOf } from '../../src/node/readRules';
 import { bundleAnswer, consistencyAnswer, inclusionAnswer } from '../../src/node/proofAnswers';
 import { createEnclave } from '../hosting/creation';
+import { readStored } from '../hosting/loading';
 import {
   leaseNotHeld,
   dropLease,
@@ -25,7 +26,7 @@ import { readStoredTreeHead, storeTreeHead } from '../storage/postgres/leases';
 import { LeaseLost } from '../storage/storage';
 import { NODE_MESSAGES, errorBody, httpStatus, lookupMessage } from '../wire/errors';
 import { queryPage } from './queryPage';
-import { mayReadAll } from '../wire/readProof';
+import { decideWith, mayReadAll } from '../wire/readProof';
 import type { Answer, ReadRequest, Reply } from '../wire/contracts';
 import { parseWholeNumber } from '../wire/requests';
 
@@ -189,31 +190,55 @@ export async function readAnswer(
   const id = req.op === 'query' ? req.query.enclave : req.id;
   const node = await found(hosting, id);
   if (!('enclaveId' in node)) return node;
-  const rules = readRulesOf(node);
+  if (req.op === 'query') return queryAnswer(hosting, node, req, now);
   // A GET route of a non-public enclave needs a signed read; without one it is not there.
-  if (req.op !== 'query' && !mayReadAll(rules, id.toLowerCase(), req.read, hosting.seen, now)) {
-    return errorAnswer('unknownEnclave', lookupMessage('unknownEnclave', id));
+  const readable = await decideWith(hosting.seen, (seen) =>
+    mayReadAll(readRulesOf(node), id.toLowerCase(), req.read, seen, now),
+  );
+  if (!readable) return errorAnswer('unknownEnclave', lookupMessage('unknownEnclave', id));
+  return routeAnswer(hosting, heads, node, req, now);
+}
+
+type RouteRequest = Exclude<ReadRequest, { op: 'query' }>;
+
+// A query's page, once its reader may read the queried types.
+async function queryAnswer(
+  hosting: Hosting,
+  node: Node,
+  req: Extract<ReadRequest, { op: 'query' }>,
+  now: number,
+): Promise<Answer> {
+  const { enclave, filter, session } = req.query;
+  const rules = readRulesOf(node);
+  const decision = await decideWith(hosting.seen, (seen) =>
+    decideRead(
+      rules,
+      enclave,
+      { filter: req.rawFilter },
+      queriedTypes(filter.type),
+      session,
+      now,
+      seen,
+    ),
+  );
+  if (!decision.ok) {
+    // Refused to someone who may read nothing of it, the enclave is not there.
+    return readsAnyType(rules, decision.reader)
+      ? errorAnswer('unauthorized', decision.message)
+      : errorAnswer('unknownEnclave', lookupMessage('unknownEnclave', enclave));
   }
+  return ok(await queryPage(node, filter, req.maxAnswerBytes ?? Infinity));
+}
+
+// A GET route's answer from a node the reader may read.
+async function routeAnswer(
+  hosting: Hosting,
+  heads: TreeHeads,
+  node: Node,
+  req: RouteRequest,
+  now: number,
+): Promise<Answer> {
   switch (req.op) {
-    case 'query': {
-      const { enclave, filter, session } = req.query;
-      const decision = decideRead(
-        rules,
-        enclave,
-        { filter: req.rawFilter },
-        queriedTypes(filter.type),
-        session,
-        now,
-        hosting.seen,
-      );
-      if (!decision.ok) {
-        // Refused to someone who may read nothing of it, the enclave is not there.
-        return readsAnyType(rules, decision.reader)
-          ? errorAnswer('unauthorized', decision.message)
-          : errorAnswer('unknownEnclave', lookupMessage('unknownEnclave', id));
-      }
-      return ok(await queryPage(node, filter, req.maxAnswerBytes ?? Infinity));
-    }
     case 'info':
       return ok({
         enclave_id: node.enclaveId,
@@ -226,11 +251,32 @@ export async function readAnswer(
       });
     case 'sth':
       return ok(await treeHead(hosting, heads, node, now));
+    case 'state': {
+      if (!isHex(req.key, 42))
+        return errorAnswer('invalidFormat', 'state key must be 42 hex digits');
+      const proof = node.getStateProof(hexToBytes(req.key));
+      return ok({ root: node.getStateRoot(), proof: proofToWire(proof) });
+    }
+    default:
+      return proofAnswer(node, req);
+  }
+}
+
+// An inclusion or consistency proof, or a bundle: the log nodes and rows it reads are fetched
+// ahead (readStored), then it is made as the node makes it.
+async function proofAnswer(
+  node: Node,
+  req: Extract<RouteRequest, { op: 'inclusion' | 'consistency' | 'bundle' }>,
+): Promise<Answer> {
+  switch (req.op) {
     case 'inclusion': {
       // The proof is for the log's first `size` leaves when ?size= is given, else for all of them.
       const index = parseWholeNumber(req.index);
       const size = req.size === undefined ? node.getLogSize() : parseWholeNumber(req.size);
-      const answer = index === null || size === null ? null : inclusionAnswer(node, index, size);
+      const answer =
+        index === null || size === null
+          ? null
+          : await readStored(node, () => inclusionAnswer(node, index, size));
       if (answer === null) {
         return errorAnswer(
           'notFound',
@@ -243,7 +289,9 @@ export async function readAnswer(
       const size1 = parseWholeNumber(req.size1);
       const size2 = parseWholeNumber(req.size2);
       const answer =
-        size1 === null || size2 === null ? null : consistencyAnswer(node, size1, size2);
+        size1 === null || size2 === null
+          ? null
+          : await readStored(node, () => consistencyAnswer(node, size1, size2));
       if (answer === null) {
         return errorAnswer('notFound', `sizes must satisfy size1 <= size2 <= ${node.getLogSize()}`);
       }
@@ -251,15 +299,9 @@ export async function readAnswer(
     }
     case 'bundle': {
       const seq = parseWholeNumber(req.seq);
-      const answer = seq === null ? null : bundleAnswer(node, seq);
+      const answer = seq === null ? null : await readStored(node, () => bundleAnswer(node, seq));
       if (answer === null) return errorAnswer('notFound', `no bundle ${req.seq}`);
       return ok(answer);
-    }
-    case 'state': {
-      if (!isHex(req.key, 42))
-        return errorAnswer('invalidFormat', 'state key must be 42 hex digits');
-      const proof = node.getStateProof(hexToBytes(req.key));
-      return ok({ root: node.getStateRoot(), proof: proofToWire(proof) });
     }
   }
 }

@@ -2,7 +2,7 @@
 // threads' lists merged for GET /enclaves?owner=<identity>.
 import { readRulesOf } from '../../src/node/readRules';
 import { findNode, isHosted, type Hosting } from '../hosting/hosting';
-import { mayReadAll } from '../wire/readProof';
+import { decideWith, mayReadAll } from '../wire/readProof';
 import type { OwnedEnclave, OwnedEntry } from '../wire/contracts';
 import { enclavesOwnedBy } from '../storage/storage';
 
@@ -18,7 +18,9 @@ export async function ownedEnclaves(hosting: Hosting, owner: string): Promise<Ow
     if ('error' in lookup) continue;
     const { node } = lookup;
     // A non-public enclave's size and lifecycle are not for anyone who asks: it is not listed.
-    if (!mayReadAll(readRulesOf(node), id, undefined, hosting.seen)) continue;
+    const rules = readRulesOf(node);
+    if (!(await decideWith(hosting.seen, (seen) => mayReadAll(rules, id, undefined, seen))))
+      continue;
     found.push({
       enclave: { enclave_id: id, lifecycle: node.lifecycle, size: node.getLogSize() },
       createdAt,

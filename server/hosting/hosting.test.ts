@@ -7,6 +7,7 @@ import { createEnclave } from './creation';
 import { FAILURES_BEFORE_PAUSE, FIRST_PAUSE_MS } from './pausing';
 import { findNode, openHosting, type Hosting } from './hosting';
 import { submitCommit } from './writes';
+import { readStored } from './loading';
 import { closeStorage, loadEvents, openSqlite, type SqliteStorage } from '../storage/storage';
 import { collect } from '../../testing/_harness';
 
@@ -82,7 +83,8 @@ describe('createEnclave', () => {
     });
     const found = await findNode(hosting, id);
     if (!('node' in found)) throw new Error(found.error);
-    expect(found.node.getEventBySeq(0)).toMatchObject({
+    const node = found.node;
+    expect(await readStored(node, () => node.getEventBySeq(0))).toMatchObject({
       seq: 0,
       type: 'Manifest',
       from: hosting.seqPub,

@@ -7,8 +7,7 @@ import { bytesToHex, type KeyPair } from '../../src/protocol/keys';
 import type { CommitResult } from '../../src/node/results';
 import type { Node } from '../../src/node/node';
 import { defaultSetting } from '../config/config';
-import type { SignatureLedger } from '../../src/protocol/session';
-import { SeenSignatures, SharedSignatures } from '../wire/readProof';
+import { SeenSignatures, SharedSignatures, type ReadLedger } from '../wire/readProof';
 import { readSignatureTable } from '../storage/postgres/readSignatures';
 import { checkHead, importStored, loadNode, markStored, sqlStoreOf } from './loading';
 import { checkSequencerKey } from './sequencerKey';
@@ -49,7 +48,7 @@ export interface Hosting {
    * Session signatures of reads answered, refused a second time: in memory, or, when several
    * processes share the database, in its table.
    */
-  seen: SignatureLedger;
+  seen: ReadLedger;
   /** True for the enclaves this hosting serves. */
   serves: (enclaveId: string) => boolean;
   /** Set when several server processes share the database (leases.ts). */
@@ -127,7 +126,7 @@ export async function openHosting(
     seen:
       options.cluster === undefined
         ? new SeenSignatures()
-        : new SharedSignatures(readSignatureTable(storage.session)),
+        : new SharedSignatures(readSignatureTable(storage.sql)),
     serves,
     ...(options.cluster === undefined
       ? {}

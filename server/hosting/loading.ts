@@ -13,11 +13,9 @@ import {
 import { Node } from '../../src/node/node';
 import { initialOwners } from '../../src/node/owners';
 import { checkpointOf, parseCheckpoint, restoreCheckpoint } from './checkpoint';
-import { SqlEventStore } from '../storage/core/sqlEventStore';
+import { readAhead, SqlEventStore } from '../storage/core/sqlEventStore';
 import {
-  LOG_NODE_READ,
   loadEvents,
-  logNodeHash,
   readEnclaveRow,
   readStoredEvent,
   sha256Hex,
@@ -31,20 +29,8 @@ function memoryNode(keys: KeyPair, enclaveId: string): Node {
   return new Node({ nodeKey: keys.privateKey, nodePub: keys.publicKey, enclaveId });
 }
 
-// The log tree's older nodes, read when a proof needs them.
-function nodeSource(storage: Storage, enclaveId: string): LogNodeSource {
-  return {
-    read: (level, index) =>
-      logNodeHash(
-        enclaveId,
-        level,
-        index,
-        storage.session.value<Uint8Array>(LOG_NODE_READ, [enclaveId, level, index]),
-      ),
-  };
-}
-
-// A node over the database: events before `stored` are rows, the log tree's older nodes too.
+// A node over the database: events before `stored` are rows, the log tree's older nodes too,
+// both read from what its store fetched ahead.
 export function storedNode(
   storage: Storage,
   keys: KeyPair,
@@ -52,12 +38,13 @@ export function storedNode(
   stored: number,
   logTree?: LogTree,
 ): Node {
+  const store = new SqlEventStore(storage, enclaveId, stored, stored);
   return new Node({
     nodeKey: keys.privateKey,
     nodePub: keys.publicKey,
     enclaveId,
-    store: new SqlEventStore(storage, enclaveId, stored, stored),
-    logTree: logTree ?? createLogTree(nodeSource(storage, enclaveId)),
+    store,
+    logTree: logTree ?? createLogTree(store.logNodes()),
   });
 }
 
@@ -65,6 +52,16 @@ export function storedNode(
 export function sqlStoreOf(node: Node): SqlEventStore {
   if (!(node.store instanceof SqlEventStore)) throw new TypeError('node is not over the database');
   return node.store;
+}
+
+/**
+ * readStored runs a synchronous read of a node (a proof, a bundle): over the database, with what
+ * it reads of the stored log fetched ahead (readAhead); in memory, as it is.
+ */
+export function readStored<T>(node: Node, read: () => T): Promise<T> {
+  return node.store instanceof SqlEventStore
+    ? readAhead(node.store, read)
+    : Promise.resolve().then(read);
 }
 
 /**
@@ -214,7 +211,7 @@ export async function loadNode(
     if (checkpoint.nextSeq !== checkpoint.size)
       throw new Error(`numbers its next event ${checkpoint.nextSeq} after ${checkpoint.size}`);
     node = storedNode(storage, keys, enclaveId, checkpoint.size);
-    restoreCheckpoint(node, checkpoint, nodeSource(storage, enclaveId));
+    restoreCheckpoint(node, checkpoint, sqlStoreOf(node).logNodes());
   } catch (err) {
     throw new Error(`enclave ${enclaveId}: checkpoint ${(err as Error).message}`);
   }
@@ -230,8 +227,9 @@ export async function loadNode(
     shared && row.head !== null ? row.head.size : Infinity,
   );
   const problem =
-    checkFoundation(node, enclaveId, bytesToHex(keys.publicKey)) ??
-    checkHead(node, row.head, enclaveId);
+    (await readAhead(sqlStoreOf(node), () =>
+      checkFoundation(node, enclaveId, bytesToHex(keys.publicKey)),
+    )) ?? checkHead(node, row.head, enclaveId);
   if (problem !== null) throw new Error(problem);
   markStored(node, from);
   return node;

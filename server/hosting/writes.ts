@@ -2,6 +2,9 @@
 import type { EnclaveEvent } from '../../src/protocol/commit';
 import { logNewNodes } from '../../src/protocol/logtree';
 import type { Node } from '../../src/node/node';
+import { refTarget } from '../../src/node/content';
+import { canonicalSig } from '../../src/node/validation';
+import { prefetchTurn } from '../storage/core/sqlEventStore';
 import { checkpointOf } from './checkpoint';
 import {
   dropLease,
@@ -79,7 +82,15 @@ export async function submitCommit(
   const clock = now ?? Date.now();
   const failing = hosting.failing.get(enclaveId);
   if (failing !== undefined && clock < failing.until) return { error: 'storageFailed' };
+  const store = sqlStoreOf(node);
+  const sig = canonicalSig((commit as { sig?: unknown }).sig);
+  const ref = refTarget(commit as { type?: unknown; content?: unknown });
+  await prefetchTurn(
+    hosting.storage,
+    new Map([[store, { sigs: sig === null ? [] : [sig], refs: ref === null ? [] : [ref] }]]),
+  );
   const result = node.processCommit(commit, now);
+  store.missedRead();
   if ('error' in result) return result;
   const lease = hosting.cluster?.leases.get(enclaveId);
   const write = pendingWrite(node, [storedOf(node, result.event)], hosting.checkpointEvery, lease);

@@ -7,10 +7,12 @@ import type { Node } from '../../src/node/node';
 import type { CommitResult } from '../../src/node/results';
 import type { Turn } from '../../src/node/turn';
 import { canonicalSig } from '../../src/node/validation';
+import { refTarget } from '../../src/node/content';
 import type { SignatureVerdict } from '../../src/node/verdict';
 import {
   commitAnswer,
   createAnswer,
+  errorAnswer,
   HEAD_INTERVAL_MS,
   publishHead,
   readAnswer,
@@ -31,7 +33,7 @@ import { markWritten, pendingWrite, storedOf } from '../hosting/writes';
 import { sqlStoreOf } from '../hosting/loading';
 import { hidesRefusal, storedResend } from '../hosting/refusals';
 import { LeaseLost } from '../storage/storage';
-import { lookAheadAll, type SqlEventStore } from '../storage/core/sqlEventStore';
+import { prefetchTurn, type SqlEventStore, type TurnReads } from '../storage/core/sqlEventStore';
 import { ownedEnclaves } from '../answers/ownedEnclaves';
 import {
   appendEventBatches,
@@ -42,6 +44,7 @@ import {
 } from '../storage/storage';
 import type { SubmittedCommit } from '../wire/requests';
 import type { BatchWriter } from './writer';
+import { causeOf } from '../wire/errors';
 
 /** Shard answers the requests of its enclaves. */
 export interface Shard {
@@ -123,15 +126,19 @@ export function shardOf(enclaveId: string, count: number): number {
   return (h >>> 0) % count;
 }
 
-// The canonical signatures of the commits of a group addressed to an enclave.
-function signaturesOf(taken: readonly Queued[], enclaveId: string): string[] {
+// What the commits of a group addressed to an enclave read from its store: their canonical
+// signatures, and the events their refs name.
+function readsOf(taken: readonly Queued[], enclaveId: string): TurnReads {
   const sigs: string[] = [];
+  const refs: string[] = [];
   for (const { commit } of taken) {
     if (typeof commit.enclave !== 'string' || commit.enclave.toLowerCase() !== enclaveId) continue;
     const sig = canonicalSig((commit as { sig?: unknown }).sig);
     if (sig !== null) sigs.push(sig);
+    const ref = refTarget(commit as { type?: unknown; content?: unknown });
+    if (ref !== null) refs.push(ref);
   }
-  return sigs;
+  return { sigs, refs };
 }
 
 /** openShard serves hosting's enclaves. */
@@ -157,10 +164,10 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     return taken;
   };
 
-  // Looks up the signatures of a group for the enclaves whose nodes are loaded and may sequence
-  // now; gives those enclaves.
-  const lookAheadReady = async (taken: readonly Queued[]): Promise<Set<string>> => {
-    const ready = new Map<SqlEventStore, string[]>();
+  // Fetches ahead what a group's commits read, for the enclaves whose nodes are loaded and may
+  // sequence now; gives their stores.
+  const prefetchReady = async (taken: readonly Queued[]): Promise<Set<SqlEventStore>> => {
+    const ready = new Map<SqlEventStore, TurnReads>();
     const ids = new Set<string>();
     for (const { commit } of taken) {
       if (typeof commit.enclave !== 'string') continue;
@@ -169,19 +176,40 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       const node = hosting.nodes.get(id);
       if (node === undefined || leaseNotHeld(hosting, id)) continue;
       ids.add(id);
-      ready.set(sqlStoreOf(node), signaturesOf(taken, id));
+      ready.set(sqlStoreOf(node), readsOf(taken, id));
     }
-    await lookAheadAll(hosting.storage, ready);
-    return ids;
+    await prefetchTurn(hosting.storage, ready);
+    return new Set(ready.keys());
+  };
+
+  // Decides and numbers a group, or, when that raises (a fault of this server, such as a read
+  // the turn did not fetch ahead), answers its commits "internalError" with the cause logged and
+  // puts the nodes they address back as the store has them; null then.
+  const decideOrFail = async (taken: Queued[]): Promise<Numbered | null> => {
+    try {
+      return await decide(taken);
+    } catch (err) {
+      const ids = new Set<string>();
+      for (const { commit } of taken)
+        if (typeof commit.enclave === 'string') ids.add(commit.enclave.toLowerCase());
+      for (const id of ids) if (hosting.nodes.has(id)) await restoreNode(hosting, id);
+      const fields = { cause: causeOf(err) };
+      for (const queued of taken)
+        queued.resolve({
+          ...errorAnswer('internalError', 'internal error'),
+          log: { level: 'error' as const, msg: 'commits not sequenced', fields },
+        });
+      return null;
+    }
   };
 
   // Decides and numbers a group, in arrival order: each commit is added to its enclave's turn.
   const decide = async (taken: Queued[]): Promise<Numbered> => {
     const turns = new Map<string, EnclaveTurn>();
     const decided: Decided[] = [];
-    // The group's signatures are looked up in one statement for the enclaves ready to sequence,
-    // in one per enclave for the others once their nodes are ready.
-    const lookedAhead = await lookAheadReady(taken);
+    // What the group's commits read is fetched ahead at once for the enclaves ready to sequence,
+    // for each of the others once its node is ready: the pipeline then runs on what was fetched.
+    const fetched = await prefetchReady(taken);
     for (const queued of taken) {
       const id =
         typeof queued.commit.enclave === 'string' ? queued.commit.enclave.toLowerCase() : null;
@@ -195,9 +223,11 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
         }
         const { node } = lookup;
         const enclaveId = node.enclaveId as string;
-        if (!lookedAhead.has(enclaveId)) {
-          lookedAhead.add(enclaveId);
-          await sqlStoreOf(node).lookAhead(signaturesOf(taken, enclaveId));
+        // A node loaded (or loaded again) since is fetched for on its own.
+        const store = sqlStoreOf(node);
+        if (!fetched.has(store)) {
+          fetched.add(store);
+          await prefetchTurn(hosting.storage, new Map([[store, readsOf(taken, enclaveId)]]));
         }
         // While the store keeps failing for this enclave, its commits are refused unprocessed.
         if (isPaused(hosting, enclaveId)) {
@@ -213,12 +243,15 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       }
       // A commit already stored is answered with its event (after this turn's write).
       const resent = storedResend(part.node, queued.commit);
+      sqlStoreOf(part.node).missedRead();
       if (resent !== null) {
         decided.push({ queued, result: resent, enclaveId: part.node.enclaveId });
         continue;
       }
       const at = part.added++;
       const refused = part.turn.add(queued.commit, undefined, queued.verdict);
+      // The pipeline reads only what was fetched ahead: a read it missed is a fault of this turn.
+      sqlStoreOf(part.node).missedRead();
       if (refused === null) {
         decided.push({ queued, result: { at }, enclaveId: part.node.enclaveId });
         continue;
@@ -243,6 +276,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     const results = new Map<string, CommitResult[]>();
     for (const [enclaveId, part] of group.turns) {
       results.set(enclaveId, part.turn.seal(sigs.get(enclaveId) ?? []));
+      sqlStoreOf(part.node).missedRead();
       if (part.events.length === 0) continue;
       const lease = hosting.cluster?.leases.get(enclaveId);
       nodes.set(enclaveId, part.node);
@@ -253,6 +287,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       else if (d.resend === true) {
         const part = group.turns.get(d.enclaveId as string)!;
         d.result = storedResend(part.node, d.queued.commit) ?? d.result;
+        sqlStoreOf(part.node).missedRead();
       }
     }
     return { written, decided: group.decided, nodes };
@@ -428,7 +463,8 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
   // signature threads when there are some), store them in one transaction, then answer.
   const sequence = async (): Promise<void> => {
     const taken = take();
-    const group = await decide(taken);
+    const group = await decideOrFail(taken);
+    if (group === null) return;
     const signer = options.signer;
     const waiting = [...group.turns.values()].some((p) => p.turn.waitingHashes().length > 0);
     if (signer === undefined || !waiting) return store(taken, seal(group, signHere(group)));
@@ -514,14 +550,16 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     if (inFlight === 0) writing = new Promise<void>((resolve) => (idle = resolve));
     inFlight++;
     const taken = take();
-    const decided = decide(taken);
+    const decided = decideOrFail(taken);
     const marker: Promise<unknown> = decided.catch(() => undefined);
     deciding = marker;
     void marker.then(() => {
       if (deciding === marker) deciding = null;
     });
     const previous = last;
-    const done = decided.then((group) => storeAfter(taken, group, previous, writer));
+    const done = decided.then((group) =>
+      group === null ? true : storeAfter(taken, group, previous, writer),
+    );
     last = done;
     void done.then(() => {
       inFlight--;

@@ -6,6 +6,7 @@ import { createHash } from 'node:crypto';
 import type { EnclaveEvent } from '../../src/protocol/commit';
 import type { LogNode } from '../../src/protocol/logtree';
 import { addAcked } from './core/ackRecord';
+import { LOG_NODE_READ, logNodeHash } from './core/sqlEventStore';
 import { leaseLost } from './postgres/leases';
 import { openPostgres, pgWriteBatch, pgWriteStatement, type WriteRows } from './postgres/pgStorage';
 import {
@@ -387,21 +388,6 @@ export async function readLogNode(
     index,
     await storage.sql.value<Uint8Array>(LOG_NODE_READ, [enclaveId, level, index]),
   );
-}
-
-/** LOG_NODE_READ reads one log node's hash (parameters: enclave, level, index). */
-export const LOG_NODE_READ = sqlText`SELECT hash FROM log_nodes WHERE enclave = ${P} AND level = ${P} AND idx = ${P}`;
-
-/** logNodeHash is a log node's hash as read (undefined when there is no row); raises when missing. */
-export function logNodeHash(
-  enclaveId: string,
-  level: number,
-  index: number,
-  hash: Uint8Array | undefined,
-): Uint8Array {
-  if (hash === undefined || hash.length !== 32)
-    throw new Error(`enclave ${enclaveId}: log node ${level}/${index} is missing`);
-  return new Uint8Array(hash.buffer, hash.byteOffset, hash.length);
 }
 
 /** ROWS_PER_PAGE is how many rows a long listing reads per statement. */

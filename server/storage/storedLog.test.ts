@@ -20,7 +20,7 @@ import { createKeyFile } from '../../shared/keyFile';
 import { checkpointOf } from '../hosting/checkpoint';
 import { createEnclave } from '../hosting/creation';
 import { findNode, openHosting, type Hosting } from '../hosting/hosting';
-import { rebuildNode, sqlStoreOf } from '../hosting/loading';
+import { readStored, rebuildNode, sqlStoreOf } from '../hosting/loading';
 import { submitCommit } from '../hosting/writes';
 import { checkStore } from '../fsck/fsck';
 import { queryPage } from '../answers/queryPage';
@@ -70,7 +70,7 @@ async function nodeOf(hosting: Hosting, id: string): Promise<Node> {
 }
 
 // Everything sequencing depends on, as a comparable record.
-function sequencingState(node: Node, sigs: readonly string[]) {
+async function sequencingState(node: Node, sigs: readonly string[]) {
   return {
     size: node.getLogSize(),
     next: node.currentSeq,
@@ -80,7 +80,7 @@ function sequencingState(node: Node, sigs: readonly string[]) {
     roles: [...node.rbac.roles].map(([k, v]) => [k, v.toString()]),
     statuses: [...node.rbac.eventStatus],
     gates: [...node.gates],
-    seen: sigs.map((sig) => node.store.hasSeen(sig)),
+    seen: await readStored(node, () => sigs.map((sig) => node.store.hasSeen(sig))),
     checkpoint: checkpointOf(node),
   };
 }
@@ -135,17 +135,17 @@ describe('restart from a checkpoint', () => {
             const accepted: number[] = [];
             for (const i of picks)
               if ('event' in (await submitCommit(hosting, POOL[i], T0))) accepted.push(i);
-            const live = sequencingState(await nodeOf(hosting, id), POOL_SIGS);
+            const live = await sequencingState(await nodeOf(hosting, id), POOL_SIGS);
 
             hosting = await openHosting(storage, keys, { checkpointEvery: every });
             expect(hosting.unavailable).toEqual(new Map());
             const loaded = await nodeOf(hosting, id);
             const replayed = await rebuildNode(storage, keys, id);
-            expect(sequencingState(replayed, POOL_SIGS)).toEqual(
-              sequencingState(loaded, POOL_SIGS),
+            expect(await sequencingState(replayed, POOL_SIGS)).toEqual(
+              await sequencingState(loaded, POOL_SIGS),
             );
-            expect(sequencingState(loaded, POOL_SIGS)).toEqual(live);
-            expect(sequencingState(replayed, POOL_SIGS)).toEqual(live);
+            expect(await sequencingState(loaded, POOL_SIGS)).toEqual(live);
+            expect(await sequencingState(replayed, POOL_SIGS)).toEqual(live);
             // A resend after the restart, in another spelling of its signature, is a duplicate.
             for (const i of accepted.slice(0, 3)) {
               const resent = { ...POOL[i], sig: POOL[i].sig.toUpperCase() };
@@ -205,14 +205,18 @@ describe('queries from the database', () => {
     );
     expect(await stored.queryWithin(null)).toEqual(memory.query(null));
     for (const seq of [0, 1, 30, 60, 61, -1, 1.5]) {
-      expect(sql.getEventBySeq(seq)).toEqual(memory.getEventBySeq(seq));
-      expect(sql.getBundleBySeq(seq)).toEqual(memory.getBundleBySeq(seq));
+      expect(await readStored(sql, () => sql.getEventBySeq(seq))).toEqual(
+        memory.getEventBySeq(seq),
+      );
+      expect(await readStored(sql, () => sql.getBundleBySeq(seq))).toEqual(
+        memory.getBundleBySeq(seq),
+      );
     }
     expect(await stored.eventsOf('type', 'note')).toEqual(memory.getEventsByType('note'));
     expect(await stored.eventsOf('author', bob.pubHex)).toEqual(
       memory.getEventsByAuthor(bob.pubHex),
     );
-    expect(sql.getLatestEvent()).toEqual(memory.getLatestEvent());
+    expect(await readStored(sql, () => sql.getLatestEvent())).toEqual(memory.getLatestEvent());
   });
 
   test('cursor pages and id lookups answer as the in-memory walk over the same log', async () => {
@@ -237,8 +241,8 @@ describe('queries from the database', () => {
       { numRuns: 300 },
     );
     for (const event of memory.query({ limit: 1000 }))
-      expect(sql.store.byId(event.id)).toEqual(event);
-    expect(sql.store.byId('00'.repeat(32))).toBeNull();
+      expect(await readStored(sql, () => sql.store.byId(event.id))).toEqual(event);
+    expect(await readStored(sql, () => sql.store.byId('00'.repeat(32)))).toBeNull();
   });
 
   test('a loaded node holds no events and only the log frontier in memory', async () => {
@@ -256,7 +260,7 @@ describe('queries from the database', () => {
     const size = node.getLogSize();
     const root = hexToBytes(node.getLogRoot());
     for (const old of [1, 2, 5, 32, 33, size - 1, size]) {
-      const inc = inclusionAnswer(node, old - 1, old)!;
+      const inc = (await readStored(node, () => inclusionAnswer(node, old - 1, old)))!;
       expect(
         verifyInclusion(
           old - 1,
@@ -266,7 +270,7 @@ describe('queries from the database', () => {
           hexToBytes(inc.root),
         ),
       ).toBe(true);
-      const con = consistencyAnswer(node, old, size)!;
+      const con = (await readStored(node, () => consistencyAnswer(node, old, size)))!;
       expect(con.root2).toBe(bytesToHex(root));
       expect(
         verifyConsistency(old, size, hexToBytes(con.root1), root, con.proof.map(hexToBytes)),
@@ -274,8 +278,12 @@ describe('queries from the database', () => {
     }
     // The same answers as a node that replayed the whole log in memory.
     const memory = await rebuildNode(storage, keys, id);
-    expect(inclusionAnswer(node, 3, 40)).toEqual(inclusionAnswer(memory, 3, 40));
-    expect(consistencyAnswer(node, 17, 50)).toEqual(consistencyAnswer(memory, 17, 50));
+    expect(await readStored(node, () => inclusionAnswer(node, 3, 40))).toEqual(
+      inclusionAnswer(memory, 3, 40),
+    );
+    expect(await readStored(node, () => consistencyAnswer(node, 17, 50))).toEqual(
+      consistencyAnswer(memory, 17, 50),
+    );
   });
 });
 

@@ -53,18 +53,19 @@ const SHARED_PURGE_EVERY = 256;
  * purged a tolerance after they lapse, so that a process whose clock runs ahead of another's
  * never drops one the other could still accept.
  */
-export class SharedSignatures implements SignatureLedger {
+export class SharedSignatures implements ReadLedger {
   private added = 0;
 
   constructor(private readonly table: SignatureTable) {}
 
-  firstUse(sig: string, t: number, now: number = Date.now()): boolean {
-    const recorded = this.table.record(
+  async firstUse(sig: string, t: number, now: number = Date.now()): Promise<boolean> {
+    const recorded = await this.table.record(
       sig.toLowerCase(),
       forgetTime(t, now, READ_CLOCK_TOLERANCE_MS),
       now,
     );
-    if (++this.added % SHARED_PURGE_EVERY === 0) this.table.purge(now - READ_CLOCK_TOLERANCE_MS);
+    if (++this.added % SHARED_PURGE_EVERY === 0)
+      await this.table.purge(now - READ_CLOCK_TOLERANCE_MS);
     return recorded;
   }
 }
@@ -72,9 +73,42 @@ export class SharedSignatures implements SignatureLedger {
 /** SignatureTable is the shared database's table of signed reads answered. */
 export interface SignatureTable {
   /** record keeps sig until forgetAt; false when it is kept already and has not lapsed at now. */
-  record(sig: string, forgetAt: number, now: number): boolean;
+  record(sig: string, forgetAt: number, now: number): Promise<boolean>;
   /** purge drops the entries that lapsed before `before`. */
-  purge(before: number): void;
+  purge(before: number): Promise<void>;
+}
+
+/**
+ * ReadLedger is a ledger of session signatures whose record may be a database statement (the
+ * shared table) and so answer later; decideWith runs a read decision over one.
+ */
+export interface ReadLedger {
+  firstUse(sig: string, t: number, now: number): boolean | Promise<boolean>;
+}
+
+/**
+ * decideWith runs decide, a read decision that may ask ledger whether a session signature is used
+ * for the first time: first with every signature it asks for taken as new, then, once the ledger
+ * has recorded them, again with the ledger's answers when any of them was not new. The decision is
+ * the same as the one decide makes over a ledger that answers at once.
+ */
+export async function decideWith<T>(
+  ledger: ReadLedger,
+  decide: (seen: SignatureLedger) => T,
+): Promise<T> {
+  const asked: [string, number, number][] = [];
+  const first = decide({
+    firstUse: (sig, t, now) => {
+      asked.push([sig, t, now]);
+      return true;
+    },
+  });
+  if (asked.length === 0) return first;
+  const answers: boolean[] = [];
+  for (const [sig, t, now] of asked) answers.push(await ledger.firstUse(sig, t, now));
+  if (answers.every(Boolean)) return first;
+  let i = 0;
+  return decide({ firstUse: () => answers[i++] ?? false });
 }
 
 /** READ_HEADERS name the headers of a signed read on a GET route (query parameters work too). */

@@ -10,15 +10,34 @@ import {
   encodeEventStatus,
   EVENT_STATUS_DELETED,
 } from '../protocol/smt';
-import { canonicalIdentity, isJSONText, textField, type CommitView } from './commitView';
+import {
+  canonicalIdentity,
+  contentRecord,
+  isJSONText,
+  textField,
+  type CommitView,
+} from './commitView';
 import { ProcessResult } from './results';
 import type { NodeState } from './state';
 
 // The event id a `ref` names, in lower case; null unless it is 64 hex digits, since any other
 // text would decode leniently into the status key of some other event.
 function refOf(view: CommitView): string | null {
-  const ref = textField(view.content, 'ref');
+  return refIn(view.content);
+}
+
+function refIn(content: Record<string, unknown> | null): string | null {
+  const ref = textField(content, 'ref');
   return isHex(ref, 64) ? ref.toLowerCase() : null;
+}
+
+/**
+ * refTarget is the event id whose author checkRefRight looks up for a commit: the `ref` of an
+ * "Update" or "Delete", null for any other commit.
+ */
+export function refTarget(commit: { type?: unknown; content?: unknown }): string | null {
+  if (commit.type !== 'Update' && commit.type !== 'Delete') return null;
+  return refIn(contentRecord(commit.content));
 }
 
 /**

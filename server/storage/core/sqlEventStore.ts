@@ -1,7 +1,9 @@
 // An enclave's event store over the server's database: the events and their roots are rows, the
 // node holds only the events sequenced since the last write (until that write is durable). Queries
-// are indexed SQL with the answers of the in-memory query (src/node/query.ts); a duplicate is
-// found by the unique index on the signature column.
+// are indexed SQL with the answers of the in-memory query (src/node/query.ts), awaited; a duplicate
+// is found by the unique index on the signature column. The node's pipeline reads the store
+// synchronously: it is answered from a view of what the turn fetched ahead (prefetchTurn), and a
+// read that was not fetched ahead raises UnprefetchedRead (docs/server-storage.md).
 import type { EnclaveEvent } from '../../../src/protocol/commit';
 import type { EventStore } from '../../../src/node/eventStore';
 import { canonicalSig } from '../../../src/node/validation';
@@ -14,6 +16,7 @@ import {
   type QueryPlan,
 } from '../../../src/node/query';
 import type { ProofBundle } from '../../../src/node/state';
+import type { LogNodeSource } from '../../../src/protocol/logtree';
 import type { Dialect } from './sql';
 import { P, sqlText } from './sqlText';
 import type { Storage } from './store';
@@ -106,15 +109,88 @@ export class StoredReadError extends Error {
 }
 
 /**
+ * UnprefetchedRead is raised by a synchronous read of the stored log that was not fetched ahead:
+ * a programming error (the turn, or readAhead, must fetch what the node will read), never a read
+ * that would wait for the database.
+ */
+export class UnprefetchedRead extends Error {
+  constructor(enclaveId: string, what: string) {
+    super(`enclave ${enclaveId}: ${what} was read from the store without being fetched ahead`);
+    this.name = 'UnprefetchedRead';
+  }
+}
+
+/** BODY_BY_SIG reads the body of the event of a signature (parameters: enclave, signature). */
+const BODY_BY_SIG = sqlText`SELECT body FROM events WHERE enclave = ${P} AND sig = ${P}`;
+/** BODY_BY_ID reads the body of the first event of an id (parameters: enclave, id). */
+const BODY_BY_ID = sqlText`SELECT body FROM events WHERE enclave = ${P} AND id = ${P} ORDER BY seq LIMIT 1`;
+/** ROW_AT_SEQ reads the body and state root of the event at a seq (parameters: enclave, seq). */
+const ROW_AT_SEQ = sqlText`SELECT body, state_root FROM events WHERE enclave = ${P} AND seq = ${P}`;
+/** LOG_NODE_READ reads one log node's hash (parameters: enclave, level, index). */
+export const LOG_NODE_READ = sqlText`SELECT hash FROM log_nodes WHERE enclave = ${P} AND level = ${P} AND idx = ${P}`;
+
+/** logNodeHash is a log node's hash as read (undefined when there is no row); raises when missing. */
+export function logNodeHash(
+  enclaveId: string,
+  level: number,
+  index: number,
+  hash: Uint8Array | undefined,
+): Uint8Array {
+  if (hash === undefined || hash.length !== 32)
+    throw new Error(`enclave ${enclaveId}: log node ${level}/${index} is missing`);
+  return new Uint8Array(hash.buffer, hash.byteOffset, hash.length);
+}
+
+/** StoredRow is a stored event with the state root stored beside it. */
+interface StoredRow {
+  event: EnclaveEvent;
+  stateRoot: string;
+}
+
+/** Wanted is what reads that missed the view asked for, to fetch before they run again. */
+interface Wanted {
+  sigs: Set<string>;
+  bySig: Set<string>;
+  ids: Set<string>;
+  seqs: Set<number>;
+  /** Log nodes by "level/index". */
+  nodes: Map<string, [number, number]>;
+}
+
+const nothingWanted = (): Wanted => ({
+  sigs: new Set(),
+  bySig: new Set(),
+  ids: new Set(),
+  seqs: new Set(),
+  nodes: new Map(),
+});
+
+// What a read that records its misses is answered for a log node until it is fetched.
+const UNKNOWN_NODE = new Uint8Array(32);
+
+/** READ_AHEAD_ROUNDS bounds how often readAhead records and fetches before the read runs. */
+const READ_AHEAD_ROUNDS = 4;
+
+/**
  * SqlEventStore is an enclave's store over the database. Requires a log numbered from 0 without
- * gaps (the server's logs are: start checks it), so an event's position is its seq.
+ * gaps (the server's logs are: start checks it), so an event's position is its seq. Its
+ * synchronous reads of stored rows answer from the view fetched ahead; nothing else.
  */
 export class SqlEventStore implements EventStore {
   private readonly pending: EnclaveEvent[] = [];
   private readonly pendingBundles: ProofBundle[] = [];
   private readonly pendingSeen = new Set<string>();
-  /** Signatures looked up ahead for one group of commits: stored or not. Cleared at every write. */
+  /** Signatures fetched ahead: stored or not. */
   private readonly known = new Map<string, boolean>();
+  /** Stored events fetched ahead by signature, by id, and rows by seq (null: none stored). */
+  private readonly bySigs = new Map<string, EnclaveEvent | null>();
+  private readonly byIds = new Map<string, EnclaveEvent | null>();
+  private readonly rows = new Map<number, StoredRow | null>();
+  /** Log nodes fetched ahead, by "level/index". */
+  private readonly nodes = new Map<string, Uint8Array>();
+  /** Set while a read records what it misses rather than raising (recordMisses). */
+  private wanted: Wanted | null = null;
+  private missed: UnprefetchedRead | null = null;
   private stored: number;
   /** The log size of the last checkpoint written. */
   checkpointSize: number;
@@ -135,30 +211,35 @@ export class SqlEventStore implements EventStore {
   }
 
   /**
-   * markStored records that the pending events are in the database. Signatures seen for commits
-   * numbered but not yet appended (a turn waiting for its signatures) stay seen.
+   * markStored records that the pending events are in the database: the view answers for them as
+   * stored from now on. Signatures seen for commits numbered but not yet appended (a turn waiting
+   * for its signatures) stay seen.
    */
   markStored(): void {
     for (const event of this.pending) {
       const sig = canonicalSig(event.sig);
-      if (sig !== null) this.pendingSeen.delete(sig);
+      if (sig !== null) {
+        this.pendingSeen.delete(sig);
+        this.known.set(sig, true);
+        this.bySigs.set(sig, event);
+      }
+      if (this.byIds.get(event.id) === null) this.byIds.set(event.id, event);
     }
     this.stored += this.pending.length;
     this.pending.length = 0;
     this.pendingBundles.length = 0;
+  }
+
+  /** forget empties the view: the next turn or read fetches what it reads again. */
+  forget(): void {
     this.known.clear();
+    this.bySigs.clear();
+    this.byIds.clear();
+    this.rows.clear();
+    this.nodes.clear();
   }
 
-  /**
-   * lookAhead finds out which of the signatures of a group of commits about to be
-   * sequenced are stored, so that hasSeen answers them without a statement each. Valid until the
-   * next markStored: only the process sequencing the enclave stores its events.
-   */
-  lookAhead(sigs: readonly string[]): Promise<void> {
-    return lookAheadAll(this.storage, new Map([[this, sigs]]));
-  }
-
-  /** unknown gives those of sigs that hasSeen would have to look up. */
+  /** unknown gives those of sigs that hasSeen would have to have fetched. */
   unknown(sigs: readonly string[]): string[] {
     return [...new Set(sigs)].filter((s) => !this.pendingSeen.has(s) && !this.known.has(s));
   }
@@ -166,6 +247,91 @@ export class SqlEventStore implements EventStore {
   /** remember records which of the signatures looked up are stored. */
   remember(sigs: readonly string[], stored: ReadonlySet<string>): void {
     for (const sig of sigs) this.known.set(sig, stored.has(sig));
+  }
+
+  /**
+   * want adds to what the next fetchWanted reads: the stored events of signatures (those known
+   * stored) and of ids.
+   */
+  want(reads: { bySig?: Iterable<string>; ids?: Iterable<string> }): void {
+    const wanted = (this.wanted ??= nothingWanted());
+    for (const sig of reads.bySig ?? []) if (this.known.get(sig) === true) wanted.bySig.add(sig);
+    for (const id of reads.ids ?? []) if (!this.byIds.has(id)) wanted.ids.add(id);
+  }
+
+  /**
+   * recordMisses runs read with every read that misses the view recorded (answered as if nothing
+   * were stored) instead of raised; true when it missed anything. What it raises is dropped: its
+   * answers may not hold together until what it missed is fetched.
+   */
+  recordMisses(read: () => unknown): boolean {
+    this.wanted = nothingWanted();
+    try {
+      read();
+    } catch {
+      // Read again once its misses are fetched.
+    }
+    const { sigs, bySig, ids, seqs, nodes } = this.wanted;
+    const missed = sigs.size + bySig.size + ids.size + seqs.size + nodes.size > 0;
+    if (!missed) this.wanted = null;
+    return missed;
+  }
+
+  /** fetchWanted reads into the view what reads missed (recordMisses) or were said to want. */
+  async fetchWanted(): Promise<void> {
+    const wanted = this.wanted;
+    this.wanted = null;
+    if (wanted === null) return;
+    const sql = this.storage.sql;
+    const id = this.enclaveId;
+    if (wanted.sigs.size > 0) await lookAheadAll(this.storage, new Map([[this, [...wanted.sigs]]]));
+    for (const sig of wanted.bySig) {
+      const body = await sql.value<string>(BODY_BY_SIG, [id, sig]);
+      this.bySigs.set(sig, body === undefined ? null : parse(body));
+    }
+    for (const event of wanted.ids) {
+      const body = await sql.value<string>(BODY_BY_ID, [id, event]);
+      this.byIds.set(event, body === undefined ? null : parse(body));
+    }
+    for (const seq of wanted.seqs) {
+      const row = await sql.get<{ body: string; state_root: string }>(ROW_AT_SEQ, [id, seq]);
+      this.rows.set(
+        seq,
+        row === undefined ? null : { event: parse(row.body), stateRoot: row.state_root },
+      );
+    }
+    for (const [key, [level, index]] of wanted.nodes) {
+      const hash = await sql.value<Uint8Array>(LOG_NODE_READ, [id, level, index]);
+      this.nodes.set(key, logNodeHash(id, level, index, hash));
+    }
+  }
+
+  /** logNodes is the source of the enclave's stored log tree nodes, read from the view. */
+  logNodes(): LogNodeSource {
+    return {
+      read: (level, index) => {
+        const key = `${level}/${index}`;
+        const hash = this.nodes.get(key);
+        if (hash !== undefined) return hash;
+        if (this.wanted === null) this.miss(`log node ${key}`);
+        this.wanted.nodes.set(key, [level, index]);
+        return UNKNOWN_NODE;
+      },
+    };
+  }
+
+  // A read that missed the view: raised, and kept for missedRead, since the pipeline answers
+  // whatever its steps raise as a refused commit.
+  private miss(what: string): never {
+    this.missed ??= new UnprefetchedRead(this.enclaveId, what);
+    throw this.missed;
+  }
+
+  /** missedRead raises the first read that missed the view since the last call, if any. */
+  missedRead(): void {
+    const missed = this.missed;
+    this.missed = null;
+    if (missed !== null) throw missed;
   }
 
   append(event: EnclaveEvent): void {
@@ -181,22 +347,30 @@ export class SqlEventStore implements EventStore {
     return this.stored === 0 ? null : this.bySeq(this.stored - 1);
   }
 
+  // The stored row at seq, from the view.
+  private rowAt(seq: number): StoredRow | null {
+    const row = this.rows.get(seq);
+    if (row !== undefined) return row;
+    if (this.wanted === null) this.miss(`event ${seq}`);
+    this.wanted.seqs.add(seq);
+    return null;
+  }
+
   bySeq(seq: number): EnclaveEvent | null {
     if (!Number.isSafeInteger(seq) || seq < 0) return null;
     if (seq >= this.stored) return this.pending[seq - this.stored] ?? null;
-    const body = this.storage.session.value<string>(
-      sqlText`SELECT body FROM events WHERE enclave = ${P} AND seq = ${P}`,
-      [this.enclaveId, seq],
-    );
-    return body === undefined ? null : parse(body);
+    return this.rowAt(seq)?.event ?? null;
   }
 
   byId(id: string): EnclaveEvent | null {
-    const body = this.storage.session.value<string>(
-      sqlText`SELECT body FROM events WHERE enclave = ${P} AND id = ${P} ORDER BY seq LIMIT 1`,
-      [this.enclaveId, id],
-    );
-    return body === undefined ? (this.pending.find((e) => e.id === id) ?? null) : parse(body);
+    let stored = this.byIds.get(id);
+    if (stored === undefined && this.stored === 0) stored = null;
+    if (stored === undefined) {
+      if (this.wanted === null) this.miss(`the event of id ${id}`);
+      this.wanted.ids.add(id);
+      stored = null;
+    }
+    return stored ?? this.pending.find((e) => e.id === id) ?? null;
   }
 
   ofType(): EnclaveEvent[] {
@@ -283,26 +457,25 @@ export class SqlEventStore implements EventStore {
   }
 
   hasSeen(sig: string): boolean {
+    if (this.pendingSeen.has(sig)) return true;
     const known = this.known.get(sig);
-    if (known !== undefined && !this.pendingSeen.has(sig)) return known;
-    return (
-      this.pendingSeen.has(sig) ||
-      this.storage.session.value(
-        sqlText`SELECT 1 FROM events WHERE enclave = ${P} AND sig = ${P}`,
-        [this.enclaveId, sig],
-      ) !== undefined
-    );
+    if (known !== undefined) return known;
+    if (this.stored === 0) return false;
+    if (this.wanted === null) this.miss(`whether signature ${sig} is stored`);
+    this.wanted.sigs.add(sig);
+    return false;
   }
 
   /** bySig gives the event whose commit signature is sig (canonical lower-case hex), or null. */
   bySig(sig: string): EnclaveEvent | null {
     const pending = this.pending.find((e) => e.sig.toLowerCase() === sig);
     if (pending !== undefined) return pending;
-    const body = this.storage.session.value<string>(
-      sqlText`SELECT body FROM events WHERE enclave = ${P} AND sig = ${P}`,
-      [this.enclaveId, sig],
-    );
-    return body === undefined ? null : parse(body);
+    const stored = this.bySigs.get(sig);
+    if (stored !== undefined) return stored;
+    if (this.known.get(sig) === false || this.stored === 0) return null;
+    if (this.wanted === null) this.miss(`the event of signature ${sig}`);
+    this.wanted.bySig.add(sig);
+    return null;
   }
 
   addBundle(bundle: ProofBundle): void {
@@ -317,13 +490,50 @@ export class SqlEventStore implements EventStore {
   bundle(n: number): ProofBundle | null {
     if (!Number.isSafeInteger(n) || n < 0) return null;
     if (n >= this.stored) return this.pendingBundles[n - this.stored] ?? null;
-    const row = this.storage.session.get<{ body: string; state_root: string }>(
-      sqlText`SELECT body, state_root FROM events WHERE enclave = ${P} AND seq = ${P}`,
-      [this.enclaveId, n],
-    );
-    if (row === undefined) return null;
-    const id = parse(row.body).id;
-    return { eventIds: [id], eventsRoot: id, stateHash: row.state_root, ctIndex: n };
+    const row = this.rowAt(n);
+    if (row === null) return null;
+    const id = row.event.id;
+    return { eventIds: [id], eventsRoot: id, stateHash: row.stateRoot, ctIndex: n };
+  }
+}
+
+/**
+ * readAhead answers a synchronous read of a node over the database (a proof, a bundle, event 0
+ * at load): it runs the read recording what it misses, fetches that, and again until nothing is
+ * missed, then runs it for its answer. Which log nodes a proof reads follows from its index and
+ * sizes, not from the hashes, so the rounds end. The view is emptied after.
+ */
+export async function readAhead<T>(store: SqlEventStore, read: () => T): Promise<T> {
+  for (let round = 0; round < READ_AHEAD_ROUNDS && store.recordMisses(read); round++)
+    await store.fetchWanted();
+  try {
+    return read();
+  } finally {
+    store.forget();
+  }
+}
+
+/** TurnReads are what a turn's commits of one enclave read: their signatures, the ids they name. */
+export interface TurnReads {
+  sigs: readonly string[];
+  refs: readonly string[];
+}
+
+/**
+ * prefetchTurn fetches ahead what the node's pipeline reads while it sequences a turn's commits
+ * of several enclaves, each store's view emptied first: whether their signatures are stored (one
+ * lookup for all), the stored event of each that is (a resend is answered with it), and the events
+ * the refs of "Update" and "Delete" commits name (their right check reads the target).
+ */
+export async function prefetchTurn(
+  storage: Storage,
+  groups: ReadonlyMap<SqlEventStore, TurnReads>,
+): Promise<void> {
+  for (const store of groups.keys()) store.forget();
+  await lookAheadAll(storage, new Map([...groups].map(([store, reads]) => [store, reads.sigs])));
+  for (const [store, reads] of groups) {
+    store.want({ bySig: reads.sigs, ids: reads.refs });
+    await store.fetchWanted();
   }
 }
 
@@ -350,15 +560,15 @@ async function storedSigs(
 ): Promise<{ enclave: string; sig: string }[]> {
   const sql = storage.sql;
   if (sql.dialect === 'sqlite') {
-    const parts = await Promise.all(
-      wanted.map(([store, sigs]) =>
-        sql.all<{ enclave: string; sig: string }>(LOOK_AHEAD_SQLITE, [
+    const rows: { enclave: string; sig: string }[] = [];
+    for (const [store, sigs] of wanted)
+      rows.push(
+        ...(await sql.all<{ enclave: string; sig: string }>(LOOK_AHEAD_SQLITE, [
           JSON.stringify(sigs),
           store.enclaveId,
-        ]),
-      ),
-    );
-    return parts.flat();
+        ])),
+      );
+    return rows;
   }
   const enclaves = wanted.flatMap(([store, sigs]) => sigs.map(() => store.enclaveId));
   const sigs = wanted.flatMap(([, list]) => list);
@@ -366,8 +576,8 @@ async function storedSigs(
 }
 
 /**
- * lookAheadAll looks up the signatures of several enclaves' groups of commits (SqlEventStore.lookAhead,
- * for each store with its signatures), in statements of fixed texts.
+ * lookAheadAll finds out which of the signatures of several enclaves' groups of commits are
+ * stored, in statements of fixed texts, so that hasSeen answers them from the view.
  */
 export async function lookAheadAll(
   storage: Storage,

@@ -59,11 +59,6 @@ export interface StoredEnclave {
 /** Storage is an open database, SQLite or PostgreSQL: its connection and acknowledged events. */
 export interface Storage {
   sql: SqlConnection;
-  /**
-   * The synchronous session under sql, which the node's event store and log tree read while a
-   * turn runs.
-   */
-  session: SyncSession;
   /** The record of acknowledged events, on the connection that stores events durably. */
   acked?: AckRecord & { fd: number | null };
 }
@@ -140,8 +135,14 @@ export function schemaVersionToRecord(recorded: string | undefined): boolean {
   return false;
 }
 
-/** checkSchemaVersion applies schemaVersionToRecord to a synchronous session. */
-export function checkSchemaVersion(session: SyncSession): void {
+/** checkSchemaVersion applies schemaVersionToRecord to a database (in a transaction, if needed). */
+export async function checkSchemaVersion(sql: SqlConnection): Promise<void> {
+  const recorded = await sql.value<string>(...SCHEMA_VERSION_READ);
+  if (schemaVersionToRecord(recorded)) await sql.run(...SCHEMA_VERSION_WRITE);
+}
+
+/** checkSchemaVersionNow is checkSchemaVersion on a synchronous session (an SQLite file being opened). */
+export function checkSchemaVersionNow(session: SyncSession): void {
   const recorded = session.value<string>(...SCHEMA_VERSION_READ);
   if (schemaVersionToRecord(recorded)) session.run(...SCHEMA_VERSION_WRITE);
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { canonicalSig } from '../../../src/node/validation';
-import { checkSchemaVersion, type Storage } from '../core/store';
+import { checkSchemaVersionNow, type Storage } from '../core/store';
 import { sqliteSession, syncConnection, type BatchGroups, type SqlConnection } from '../core/sql';
 
 /** SqliteStorage is a store in an SQLite file; tests and tools reach into its database. */
@@ -109,8 +109,8 @@ export function openSqlite(file: string, options: { readonly?: boolean } = {}): 
     db.exec(SQLITE_SCHEMA);
     upgradeSchema(db);
     const session = sqliteSession(db);
-    checkSchemaVersion(session);
-    return { sql: syncConnection(session), session, db };
+    checkSchemaVersionNow(session);
+    return { sql: syncConnection(session), db };
   } catch (err) {
     db.close();
     throw err;
@@ -125,8 +125,7 @@ function openReadonly(file: string): SqliteStorage {
     const columns = (db.pragma('table_info(events)') as { name: string }[]).map((c) => c.name);
     if (!columns.includes('sig'))
       throw new Error('the database predates checkpoints: start the server on it once first');
-    const session = sqliteSession(db);
-    return { sql: syncConnection(session), session, db };
+    return { sql: syncConnection(sqliteSession(db)), db };
   } catch (err) {
     db.close();
     throw err;
