@@ -7,9 +7,9 @@ import { createIdentity, generateKeypair } from '../src/protocol/keys';
 import { createEnclave } from '../server/hosting/creation';
 import { LAST_PAUSE_MS } from '../server/hosting/pausing';
 import { openHosting } from '../server/hosting/hosting';
-import { submitCommit } from '../server/hosting/writes';
 import { closeStorage, openSqlite } from '../server/storage/storage';
 import { report, section } from './_util';
+import { sendCommit } from '../testing/_commits';
 
 const EVENTS = 5000;
 const CONTENT_BYTES = 1000;
@@ -29,7 +29,7 @@ export async function run(): Promise<void> {
     const pad = 'x'.repeat(CONTENT_BYTES - 20);
     let t = Date.now();
     for (let i = 0; i < EVENTS; i++) {
-      const r = await submitCommit(
+      const r = await sendCommit(
         hosting,
         signed('post', JSON.stringify({ body: `${i}${pad}` })),
         t,
@@ -45,7 +45,7 @@ export async function run(): Promise<void> {
       const start = performance.now();
       for (const commit of commits) {
         t += LAST_PAUSE_MS;
-        const r = await submitCommit(hosting, commit, t);
+        const r = await sendCommit(hosting, commit, t);
         if (!('error' in r) || r.error !== 'storageFailed') throw new Error('expected a failure');
       }
       return ((performance.now() - start) * 1000) / rounds;
@@ -56,7 +56,7 @@ export async function run(): Promise<void> {
       const commit = signed('post', '{}');
       const rounds = 10000;
       const start = performance.now();
-      for (let i = 0; i < rounds; i++) await submitCommit(hosting, commit, t + 1);
+      for (let i = 0; i < rounds; i++) await sendCommit(hosting, commit, t + 1);
       return ((performance.now() - start) * 1000) / rounds;
     })();
     report('failed write, enclave reloaded (log-only event)', undo, 'µs');

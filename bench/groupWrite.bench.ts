@@ -13,7 +13,7 @@ import { report, section } from './_util';
 const SIZES = [1, 10, 100, 200];
 /** Events written per figure and tree: enough groups for a steady figure at every size. */
 const EVENTS_PER_FIGURE = 20000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 /** StoreModule is what the benchmark calls of a tree's store (synchronous or not). */
 interface StoreModule {

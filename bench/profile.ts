@@ -50,7 +50,7 @@ const STEPS: [string, (name: string, url: string) => boolean][] = [
   [
     'thread messages',
     (n, u) =>
-      /worker_threads|messageport|worker\/io|piscina/.test(u) ||
+      /worker_threads|messageport|worker\/io/.test(u) ||
       /postMessage|receiveMessageOnPort|deserialize|serialize/.test(n),
   ],
   [

@@ -23,7 +23,7 @@ import { NATIVE_BACKEND } from '../src/protocol/backendNative';
 import { readSettings, type ServerSettings } from '../server/config/config';
 import { createEnclave } from '../server/hosting/creation';
 import { openHosting } from '../server/hosting/hosting';
-import { storeImported, submitCommit } from '../server/hosting/writes';
+import { storeImported } from '../server/hosting/writes';
 import { createKeyFile } from '../shared/keyFile';
 import {
   freePort,
@@ -38,6 +38,7 @@ import { closeStorage, openStorage } from '../server/storage/storage';
 import { cryptoBaseline } from './crypto.bench';
 import type { LoadClient, LoadJob, LoadResult } from './_loadWorker';
 import { report, section } from './_util';
+import { sendCommit } from '../testing/_commits';
 
 export const HTTP_CLIENTS = 32;
 export const FIGURE_MS = 10_000;
@@ -105,7 +106,7 @@ async function inProcessRates(dir: string): Promise<void> {
     const author = createIdentity('bench');
     const runs: [string, Awaited<ReturnType<typeof openHosting>>][] = [
       ['in-process processCommit (node only)', await openHosting(memory, keys)],
-      ['in-process submitCommit (node + SQLite WAL, FULL sync)', await openHosting(file, keys)],
+      ['in-process shard commit (node + SQLite WAL, FULL sync)', await openHosting(file, keys)],
     ];
     for (const [label, hosting] of runs) {
       const created = await createEnclave(hosting, OPEN_MANIFEST);
@@ -116,7 +117,7 @@ async function inProcessRates(dir: string): Promise<void> {
       for (const commit of commits) {
         const result = label.includes('node only')
           ? node.processCommit(commit)
-          : await submitCommit(hosting, commit);
+          : await sendCommit(hosting, commit);
         if ('error' in result) throw new Error(`commit refused: ${result.error}`);
       }
       report(
@@ -247,11 +248,25 @@ export async function defaultSettings(dir: string): Promise<ServerSettings> {
   });
 }
 
-// One figure: a fresh server at the default settings, its enclaves, the clients spread over them
-// for FIGURE_MS.
-async function serverFigure(dir: string, run: ServerRun): Promise<LoadFigures> {
-  const runDir = path.join(dir, run.label.replace(/\W+/g, '-'));
-  const server = await spawnServer(await defaultSettings(runDir), 120000, true, true);
+/**
+ * BASELINE_BUILD names a folder holding the compiled server of another tree (built as
+ * scripts/buildServer.mjs builds, for instance from the commit before a change); when set, each
+ * load figure is measured on it and on this tree alternately, and the ratio printed.
+ */
+const BASELINE_BUILD = process.env.ZEL_BENCH_BASELINE ?? '';
+
+// One figure: a fresh server at the default settings (compiled from this tree, or the build in
+// the folder `build` names), its enclaves, the clients spread over them for FIGURE_MS.
+async function serverFigure(
+  dir: string,
+  run: ServerRun,
+  build: string | true = true,
+): Promise<LoadFigures> {
+  const runDir = path.join(
+    dir,
+    `${run.label}${build === true ? '' : ' baseline'}`.replace(/\W+/g, '-'),
+  );
+  const server = await spawnServer(await defaultSettings(runDir), 120000, true, build);
   try {
     const figures = await loadFigures(server.url, run.enclaves, run.perClient, run.clients);
     if (figures.refused > 0) throw new Error(`${run.label}: ${figures.refused} commits refused`);
@@ -340,7 +355,12 @@ async function commitThroughput(): Promise<void> {
       { label: 'eight enclaves, 256 clients', enclaves: 8, clients: 256, perClient: 800 },
     ];
     const figures = new Map<string, LoadFigures>();
-    for (const run of runs) figures.set(run.label, await serverFigure(dir, run));
+    const baseline = new Map<string, LoadFigures>();
+    for (const run of runs) {
+      if (BASELINE_BUILD !== '')
+        baseline.set(run.label, await serverFigure(dir, run, path.resolve(BASELINE_BUILD)));
+      figures.set(run.label, await serverFigure(dir, run));
+    }
     const native = cryptoFloor(NATIVE_BACKEND);
 
     const line = (label: string): LoadFigures => {
@@ -348,6 +368,17 @@ async function commitThroughput(): Promise<void> {
       report(`${label}${f.ranOut ? ' (a client ran out of commits)' : ''}`, f.rate, 'commits/s');
       report(`  ${label}: p50`, f.p50, 'ms');
       report(`  ${label}: p99`, f.p99, 'ms');
+      const before = baseline.get(label);
+      if (before !== undefined) {
+        report(
+          `  ${label}: baseline (${BASELINE_BUILD}), measured just before`,
+          before.rate,
+          'commits/s',
+        );
+        report(`  ${label}: baseline p50`, before.p50, 'ms');
+        report(`  ${label}: baseline p99`, before.p99, 'ms');
+        report(`  ${label}: this tree / baseline`, f.rate / before.rate, 'x');
+      }
       return f;
     };
     report('crypto floor libsecp256k1: 1 / sign', native.sign, 'commits/s');

@@ -19,9 +19,9 @@ import { makeTempDir, removeDir, testSettings } from '../testing/_harness';
 import { createEnclave } from './hosting/creation';
 import { openHosting, type Hosting } from './hosting/hosting';
 import { rebuildNode } from './hosting/loading';
-import { submitCommit } from './hosting/writes';
 import { startServer, type RunningServer } from './server';
 import { closeStorage, openSqlite, type SqliteStorage } from './storage/storage';
+import { sendCommit } from '../testing/_commits';
 
 const keys = generateKeypair();
 const seqPub = bytesToHex(keys.publicKey);
@@ -408,7 +408,7 @@ test('a good commit passes every path, the stored event rebuilds', async () => {
   const node = new Node({ nodeKey: keys.privateKey, nodePub: keys.publicKey, enclaveId: id });
   node.processManifest({ id: 'm', type: 'Manifest', seq: 0 }, helloManifest(owner.pubHex));
   expect(node.processCommit({ ...commit })).toHaveProperty('event');
-  expect(await submitCommit(hosting, { ...commit })).toHaveProperty('event');
+  expect(await sendCommit(hosting, { ...commit })).toHaveProperty('event');
   expect((await rebuildNode(storage, keys, id)).getLogSize()).toBe(2);
   const res = await post(JSON.stringify(goodCommit(await serverEnclave())));
   expect(res.status).toBe(200);

@@ -107,7 +107,7 @@ function sequencerOptions(settings: ServerSettings, checks: CheckPool | null): S
     backend: settings.crypto,
     database: settings.database,
     keyPath: settings.keyPath,
-    signer: checks === null ? undefined : (hashes) => checks.sign(hashes),
+    checks: checks ?? undefined,
   };
 }
 
@@ -232,7 +232,6 @@ async function startNode(
   teardown.add(() => sequencers.close());
   const app = await buildApp(
     sequencers,
-    checks,
     extras.forwarding === undefined ? settings : { ...settings, forwarding: extras.forwarding },
   );
   let listening = false;

@@ -181,17 +181,20 @@ function processHandle(child: ChildProcess): {
  * not listen within timeoutMs. The server logs at "info" (the line it listens with is an info
  * line), or, with quiet and a fixed port, at "warn", and is ready when it answers /health.
  * --advertise is passed only when set. With `compiled`, the server runs as `npm run node:serve`
- * runs it, from the JavaScript that scripts/buildServer.mjs wrote to build/server.
+ * runs it, from the JavaScript that scripts/buildServer.mjs wrote to build/server (or to the
+ * directory `compiled` names, for a build of another tree to compare with).
  */
 export function spawnServer(
   settings: ServerSettings,
   timeoutMs = 60000,
   quiet = false,
-  compiled = false,
+  compiled: boolean | string = false,
 ): Promise<ServerProcess> {
   if (quiet && settings.port === 0) throw new Error('a quiet server needs a fixed port');
   const flags = serverFlags(settings, quiet);
-  const entry = compiled ? ['build/server/main.js'] : ['--import', 'tsx', 'server/main.ts'];
+  const built = typeof compiled === 'string' ? compiled : 'build/server';
+  const entry =
+    compiled !== false ? [path.join(built, 'main.js')] : ['--import', 'tsx', 'server/main.ts'];
   const child = spawn(process.execPath, [...entry, ...flags], {
     cwd: REPO_ROOT,
     detached: true,

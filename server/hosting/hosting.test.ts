@@ -6,9 +6,9 @@ import type { EnclaveManifest } from '../../src/protocol/manifest';
 import { createEnclave } from './creation';
 import { FAILURES_BEFORE_PAUSE, FIRST_PAUSE_MS } from './pausing';
 import { findNode, openHosting, type Hosting } from './hosting';
-import { submitCommit } from './writes';
 import { closeStorage, loadEvents, openSqlite, type SqliteStorage } from '../storage/storage';
 import { collect } from '../../testing/_harness';
+import { sendCommit } from '../../testing/_commits';
 
 const keys = generateKeypair();
 const owner = createIdentity('owner');
@@ -73,7 +73,11 @@ describe('createEnclave', () => {
     const id = await create({
       zel_v: 2,
       RBAC: {
-        schema: [{ event: 'Grant(vip)', role: 'owner', ops: ['C'] }],
+        // The owner reads: a refusal is not told to whoever may read nothing of the enclave.
+        schema: [
+          { event: 'Grant(vip)', role: 'owner', ops: ['C'] },
+          { event: '*', role: 'owner', ops: ['R'] },
+        ],
         states: ['member', 'guest'],
         traits: ['owner(0)', 'vip(1)'],
         initial_state: { owner: [owner.pubHex] },
@@ -90,23 +94,23 @@ describe('createEnclave', () => {
     });
     const guest = createIdentity('guest');
     expect(
-      await submitCommit(hosting, signed(owner, id, 'Grant(vip)', { identity: guest.pubHex })),
+      await sendCommit(hosting, signed(owner, id, 'Grant(vip)', { identity: guest.pubHex })),
     ).toEqual({
       error: 'invalidStateForGrant',
     });
   });
 });
 
-describe('submitCommit', () => {
+describe('commits through a shard', () => {
   test('a commit for an unknown enclave', async () => {
-    expect(await submitCommit(hosting, signed(owner, 'f'.repeat(64), 'post', {}))).toEqual({
+    expect(await sendCommit(hosting, signed(owner, 'f'.repeat(64), 'post', {}))).toEqual({
       error: 'unknownEnclave',
     });
   });
 
   test('a failed write leaves node and store as they were; the same commit is accepted later', async () => {
     const id = await create(helloManifest(owner.pubHex, 1));
-    expect(await submitCommit(hosting, signed(owner, id, 'post', { body: 'one' }))).toHaveProperty(
+    expect(await sendCommit(hosting, signed(owner, id, 'post', { body: 'one' }))).toHaveProperty(
       'event',
     );
     const before = await snapshot(id);
@@ -117,7 +121,7 @@ describe('submitCommit', () => {
     const t = Date.now();
     // One failure, or a resend failing again, does not stop the enclave; a third in a row does.
     for (let i = 0; i < FAILURES_BEFORE_PAUSE; i++) {
-      expect(await submitCommit(hosting, commit, t + i)).toEqual({ error: 'storageFailed' });
+      expect(await sendCommit(hosting, commit, t + i)).toEqual({ error: 'storageFailed' });
       expect(await snapshot(id)).toEqual(before);
     }
     expect(storedCount()).toBe(2);
@@ -125,11 +129,11 @@ describe('submitCommit', () => {
     storage.db.exec('DROP TRIGGER fail');
     // While the pause lasts, the enclave's writes are refused unprocessed.
     const last = t + FAILURES_BEFORE_PAUSE - 1;
-    expect(await submitCommit(hosting, commit, last + FIRST_PAUSE_MS - 1)).toEqual({
+    expect(await sendCommit(hosting, commit, last + FIRST_PAUSE_MS - 1)).toEqual({
       error: 'storageFailed',
     });
     expect(await snapshot(id)).toEqual(before);
-    const retried = await submitCommit(hosting, commit, last + FIRST_PAUSE_MS);
+    const retried = await sendCommit(hosting, commit, last + FIRST_PAUSE_MS);
     expect(retried).toMatchObject({ event: { seq: 2 } });
     expect(hosting.failing.has(id)).toBe(false);
   });
@@ -147,7 +151,7 @@ describe('submitCommit', () => {
     );
     const t = Date.now();
     try {
-      expect(await submitCommit(hosting, signed(owner, id, type, content), t)).toEqual({
+      expect(await sendCommit(hosting, signed(owner, id, type, content), t)).toEqual({
         error: 'storageFailed',
       });
     } finally {
@@ -159,7 +163,7 @@ describe('submitCommit', () => {
     // A node over the database is reloaded from its checkpoint and the events after it.
     expect(now).not.toBe(node);
     // The next write after the pause is sequenced where the failed one would have been.
-    const next = await submitCommit(
+    const next = await sendCommit(
       hosting,
       signed(owner, id, 'post', { body: 'y' }),
       t + FIRST_PAUSE_MS,
@@ -175,8 +179,8 @@ describe('openHosting', () => {
   test('rebuilds every enclave with the same roots, numbering and seen signatures', async () => {
     const a = await create(helloManifest(owner.pubHex, 1));
     const commit = signed(owner, a, 'post', { body: 'x' });
-    await submitCommit(hosting, commit);
-    await submitCommit(hosting, signed(owner, a, 'Terminate', {}));
+    const first = await sendCommit(hosting, commit);
+    await sendCommit(hosting, signed(owner, a, 'Terminate', {}));
     const b = await create(helloManifest(owner.pubHex, 2));
     const before = [await snapshot(a), await snapshot(b)];
 
@@ -184,7 +188,13 @@ describe('openHosting', () => {
     expect([await snapshot(a), await snapshot(b)]).toEqual(before);
     const found = await findNode(hosting, a);
     expect('node' in found && found.node.lifecycle).toBe('Terminated');
-    expect(await submitCommit(hosting, commit)).toEqual({ error: 'duplicate' });
+    // A resend of the stored commit is answered with its event; its signature on other content
+    // is a duplicate.
+    expect(first).toHaveProperty('event');
+    expect(await sendCommit(hosting, commit)).toEqual(first);
+    expect(await sendCommit(hosting, { ...commit, content: '{"body":"y"}' })).toEqual({
+      error: 'duplicate',
+    });
   });
 
   test('refuses another sequencer key than the one the database was written with', async () => {
@@ -207,19 +217,19 @@ describe('openHosting', () => {
     ['a missing event', 'DELETE FROM events WHERE seq = 1', 'stored seq 2, expected 1'],
   ])('an enclave with %s is unavailable, the others are served', async (_label, sql, reason) => {
     const bad = await create(helloManifest(owner.pubHex, 1));
-    await submitCommit(hosting, signed(owner, bad, 'post', { body: 'x' }));
-    await submitCommit(hosting, signed(owner, bad, 'post', { body: 'z' }));
+    await sendCommit(hosting, signed(owner, bad, 'post', { body: 'x' }));
+    await sendCommit(hosting, signed(owner, bad, 'post', { body: 'z' }));
     const good = await create(helloManifest(owner.pubHex, 2));
     storage.db.prepare(`${sql.replace('WHERE', 'WHERE enclave = ? AND')}`).run(bad);
 
     hosting = await openHosting(storage, keys);
     expect(hosting.unavailable.get(bad)).toContain(reason);
     expect(await findNode(hosting, bad)).toEqual({ error: 'enclaveUnavailable' });
-    expect(await submitCommit(hosting, signed(owner, bad, 'post', {}))).toEqual({
+    expect(await sendCommit(hosting, signed(owner, bad, 'post', {}))).toEqual({
       error: 'enclaveUnavailable',
     });
-    expect(
-      await submitCommit(hosting, signed(owner, good, 'post', { body: 'fine' })),
-    ).toHaveProperty('event');
+    expect(await sendCommit(hosting, signed(owner, good, 'post', { body: 'fine' }))).toHaveProperty(
+      'event',
+    );
   });
 });

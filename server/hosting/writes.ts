@@ -3,18 +3,9 @@ import type { EnclaveEvent } from '../../src/protocol/commit';
 import { logNewNodes } from '../../src/protocol/logtree';
 import type { Node } from '../../src/node/node';
 import { checkpointOf } from './checkpoint';
-import {
-  dropLease,
-  findNode,
-  restoreNode,
-  sequencingNode,
-  type Hosting,
-  type SubmitOutcome,
-} from './hosting';
+import { findNode, restoreNode, type Hosting } from './hosting';
 import { markStored, sqlStoreOf } from './loading';
-import { markFailing } from './pausing';
 import {
-  LeaseLost,
   appendWrite,
   noteStored,
   type EnclaveWrite,
@@ -59,45 +50,6 @@ export function storedOf(
   stateRoot: string = node.getStateRoot(),
 ): StoredEvent {
   return { event, stateRoot, logRoot: node.getLogRoot() };
-}
-
-/**
- * submitCommit runs a commit through its enclave's node and stores an accepted event before
- * returning. When the write fails the node is reloaded as the store has it (from its checkpoint
- * and the events after it), the result is "storageFailed", and for a pause
- * further commits of the enclave get "storageFailed" at once, unprocessed.
- */
-export async function submitCommit(
-  hosting: Hosting,
-  commit: { enclave: string },
-  now?: number,
-): Promise<SubmitOutcome> {
-  const found = await sequencingNode(hosting, commit.enclave);
-  if (!('node' in found)) return found;
-  const { node } = found;
-  const enclaveId = node.enclaveId as string;
-  const clock = now ?? Date.now();
-  const failing = hosting.failing.get(enclaveId);
-  if (failing !== undefined && clock < failing.until) return { error: 'storageFailed' };
-  const result = node.processCommit(commit, now);
-  if ('error' in result) return result;
-  const lease = hosting.cluster?.leases.get(enclaveId);
-  const write = pendingWrite(node, [storedOf(node, result.event)], hosting.checkpointEvery, lease);
-  try {
-    await appendWrite(hosting.storage, enclaveId, write);
-  } catch (err) {
-    if (err instanceof LeaseLost) {
-      await dropLease(hosting, enclaveId);
-      return { error: 'storageFailed' };
-    }
-    await restoreNode(hosting, enclaveId);
-    markFailing(hosting, enclaveId, clock);
-    return { error: 'storageFailed' };
-  }
-  markWritten(node, write);
-  noteStored(hosting.storage, 1);
-  if (failing !== undefined) hosting.failing.delete(enclaveId);
-  return result;
 }
 
 /**

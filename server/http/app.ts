@@ -7,7 +7,6 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 
-import type { CheckPool } from '../sequencing/checkPool';
 import type { ServerLimits } from '../config/config';
 import { echo, errorBody, lookupMessage, sendError } from '../wire/errors';
 import {
@@ -17,6 +16,7 @@ import {
   registerJsonParser,
   registerQuotas,
   RequestError,
+  type RateOptions,
   sendTooLarge,
   serverOptions,
 } from './limits';
@@ -81,11 +81,10 @@ async function handleCreate(
   return sendAnswer(req, reply, await sequencers.create(checked.value));
 }
 
-// A commit to a hosted enclave has its signature checked on the check threads (when there are
-// any) and is then sequenced by the enclave's thread, which takes that verdict.
+// A commit to a hosted enclave has its signature checked on the signature threads (when there
+// are any) on its way to the enclave's thread, which takes that verdict.
 async function handleCommit(
   sequencers: Sequencers,
-  checks: CheckPool | null,
   limits: ServerLimits,
   req: FastifyRequest,
   reply: FastifyReply,
@@ -105,11 +104,12 @@ async function handleCommit(
   const faultMessage = fault?.message;
   // A commit another server process sent on is sequenced here or refused, never sent on again.
   const noForward = req.headers[FORWARDED_HEADER] !== undefined;
-  const answer = await sequencers.commit(
-    enclave,
-    { op: 'commit', commit, faultMessage, noForward },
-    async () => (checks === null ? undefined : checks.verdict(commit)),
-  );
+  const answer = await sequencers.commit(enclave, {
+    op: 'commit',
+    commit,
+    faultMessage,
+    noForward,
+  });
   return sendAnswer(req, reply, answer);
 }
 
@@ -148,23 +148,14 @@ function errorCodeOf(err: FastifyError, status: number): string {
   return err instanceof SyntaxError ? 'badJson' : 'invalidFormat';
 }
 
-/**
- * buildApp makes the HTTP interface over the sequencers, checking commit signatures on checks
- * (or, when null, in the pipeline). Bodies are JSON only, at most MAX_BODY_BYTES; writes are
- * rate-limited per client address. Logs never include bodies or keys.
- */
-export async function buildApp(
-  sequencers: Sequencers,
-  checks: CheckPool | null,
-  options: AppOptions,
-): Promise<FastifyInstance> {
-  const { limits } = options;
-  const app = Fastify({
-    ...serverOptions(limits),
+// The Fastify instance: its limits, the request log (request lines never carry a signed read's
+// credentials, which could be replayed) and 503 while closing.
+function newFastify(options: AppOptions): FastifyInstance {
+  return Fastify({
+    ...serverOptions(options.limits),
     bodyLimit: MAX_BODY_BYTES,
     logger: {
       level: options.logLevel,
-      // Request lines never carry a signed read's credentials (they could be replayed).
       serializers: {
         req: (req: FastifyRequest) => ({
           method: req.method,
@@ -177,26 +168,13 @@ export async function buildApp(
     },
     return503OnClosing: true,
   });
-  app.removeContentTypeParser('text/plain');
-  // A forwarded commit's proof covers its body as sent: its digest is taken while parsing.
-  const forwarding = options.forwarding;
-  const checker =
-    forwarding === undefined ? null : new ForwardChecker(forwarding.key, forwarding.address);
-  const digests = new WeakMap<object, string>();
-  registerJsonParser(
-    app,
-    limits,
-    checker === null
-      ? undefined
-      : (req, text) => {
-          if (req.headers[FORWARDED_HEADER] !== undefined) digests.set(req.raw, bodyDigest(text));
-        },
-  );
+}
 
-  // Web builds of the app call the node from their own origin: answer preflights and mark
-  // every answer with the origins allowed.
+// Web builds of the app call the node from their own origin: answers preflights and marks every
+// answer with the origins allowed.
+function registerCors(app: FastifyInstance, corsOrigins: string): void {
   app.addHook('onRequest', async (req, reply) => {
-    const allow = corsOrigin(options.corsOrigins, req.headers.origin);
+    const allow = corsOrigin(corsOrigins, req.headers.origin);
     if (allow !== null) {
       reply.header('Access-Control-Allow-Origin', allow);
       if (allow !== '*') reply.header('Vary', 'Origin');
@@ -211,7 +189,10 @@ export async function buildApp(
         .send();
     }
   });
+}
 
+// Every failure, Fastify's own and routes not found, answered as one JSON error record.
+function registerErrorAnswers(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const status =
       typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
@@ -225,39 +206,84 @@ export async function buildApp(
   app.setNotFoundHandler((req, reply) =>
     sendError(reply, 'notFound', `no route ${req.method} ${echo(req.url)}`),
   );
+}
 
-  // A commit forwarded by another process is let past its client's write limits when its proof
-  // holds. A proof out of date, used before or made for another body counts as its client's
-  // request and is then refused.
-  const verdicts = new WeakMap<object, ForwardVerdict>();
-  if (checker !== null) {
-    app.addHook('preHandler', async (req) => {
-      if (req.method !== 'POST' || req.routeOptions.url !== '/') return;
-      verdicts.set(req.raw, checker.check(req.headers[FORWARDED_HEADER], digests.get(req.raw)));
-    });
+/** Forwarded tells the commits another process forwarded with a proof that holds. */
+interface Forwarded {
+  /** The proof's verdict of a request, once its body is read; undefined when it claims none. */
+  verdictOf(req: FastifyRequest): ForwardVerdict | undefined;
+  /** The limits' view of forwarding (limits.ts). */
+  limits: Pick<RateOptions, 'forwardClaimed' | 'trustedForward'>;
+}
+
+// The JSON parser and, with other processes sharing the database, the forwarding proofs: a
+// forwarded commit's proof covers its body as sent, so its digest is taken while parsing; the
+// proof is judged before the handler. A commit forwarded with a proof that holds is let past its
+// client's write limits; a proof out of date, used before or made for another body counts as its
+// client's request and is then refused.
+function registerBodies(app: FastifyInstance, options: AppOptions): Forwarded {
+  const forwarding = options.forwarding;
+  if (forwarding === undefined) {
+    registerJsonParser(app, options.limits);
+    return { verdictOf: () => undefined, limits: {} };
   }
-  const forward =
-    checker === null
-      ? {}
-      : {
-          forwardClaimed: (req: FastifyRequest) => checker.claims(req.headers[FORWARDED_HEADER]),
-          trustedForward: (req: FastifyRequest) => verdicts.get(req.raw) === 'trusted',
-        };
-  // After the forwarding verdict: a request claiming to be forwarded is counted once it is known.
-  guardConnections(app, limits, forward);
-  registerQuotas(app, limits, { ...options, ...forward });
+  const checker = new ForwardChecker(forwarding.key, forwarding.address);
+  const digests = new WeakMap<object, string>();
+  registerJsonParser(app, options.limits, (req, text) => {
+    if (req.headers[FORWARDED_HEADER] !== undefined) digests.set(req.raw, bodyDigest(text));
+  });
+  const verdicts = new WeakMap<object, ForwardVerdict>();
+  app.addHook('preHandler', async (req) => {
+    if (req.method !== 'POST' || req.routeOptions.url !== '/') return;
+    verdicts.set(req.raw, checker.check(req.headers[FORWARDED_HEADER], digests.get(req.raw)));
+  });
+  return {
+    verdictOf: (req) => verdicts.get(req.raw),
+    limits: {
+      forwardClaimed: (req) => checker.claims(req.headers[FORWARDED_HEADER]),
+      trustedForward: (req) => verdicts.get(req.raw) === 'trusted',
+    },
+  };
+}
 
-  // Every answer that needs an enclave's node is computed by the thread that sequences it.
+// The routes. Every answer that needs an enclave's node is computed by the thread that sequences
+// it.
+function registerRoutes(
+  app: FastifyInstance,
+  sequencers: Sequencers,
+  limits: ServerLimits,
+  forwarded: Forwarded,
+): void {
   app.get('/health', async () => ({ status: 'ok', enclaves: await sequencers.count() }));
   app.post('/create-enclave', async (req, reply) => handleCreate(sequencers, limits, req, reply));
   app.post('/', async (req, reply) => {
-    if (verdicts.get(req.raw) === 'refused')
+    if (forwarded.verdictOf(req) === 'refused')
       return sendError(reply, 'forwardRefused', 'the forwarding proof does not hold');
     return isQueryBody(req.body)
       ? handleQuery(sequencers, limits, req, reply)
-      : handleCommit(sequencers, checks, limits, req, reply);
+      : handleCommit(sequencers, limits, req, reply);
   });
   registerProofRoutes(app, sequencers);
   registerOwnedEnclavesRoute(app, sequencers);
+}
+
+/**
+ * buildApp makes the HTTP interface over the sequencers, which check commit signatures on their
+ * way to the enclave's thread. Bodies are JSON only, at most MAX_BODY_BYTES; writes are
+ * rate-limited per client address. Logs never include bodies or keys.
+ */
+export async function buildApp(
+  sequencers: Sequencers,
+  options: AppOptions,
+): Promise<FastifyInstance> {
+  const app = newFastify(options);
+  app.removeContentTypeParser('text/plain');
+  const forwarded = registerBodies(app, options);
+  registerCors(app, options.corsOrigins);
+  registerErrorAnswers(app);
+  // After the forwarding verdict: a request claiming to be forwarded is counted once it is known.
+  guardConnections(app, options.limits, forwarded.limits);
+  registerQuotas(app, options.limits, { ...options, ...forwarded.limits });
+  registerRoutes(app, sequencers, options.limits, forwarded);
   return app;
 }

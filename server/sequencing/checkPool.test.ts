@@ -9,6 +9,9 @@ import { commitBy, person } from '../../src/node/_testkit';
 import { checkAuthenticity } from '../../src/node/verdict';
 import { createKeyFile } from '../../shared/keyFile';
 import { openCheckPool, type CheckPool } from './checkPool';
+import { openCheckLink } from './checkLink';
+import { claim, LIVE, newSlots, pendingOf, RETIRING, setState, STARTING } from './checkSlots';
+import type { SequencerRequest } from './sequencerTask';
 
 jest.setTimeout(30000);
 
@@ -58,5 +61,60 @@ test('a pool without the key file, or whose file holds another key, refuses to s
     } finally {
       await pool.close();
     }
+  }
+});
+
+test('commits checked for a sink arrive there with their verdicts; its signatures come from the threads', async () => {
+  const author = person();
+  const commits = Array.from({ length: 60 }, (_, i) => {
+    const c = commitBy(author, 'post', { body: `s${i}` });
+    return i % 4 === 0 ? { ...c, content: 'changed' } : c;
+  });
+  const arrived = new Map<number, SequencerRequest['req']>();
+  let all: () => void = () => undefined;
+  const done = new Promise<void>((resolve) => (all = resolve));
+  const link = openCheckLink(pool.slots, (requests) => {
+    for (const { id, req } of requests) arrived.set(id, req);
+    if (arrived.size === commits.length) all();
+  });
+  const lost: number[] = [];
+  const sink = pool.connect({
+    attach: (port, slot) => link.add(port, slot),
+    lost: (ids) => lost.push(...ids),
+  });
+  try {
+    commits.forEach((commit, id) =>
+      pool.check(sink, id, { op: 'commit', commit, faultMessage: `f${id}` }),
+    );
+    await done;
+    commits.forEach((commit, id) =>
+      expect(arrived.get(id)).toEqual({
+        op: 'commit',
+        commit,
+        faultMessage: `f${id}`,
+        verdict: checkAuthenticity(commit),
+      }),
+    );
+    const hashes = Array.from({ length: 30 }, (_, i) => sha256Str(`sink event ${i}`));
+    const sigs = await link.sign(hashes);
+    expect(sigs).toHaveLength(hashes.length);
+    sigs.forEach((sig, i) => expect(schnorrVerify(hashes[i], sig, keys.publicKey)).toBe(true));
+    expect(lost).toEqual([]);
+  } finally {
+    link.close();
+  }
+});
+
+test('work is claimed only from a live slot, and a claim refused leaves nothing counted', () => {
+  const slots = newSlots(1);
+  for (const [state, taken] of [
+    [STARTING, false],
+    [LIVE, true],
+    [RETIRING, false],
+  ] as const) {
+    setState(slots, 0, state);
+    const before = pendingOf(slots, 0);
+    expect(claim(slots, 0)).toBe(taken);
+    expect(pendingOf(slots, 0)).toBe(before + (taken ? 1 : 0));
   }
 });

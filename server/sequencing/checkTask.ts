@@ -1,22 +1,19 @@
-// The tasks of a signature thread, under the crypto backend the server selected (passed in the
-// thread's workerData): commits' authenticity verdicts (verdict.ts), and the sequencer's
-// signatures over event hashes with the key read from the key file named there.
-import { workerData } from 'node:worker_threads';
+// A signature thread, under the crypto backend the server selected (passed in the thread's
+// workerData): it makes commits' authenticity verdicts (verdict.ts) and hands each checked commit
+// straight to the thread that sequences it, and it signs event hashes with the sequencer key read
+// from the key file named there for the sequencer threads that ask. Each thread that sequences
+// (a "sink") has a port to every signature thread: the checked commits go there, and its
+// signature requests come from there, so neither crosses the HTTP thread.
+import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 
 import { selectCryptoBackend } from '../../src/protocol/backend';
 import { CRYPTO_BACKENDS } from '../../src/protocol/backendNative';
 import { bytesToHex, schnorrSign } from '../../src/protocol/keys';
 import { checkAuthenticity, type SignatureVerdict } from '../../src/node/verdict';
 import { readKeyFile } from '../../shared/keyFile';
-
-/** CheckThreadData is what a signature thread is started with. */
-export interface CheckThreadData {
-  backend?: string;
-  /** The sequencer's key file; without it the thread only checks. */
-  keyPath?: string;
-  /** The sequencer's public key (hex) the file must hold: a file replaced since start signs nothing. */
-  seqPub?: string;
-}
+import { finished, finishedTask, slotsFrom } from './checkSlots';
+import type { CheckMessage, CheckThreadData, SignRequest, SinkMessage } from './checkWire';
+import type { SequencerRequest } from './sequencerTask';
 
 const data = (workerData ?? {}) as CheckThreadData;
 const backend = CRYPTO_BACKENDS[data.backend ?? ''];
@@ -39,4 +36,44 @@ export function signTask(hashes: readonly Uint8Array[]): Uint8Array[] {
   }
   const key = sequencerKey;
   return hashes.map((hash) => schnorrSign(hash, key));
+}
+
+if (parentPort !== null && data.slots !== undefined) {
+  const parent = parentPort;
+  const slots = slotsFrom(data.slots);
+  const slot = data.slot ?? 0;
+  const sinks = new Map<number, MessagePort>();
+
+  const serveSign = (port: MessagePort, { sign, hashes }: SignRequest): void => {
+    let answer: SinkMessage;
+    try {
+      answer = { signed: sign, sigs: signTask(hashes) };
+    } catch (err) {
+      answer = { signed: sign, error: err instanceof Error ? err.message : String(err) };
+    }
+    port.postMessage(answer);
+    finished(slots, slot);
+  };
+
+  parent.on('message', (msg: CheckMessage) => {
+    if (msg === 'close') {
+      for (const port of sinks.values()) port.close();
+      parent.close();
+    } else if ('port' in msg) {
+      sinks.set(msg.sink, msg.port);
+      msg.port.on('message', (req: SignRequest) => serveSign(msg.port, req));
+    } else {
+      const bySink = new Map<number, SequencerRequest[]>();
+      for (const { sink, id, req } of msg.entries) {
+        const checked = { ...req, verdict: checkAuthenticity(req.commit) };
+        const list = bySink.get(sink);
+        if (list === undefined) bySink.set(sink, [{ id, req: checked }]);
+        else list.push({ id, req: checked });
+      }
+      for (const [sink, requests] of bySink)
+        sinks.get(sink)?.postMessage({ requests } satisfies SinkMessage);
+      finishedTask(slots, slot);
+    }
+  });
+  parent.postMessage({ ready: true });
 }

@@ -1,4 +1,3 @@
-// Entry of a signature thread: compiles the TypeScript tasks on load.
+// Entry of a signature thread: compiles the TypeScript task on load.
 require('tsx/cjs');
-const { checkTask, signTask } = require('./checkTask.ts');
-module.exports = { checkTask, signTask };
+require('./checkTask.ts');

@@ -1,13 +1,16 @@
 // A sequencer thread: rebuilds the enclaves it is given and serves them as one shard (shard.ts),
-// answering the requests the main thread posts, in the order they arrive; its events are stored by
-// the writer thread (writer.ts).
+// answering the requests the main thread posts and the commits the signature threads send on
+// checked, in the order they arrive; its events are signed on the signature threads
+// (checkLink.ts) and stored by the writer thread (writer.ts).
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 
 import { selectCryptoBackend } from '../../src/protocol/backend';
 import { CRYPTO_BACKENDS } from '../../src/protocol/backendNative';
 import { openHosting } from '../hosting/hosting';
 import { readKeyFile } from '../../shared/keyFile';
-import { openShard, shardOf, type EventSigner } from './shard';
+import { openShard, shardOf } from './shard';
+import { openCheckLink, type CheckLink } from './checkLink';
+import { slotsFrom } from './checkSlots';
 import type { Reply, ShardRequest } from '../wire/contracts';
 import { closeStorage, openStorage } from '../storage/storage';
 import { portWriter } from './writer';
@@ -23,8 +26,8 @@ export interface SequencerData {
   maxLoaded: number;
   /** The stored enclaves this thread sequences. */
   enclaves: string[];
-  /** True when the main thread has this thread's event signatures made on its signature threads. */
-  signing: boolean;
+  /** The signature threads' shared slots, when there are signature threads (checkSlots.ts). */
+  checkSlots?: { buffer: SharedArrayBuffer; size: number; epoch: number };
   /** The port to the writer thread, which stores this thread's events (SQLite). */
   writer?: MessagePort;
   /**
@@ -50,18 +53,8 @@ export type SequencerReply = { id: number; answer: Reply } | { id: number; failu
 export type SequencerMessage =
   | { requests: SequencerRequest[] }
   | { close: true }
-  /** The signatures asked for with { sign: id, hashes }; null when they were not made. */
-  | { signed: number; sigs: Uint8Array[] | null };
-
-// Event signatures asked of the main thread, by request number.
-const signing = new Map<number, (sigs: Uint8Array[] | null) => void>();
-let nextSign = 0;
-const signer: EventSigner = (hashes) =>
-  new Promise<Uint8Array[]>((resolve, reject) => {
-    const id = nextSign++;
-    signing.set(id, (sigs) => (sigs === null ? reject(new Error('not signed')) : resolve(sigs)));
-    parentPort!.postMessage({ sign: id, hashes });
-  });
+  /** The port to the signature thread of slot. */
+  | { checkPort: MessagePort; slot: number };
 
 const data = workerData as SequencerData;
 const backend = CRYPTO_BACKENDS[data.backend];
@@ -78,6 +71,10 @@ async function serve(): Promise<void> {
   try {
     const mine = new Set(data.enclaves);
     const cluster = data.cluster;
+    const link: CheckLink | null =
+      data.checkSlots === undefined
+        ? null
+        : openCheckLink(slotsFrom(data.checkSlots), (requests) => handle(requests));
     const shard = openShard(
       await openHosting(storage, readKeyFile(data.keyPath), {
         serves:
@@ -93,9 +90,17 @@ async function serve(): Promise<void> {
       {
         maxBatch: data.maxBatch,
         writer: data.writer === undefined ? undefined : portWriter(data.writer),
-        signer: data.signing ? signer : undefined,
+        signer: link === null ? undefined : link.sign,
       },
     );
+    const handle = (requests: SequencerRequest[]): void => {
+      for (const { id, req } of requests) {
+        shard.handle(req).then(
+          (answer) => reply({ id, answer }),
+          (err: unknown) => reply({ id, failure: causeOf(err) }),
+        );
+      }
+    };
     // Answers made in one turn of the event loop (a group's) go back as one message.
     let outbox: SequencerReply[] = [];
     const flush = (): void => {
@@ -109,15 +114,14 @@ async function serve(): Promise<void> {
     };
     port.postMessage({ ready: true, unavailable: [...shard.hosting.unavailable] });
     port.on('message', (msg: SequencerMessage) => {
-      if ('signed' in msg) {
-        signing.get(msg.signed)?.(msg.sigs);
-        signing.delete(msg.signed);
-        return;
-      }
+      if ('checkPort' in msg) return link?.add(msg.checkPort, msg.slot);
       if ('close' in msg) {
         void shard
           .drain()
-          .then(() => closeStorage(storage))
+          .then(() => {
+            link?.close();
+            return closeStorage(storage);
+          })
           .then(() => {
             data.writer?.close();
             flush();
@@ -126,12 +130,7 @@ async function serve(): Promise<void> {
           });
         return;
       }
-      for (const { id, req } of msg.requests) {
-        shard.handle(req).then(
-          (answer) => reply({ id, answer }),
-          (err: unknown) => reply({ id, failure: causeOf(err) }),
-        );
-      }
+      handle(msg.requests);
     });
   } catch (err) {
     await closeStorage(storage);

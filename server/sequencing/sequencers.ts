@@ -8,7 +8,6 @@ import path from 'node:path';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 
 import type { KeyPair } from '../../src/protocol/keys';
-import type { SignatureVerdict } from '../../src/node/verdict';
 import { errorAnswer } from '../answers/answers';
 import type {
   Answer,
@@ -25,7 +24,10 @@ import { causeOf, lookupMessage } from '../wire/errors';
 import { newestFirst } from '../answers/ownedEnclaves';
 import type { Cluster } from '../cluster/cluster';
 import { FORWARDED_HEADER, forwardProof } from '../cluster/forwarding';
-import { openShard, shardOf, type EventSigner, type Shard } from './shard';
+import { openShard, shardOf, type Shard } from './shard';
+import type { CheckPool } from './checkPool';
+import { sharedSlots } from './checkSlots';
+import type { CommitShardRequest } from './checkWire';
 import type {
   SequencerData,
   SequencerMessage,
@@ -51,18 +53,33 @@ export interface SequencerOptions {
   cluster?: Cluster;
   /** The key of the proofs this process marks the commits it forwards with (forwarding.ts). */
   forwardKey?: Uint8Array;
-  /** Where the sequencers' event signatures are made (the signature threads); else each signs. */
-  signer?: EventSigner;
+  /**
+   * The signature threads: commits are checked there on their way to their enclave's thread,
+   * which has its event signatures made there too; without them each sequencer does both.
+   */
+  checks?: CheckPool;
 }
 
+// One sequencer, as the main thread talks to it.
 interface Endpoint {
   request(req: ShardRequest): Promise<Reply>;
+  /** commit answers a commit, checked on the signature threads on its way when there are some. */
+  commit(req: CommitShardRequest): Promise<Reply>;
   close(): Promise<void>;
 }
 
-function localEndpoint(shard: Shard): Endpoint {
+// The sequencer on the main thread: a commit's verdict comes back here before it is sequenced.
+// When its signature thread dies the pipeline checks the commit itself.
+function localEndpoint(shard: Shard, checks: CheckPool | undefined): Endpoint {
+  const request = (req: ShardRequest): Promise<Reply> =>
+    shard.handle(req).catch((err: unknown) => failedAnswer(causeOf(err)));
   return {
-    request: (req) => shard.handle(req).catch((err: unknown) => failedAnswer(causeOf(err))),
+    request,
+    commit:
+      checks === undefined
+        ? request
+        : async (req) =>
+            request({ ...req, verdict: await checks.verdict(req.commit).catch(() => undefined) }),
     close: () => shard.drain(),
   };
 }
@@ -114,7 +131,7 @@ function threadData(options: SequencerOptions, enclaves: string[]): SequencerDat
     checkpointEvery: options.checkpointEvery,
     maxLoaded: options.maxLoaded,
     enclaves,
-    signing: options.signer !== undefined,
+    checkSlots: options.checks === undefined ? undefined : sharedSlots(options.checks.slots),
   };
 }
 
@@ -123,20 +140,27 @@ interface Started {
   unavailable: [string, string][];
 }
 
-// Starts one sequencer thread and resolves once it has rebuilt its enclaves. The thread's event
-// signatures are made by signer, when given.
-function startWorker(data: SequencerData, signer?: EventSigner): Promise<Started> {
+interface Pending {
+  answer(reply: Reply): void;
+  /** A commit sent by way of the signature threads, kept until it is answered. */
+  commit?: CommitShardRequest;
+}
+
+// Starts one sequencer thread and resolves once it has rebuilt its enclaves. With signature
+// threads, the thread gets a port to each (now and as they start): its commits arrive there
+// checked, and its event signatures are asked there.
+function startWorker(data: SequencerData, checks: CheckPool | undefined): Promise<Started> {
   const worker = new Worker(path.join(__dirname, 'sequencerWorker.js'), {
     workerData: data,
     transferList: data.writer === undefined ? [] : [data.writer],
   });
-  const pending = new Map<number, (reply: Reply) => void>();
+  const pending = new Map<number, Pending>();
   let next = 0;
   let closed: (() => void) | null = null;
   let gone: string | null = null;
   const failAll = (why: string): void => {
     gone = why;
-    for (const resolve of pending.values()) resolve(failedAnswer(`sequencer thread ${why}`));
+    for (const p of pending.values()) p.answer(failedAnswer(`sequencer thread ${why}`));
     pending.clear();
   };
   // Requests made in one turn of the event loop go to the thread as one message.
@@ -147,19 +171,41 @@ function startWorker(data: SequencerData, signer?: EventSigner): Promise<Started
     outbox = [];
     worker.postMessage({ requests } satisfies SequencerMessage);
   };
+  const post = (id: number, req: ShardRequest): void => {
+    if (outbox.push({ id, req }) === 1) setImmediate(flush);
+  };
+  const sink =
+    checks?.connect({
+      attach: (port, slot) =>
+        worker.postMessage({ checkPort: port, slot } satisfies SequencerMessage, [port]),
+      // Commits lost with a signature thread that died are sent on unchecked: the pipeline checks.
+      lost: (ids) => {
+        for (const id of ids) {
+          const commit = pending.get(id)?.commit;
+          if (commit !== undefined) post(id, commit);
+        }
+      },
+    }) ?? -1;
+  const ask = (req: ShardRequest, viaChecks: boolean): Promise<Reply> =>
+    new Promise<Reply>((answer) => {
+      if (gone !== null) return answer(failedAnswer(`sequencer thread ${gone}`));
+      const id = next++;
+      if (viaChecks && checks !== undefined && req.op === 'commit') {
+        pending.set(id, { answer, commit: req });
+        checks.check(sink, id, req);
+      } else {
+        pending.set(id, { answer });
+        post(id, req);
+      }
+    });
   return new Promise((resolve, reject) => {
     worker.on('message', (msg: Record<string, unknown>) => {
       if (msg.ready === true) {
         resolve({
           unavailable: msg.unavailable as [string, string][],
           endpoint: {
-            request: (req) =>
-              new Promise<Reply>((answer) => {
-                if (gone !== null) return answer(failedAnswer(`sequencer thread ${gone}`));
-                const id = next++;
-                pending.set(id, answer);
-                if (outbox.push({ id, req }) === 1) setImmediate(flush);
-              }),
+            request: (req) => ask(req, false),
+            commit: (req) => ask(req, true),
             close: () =>
               new Promise<void>((done) => {
                 if (gone !== null) return done();
@@ -169,22 +215,13 @@ function startWorker(data: SequencerData, signer?: EventSigner): Promise<Started
               }),
           },
         });
-      } else if (typeof msg.sign === 'number') {
-        const id = msg.sign;
-        const failed = (): void => worker.postMessage({ signed: id, sigs: null });
-        if (signer === undefined) failed();
-        else
-          signer(msg.hashes as Uint8Array[]).then(
-            (sigs) => worker.postMessage({ signed: id, sigs } satisfies SequencerMessage),
-            failed,
-          );
       } else if (msg.closed === true) {
         void worker.terminate().then(() => closed?.());
       } else if (Array.isArray(msg.answers)) {
         for (const reply of msg.answers as SequencerReply[]) {
-          const answer = pending.get(reply.id);
+          const p = pending.get(reply.id);
           pending.delete(reply.id);
-          answer?.('answer' in reply ? reply.answer : failedAnswer(reply.failure));
+          p?.answer('answer' in reply ? reply.answer : failedAnswer(reply.failure));
         }
       }
     });
@@ -200,28 +237,58 @@ function startWorker(data: SequencerData, signer?: EventSigner): Promise<Started
   });
 }
 
+/** Threads are started sequencer threads. */
+interface Threads {
+  seqPub: string;
+  endpoints: Endpoint[];
+  /** Enclaves whose stored log did not rebuild, with the reason. */
+  unavailable: Map<string, string>;
+  close(): Promise<void>;
+}
+
 /**
- * startThreads starts one sequencer thread for each data and resolves once all have rebuilt their
- * enclaves, with the enclaves that did not rebuild. When one cannot start, the others are closed
- * (then `stopAfter`, when given) and it raises.
+ * startThreads checks the sequencer key against the database, then starts one sequencer thread
+ * per share of the stored enclaves (with what `more` adds to its data) and, when `writer`, the
+ * writer thread they store through; resolves once all have rebuilt their enclaves. When one
+ * cannot start, the others are stopped and it raises.
  */
 async function startThreads(
-  data: SequencerData[],
-  signer: EventSigner | undefined,
-  stopAfter?: () => Promise<void>,
-): Promise<{ endpoints: Endpoint[]; unavailable: Map<string, string> }> {
-  const started = await Promise.allSettled(data.map((d) => startWorker(d, signer)));
+  storage: Storage,
+  keys: KeyPair,
+  options: SequencerOptions,
+  shares: string[][],
+  more: (index: number) => Partial<SequencerData>,
+  writer: boolean,
+): Promise<Threads> {
+  const seqPub = (await openHosting(storage, keys, { serves: () => false })).seqPub;
+  const channels = writer ? shares.map(() => new MessageChannel()) : [];
+  const stopWriter = writer
+    ? await startWriter(
+        options.database,
+        channels.map((c) => c.port2),
+      )
+    : async () => undefined;
+  const data = shares.map((enclaves, i) => ({
+    ...threadData(options, enclaves),
+    ...more(i),
+    ...(writer ? { writer: channels[i].port1 } : {}),
+  }));
+  const started = await Promise.allSettled(data.map((d) => startWorker(d, options.checks)));
   const endpoints = started.flatMap((s) => (s.status === 'fulfilled' ? [s.value.endpoint] : []));
+  // The writer stops after the sequencers, which drain into it.
+  const close = async (): Promise<void> => {
+    await Promise.all(endpoints.map((e) => e.close()));
+    await stopWriter();
+  };
   const failure = started.find((s) => s.status === 'rejected');
   if (failure !== undefined) {
-    await Promise.all(endpoints.map((e) => e.close()));
-    await stopAfter?.();
+    await close();
     throw (failure as PromiseRejectedResult).reason;
   }
   const unavailable = new Map<string, string>();
   for (const s of started as PromiseFulfilledResult<Started>[])
     for (const [id, why] of s.value.unavailable) unavailable.set(id, why);
-  return { endpoints, unavailable };
+  return { seqPub, endpoints, unavailable, close };
 }
 
 // The served enclaves whose initial owners include owner, from every thread, newest first.
@@ -230,6 +297,32 @@ async function ownedAt(endpoints: readonly Endpoint[], owner: string): Promise<O
   return newestFirst(
     lists.map(answerOf).map((a) => (Array.isArray(a.body) ? (a.body as OwnedEntry[]) : [])),
   );
+}
+
+// The sequencer on the main thread, beside HTTP.
+async function openLocal(
+  storage: Storage,
+  keys: KeyPair,
+  options: SequencerOptions,
+): Promise<Threads> {
+  const hosting: Hosting = await openHosting(storage, keys, {
+    checkpointEvery: options.checkpointEvery,
+    maxLoaded: options.maxLoaded,
+  });
+  const checks = options.checks;
+  const local = localEndpoint(
+    openShard(hosting, {
+      maxBatch: options.maxBatch,
+      signer: checks === undefined ? undefined : (hashes) => checks.sign(hashes),
+    }),
+    checks,
+  );
+  return {
+    seqPub: hosting.seqPub,
+    endpoints: [local],
+    unavailable: new Map(hosting.unavailable),
+    close: () => local.close(),
+  };
 }
 
 /**
@@ -241,72 +334,43 @@ export async function openSequencers(
   keys: KeyPair,
   options: SequencerOptions,
 ): Promise<Sequencers> {
-  const directory = new Map<string, number>();
-  const load: number[] = [];
-  const endpoints: Endpoint[] = [];
-  const unavailable = new Map<string, string>();
-  const closers: (() => Promise<void>)[] = [];
-  let seqPub: string;
   if (options.cluster !== undefined)
     return openClusterSequencers(storage, keys, options, options.cluster);
-  if (options.workers <= 1) {
-    const hosting: Hosting = await openHosting(storage, keys, {
-      checkpointEvery: options.checkpointEvery,
-      maxLoaded: options.maxLoaded,
-    });
-    seqPub = hosting.seqPub;
-    const local = localEndpoint(
-      openShard(hosting, { maxBatch: options.maxBatch, signer: options.signer }),
-    );
-    endpoints.push(local);
-    closers.push(() => local.close());
-    for (const { id } of await listEnclaves(storage)) directory.set(id, 0);
-    load.push(directory.size);
-    for (const [id, why] of hosting.unavailable) unavailable.set(id, why);
-  } else {
-    // Checks the sequencer key against the database before any thread starts.
-    seqPub = (await openHosting(storage, keys, { serves: () => false })).seqPub;
-    const channels = Array.from({ length: options.workers }, () => new MessageChannel());
-    const stopWriter = await startWriter(
-      options.database,
-      channels.map((c) => c.port2),
-    );
-    const shares: string[][] = Array.from({ length: options.workers }, () => []);
-    (await listEnclaves(storage)).forEach(({ id }, i) => {
-      shares[i % options.workers].push(id);
-      directory.set(id, i % options.workers);
-    });
-    // The writer stops after the sequencers, which drain into it.
-    const threads = await startThreads(
-      shares.map((enclaves, i) => ({
-        ...threadData(options, enclaves),
-        writer: channels[i].port1,
-      })),
-      options.signer,
-      stopWriter,
-    );
-    endpoints.push(...threads.endpoints);
-    for (const [id, why] of threads.unavailable) unavailable.set(id, why);
-    closers.push(async () => {
-      await Promise.all(threads.endpoints.map((e) => e.close()));
-      await stopWriter();
-    });
-    shares.forEach((share) => load.push(share.length));
-  }
+  const count = Math.max(1, options.workers);
+  const directory = new Map<string, number>();
+  const shares: string[][] = Array.from({ length: count }, () => []);
+  (await listEnclaves(storage)).forEach(({ id }, i) => {
+    shares[i % count].push(id);
+    directory.set(id, i % count);
+  });
+  const load = shares.map((share) => share.length);
+  const threads =
+    count === 1
+      ? await openLocal(storage, keys, options)
+      : await startThreads(storage, keys, options, shares, () => ({}), true);
+  const { seqPub, endpoints } = threads;
 
-  const send = async (enclaveId: string, req: ShardRequest): Promise<Answer> => {
+  const ownerOf = (enclaveId: string): Endpoint | undefined => {
     const owner = directory.get(enclaveId.toLowerCase());
-    if (owner === undefined)
-      return errorAnswer('unknownEnclave', lookupMessage('unknownEnclave', enclaveId));
-    return answerOf(await endpoints[owner].request(req));
+    return owner === undefined ? undefined : endpoints[owner];
+  };
+  const unknown = (enclaveId: string): Answer =>
+    errorAnswer('unknownEnclave', lookupMessage('unknownEnclave', enclaveId));
+  const send = async (enclaveId: string, req: ShardRequest): Promise<Answer> => {
+    const endpoint = ownerOf(enclaveId);
+    return endpoint === undefined ? unknown(enclaveId) : answerOf(await endpoint.request(req));
   };
 
   return {
     seqPub,
-    unavailable,
+    unavailable: threads.unavailable,
     hosts: (enclaveId) => Promise.resolve(directory.has(enclaveId.toLowerCase())),
     send,
-    commit: async (enclaveId, req, check) => send(enclaveId, { ...req, verdict: await check() }),
+    async commit(enclaveId, req) {
+      const endpoint = ownerOf(enclaveId);
+      if (endpoint === undefined) return unknown(enclaveId);
+      return answerOf(await endpoint.commit({ ...req, op: 'commit' }));
+    },
     create(manifest) {
       const id = manifestEnclaveId(seqPub, JSON.stringify(manifest));
       if (!directory.has(id)) {
@@ -324,9 +388,7 @@ export async function openSequencers(
         .reduce((sum, a) => sum + (typeof a.body === 'number' ? a.body : 0), 0);
     },
     owned: (owner) => ownedAt(endpoints, owner),
-    close: async () => {
-      for (const close of closers) await close();
-    },
+    close: () => threads.close(),
   };
 }
 
@@ -385,16 +447,16 @@ async function openClusterSequencers(
 ): Promise<Sequencers> {
   const key = options.forwardKey;
   if (key === undefined) throw new Error('processes sharing a database need a forwarding key');
-  const seqPub = (await openHosting(storage, keys, { serves: () => false })).seqPub;
   const count = Math.max(1, options.workers);
   const shares: string[][] = Array.from({ length: count }, () => []);
   for (const { id } of await listEnclaves(storage)) shares[shardOf(id, count)].push(id);
-  const { endpoints, unavailable } = await startThreads(
-    shares.map((enclaves, index) => ({
-      ...threadData(options, enclaves),
-      cluster: { processId: cluster.id, leaseMs: cluster.leaseMs, index, count },
-    })),
-    options.signer,
+  const { seqPub, endpoints, unavailable, close } = await startThreads(
+    storage,
+    keys,
+    options,
+    shares,
+    (index) => ({ cluster: { processId: cluster.id, leaseMs: cluster.leaseMs, index, count } }),
+    false,
   );
   const endpointOf = (enclaveId: string): Endpoint =>
     endpoints[shardOf(enclaveId.toLowerCase(), count)];
@@ -403,6 +465,9 @@ async function openClusterSequencers(
 
   const send = (enclaveId: string, req: ShardRequest): Promise<Reply> =>
     endpointOf(enclaveId).request(req);
+  // A commit is checked on the signature threads on its way.
+  const sequence = (enclaveId: string, req: CommitShardRequest): Promise<Reply> =>
+    endpointOf(enclaveId).commit(req);
 
   // The process last seen holding each enclave's lease, and until when to send its commits there
   // directly, without checking or sequencing them here first.
@@ -417,24 +482,20 @@ async function openClusterSequencers(
     holders.set(id, { address, until: Date.now() + cluster.leaseMs });
     return relayed;
   };
-  const commit = async (
-    enclaveId: string,
-    req: CommitRequest,
-    check: () => Promise<SignatureVerdict | undefined>,
-  ): Promise<Answer> => {
+  const commit = async (enclaveId: string, req: CommitRequest): Promise<Answer> => {
     const id = enclaveId.toLowerCase();
     const known = req.noForward === true ? undefined : holders.get(id);
     if (known !== undefined && known.until > Date.now()) {
       const relayed = await relay(id, known.address, req);
       if (relayed !== null) return relayed;
     }
-    const checked = { ...req, op: 'commit' as const, verdict: await check() };
-    const reply = await send(id, checked);
+    const checked = { ...req, op: 'commit' as const };
+    const reply = await sequence(id, checked);
     if (!('forward' in reply)) return reply;
     const relayed = await relay(id, reply.forward, req);
     if (relayed !== null) return relayed;
     // The holder did not take it: sequenced here if its lease is free now, else unavailable.
-    const retried = await send(id, { ...checked, noForward: true });
+    const retried = await sequence(id, { ...checked, noForward: true });
     if (!('forward' in retried)) return retried;
     return {
       ...errorAnswer('enclaveUnavailable', lookupMessage('enclaveUnavailable', enclaveId)),
@@ -463,8 +524,6 @@ async function openClusterSequencers(
       return Math.max(0, (await cluster.enclaveCount()) - unavailable.size);
     },
     owned: (owner) => ownedAt(endpoints, owner),
-    close: async () => {
-      await Promise.all(endpoints.map((e) => e.close()));
-    },
+    close,
   };
 }

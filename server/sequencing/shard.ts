@@ -68,6 +68,8 @@ export interface ShardOptions {
    * durable, rejects when they are not stored); by default the shard writes them itself.
    */
   writer?: BatchWriter;
+  /** The time commits are decided at and writes paused from; the system clock by default. */
+  clock?: () => number;
 }
 
 interface Queued {
@@ -159,7 +161,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
 
   // Looks up the signatures of a group for the enclaves whose nodes are loaded and may sequence
   // now; gives those enclaves.
-  const lookAheadReady = (taken: readonly Queued[]): Set<string> => {
+  const lookAheadReady = async (taken: readonly Queued[]): Promise<Set<string>> => {
     const ready = new Map<SqlEventStore, string[]>();
     const ids = new Set<string>();
     for (const { commit } of taken) {
@@ -171,7 +173,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
       ids.add(id);
       ready.set(sqlStoreOf(node), signaturesOf(taken, id));
     }
-    lookAheadAll(hosting.storage, ready);
+    await lookAheadAll(hosting.storage, ready);
     return ids;
   };
 
@@ -181,7 +183,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     const decided: Decided[] = [];
     // The group's signatures are looked up in one statement for the enclaves ready to sequence,
     // in one per enclave for the others once their nodes are ready.
-    const lookedAhead = lookAheadReady(taken);
+    const lookedAhead = await lookAheadReady(taken);
     for (const queued of taken) {
       const id =
         typeof queued.commit.enclave === 'string' ? queued.commit.enclave.toLowerCase() : null;
@@ -197,10 +199,10 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
         const enclaveId = node.enclaveId as string;
         if (!lookedAhead.has(enclaveId)) {
           lookedAhead.add(enclaveId);
-          sqlStoreOf(node).lookAhead(signaturesOf(taken, enclaveId));
+          await sqlStoreOf(node).lookAhead(signaturesOf(taken, enclaveId));
         }
         // While the store keeps failing for this enclave, its commits are refused unprocessed.
-        if (isPaused(hosting, enclaveId)) {
+        if (isPaused(hosting, enclaveId, options.clock?.())) {
           decided.push({ queued, result: { error: 'storageFailed' }, enclaveId: null });
           continue;
         }
@@ -218,7 +220,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
         continue;
       }
       const at = part.added++;
-      const refused = part.turn.add(queued.commit, undefined, queued.verdict);
+      const refused = part.turn.add(queued.commit, options.clock?.(), queued.verdict);
       if (refused === null) {
         decided.push({ queued, result: { at }, enclaveId: part.node.enclaveId });
         continue;
@@ -305,7 +307,7 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
     failed: boolean,
     lostLease: string | null = null,
   ): Promise<void> => {
-    const now = Date.now();
+    const now = options.clock?.() ?? Date.now();
     for (const [enclaveId, write] of written) {
       if (!failed) {
         hosting.failing.delete(enclaveId);

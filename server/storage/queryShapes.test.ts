@@ -10,13 +10,14 @@ import type { EnclaveManifest } from '../../src/protocol/manifest';
 import { createEnclave } from '../hosting/creation';
 import { findNode, openHosting } from '../hosting/hosting';
 import { rebuildNode } from '../hosting/loading';
-import { submitCommit } from '../hosting/writes';
 import { queryPage } from '../answers/queryPage';
 import { STATEMENT_CACHE, type SqlConnection, type SqlValue } from './core/sql';
+import { P, sqlText, type SqlSource } from './core/sqlText';
 import { closeStorage, openStorage, type Storage } from './storage';
 import type { QueryFilter } from '../wire/requests';
 import { makeTempDir, removeDir, testDatabase } from '../../testing/_harness';
 import type { Node } from '../../src/node/node';
+import { sendCommit } from '../../testing/_commits';
 
 jest.setTimeout(120000);
 
@@ -34,7 +35,7 @@ const TYPES = ['post', 'note', 'like', 'Shared(x)'];
 
 /** Recorder counts what a connection is asked and answers: statement texts and bytes of rows. */
 interface Recorder {
-  texts: Set<string>;
+  texts: Set<SqlSource>;
   bytes: number;
 }
 
@@ -43,7 +44,7 @@ function recording(storage: Storage): { storage: Storage; seen: Recorder } {
   const seen: Recorder = { texts: new Set(), bytes: 0 };
   const inner = storage.sql;
   const sql: SqlConnection = Object.create(inner) as SqlConnection;
-  sql.all = async <T>(text: string, params?: readonly SqlValue[]): Promise<T[]> => {
+  sql.all = async <T>(text: SqlSource, params?: readonly SqlValue[]): Promise<T[]> => {
     seen.texts.add(text);
     const rows = await inner.all<T>(text, params);
     for (const row of rows)
@@ -77,7 +78,7 @@ async function fixture(count: number, content: (i: number) => string) {
       mkCommit(id, who.pubHex, TYPES[(i * 5) % 4], content(i), T0 + 3_600_000),
       who.privateKey,
     );
-    const outcome = await submitCommit(hosting, commit, T0);
+    const outcome = await sendCommit(hosting, commit, T0);
     if (!('event' in outcome)) throw new Error(JSON.stringify(outcome));
   }
   const memory = await rebuildNode(storage, keys, id);
@@ -133,12 +134,16 @@ describe('query shapes', () => {
   test('a connection keeps at most its cap of prepared statements, however many texts it ran', async () => {
     const { storage } = await fixture(0, () => '');
     for (let i = 0; i < 3 * STATEMENT_CACHE; i++) {
-      expect(Number(await storage.sql.value(`SELECT ? + ${i} AS n`, [1]))).toBe(1 + i);
-      expect((await storage.sql.get<{ n: number }>(`SELECT ? - ${i} AS n`, [1]))?.n).toBe(1 - i);
+      expect(Number(await storage.sql.value(sqlText`SELECT ${P} + ${String(i)} AS n`, [1]))).toBe(
+        1 + i,
+      );
+      expect(
+        (await storage.sql.get<{ n: number }>(sqlText`SELECT ${P} - ${String(i)} AS n`, [1]))?.n,
+      ).toBe(1 - i);
     }
     expect(storage.sql.statementsHeld()).toBeLessThanOrEqual(STATEMENT_CACHE * 2);
     // A text dropped from the cache runs again.
-    expect(Number(await storage.sql.value('SELECT ? + 0 AS n', [5]))).toBe(5);
+    expect(Number(await storage.sql.value(sqlText`SELECT ${P} + 0 AS n`, [5]))).toBe(5);
   });
 
   test('a query over big events reads no more than its answer cap, and pages through all', async () => {

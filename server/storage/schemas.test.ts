@@ -46,7 +46,7 @@ async function postgresShape(storage: Storage, table: string): Promise<TableShap
   const { sql } = storage;
   const columns = (
     await sql.all<{ column_name: string }>(
-      "SELECT column_name FROM information_schema.columns WHERE table_schema = 'public' AND table_name = ?",
+      "SELECT column_name FROM information_schema.columns WHERE table_schema = 'public' AND table_name = $1",
       [table],
     )
   )
@@ -62,7 +62,7 @@ async function postgresShape(storage: Storage, table: string): Promise<TableShap
        JOIN pg_class t ON t.oid = i.indrelid
        JOIN LATERAL unnest(i.indkey) WITH ORDINALITY AS k(attnum, ord) ON true
        JOIN pg_attribute a ON a.attrelid = t.oid AND a.attnum = k.attnum
-      WHERE t.relname = ?
+      WHERE t.relname = $1
       GROUP BY c.relname, i.indisprimary, i.indisunique`,
     [table],
   );

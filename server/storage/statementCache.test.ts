@@ -90,12 +90,12 @@ test('groups of 1 to 200 writes and look-ups keep the prepared statements few', 
       for (const sig of missing) absent.add(sig);
       stores.set(store, [...write.events.map((e) => e.event.sig), ...missing]);
     }
-    lookAheadAll(storage, stores);
+    await lookAheadAll(storage, stores);
     for (const [store, sigs] of stores) {
       expect(store.unknown(sigs)).toEqual([]);
       for (const sig of sigs) expect([sig, store.hasSeen(sig)]).toEqual([sig, !absent.has(sig)]);
     }
-    held.push(storage.sql.statementsHeld());
+    held.push(await storage.sql.statementsHeld());
   }
   expect(Math.max(...held)).toBeLessThanOrEqual(HELD_AT_MOST);
   for (const id of ENCLAVES) {

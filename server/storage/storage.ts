@@ -15,6 +15,7 @@ import {
   type SqlValue,
   type Statement,
 } from './core/sql';
+import { P, sqlText } from './core/sqlText';
 import {
   EVENT_COLUMNS,
   eventRow,
@@ -64,13 +65,16 @@ export async function closeStorage(storage: Storage): Promise<void> {
 
 /** readMeta gives the text stored under key, or null. */
 export async function readMeta(storage: Storage, key: string): Promise<string | null> {
-  return (await storage.sql.value<string>('SELECT value FROM meta WHERE key = ?', [key])) ?? null;
+  return (
+    (await storage.sql.value<string>(sqlText`SELECT value FROM meta WHERE key = ${P}`, [key])) ??
+    null
+  );
 }
 
 /** writeMeta stores value under key, replacing an earlier one. */
 export async function writeMeta(storage: Storage, key: string, value: string): Promise<void> {
   await storage.sql.run(
-    'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+    sqlText`INSERT INTO meta (key, value) VALUES (${P}, ${P}) ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
     [key, value],
   );
 }
@@ -200,7 +204,7 @@ const single = (storage: Storage, enclaveId: string, write: EnclaveWrite): Write
 
 const ownerStatements = (enclaveId: string, owners: Iterable<string>): Statement[] =>
   [...owners].map((owner) => ({
-    sql: 'INSERT INTO owners (owner, enclave) VALUES (?, ?) ON CONFLICT DO NOTHING',
+    sql: sqlText`INSERT INTO owners (owner, enclave) VALUES (${P}, ${P}) ON CONFLICT DO NOTHING`,
     params: [owner, enclaveId],
   }));
 
@@ -244,7 +248,7 @@ export async function insertEnclave(
     storage,
     [
       {
-        sql: 'INSERT INTO enclaves (id, created_at) VALUES (?, ?)',
+        sql: sqlText`INSERT INTO enclaves (id, created_at) VALUES (${P}, ${P})`,
         params: [enclaveId, createdAt],
       },
     ],
@@ -326,7 +330,9 @@ export async function readEnclaveRow(
     log_root: string | null;
     checkpoint: string | null;
     checkpoint_sha: string | null;
-  }>('SELECT size, log_root, checkpoint, checkpoint_sha FROM enclaves WHERE id = ?', [enclaveId]);
+  }>(sqlText`SELECT size, log_root, checkpoint, checkpoint_sha FROM enclaves WHERE id = ${P}`, [
+    enclaveId,
+  ]);
   if (row === undefined) return null;
   return {
     head:
@@ -342,7 +348,7 @@ export async function readStoredHead(
   enclaveId: string,
 ): Promise<StoredHead | null> {
   const row = await storage.sql.get<{ size: number | null; log_root: string | null }>(
-    'SELECT size, log_root FROM enclaves WHERE id = ?',
+    sqlText`SELECT size, log_root FROM enclaves WHERE id = ${P}`,
     [enclaveId],
   );
   return row === undefined || row.size === null || row.log_root === null
@@ -362,7 +368,7 @@ export async function writeUpgrade(
 ): Promise<void> {
   await runWrites(
     storage,
-    [{ sql: 'DELETE FROM log_nodes WHERE enclave = ?', params: [enclaveId] }],
+    [{ sql: sqlText`DELETE FROM log_nodes WHERE enclave = ${P}`, params: [enclaveId] }],
     single(storage, enclaveId, { ...write, events: [] }),
     ownerStatements(enclaveId, owners),
   );
@@ -384,8 +390,7 @@ export async function readLogNode(
 }
 
 /** LOG_NODE_READ reads one log node's hash (parameters: enclave, level, index). */
-export const LOG_NODE_READ =
-  'SELECT hash FROM log_nodes WHERE enclave = ? AND level = ? AND idx = ?';
+export const LOG_NODE_READ = sqlText`SELECT hash FROM log_nodes WHERE enclave = ${P} AND level = ${P} AND idx = ${P}`;
 
 /** logNodeHash is a log node's hash as read (undefined when there is no row); raises when missing. */
 export function logNodeHash(
@@ -407,7 +412,7 @@ export async function* listLogNodes(storage: Storage, enclaveId: string): AsyncG
   let after: [number, number] = [-1, -1];
   for (;;) {
     const rows = await storage.sql.all<{ level: number; idx: number; hash: Uint8Array }>(
-      'SELECT level, idx, hash FROM log_nodes WHERE enclave = ? AND (level > ? OR (level = ? AND idx > ?)) ORDER BY level, idx LIMIT ?',
+      sqlText`SELECT level, idx, hash FROM log_nodes WHERE enclave = ${P} AND (level > ${P} OR (level = ${P} AND idx > ${P})) ORDER BY level, idx LIMIT ${P}`,
       [enclaveId, after[0], after[0], after[1], ROWS_PER_PAGE],
     );
     for (const { level, idx, hash } of rows)
@@ -435,7 +440,7 @@ export async function readStoredEvent(
   seq: number,
 ): Promise<StoredEvent | null> {
   const row = await storage.sql.get<{ body: string; state_root: string; log_root: string }>(
-    'SELECT body, state_root, log_root FROM events WHERE enclave = ? AND seq = ?',
+    sqlText`SELECT body, state_root, log_root FROM events WHERE enclave = ${P} AND seq = ${P}`,
     [enclaveId, seq],
   );
   return row === undefined ? null : storedEventOf(row);
@@ -444,7 +449,7 @@ export async function readStoredEvent(
 /** enclavesOwnedBy lists the enclaves whose initial owners include owner (lower-case hex), newest first. */
 export async function enclavesOwnedBy(storage: Storage, owner: string): Promise<StoredEnclave[]> {
   const rows = await storage.sql.all<{ id: string; created_at: number }>(
-    'SELECT e.id, e.created_at FROM owners o JOIN enclaves e ON e.id = o.enclave WHERE o.owner = ? ORDER BY e.created_at DESC, e.id DESC',
+    sqlText`SELECT e.id, e.created_at FROM owners o JOIN enclaves e ON e.id = o.enclave WHERE o.owner = ${P} ORDER BY e.created_at DESC, e.id DESC`,
     [owner],
   );
   return rows.map(enclaveOf);
@@ -453,7 +458,7 @@ export async function enclavesOwnedBy(storage: Storage, owner: string): Promise<
 /** listOwners lists the initial owners recorded for an enclave, in byte order. */
 export async function listOwners(storage: Storage, enclaveId: string): Promise<string[]> {
   const rows = await storage.sql.all<{ owner: string }>(
-    'SELECT owner FROM owners WHERE enclave = ? ORDER BY owner',
+    sqlText`SELECT owner FROM owners WHERE enclave = ${P} ORDER BY owner`,
     [enclaveId],
   );
   return rows.map((row) => row.owner);
@@ -477,7 +482,7 @@ export async function* eventRows(
   let next = from;
   for (;;) {
     const rows = await storage.sql.all<EventRow>(
-      'SELECT seq, body, state_root, log_root, sig FROM events WHERE enclave = ? AND seq >= ? ORDER BY seq LIMIT ?',
+      sqlText`SELECT seq, body, state_root, log_root, sig FROM events WHERE enclave = ${P} AND seq >= ${P} ORDER BY seq LIMIT ${P}`,
       [enclaveId, next, ROWS_PER_PAGE],
     );
     yield* rows;
@@ -498,6 +503,6 @@ export async function* loadEvents(
 /** countEvents is the number of stored events of an enclave. */
 export async function countEvents(storage: Storage, enclaveId: string): Promise<number> {
   return Number(
-    await storage.sql.value('SELECT COUNT(*) FROM events WHERE enclave = ?', [enclaveId]),
+    await storage.sql.value(sqlText`SELECT COUNT(*) FROM events WHERE enclave = ${P}`, [enclaveId]),
   );
 }

@@ -7,7 +7,12 @@ import path from 'node:path';
 
 import * as fc from 'fast-check';
 
-import { mkCommit, signCommit, type SignedCommit } from '../../src/protocol/commit';
+import {
+  mkCommit,
+  signCommit,
+  type EnclaveEvent,
+  type SignedCommit,
+} from '../../src/protocol/commit';
 import { bytesToHex, generateKeypair, hexToBytes } from '../../src/protocol/keys';
 import { verifyConsistency, verifyInclusion } from '../../src/protocol/logtree';
 import type { EnclaveManifest, RBACConfig } from '../../src/protocol/manifest';
@@ -21,12 +26,12 @@ import { checkpointOf } from '../hosting/checkpoint';
 import { createEnclave } from '../hosting/creation';
 import { findNode, openHosting, type Hosting } from '../hosting/hosting';
 import { rebuildNode, sqlStoreOf } from '../hosting/loading';
-import { submitCommit } from '../hosting/writes';
 import { checkStore } from '../fsck/fsck';
 import { queryPage } from '../answers/queryPage';
 import type { QueryFilter } from '../wire/requests';
 import { makeTempDir, removeDir, runScript } from '../../testing/_harness';
 import { closeStorage, listEnclaves, openSqlite, sha256Hex, type SqliteStorage } from './storage';
+import { sendCommit } from '../../testing/_commits';
 
 const keys = generateKeypair();
 const T0 = Date.now();
@@ -133,8 +138,13 @@ describe('restart from a checkpoint', () => {
             let hosting = await openHosting(storage, keys, { checkpointEvery: every });
             const id = await create(hosting, MANIFEST);
             const accepted: number[] = [];
-            for (const i of picks)
-              if ('event' in (await submitCommit(hosting, POOL[i], T0))) accepted.push(i);
+            const events = new Map<number, EnclaveEvent>();
+            for (const i of picks) {
+              const outcome = await sendCommit(hosting, POOL[i], T0);
+              if (!('event' in outcome)) continue;
+              accepted.push(i);
+              events.set(i, outcome.event);
+            }
             const live = sequencingState(await nodeOf(hosting, id), POOL_SIGS);
 
             hosting = await openHosting(storage, keys, { checkpointEvery: every });
@@ -146,10 +156,11 @@ describe('restart from a checkpoint', () => {
             );
             expect(sequencingState(loaded, POOL_SIGS)).toEqual(live);
             expect(sequencingState(replayed, POOL_SIGS)).toEqual(live);
-            // A resend after the restart, in another spelling of its signature, is a duplicate.
+            // A resend after the restart, in another spelling of its signature, is known: it is
+            // answered with its stored event.
             for (const i of accepted.slice(0, 3)) {
               const resent = { ...POOL[i], sig: POOL[i].sig.toUpperCase() };
-              expect(await submitCommit(hosting, resent, T0)).toEqual({ error: 'duplicate' });
+              expect(await sendCommit(hosting, resent, T0)).toEqual({ event: events.get(i) });
             }
           } finally {
             await closeStorage(storage);
@@ -172,7 +183,7 @@ describe('queries from the database', () => {
     const types = ['post', 'note', 'Shared(x)'];
     for (let i = 0; i < 60; i++) {
       const who = people[(i * 7) % 3];
-      await submitCommit(hosting, commitBy(who, id, types[(i * 5) % 3], { i }), T0);
+      await sendCommit(hosting, commitBy(who, id, types[(i * 5) % 3], { i }), T0);
     }
   });
   afterAll(() => closeStorage(storage));
@@ -289,9 +300,8 @@ describe('damage on disk', () => {
     bad = await create(hosting, OPEN);
     good = await create(hosting, MANIFEST);
     // 10 events: a checkpoint at size 9 (1 + 4 + 4), one event after it.
-    for (let i = 0; i < 9; i++)
-      await submitCommit(hosting, commitBy(alice, bad, 'post', { i }), T0);
-    await submitCommit(hosting, POOL[0], T0);
+    for (let i = 0; i < 9; i++) await sendCommit(hosting, commitBy(alice, bad, 'post', { i }), T0);
+    await sendCommit(hosting, POOL[0], T0);
   });
   afterEach(() => closeStorage(storage));
 
@@ -340,7 +350,7 @@ describe('damage on disk', () => {
       expect(hosting.unavailable.get(bad)).toContain(why);
       expect(await findNode(hosting, bad)).toEqual({ error: 'enclaveUnavailable' });
       expect(
-        await submitCommit(hosting, commitBy(alice, good, 'post', { fine: true }), T0),
+        await sendCommit(hosting, commitBy(alice, good, 'post', { fine: true }), T0),
       ).toHaveProperty('event');
       const checks = await checkStore(storage, keys, () => undefined);
       expect(checks.find((c) => c.enclaveId === bad)?.mismatch).not.toBeNull();
@@ -387,11 +397,13 @@ describe('loaded and idle enclaves', () => {
         ids.push(await create(hosting, { ...OPEN, name: `e${n}` } as EnclaveManifest));
       expect(hosting.nodes.size).toBe(2);
       const sent = new Map<string, SignedCommit>();
+      const stored = new Map<string, EnclaveEvent>();
       for (const id of ids)
         for (let i = 0; i < 4; i++) {
           const commit = commitBy(alice, id, 'post', { id, i });
           sent.set(id, commit);
-          await submitCommit(hosting, commit, T0);
+          const outcome = await sendCommit(hosting, commit, T0);
+          if ('event' in outcome) stored.set(id, outcome.event);
         }
       expect(hosting.nodes.size).toBe(2);
       hosting = await openHosting(storage, keys, { maxLoaded: 2 });
@@ -402,7 +414,10 @@ describe('loaded and idle enclaves', () => {
         expect((await nodeOf(hosting, id)).getLogSize()).toBe(5);
         expect(hosting.nodes.size).toBeLessThanOrEqual(2);
       }
-      const again = await submitCommit(hosting, sent.get(ids[0])!, T0);
+      // A resend is answered with its stored event; its signature on other content is a duplicate.
+      const last = sent.get(ids[0])!;
+      expect(await sendCommit(hosting, last, T0)).toEqual({ event: stored.get(ids[0]) });
+      const again = await sendCommit(hosting, { ...last, content: `${last.content} ` }, T0);
       expect(again).toEqual({ error: 'duplicate' });
       expect(
         (await checkStore(storage, keys, () => undefined)).every((c) => c.mismatch === null),
@@ -424,7 +439,7 @@ describe('npm run node:fsck', () => {
       const hosting = await openHosting(storage, fileKeys);
       const a = await create(hosting, OPEN);
       const b = await create(hosting, MANIFEST);
-      await submitCommit(hosting, commitBy(alice, a, 'post', { x: 1 }), T0);
+      await sendCommit(hosting, commitBy(alice, a, 'post', { x: 1 }), T0);
       await closeStorage(storage);
 
       const ok = await runScript('server/fsck/main.ts', ['--db', db, '--key', keyFile]);

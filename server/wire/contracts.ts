@@ -84,15 +84,11 @@ export interface Sequencers {
   /** send answers a read of an enclave at the thread that sequences it. */
   send(enclaveId: string, req: ReadRequest): Promise<Answer>;
   /**
-   * commit answers a commit: sequenced at the enclave's thread with the signature verdict of
-   * `check`, or, when another process holds the enclave's lease, sent there (unchecked here: the
-   * holder checks it) and answered as it answers.
+   * commit answers a commit: checked on the signature threads on its way to the enclave's thread
+   * and sequenced there or, when another process holds the enclave's lease, sent there (unchecked
+   * here: the holder checks it) and answered as it answers.
    */
-  commit(
-    enclaveId: string,
-    req: CommitRequest,
-    check: () => Promise<SignatureVerdict | undefined>,
-  ): Promise<Answer>;
+  commit(enclaveId: string, req: CommitRequest): Promise<Answer>;
   /** create hosts the enclave of manifest at the thread with the fewest enclaves. */
   create(manifest: EnclaveManifest): Promise<Answer>;
   /** count is the number of enclaves served (not counting unavailable ones). */

@@ -72,6 +72,22 @@ function reference(
   return list.slice(0, Math.min(limit, 1000));
 }
 
+// A log entry (seq, type, author) and query options, for the property tests.
+const entry = fc.tuple(
+  fc.integer({ min: 0, max: 40 }),
+  fc.constantFrom('post', 'Update', 'Grant(x)', '*'),
+  fc.constantFrom(...AUTHORS),
+);
+const options = fc.record(
+  {
+    type: fc.oneof(fc.constantFrom('post', '', '*'), fc.subarray(['post', 'Update', 'Grant(x)'])),
+    from: fc.oneof(fc.constant(AUTHORS[0]), fc.subarray(AUTHORS)),
+    reverse: fc.boolean(),
+    limit: fc.integer({ min: 0, max: 30 }),
+  },
+  { requiredKeys: [] },
+);
+
 describe('query', () => {
   test('no options: the 100 lowest seq, rising; reverse: the 100 highest, falling', () => {
     const node = rising(150);
@@ -122,21 +138,6 @@ describe('query', () => {
     expect(seqs(node.query({ type: 'post', reverse: true }))).toEqual([6, 5, 0]);
     expect(node.getEventBySeq(0)).toBe(node.events[2]);
   });
-
-  const entry = fc.tuple(
-    fc.integer({ min: 0, max: 40 }),
-    fc.constantFrom('post', 'Update', 'Grant(x)', '*'),
-    fc.constantFrom(...AUTHORS),
-  );
-  const options = fc.record(
-    {
-      type: fc.oneof(fc.constantFrom('post', '', '*'), fc.subarray(['post', 'Update', 'Grant(x)'])),
-      from: fc.oneof(fc.constant(AUTHORS[0]), fc.subarray(AUTHORS)),
-      reverse: fc.boolean(),
-      limit: fc.integer({ min: 0, max: 30 }),
-    },
-    { requiredKeys: [] },
-  );
 
   test('matches the literal definition on any log, in order or not', () => {
     fc.assert(
@@ -198,8 +199,8 @@ describe('query plan', () => {
     ['a limit above the most is the most', { limit: 5000 }, undefined, plan({ limit: 1000 })],
     ['a limit that is not a positive number is the default', { limit: '3' }, undefined, plan({})],
     ['a negative limit is the default', { limit: -3 }, undefined, plan({})],
-  ])('%s', (_name, options, after, want) => {
-    expect(planQuery(options as QueryOptions, after)).toEqual(want);
+  ])('%s', (_name, given, after, want) => {
+    expect(planQuery(given as QueryOptions, after)).toEqual(want);
   });
 
   test('an empty list of either filter matches nothing; a missing one everything', () => {
@@ -215,24 +216,9 @@ describe('query plan', () => {
     ['rising: above the cursor', {}, 5, [5, SEQ_CEILING]],
     ['reversed: below the cursor', { reverse: true }, 5, [-1, 5]],
     ['cursor 0 reversed: nothing', { reverse: true }, 0, [-1, 0]],
-  ])('seq range, %s', (_name, options, after, [low, high]) => {
-    expect(seqRange(planQuery(options, after))).toEqual({ low, high });
+  ])('seq range, %s', (_name, given, after, [low, high]) => {
+    expect(seqRange(planQuery(given, after))).toEqual({ low, high });
   });
-
-  const entry = fc.tuple(
-    fc.integer({ min: 0, max: 40 }),
-    fc.constantFrom('post', 'Update', 'Grant(x)'),
-    fc.constantFrom(...AUTHORS),
-  );
-  const options = fc.record(
-    {
-      type: fc.oneof(fc.constantFrom('post', ''), fc.subarray(['post', 'Update', 'Grant(x)'])),
-      from: fc.oneof(fc.constant(AUTHORS[0]), fc.subarray(AUTHORS)),
-      reverse: fc.boolean(),
-      limit: fc.integer({ min: 0, max: 30 }),
-    },
-    { requiredKeys: [] },
-  );
 
   test('past a cursor, the log walk and the plan over any list match the literal definition', () => {
     fc.assert(

@@ -1,10 +1,11 @@
 // One connection to the server's database, whichever database it is: the store (storage.ts) speaks
 // only this interface, so SQLite and PostgreSQL give the same answers from the same statements.
-// Statements use `?` placeholders with bound parameters; nothing from outside is ever spliced into
-// SQL text.
+// A statement is a text for the connection's database, or one written for both (sqlText.ts);
+// values are bound parameters, nothing from outside is ever spliced into SQL text.
 import type Database from 'better-sqlite3';
 
 import { LruCache } from './lru';
+import { textIn, type SqlSource } from './sqlText';
 
 /**
  * STATEMENT_CACHE is the number of prepared statements (or statement texts) a connection keeps;
@@ -26,7 +27,7 @@ export type Dialect = 'sqlite' | 'postgres';
 
 /** Statement is one statement of a batch, with the number of rows it must change, if any. */
 export interface Statement {
-  sql: string;
+  sql: SqlSource;
   params?: readonly SqlValue[];
   expect?: number;
 }
@@ -50,13 +51,13 @@ export class RowCountMismatch extends Error {
 export interface SqlConnection {
   readonly dialect: Dialect;
   /** all gives every row of a statement. */
-  all<T = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  all<T = SqlRow>(sql: SqlSource, params?: readonly SqlValue[]): Promise<T[]>;
   /** get gives the first row of a statement, or undefined. */
-  get<T = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  get<T = SqlRow>(sql: SqlSource, params?: readonly SqlValue[]): Promise<T | undefined>;
   /** value gives the first column of the first row, or undefined. */
-  value<T = unknown>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
+  value<T = unknown>(sql: SqlSource, params?: readonly SqlValue[]): Promise<T | undefined>;
   /** run executes a statement and gives the number of rows it changed. */
-  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
+  run(sql: SqlSource, params?: readonly SqlValue[]): Promise<number>;
   /** exec runs a script of statements without parameters. */
   exec(script: string): Promise<void>;
   /**
@@ -102,10 +103,10 @@ export interface BatchGroups {
  */
 export interface SyncSession {
   readonly dialect: Dialect;
-  all<T = SqlRow>(sql: string, params?: readonly SqlValue[]): T[];
-  get<T = SqlRow>(sql: string, params?: readonly SqlValue[]): T | undefined;
-  value<T = unknown>(sql: string, params?: readonly SqlValue[]): T | undefined;
-  run(sql: string, params?: readonly SqlValue[]): number;
+  all<T = SqlRow>(sql: SqlSource, params?: readonly SqlValue[]): T[];
+  get<T = SqlRow>(sql: SqlSource, params?: readonly SqlValue[]): T | undefined;
+  value<T = unknown>(sql: SqlSource, params?: readonly SqlValue[]): T | undefined;
+  run(sql: SqlSource, params?: readonly SqlValue[]): number;
   exec(script: string): void;
   /**
    * batch runs statements in one transaction, or in a savepoint when `nested` (a transaction is
@@ -136,7 +137,7 @@ export function sqliteSession(db: Database.Database): SyncSession {
       if (cache === values) s.pluck();
       return s;
     });
-  const statement = (sql: string): Database.Statement => prepare(rows, sql);
+  const statement = (sql: SqlSource): Database.Statement => prepare(rows, textIn('sqlite', sql));
   const runAll = (statements: readonly Statement[]): void =>
     statements.forEach((st, index) => {
       const changed = statement(st.sql).run(...(st.params ?? [])).changes;
@@ -149,11 +150,12 @@ export function sqliteSession(db: Database.Database): SyncSession {
   };
   return {
     dialect: 'sqlite',
-    all: <T>(sql: string, params: readonly SqlValue[] = []) => statement(sql).all(...params) as T[],
-    get: <T>(sql: string, params: readonly SqlValue[] = []) =>
+    all: <T>(sql: SqlSource, params: readonly SqlValue[] = []) =>
+      statement(sql).all(...params) as T[],
+    get: <T>(sql: SqlSource, params: readonly SqlValue[] = []) =>
       statement(sql).get(...params) as T | undefined,
-    value: <T>(sql: string, params: readonly SqlValue[] = []) =>
-      prepare(values, sql).get(...params) as T | undefined,
+    value: <T>(sql: SqlSource, params: readonly SqlValue[] = []) =>
+      prepare(values, textIn('sqlite', sql)).get(...params) as T | undefined,
     run: (sql, params = []) => statement(sql).run(...params).changes,
     exec: (script) => void db.exec(script),
     // better-sqlite3 makes a transaction inside an open one a savepoint by itself.

@@ -15,6 +15,7 @@ import {
 } from '../../../src/node/query';
 import type { ProofBundle } from '../../../src/node/state';
 import type { Dialect } from './sql';
+import { P, sqlText } from './sqlText';
 import type { Storage } from './store';
 
 const indexOf = (column: 'type' | 'author'): string =>
@@ -22,11 +23,13 @@ const indexOf = (column: 'type' | 'author'): string =>
 
 // A list parameter: a JSON text of the list, read by the statement itself (json_each in SQLite,
 // json_array_elements_text in PostgreSQL), so the statement's text never depends on its length.
-function listIn(dialect: Dialect): string {
-  return dialect === 'sqlite'
-    ? 'IN (SELECT value FROM json_each(?))'
-    : '= ANY(ARRAY(SELECT json_array_elements_text(?::json)))';
-}
+const LIST_IN = {
+  sqlite: sqlText`IN (SELECT value FROM json_each(${P}))`,
+  postgres: sqlText`= ANY(ARRAY(SELECT json_array_elements_text(${P}::json)))`,
+};
+
+// A seq range with open ends.
+const RANGE = sqlText`seq > ${P} AND seq < ${P}`;
 
 /**
  * queryStatement is the text of the first step of a query: the seqs and stored sizes of the
@@ -45,26 +48,32 @@ function queryStatement(
   reverse: boolean,
 ): string {
   const order = reverse ? 'DESC' : 'ASC';
-  const range = 'seq > ? AND seq < ?';
   if (drive === null) {
-    return `SELECT seq, octet_length(body) AS bytes FROM events WHERE enclave = ? AND ${range} ORDER BY seq ${order} LIMIT ?`;
+    return sqlText`SELECT seq, octet_length(body) AS bytes FROM events WHERE enclave = ${P} AND ${RANGE} ORDER BY seq ${order} LIMIT ${P}`[
+      dialect
+    ];
   }
-  const second = others ? ` AND author ${listIn(dialect)}` : '';
+  const listIn = LIST_IN[dialect];
+  const second = others ? sqlText` AND author ${listIn}` : '';
   if (dialect === 'sqlite') {
     // The planner stops each value's index range once the limit's rows are ahead of it. It has
     // no statistics and might walk the primary key instead: the index is named.
-    return `SELECT seq, octet_length(body) AS bytes FROM events INDEXED BY ${indexOf(drive)} WHERE enclave = ? AND ${drive} ${listIn(dialect)}${second} AND ${range} ORDER BY seq ${order} LIMIT ?`;
+    return sqlText`SELECT seq, octet_length(body) AS bytes FROM events INDEXED BY ${indexOf(drive)} WHERE enclave = ${P} AND ${drive} ${listIn}${second} AND ${RANGE} ORDER BY seq ${order} LIMIT ${P}`
+      .sqlite;
   }
   // One index range per value, each cut at the limit, merged by seq.
-  return `SELECT part.seq, part.bytes FROM json_array_elements_text(?::json) AS v(value) CROSS JOIN LATERAL (SELECT seq, octet_length(body) AS bytes FROM events WHERE enclave = ? AND ${drive} = v.value${second} AND ${range} ORDER BY seq ${order} LIMIT ?) AS part ORDER BY part.seq ${order} LIMIT ?`;
+  return sqlText`SELECT part.seq, part.bytes FROM json_array_elements_text(${P}::json) AS v(value) CROSS JOIN LATERAL (SELECT seq, octet_length(body) AS bytes FROM events WHERE enclave = ${P} AND ${drive} = v.value${second} AND ${RANGE} ORDER BY seq ${order} LIMIT ${P}) AS part ORDER BY part.seq ${order} LIMIT ${P}`
+    .postgres;
 }
 
-/** bodiesStatement is the text of a query's second step: the bodies of a JSON list of seqs. */
-function bodiesStatement(dialect: Dialect): string {
-  return dialect === 'sqlite'
-    ? `SELECT seq, body FROM events WHERE enclave = ? AND seq ${listIn(dialect)}`
-    : 'SELECT seq, body FROM events WHERE enclave = ? AND seq = ANY(ARRAY(SELECT json_array_elements_text(?::json)::bigint))';
-}
+/** BODIES is the text of a query's second step: the bodies of a JSON list of seqs. */
+const BODIES = {
+  sqlite: sqlText`SELECT seq, body FROM events WHERE enclave = ${P} AND seq ${LIST_IN.sqlite}`
+    .sqlite,
+  postgres:
+    sqlText`SELECT seq, body FROM events WHERE enclave = ${P} AND seq = ANY(ARRAY(SELECT json_array_elements_text(${P}::json)::bigint))`
+      .postgres,
+};
 
 /** ANSWER_OVERHEAD is the size of an answer's frame, `{"events":[]}`, in bytes. */
 const ANSWER_OVERHEAD = '{"events":[]}'.length;
@@ -145,8 +154,8 @@ export class SqlEventStore implements EventStore {
    * sequenced are stored, so that hasSeen answers them without a statement each. Valid until the
    * next markStored: only the process sequencing the enclave stores its events.
    */
-  lookAhead(sigs: readonly string[]): void {
-    lookAheadAll(this.storage, new Map([[this, sigs]]));
+  lookAhead(sigs: readonly string[]): Promise<void> {
+    return lookAheadAll(this.storage, new Map([[this, sigs]]));
   }
 
   /** unknown gives those of sigs that hasSeen would have to look up. */
@@ -176,7 +185,7 @@ export class SqlEventStore implements EventStore {
     if (!Number.isSafeInteger(seq) || seq < 0) return null;
     if (seq >= this.stored) return this.pending[seq - this.stored] ?? null;
     const body = this.storage.session.value<string>(
-      'SELECT body FROM events WHERE enclave = ? AND seq = ?',
+      sqlText`SELECT body FROM events WHERE enclave = ${P} AND seq = ${P}`,
       [this.enclaveId, seq],
     );
     return body === undefined ? null : parse(body);
@@ -184,7 +193,7 @@ export class SqlEventStore implements EventStore {
 
   byId(id: string): EnclaveEvent | null {
     const body = this.storage.session.value<string>(
-      'SELECT body FROM events WHERE enclave = ? AND id = ? ORDER BY seq LIMIT 1',
+      sqlText`SELECT body FROM events WHERE enclave = ${P} AND id = ${P} ORDER BY seq LIMIT 1`,
       [this.enclaveId, id],
     );
     return body === undefined ? (this.pending.find((e) => e.id === id) ?? null) : parse(body);
@@ -200,9 +209,9 @@ export class SqlEventStore implements EventStore {
 
   /** eventsOf gives the events whose type (or author) is value, in log order. */
   async eventsOf(column: 'type' | 'author', value: string): Promise<EnclaveEvent[]> {
-    const index = this.storage.sql.dialect === 'sqlite' ? ` INDEXED BY ${indexOf(column)}` : '';
+    const index = { sqlite: ` INDEXED BY ${indexOf(column)}`, postgres: '' };
     const rows = await this.storage.sql.all<{ body: string }>(
-      `SELECT body FROM events${index} WHERE enclave = ? AND ${column} = ? ORDER BY seq`,
+      sqlText`SELECT body FROM events${index} WHERE enclave = ${P} AND ${column} = ${P} ORDER BY seq`,
       [this.enclaveId, value],
     );
     const key = column === 'type' ? 'type' : 'from';
@@ -261,7 +270,7 @@ export class SqlEventStore implements EventStore {
       ) + 1,
     );
     if (wanted.length === 0) return [];
-    const rows = await sql.all<{ seq: number; body: string }>(bodiesStatement(sql.dialect), [
+    const rows = await sql.all<{ seq: number; body: string }>(BODIES[sql.dialect], [
       this.enclaveId,
       JSON.stringify(wanted.map((r) => Number(r.seq))),
     ]);
@@ -278,10 +287,10 @@ export class SqlEventStore implements EventStore {
     if (known !== undefined && !this.pendingSeen.has(sig)) return known;
     return (
       this.pendingSeen.has(sig) ||
-      this.storage.session.value('SELECT 1 FROM events WHERE enclave = ? AND sig = ?', [
-        this.enclaveId,
-        sig,
-      ]) !== undefined
+      this.storage.session.value(
+        sqlText`SELECT 1 FROM events WHERE enclave = ${P} AND sig = ${P}`,
+        [this.enclaveId, sig],
+      ) !== undefined
     );
   }
 
@@ -290,7 +299,7 @@ export class SqlEventStore implements EventStore {
     const pending = this.pending.find((e) => e.sig.toLowerCase() === sig);
     if (pending !== undefined) return pending;
     const body = this.storage.session.value<string>(
-      'SELECT body FROM events WHERE enclave = ? AND sig = ?',
+      sqlText`SELECT body FROM events WHERE enclave = ${P} AND sig = ${P}`,
       [this.enclaveId, sig],
     );
     return body === undefined ? null : parse(body);
@@ -309,7 +318,7 @@ export class SqlEventStore implements EventStore {
     if (!Number.isSafeInteger(n) || n < 0) return null;
     if (n >= this.stored) return this.pendingBundles[n - this.stored] ?? null;
     const row = this.storage.session.get<{ body: string; state_root: string }>(
-      'SELECT body, state_root FROM events WHERE enclave = ? AND seq = ?',
+      sqlText`SELECT body, state_root FROM events WHERE enclave = ${P} AND seq = ${P}`,
       [this.enclaveId, n],
     );
     if (row === undefined) return null;
@@ -335,18 +344,22 @@ const LOOK_AHEAD_POSTGRES =
 
 // The stored of the (store, signatures) wanted, as (enclave, sig) rows: in SQLite one statement
 // per enclave (each a few index lookups), in PostgreSQL one for all (one round trip).
-function storedSigs(
+async function storedSigs(
   storage: Storage,
   wanted: readonly [SqlEventStore, string[]][],
-): { enclave: string; sig: string }[] {
-  const sql = storage.session;
-  if (sql.dialect === 'sqlite')
-    return wanted.flatMap(([store, sigs]) =>
-      sql.all<{ enclave: string; sig: string }>(LOOK_AHEAD_SQLITE, [
-        JSON.stringify(sigs),
-        store.enclaveId,
-      ]),
+): Promise<{ enclave: string; sig: string }[]> {
+  const sql = storage.sql;
+  if (sql.dialect === 'sqlite') {
+    const parts = await Promise.all(
+      wanted.map(([store, sigs]) =>
+        sql.all<{ enclave: string; sig: string }>(LOOK_AHEAD_SQLITE, [
+          JSON.stringify(sigs),
+          store.enclaveId,
+        ]),
+      ),
     );
+    return parts.flat();
+  }
   const enclaves = wanted.flatMap(([store, sigs]) => sigs.map(() => store.enclaveId));
   const sigs = wanted.flatMap(([, list]) => list);
   return sql.all<{ enclave: string; sig: string }>(LOOK_AHEAD_POSTGRES, [enclaves, sigs]);
@@ -356,17 +369,17 @@ function storedSigs(
  * lookAheadAll looks up the signatures of several enclaves' groups of commits (SqlEventStore.lookAhead,
  * for each store with its signatures), in statements of fixed texts.
  */
-export function lookAheadAll(
+export async function lookAheadAll(
   storage: Storage,
   groups: ReadonlyMap<SqlEventStore, readonly string[]>,
-): void {
+): Promise<void> {
   const wanted: [SqlEventStore, string[]][] = [];
   for (const [store, sigs] of groups) {
     const unknown = store.unknown(sigs);
     if (unknown.length > 0) wanted.push([store, unknown]);
   }
   if (wanted.length === 0) return;
-  const rows = storedSigs(storage, wanted);
+  const rows = await storedSigs(storage, wanted);
   for (const [store, sigs] of wanted) {
     const stored = new Set(rows.filter((r) => r.enclave === store.enclaveId).map((r) => r.sig));
     store.remember(sigs, stored);

@@ -5,6 +5,7 @@ import type { LogNode } from '../../../src/protocol/logtree';
 import type { AckRecord } from './ackRecord';
 import { canonicalSig } from '../../../src/node/validation';
 import type { SqlConnection, SqlValue, SyncSession } from './sql';
+import { P, sqlText } from './sqlText';
 
 /** StoredEvent is one event of an enclave's log with the roots right after it. */
 export interface StoredEvent {
@@ -114,10 +115,13 @@ const SCHEMA_VERSION = 1;
 const SCHEMA_KEY = 'schema_version';
 
 /** SCHEMA_VERSION_READ reads the schema version recorded in `meta` (one parameter: its key). */
-export const SCHEMA_VERSION_READ = ['SELECT value FROM meta WHERE key = ?', [SCHEMA_KEY]] as const;
+export const SCHEMA_VERSION_READ = [
+  sqlText`SELECT value FROM meta WHERE key = ${P}`,
+  [SCHEMA_KEY],
+] as const;
 /** SCHEMA_VERSION_WRITE records this server's schema version in `meta`. */
 export const SCHEMA_VERSION_WRITE = [
-  'INSERT INTO meta (key, value) VALUES (?, ?)',
+  sqlText`INSERT INTO meta (key, value) VALUES (${P}, ${P})`,
   [SCHEMA_KEY, String(SCHEMA_VERSION)],
 ] as const;
 

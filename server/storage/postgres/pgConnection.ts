@@ -11,36 +11,9 @@ import {
   type MessagePort,
 } from 'node:worker_threads';
 
-import { LruCache } from '../core/lru';
-import {
-  RowCountMismatch,
-  STATEMENT_CACHE,
-  type SqlRow,
-  type SqlValue,
-  type SyncSession,
-} from '../core/sql';
-
-/** PgSession tunes the session a bridge opens. */
-export interface PgSession {
-  /** Longest a statement may run, in ms. */
-  statementTimeoutMs: number;
-  /**
-   * Longest a transaction may sit idle, in ms: a process stopped in the middle of one loses it,
-   * and with it every lock it held.
-   */
-  idleInTransactionMs: number;
-  /** Shown in the server's session list. */
-  applicationName: string;
-  /** True for a session that may only read. */
-  readOnly?: boolean;
-}
-
-/** DEFAULT_SESSION is the session of a bridge opened without settings. */
-export const DEFAULT_SESSION: PgSession = {
-  statementTimeoutMs: 30000,
-  idleInTransactionMs: 30000,
-  applicationName: 'zel-node',
-};
+import { RowCountMismatch, type SqlRow, type SqlValue, type SyncSession } from '../core/sql';
+import { textIn, type SqlSource } from '../core/sqlText';
+import { DEFAULT_SESSION, SqlError, type PgSession } from './pgPool';
 
 /** BridgeData is what a bridge thread is started with. */
 export interface BridgeData {
@@ -79,29 +52,8 @@ export interface BridgeReply {
   answer: BridgeAnswer;
 }
 
-/** SqlError is a statement refused by the database, with its SQLSTATE code when it has one. */
-export class SqlError extends Error {
-  constructor(
-    message: string,
-    readonly code?: string,
-  ) {
-    super(message);
-    this.name = 'SqlError';
-  }
-}
-
 // Longest a caller waits for the bridge: past every statement and lock timeout.
 const WAIT_LIMIT_MS = 120000;
-
-// `?` placeholders become PostgreSQL's numbered ones. The store's statements carry no `?` inside
-// literals, so every `?` is a parameter.
-const numbered = new LruCache<string, string>(STATEMENT_CACHE);
-function toNumbered(sql: string): string {
-  return numbered.getOrMake(sql, () => {
-    let n = 0;
-    return sql.replace(/\?/g, () => `$${++n}`);
-  });
-}
 
 /**
  * pgConnection opens a PostgreSQL session at url on a bridge thread and gives it as a synchronous
@@ -142,9 +94,9 @@ export function pgConnection(url: string, session: PgSession = DEFAULT_SESSION):
     }
   };
 
-  const query = (sql: string, params: readonly SqlValue[] = []): BridgeAnswer & { ok: true } => {
+  const query = (sql: SqlSource, params: readonly SqlValue[] = []): BridgeAnswer & { ok: true } => {
     if (!open) throw new SqlError('the database connection is closed');
-    const answer = call({ op: 'query', text: toNumbered(sql), params });
+    const answer = call({ op: 'query', text: textIn('postgres', sql), params });
     if (!answer.ok) throw new SqlError(answer.message, answer.code);
     return answer;
   };
@@ -155,10 +107,10 @@ export function pgConnection(url: string, session: PgSession = DEFAULT_SESSION):
 
   const connection: SyncSession = {
     dialect: 'postgres',
-    all: <T>(sql: string, params?: readonly SqlValue[]) => query(sql, params).rows as T[],
-    get: <T>(sql: string, params?: readonly SqlValue[]) =>
+    all: <T>(sql: SqlSource, params?: readonly SqlValue[]) => query(sql, params).rows as T[],
+    get: <T>(sql: SqlSource, params?: readonly SqlValue[]) =>
       query(sql, params).rows[0] as T | undefined,
-    value: <T>(sql: string, params?: readonly SqlValue[]) => {
+    value: <T>(sql: SqlSource, params?: readonly SqlValue[]) => {
       const row = query(sql, params).rows[0];
       return row === undefined ? undefined : (Object.values(row)[0] as T);
     },
@@ -170,7 +122,7 @@ export function pgConnection(url: string, session: PgSession = DEFAULT_SESSION):
         op: 'batch',
         nested: options.nested,
         statements: statements.map((st) => ({
-          text: toNumbered(st.sql),
+          text: textIn('postgres', st.sql),
           params: st.params ?? [],
           expect: st.expect,
         })),

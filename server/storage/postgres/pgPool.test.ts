@@ -3,9 +3,9 @@
 // statements of several callers in flight together, and sessions lost under it.
 import { Client } from 'pg';
 
-import { RowCountMismatch, STATEMENT_CACHE, type Statement } from '../core/sql';
+import { RowCountMismatch, STATEMENT_CACHE, type SqlConnection, type Statement } from '../core/sql';
 import { startPgCluster, type PgCluster } from '../../../testing/_pg';
-import { DEFAULT_SESSION, SqlError, pgPoolConnection, type SqlConnection } from './pgPool';
+import { DEFAULT_SESSION, SqlError, pgPoolConnection } from './pgPool';
 
 jest.setTimeout(120000);
 

@@ -12,29 +12,11 @@ import { LruCache } from '../core/lru';
 import {
   RowCountMismatch,
   STATEMENT_CACHE,
-  type Dialect,
-  type SqlRow,
+  type SqlConnection,
   type SqlValue,
   type Statement,
 } from '../core/sql';
-
-/** SqlConnection is the asynchronous connection interface the store speaks. */
-export interface SqlConnection {
-  readonly dialect: Dialect;
-  all<T = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
-  get<T = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
-  value<T = unknown>(sql: string, params?: readonly SqlValue[]): Promise<T | undefined>;
-  run(sql: string, params?: readonly SqlValue[]): Promise<number>;
-  exec(script: string): Promise<void>;
-  batch(statements: readonly Statement[], options?: { immediate?: boolean }): Promise<void>;
-  transaction<T>(
-    fn: (tx: SqlConnection) => Promise<T>,
-    options?: { immediate?: boolean },
-  ): Promise<T>;
-  statementsHeld(): number;
-  readonly open: boolean;
-  close(): Promise<void>;
-}
+import { textIn, type SqlSource } from '../core/sqlText';
 
 /** PgSession tunes the sessions a connection opens. */
 export interface PgSession {
@@ -154,10 +136,11 @@ export async function pgPoolConnection(
   // Sends a statement on client, named when it has parameters and is not long.
   const send = async (
     client: pg.ClientBase,
-    text: string,
+    sql: SqlSource,
     params: readonly SqlValue[] = [],
     rowMode?: 'array',
   ): Promise<pg.QueryResult> => {
+    const text = textIn('postgres', sql);
     const name =
       params.length > 0 && text.length <= NAMED_UP_TO
         ? prepared(client).names.getOrMake(text, () => `s${named++}`)
@@ -203,11 +186,11 @@ export async function pgPoolConnection(
   const on = (run: <T>(fn: (client: pg.ClientBase) => Promise<T>) => Promise<T>, depth: number) => {
     const connection: SqlConnection = {
       dialect: 'postgres',
-      all: <T>(sql: string, params?: readonly SqlValue[]) =>
+      all: <T>(sql: SqlSource, params?: readonly SqlValue[]) =>
         run(async (c) => (await send(c, sql, params)).rows as T[]),
-      get: <T>(sql: string, params?: readonly SqlValue[]) =>
+      get: <T>(sql: SqlSource, params?: readonly SqlValue[]) =>
         run(async (c) => (await send(c, sql, params)).rows[0] as T | undefined),
-      value: <T>(sql: string, params?: readonly SqlValue[]) =>
+      value: <T>(sql: SqlSource, params?: readonly SqlValue[]) =>
         run(async (c) => {
           const row = (await send(c, sql, params, 'array')).rows[0] as unknown[] | undefined;
           return row?.[0] as T | undefined;

@@ -4,9 +4,17 @@
 // reads answered (readSignatures.ts). The primary key (enclave, seq) of the events is the last
 // fence: no two events ever share a seq.
 import { LIVENESS_LOCK, leaseColumns, leaseRenewal, renewLeases } from './leases';
-import { pgConnection, DEFAULT_SESSION, type PgSession } from './pgConnection';
-import { syncConnection, type SqlScalar, type SqlValue, type Statement } from '../core/sql';
-import { EVENT_COLUMNS, checkSchemaVersion, type HeldLease, type Storage } from '../core/store';
+import { pgConnection } from './pgConnection';
+import { DEFAULT_SESSION, pgPoolConnection, type PgSession } from './pgPool';
+import type { SqlConnection, SqlScalar, SqlValue, Statement } from '../core/sql';
+import {
+  EVENT_COLUMNS,
+  SCHEMA_VERSION_READ,
+  SCHEMA_VERSION_WRITE,
+  schemaVersionToRecord,
+  type HeldLease,
+  type Storage,
+} from '../core/store';
 
 // Identifiers compare byte for byte whatever the database's locale, so orders match SQLite's.
 const POSTGRES_SCHEMA = `
@@ -77,31 +85,44 @@ CREATE TABLE IF NOT EXISTS read_signatures (
 const SCHEMA_LOCK = `SELECT pg_advisory_xact_lock(${LIVENESS_LOCK}, 0)`;
 
 /**
- * openPostgres opens the PostgreSQL database at url on a bridge thread, creating its tables when
- * missing (under a lock, so processes starting together do it once) and checking its schema
- * version. With `readonly` nothing is created and the session may only read.
+ * openPostgres opens the PostgreSQL database at url, creating its tables when missing (under a
+ * lock, so processes starting together do it once) and checking its schema version. With
+ * `readonly` nothing is created and the sessions may only read. Statements run on a pool of
+ * sessions of the calling thread (pgPool.ts); the node's event store still reads synchronously
+ * through one bridge session (pgConnection.ts) until its reads are fetched ahead of each turn.
  */
 export async function openPostgres(
   url: string,
   options: { readonly?: boolean; session?: Partial<PgSession> } = {},
 ): Promise<Storage> {
   const readonly = options.readonly === true;
-  const session = pgConnection(url, { ...DEFAULT_SESSION, ...options.session, readOnly: readonly });
-  const sql = syncConnection(session);
+  const settings = { ...DEFAULT_SESSION, ...options.session, readOnly: readonly };
+  const pool = await pgPoolConnection(url, settings);
   try {
     if (readonly) {
-      if ((await sql.value("SELECT to_regclass('events')")) === null)
+      if ((await pool.value("SELECT to_regclass('events')")) === null)
         throw new Error('the database holds no enclaves (its tables are missing)');
-      return { sql, session };
+    } else {
+      await pool.transaction(async (tx) => {
+        await tx.value(SCHEMA_LOCK);
+        await tx.exec(POSTGRES_SCHEMA);
+        if (schemaVersionToRecord(await tx.value<string>(...SCHEMA_VERSION_READ)))
+          await tx.run(...SCHEMA_VERSION_WRITE);
+      });
     }
-    await sql.transaction(async (tx) => {
-      await tx.value(SCHEMA_LOCK);
-      await tx.exec(POSTGRES_SCHEMA);
-      checkSchemaVersion(session);
-    });
+    const session = pgConnection(url, settings);
+    // Closing the store closes both.
+    const sql: SqlConnection = Object.create(pool, {
+      close: {
+        value: async () => {
+          if (session.open) session.close();
+          await pool.close();
+        },
+      },
+    }) as SqlConnection;
     return { sql, session };
   } catch (err) {
-    await sql.close();
+    await pool.close();
     throw err;
   }
 }
