@@ -16,8 +16,8 @@ export interface CheckLink {
   close(): void;
 }
 
-/** Fewest hashes worth a signature request of their own (a request costs about one signature). */
-const MIN_PART = 4;
+/** Fewest hashes worth a signature request of their own, as the HTTP thread's tasks of commits. */
+const MIN_PART = 8;
 
 interface Asked {
   slot: number;

@@ -10,7 +10,17 @@ import { checkAuthenticity } from '../../src/node/verdict';
 import { createKeyFile } from '../../shared/keyFile';
 import { openCheckPool, type CheckPool } from './checkPool';
 import { openCheckLink } from './checkLink';
-import { claim, LIVE, newSlots, pendingOf, RETIRING, setState, STARTING } from './checkSlots';
+import {
+  claim,
+  FREE,
+  LIVE,
+  newSlots,
+  pendingOf,
+  RETIRING,
+  setState,
+  STARTING,
+  stateOf,
+} from './checkSlots';
 import type { SequencerRequest } from './sequencerTask';
 
 jest.setTimeout(30000);
@@ -116,5 +126,28 @@ test('work is claimed only from a live slot, and a claim refused leaves nothing 
     const before = pendingOf(slots, 0);
     expect(claim(slots, 0)).toBe(taken);
     expect(pendingOf(slots, 0)).toBe(before + (taken ? 1 : 0));
+  }
+});
+
+test('threads start as work waits for them, up to the most the pool may run', async () => {
+  const most = 3;
+  const growing = openCheckPool(most, 'libsecp256k1');
+  const running = (): number =>
+    Array.from({ length: most }, (_, s) => stateOf(growing.slots, s)).filter((s) => s !== FREE)
+      .length;
+  try {
+    expect(running()).toBe(1);
+    const author = person();
+    for (const count of [40, 400, 400]) {
+      const commits = Array.from({ length: count }, (_, i) =>
+        commitBy(author, 'post', { body: `g${count}-${i}` }),
+      );
+      const verdicts = await Promise.all(commits.map((c) => growing.verdict(c)));
+      expect(verdicts).toEqual(commits.map(checkAuthenticity));
+    }
+    expect(running()).toBeGreaterThan(1);
+    expect(running()).toBeLessThanOrEqual(most);
+  } finally {
+    await growing.close();
   }
 });

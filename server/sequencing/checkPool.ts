@@ -240,13 +240,9 @@ export function openCheckPool(threads: number, backend: string, key?: SequencerK
       if (closed) throw new Error('the signature threads are closed');
       // Until the first thread is ready none takes work.
       await Promise.race([...running.values()].map((t) => t.ready));
-      const per = Math.max(MIN_TASK, Math.ceil(eventHashes.length / max));
-      const parts: Promise<Uint8Array[]>[] = [];
-      for (let i = 0; i < eventHashes.length; i += per) {
-        grow();
-        parts.push(own.sign(eventHashes.slice(i, i + per)));
-      }
-      return (await Promise.all(parts)).flat();
+      grow();
+      // Spread over the live threads by the link, as a sequencer's are.
+      return own.sign(eventHashes);
     },
     async close() {
       closed = true;
