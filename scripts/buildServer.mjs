@@ -16,7 +16,6 @@ await build({
     sequencerWorker: at('server/sequencing/sequencerTask.ts'),
     writerWorker: at('server/sequencing/writerTask.ts'),
     checkWorker: at('server/sequencing/checkTask.ts'),
-    pgBridgeWorker: at('server/storage/postgres/pgBridgeTask.ts'),
   },
   outdir: at('build/server'),
   bundle: true,

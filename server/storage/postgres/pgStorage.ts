@@ -80,8 +80,7 @@ const SCHEMA_LOCK = `SELECT pg_advisory_xact_lock(${LIVENESS_LOCK}, 0)`;
  * openPostgres opens the PostgreSQL database at url, creating its tables when missing (under a
  * lock, so processes starting together do it once) and checking its schema version. With
  * `readonly` nothing is created and the sessions may only read. Statements run on a pool of
- * sessions of the calling thread (pgPool.ts); the node's event store still reads synchronously
- * through one bridge session (pgConnection.ts) until its reads are fetched ahead of each turn.
+ * sessions of the calling thread (pgPool.ts).
  */
 export async function openPostgres(
   url: string,

@@ -193,6 +193,29 @@ describe('sync from a cursor', () => {
     reader.stop();
   });
 
+  test('a full page that skips an event: the store stops before it, says so, and reads on from there, not from the page read ahead', async () => {
+    // The node's answers leave out seq 1500 and say they were cut (next_after), as a full page.
+    const skipping: NodeAdapter = Object.create(node) as NodeAdapter;
+    skipping.queryAfter = (after, limit) => {
+      const page = node.queryAfter!(after, limit) as EventPage;
+      const events = page.events.filter((e) => e.seq !== 1500);
+      return { events, next_after: events[events.length - 1]?.seq ?? after ?? -1 };
+    };
+    const r = recorded(skipping);
+    const reader = run(r.adapter, PEOPLE[2]);
+    const missing = 'error: event 1500 is missing: the store applies the log without gaps';
+    await until(() => reader.state()[LIVE_STATUS] === missing);
+    expect(reader.store().appliedThrough).toBe(1499);
+    // The page after 1999 was asked for ahead while the page before applied.
+    expect(r.pages.map(([after]) => after)).toEqual([null, 999, 1999]);
+    await reader.session.sync();
+    expect(r.pages.map(([after]) => after).slice(3)).toEqual([1499, 2499]);
+    expect(reader.store().appliedThrough).toBe(1499);
+    expect(reader.state()[LIVE_STATUS]).toBe(missing);
+    expect(r.overlap()).toBe(1);
+    reader.stop();
+  });
+
   test.each([
     [0, null, 'syncing…'],
     [12000, 100000, 'syncing 12,000 of 100,000'],

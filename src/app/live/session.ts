@@ -110,6 +110,21 @@ async function readPage(adapter: NodeAdapter, after: number): Promise<EventPage>
   return adapter.queryAfter(after >= 0 ? after : null, PAGE_LIMIT);
 }
 
+/** Prefetch is a page read ahead: the cursor it was asked from, and the answer on its way. */
+interface Prefetch {
+  after: number;
+  page: Promise<EventPage>;
+}
+
+// The page after the last event of page, asked for now; a failure surfaces only where it is used.
+function prefetch(adapter: NodeAdapter, page: EventPage): Prefetch | null {
+  const last = page.events[page.events.length - 1]?.seq;
+  if (typeof last !== 'number') return null;
+  const next = readPage(adapter, last);
+  next.catch(() => undefined);
+  return { after: last, page: next };
+}
+
 // The number of events in the log: one more than the newest event's seq.
 async function logLength(adapter: NodeAdapter): Promise<number | null> {
   const [newest] = await adapter.query(undefined, { limit: 1 });
@@ -360,24 +375,38 @@ export class LiveSession implements LiveHost {
     let changed = false;
     try {
       const { adapter, store } = await this.connect();
-      let total: number | null = null;
-      for (let pages = 1; ; pages++) {
-        const page = await readPage(adapter, store.appliedThrough);
-        const full = page.next_after !== undefined || page.events.length >= PAGE_LIMIT;
-        if (full && total === null && !this.caughtUp) total = await logLength(adapter);
-        const taken = await store.apply(page.events as LiveEvent[]);
-        if (taken > 0) changed = true;
-        this.dropApplied(store.appliedThrough);
-        if (!full || taken === 0) break;
-        // A long catch-up shows how far it is and keeps the feed in use from the first page on;
-        // after that page the lists are read again at most every CATCH_UP_READ_MS while it runs.
-        this.progress = syncingText(store.appliedThrough + 1, total);
-        if (pages === 1 || this.now() - this.readAt >= CATCH_UP_READ_MS) {
-          await this.refresh();
-        } else {
-          this.showStatus();
+      let total: Promise<number | null> | null = null;
+      let ahead: Prefetch | null = null;
+      try {
+        for (let pages = 1; ; pages++) {
+          const page: EventPage = await (ahead?.after === store.appliedThrough
+            ? ahead.page
+            : readPage(adapter, store.appliedThrough));
+          const full: boolean = page.next_after !== undefined || page.events.length >= PAGE_LIMIT;
+          if (full && total === null && !this.caughtUp) {
+            total = logLength(adapter);
+            total.catch(() => undefined);
+          }
+          // While a full page applies, the page after its last event is on its way; it is used
+          // only if the store then stands at that event.
+          ahead = full ? prefetch(adapter, page) : null;
+          const taken = await store.apply(page.events as LiveEvent[]);
+          if (taken > 0) changed = true;
+          this.dropApplied(store.appliedThrough);
+          if (!full || taken === 0) break;
+          // A long catch-up shows how far it is and keeps the feed in use from the first page
+          // on; after that page the lists are read again at most every CATCH_UP_READ_MS.
+          this.progress = syncingText(store.appliedThrough + 1, await total);
+          if (pages === 1 || this.now() - this.readAt >= CATCH_UP_READ_MS) {
+            await this.refresh();
+          } else {
+            this.showStatus();
+          }
+          if (this.stopped) return;
         }
-        if (this.stopped) return;
+      } finally {
+        // A read ahead that was not used ends before the sync does: polls never overlap.
+        await ahead?.page.catch(() => undefined);
       }
       this.syncError = '';
       this.progress = '';
