@@ -230,8 +230,9 @@ export class SqlEventStore implements EventStore {
     this.pendingBundles.length = 0;
   }
 
-  /** forget empties the view: the next turn or read fetches what it reads again. */
+  /** forget empties the view (and the miss kept): the next turn or read fetches what it reads. */
   forget(): void {
+    this.missed = null;
     this.known.clear();
     this.bySigs.clear();
     this.byIds.clear();
