@@ -145,107 +145,48 @@ function unavailableReason<R extends Reply>(
 
 /** openShard serves hosting's enclaves. */
 export function openShard(hosting: Hosting, options: ShardOptions): Shard {
-  const context = { hosting, clock: options.clock };
-  const heads = new TreeHeads();
-  let queue: Queued[] = [];
-  let scheduled = false;
-
-  const schedule = (): void => {
-    if (scheduled || queue.length === 0) return;
-    scheduled = true;
-    setImmediate(turn);
+  const runner = new ShardRunner(hosting, options);
+  return {
+    hosting,
+    handle: (req) => runner.handle(req),
+    drain: () => runner.drain(),
   };
+}
 
-  // Takes the next group: up to maxBatch commits, or one commit that must be stored alone.
-  const take = (): Queued[] => {
-    const count = queue[0].alone === true ? 1 : options.maxBatch;
-    let n = 0;
-    while (n < queue.length && n < count && queue[n].alone !== true) n++;
-    if (n === 0) n = 1;
-    const taken = queue.slice(0, n);
-    queue = queue.slice(n);
-    return taken;
-  };
-
-  // Answers a sequenced group once its write is done (settleGroup); commits that run again, each
-  // stored alone, go first in the queue.
-  const settle = async (
-    taken: Queued[],
-    sealed: Sealed,
-    failed: boolean,
-    lostLease: string | null = null,
-  ): Promise<void> => {
-    const now = options.clock?.() ?? Date.now();
-    const outcome = { failed, lostLease, now, alone: taken.length === 1 };
-    const again = await settleGroup(hosting, sealed, outcome, headDue);
-    queue = again.concat(queue);
-  };
-
+/**
+ * ShardRunner holds a shard's state (its queue, the turn scheduled, the read lane, the pipelined
+ * groups, the heads published) and runs its turns.
+ */
+class ShardRunner {
+  /** What deciding a group needs: the hosting and the clock commits are decided at. */
+  private readonly context: { hosting: Hosting; clock?: () => number };
+  /** The heads answered to reads here. */
+  private readonly heads = new TreeHeads();
+  /** Commits waiting to be sequenced, in arrival order. */
+  private queue: Queued[] = [];
+  /** A turn is scheduled and has not run yet. */
+  private scheduled = false;
   // With a shared database the lease holder publishes its heads between writes, as reads are
   // answered.
-  const publisher = new HeadPublisher(hosting, (publish) => void afterWrite(publish));
-  const headDue = (enclaveId: string): void => publisher.due(enclaveId);
-  const reported = new Set<string>();
-  const withReason = <R extends Reply>(enclaveId: unknown, answer: R): R =>
-    unavailableReason(hosting, reported, enclaveId, answer);
+  private readonly publisher: HeadPublisher;
+  /** Enclaves whose failure to load has been logged. */
+  private readonly reported = new Set<string>();
 
   // Requests other than commits wait while a write is in flight, so they never see its events
   // before they are stored.
-  let writing: Promise<void> | null = null;
-  let held: (() => void)[] = [];
+  /** The write in flight; resolves once it and its answers are done. */
+  private writing: Promise<void> | null = null;
+  /** Requests held until the write in flight is done. */
+  private held: (() => void)[] = [];
 
   // Reads (and the heads published) are answered one at a time, never while a turn runs: a turn
   // that is due waits for the read under way, and reads that come meanwhile wait for its write.
-  let reads: Promise<unknown> = Promise.resolve();
-  let reading = 0;
-  let turnWaiting = false;
-  const startRead = (answer: () => Promise<Answer>): Promise<Answer> => {
-    reading++;
-    const done = reads.then(answer);
-    reads = done
-      .catch(() => undefined)
-      .then(() => {
-        if (--reading === 0) schedule();
-      });
-    return done;
-  };
-
-  // Stores a sealed group's events in one transaction on this thread, then answers.
-  const store = async (taken: Queued[], sealed: Sealed): Promise<void> => {
-    if (sealed.written.size === 0) return settle(taken, sealed, false);
-    let failed = false;
-    let lostLease: string | null = null;
-    try {
-      await appendEventBatches(hosting.storage, sealed.written);
-      noteStored(hosting.storage, eventCount(sealed.written));
-    } catch (err) {
-      failed = true;
-      if (err instanceof LeaseLost) lostLease = err.enclaveId;
-    }
-    await settle(taken, sealed, failed, lostLease);
-  };
-
-  // One turn without a writer thread: decide and number a group, sign its events (on the
-  // signature threads when there are some), store them in one transaction, then answer.
-  const sequence = async (): Promise<void> => {
-    const taken = take();
-    const group = await decideGroup(context, taken);
-    if (group === null) return;
-    const signer = options.signer;
-    const waiting = [...group.turns.values()].some((p) => p.turn.waitingHashes().length > 0);
-    if (signer === undefined || !waiting)
-      return store(taken, sealGroup(hosting, group, signHere(hosting, group)));
-    const sigs = await signElsewhere(hosting, group, signer);
-    await store(taken, sealGroup(hosting, group, sigs));
-  };
-
-  const release = (): void => {
-    writing = null;
-    const waiting = held;
-    held = [];
-    for (const run of waiting) run();
-    schedule();
-  };
+  /** The tail of the read lane. */
+  private reads: Promise<unknown> = Promise.resolve();
+  /** Reads started and not answered. */
+  private reading = 0;
+  /** A turn that was due waits for the reads under way. */
+  private turnWaiting = false;
 
   // Pipelined turns, when a writer thread stores the groups: while one group is being stored, the
   // next is decided and signed; it is sealed, stored and answered once the one before it has been.
@@ -254,145 +195,259 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
   // events that are not stored. No new group overlaps one in flight while reads wait (they would
   // wait on), or when the next group holds a commit that is sealed while it is decided (it would
   // change the store of a node whose write is in flight).
-  let inFlight = 0;
+  /** Pipelined groups started and not done. */
+  private inFlight = 0;
   /** Groups handed to the writer and not settled. */
-  let storing = 0;
-  let last: Promise<boolean> | null = null;
-  let idle: (() => void) | null = null;
+  private storing = 0;
+  /** The latest pipelined group: true once stored and answered, false when not stored. */
+  private last: Promise<boolean> | null = null;
+  /** Resolves `writing` once no pipelined group is in flight. */
+  private idle: (() => void) | null = null;
   /** The group being decided while the one before it is stored, until it is numbered. */
-  let deciding: Promise<unknown> | null = null;
+  private deciding: Promise<unknown> | null = null;
 
-  const sealsWhileDecided = (): boolean =>
-    queue
-      .slice(0, options.maxBatch)
+  constructor(
+    private readonly hosting: Hosting,
+    private readonly options: ShardOptions,
+  ) {
+    this.context = { hosting, clock: options.clock };
+    this.publisher = new HeadPublisher(hosting, (publish) => void this.afterWrite(publish));
+  }
+
+  handle(req: ShardRequest): Promise<Reply> {
+    const hosting = this.hosting;
+    switch (req.op) {
+      case 'commit':
+        return new Promise<Reply>((resolve) => {
+          const { commit, verdict, faultMessage, noForward } = req;
+          const answered = (reply: Reply): void => resolve(this.withReason(commit.enclave, reply));
+          this.queue.push({ commit, verdict, faultMessage, noForward, resolve: answered });
+          this.schedule();
+        });
+      case 'create':
+        return this.afterWrite(() => createAnswer(hosting, req.manifest));
+      case 'count':
+        return this.afterWrite(async () => ({ status: 200, body: servedCount(hosting) }));
+      case 'owned':
+        return this.afterWrite(async () => ({
+          status: 200,
+          body: await ownedEnclaves(hosting, req.owner),
+        }));
+      default:
+        return this.afterWrite(async () =>
+          this.withReason(
+            req.op === 'query' ? req.query.enclave : req.id,
+            await readAnswer(hosting, this.heads, req),
+          ),
+        );
+    }
+  }
+
+  async drain(): Promise<void> {
+    this.publisher.stop();
+    for (;;) {
+      if (this.writing !== null) await this.writing;
+      else if (this.reading > 0) await this.reads;
+      else if (this.queue.length > 0) this.turn();
+      else return;
+    }
+  }
+
+  private withReason<R extends Reply>(enclaveId: unknown, answer: R): R {
+    return unavailableReason(this.hosting, this.reported, enclaveId, answer);
+  }
+
+  private headDue(enclaveId: string): void {
+    this.publisher.due(enclaveId);
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.queue.length === 0) return;
+    this.scheduled = true;
+    setImmediate(() => this.turn());
+  }
+
+  // Takes the next group: up to maxBatch commits, or one commit that must be stored alone.
+  private take(): Queued[] {
+    const queue = this.queue;
+    const count = queue[0].alone === true ? 1 : this.options.maxBatch;
+    let n = 0;
+    while (n < queue.length && n < count && queue[n].alone !== true) n++;
+    if (n === 0) n = 1;
+    const taken = queue.slice(0, n);
+    this.queue = queue.slice(n);
+    return taken;
+  }
+
+  // Answers a sequenced group once its write is done (settleGroup); commits that run again, each
+  // stored alone, go first in the queue.
+  private async settle(
+    taken: Queued[],
+    sealed: Sealed,
+    failed: boolean,
+    lostLease: string | null = null,
+  ): Promise<void> {
+    const now = this.options.clock?.() ?? Date.now();
+    const outcome = { failed, lostLease, now, alone: taken.length === 1 };
+    const again = await settleGroup(this.hosting, sealed, outcome, (id) => this.headDue(id));
+    this.queue = again.concat(this.queue);
+  }
+
+  private startRead(answer: () => Promise<Answer>): Promise<Answer> {
+    this.reading++;
+    const done = this.reads.then(answer);
+    this.reads = done
+      .catch(() => undefined)
+      .then(() => {
+        if (--this.reading === 0) this.schedule();
+      });
+    return done;
+  }
+
+  // Stores a sealed group's events in one transaction on this thread, then answers.
+  private async store(taken: Queued[], sealed: Sealed): Promise<void> {
+    if (sealed.written.size === 0) return this.settle(taken, sealed, false);
+    let failed = false;
+    let lostLease: string | null = null;
+    try {
+      await appendEventBatches(this.hosting.storage, sealed.written);
+      noteStored(this.hosting.storage, eventCount(sealed.written));
+    } catch (err) {
+      failed = true;
+      if (err instanceof LeaseLost) lostLease = err.enclaveId;
+    }
+    await this.settle(taken, sealed, failed, lostLease);
+  }
+
+  // One turn without a writer thread: decide and number a group, sign its events (on the
+  // signature threads when there are some), store them in one transaction, then answer.
+  private async sequence(): Promise<void> {
+    const hosting = this.hosting;
+    const taken = this.take();
+    const group = await decideGroup(this.context, taken);
+    if (group === null) return;
+    const signer = this.options.signer;
+    const waiting = [...group.turns.values()].some((p) => p.turn.waitingHashes().length > 0);
+    if (signer === undefined || !waiting)
+      return this.store(taken, sealGroup(hosting, group, signHere(hosting, group)));
+    const sigs = await signElsewhere(hosting, group, signer);
+    await this.store(taken, sealGroup(hosting, group, sigs));
+  }
+
+  // Ends the write in flight: the requests held run, and the next turn is scheduled.
+  private release(): void {
+    this.writing = null;
+    const waiting = this.held;
+    this.held = [];
+    for (const run of waiting) run();
+    this.schedule();
+  }
+
+  private sealsWhileDecided(): boolean {
+    return this.queue
+      .slice(0, this.options.maxBatch)
       .some(({ commit }) =>
         ['Update', 'Delete', 'Manifest'].includes((commit as { type?: unknown }).type as string),
       );
+  }
 
-  const giveUp = async (taken: Queued[], group: Numbered): Promise<void> => {
-    for (const id of group.turns.keys()) await restoreNode(hosting, id);
+  // Gives up a pipelined group decided on top of one not stored: its nodes are rebuilt from the
+  // store and its commits go back in the queue after those that run again alone.
+  private async giveUp(taken: Queued[], group: Numbered): Promise<void> {
+    for (const id of group.turns.keys()) await restoreNode(this.hosting, id);
+    const queue = this.queue;
     let n = 0;
     while (n < queue.length && queue[n].alone === true) n++;
     queue.splice(n, 0, ...taken);
-  };
+  }
 
   // One pipelined group: true once stored and answered, false when not stored.
-  const storeAfter = async (
+  private async storeAfter(
     taken: Queued[],
     group: Numbered,
     previous: Promise<boolean> | null,
     writer: BatchWriter,
-  ): Promise<boolean> => {
+  ): Promise<boolean> {
+    const hosting = this.hosting;
     const sigs =
-      options.signer === undefined
+      this.options.signer === undefined
         ? signHere(hosting, group)
-        : await signElsewhere(hosting, group, options.signer);
+        : await signElsewhere(hosting, group, this.options.signer);
     if (previous !== null && !(await previous)) {
-      await giveUp(taken, group);
+      await this.giveUp(taken, group);
       return false;
     }
     const sealed = sealGroup(hosting, group, sigs);
     if (sealed.written.size === 0) {
-      await settle(taken, sealed, false);
+      await this.settle(taken, sealed, false);
       return true;
     }
     const written = writer(sealed.written);
-    storing++;
+    this.storing++;
     // The next group is decided and signed while this one is stored.
-    schedule();
+    this.schedule();
     let stored = true;
     try {
       await written;
     } catch {
       stored = false;
     }
-    storing--;
+    this.storing--;
     // The next group, decided on top of this one, is numbered in full before this one settles.
-    if (deciding !== null) await deciding;
-    await settle(taken, sealed, !stored);
+    if (this.deciding !== null) await this.deciding;
+    await this.settle(taken, sealed, !stored);
     return stored;
-  };
+  }
 
-  function pipelinedTurn(writer: BatchWriter): void {
-    const overlaps = inFlight === 1 && storing === 1 && held.length === 0 && !sealsWhileDecided();
-    if (inFlight > 0 && !overlaps) return;
-    if (inFlight === 0) writing = new Promise<void>((resolve) => (idle = resolve));
-    inFlight++;
-    const taken = take();
-    const decided = decideGroup(context, taken);
+  // Starts a pipelined group unless one is in flight that the next may not overlap.
+  private pipelinedTurn(writer: BatchWriter): void {
+    const overlaps =
+      this.inFlight === 1 &&
+      this.storing === 1 &&
+      this.held.length === 0 &&
+      !this.sealsWhileDecided();
+    if (this.inFlight > 0 && !overlaps) return;
+    if (this.inFlight === 0) this.writing = new Promise<void>((resolve) => (this.idle = resolve));
+    this.inFlight++;
+    const taken = this.take();
+    const decided = decideGroup(this.context, taken);
     const marker: Promise<unknown> = decided.catch(() => undefined);
-    deciding = marker;
+    this.deciding = marker;
     void marker.then(() => {
-      if (deciding === marker) deciding = null;
+      if (this.deciding === marker) this.deciding = null;
     });
-    const previous = last;
+    const previous = this.last;
     const done = decided.then((group) =>
-      group === null ? true : storeAfter(taken, group, previous, writer),
+      group === null ? true : this.storeAfter(taken, group, previous, writer),
     );
-    last = done;
-    void done.then(() => {
-      inFlight--;
-      if (inFlight > 0) return schedule();
-      last = null;
-      idle?.();
-      idle = null;
-      release();
-    });
+    this.last = done;
+    void done.then(() => this.pipelinedDone());
   }
 
-  function turn(): void {
-    scheduled = false;
-    if (queue.length === 0) return;
+  // A pipelined group is done: the next is scheduled, or, with none in flight, the write ends.
+  private pipelinedDone(): void {
+    this.inFlight--;
+    if (this.inFlight > 0) return this.schedule();
+    this.last = null;
+    this.idle?.();
+    this.idle = null;
+    this.release();
+  }
+
+  private turn(): void {
+    this.scheduled = false;
+    if (this.queue.length === 0) return;
     // Started once the reads under way are answered (the last one schedules it again).
-    turnWaiting = reading > 0;
-    if (turnWaiting) return;
-    if (options.writer !== undefined) return pipelinedTurn(options.writer);
-    if (writing !== null) return;
-    writing = sequence().then(release);
+    this.turnWaiting = this.reading > 0;
+    if (this.turnWaiting) return;
+    if (this.options.writer !== undefined) return this.pipelinedTurn(this.options.writer);
+    if (this.writing !== null) return;
+    this.writing = this.sequence().then(() => this.release());
   }
 
-  function afterWrite(answer: () => Promise<Answer>): Promise<Answer> {
-    if (writing === null && !turnWaiting) return startRead(answer);
-    return new Promise<Answer>((resolve) => held.push(() => resolve(startRead(answer))));
+  // Answers a request other than a commit once no write is in flight, in the read lane.
+  private afterWrite(answer: () => Promise<Answer>): Promise<Answer> {
+    if (this.writing === null && !this.turnWaiting) return this.startRead(answer);
+    return new Promise<Answer>((resolve) => this.held.push(() => resolve(this.startRead(answer))));
   }
-
-  return {
-    hosting,
-    handle(req) {
-      switch (req.op) {
-        case 'commit':
-          return new Promise<Reply>((resolve) => {
-            const { commit, verdict, faultMessage, noForward } = req;
-            const answered = (reply: Reply): void => resolve(withReason(commit.enclave, reply));
-            queue.push({ commit, verdict, faultMessage, noForward, resolve: answered });
-            schedule();
-          });
-        case 'create':
-          return afterWrite(() => createAnswer(hosting, req.manifest));
-        case 'count':
-          return afterWrite(async () => ({ status: 200, body: servedCount(hosting) }));
-        case 'owned':
-          return afterWrite(async () => ({
-            status: 200,
-            body: await ownedEnclaves(hosting, req.owner),
-          }));
-        default:
-          return afterWrite(async () =>
-            withReason(
-              req.op === 'query' ? req.query.enclave : req.id,
-              await readAnswer(hosting, heads, req),
-            ),
-          );
-      }
-    },
-    async drain() {
-      publisher.stop();
-      for (;;) {
-        if (writing !== null) await writing;
-        else if (reading > 0) await reads;
-        else if (queue.length > 0) turn();
-        else return;
-      }
-    },
-  };
 }
