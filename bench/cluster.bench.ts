@@ -99,7 +99,10 @@ async function startProcesses(dir: string, run: ClusterRun): Promise<ServerProce
 
 /** ClusterFigures are a load's figures and, on PostgreSQL, what the database and processes did. */
 export interface ClusterFigures extends LoadFigures {
-  /** Per second of the load: transactions committed and WAL flushes (PostgreSQL only). */
+  /**
+   * Per second of the load: transactions committed in its database (reads included) and WAL
+   * flushes of the cluster, which serves that one database meanwhile (PostgreSQL only).
+   */
   transactions?: number;
   walSyncs?: number;
   /** CPU time per commit answered, in µs: the server processes together, and the database. */
@@ -135,6 +138,7 @@ function databaseCpuSeconds(postmaster: number): number {
   return total;
 }
 
+/** How long after a load its database counters are read: backends report them once a second. */
 const STATS_DELAY_MS = 1200;
 
 interface Sample {
