@@ -91,7 +91,7 @@ async function handleCommit(
 ): Promise<FastifyReply> {
   const checked = checkCommit(req.body);
   if (!checked.ok) return sendError(reply, 'invalidFormat', checked.message);
-  const { enclave, commit, fault } = checked.value;
+  const { enclave, commit } = checked.value;
   // Every field is stored with the event: the whole commit has a cap, not its content alone.
   if (bodySize(req) > limits.maxCommitBytes)
     return sendTooLarge(reply, 'commit', limits.maxCommitBytes);
@@ -101,13 +101,13 @@ async function handleCommit(
   if (!(await sequencers.hosts(enclave))) {
     return sendError(reply, 'unknownEnclave', lookupMessage('unknownEnclave', enclave));
   }
-  const faultMessage = fault?.message;
   // A commit another server process sent on is sequenced here or refused, never sent on again.
   const noForward = req.headers[FORWARDED_HEADER] !== undefined;
+  // Its hex fields and hashes are checked on the thread that checks its signature.
   const answer = await sequencers.commit(enclave, {
     op: 'commit',
     commit,
-    faultMessage,
+    unparsed: true,
     noForward,
   });
   return sendAnswer(req, reply, answer);

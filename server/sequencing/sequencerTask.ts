@@ -15,6 +15,7 @@ import type { Reply, ShardRequest } from '../wire/contracts';
 import { closeStorage, openStorage } from '../storage/storage';
 import { portWriter } from './writer';
 import { causeOf } from '../wire/errors';
+import { parsedCommitRequest } from '../wire/requests';
 
 /** SequencerData is what a sequencer thread is started with. */
 export interface SequencerData {
@@ -95,7 +96,8 @@ async function serve(): Promise<void> {
     );
     const handle = (requests: SequencerRequest[]): void => {
       for (const { id, req } of requests) {
-        shard.handle(req).then(
+        // A commit that did not pass a signature thread is parsed here.
+        shard.handle(req.op === 'commit' ? parsedCommitRequest(req) : req).then(
           (answer) => reply({ id, answer }),
           (err: unknown) => reply({ id, failure: causeOf(err) }),
         );

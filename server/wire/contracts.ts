@@ -48,6 +48,11 @@ export type ShardRequest =
       /** The parser's message for a commit refused for its hex fields or hashes. */
       faultMessage?: string;
       /**
+       * True while `commit` is the body as it arrived, only its fields' JSON types checked: the
+       * thread that checks or sequences it parses it first (parsedCommitRequest, requests.ts).
+       */
+      unparsed?: boolean;
+      /**
        * True for a commit that must not be sent on to another process (it was sent here by one,
        * or sending it failed): when another process holds the lease it is "enclaveUnavailable".
        */
