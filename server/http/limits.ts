@@ -139,6 +139,17 @@ export class WindowCounter {
  * subscriber holds a whole /64.
  */
 export function clientKey(address: string): string {
+  // Every request asks several times, and the requests of one connection in a row.
+  if (address === lastAddress) return lastKey;
+  const key = keyOf(address);
+  lastAddress = address;
+  lastKey = key;
+  return key;
+}
+let lastAddress = '';
+let lastKey = '';
+
+function keyOf(address: string): string {
   const bare = address.split('%')[0].toLowerCase();
   if (!net.isIPv6(bare)) return bare;
   // A dotted IPv4 tail is the last two groups.

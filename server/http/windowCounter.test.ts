@@ -67,8 +67,7 @@ describe('WindowCounter', () => {
   });
 });
 
-describe('clientKey', () => {
-  test.each([
+const KEYS: [string, string][] = [
     ['127.0.0.1', '127.0.0.1'],
     ['::ffff:10.1.2.3', '10.1.2.3'],
     ['::FFFF:10.1.2.3', '10.1.2.3'],
@@ -78,7 +77,18 @@ describe('clientKey', () => {
     ['::1', '0:0:0:0::/64'],
     ['fe80::1%eth0', 'fe80:0:0:0::/64'],
     ['64:ff9b::192.0.2.1', '64:ff9b:0:0::/64'],
-  ])('%s counts as %s', (address, key) => {
+];
+
+describe('clientKey', () => {
+  test.each(KEYS)('%s counts as %s', (address, key) => {
     expect(clientKey(address)).toBe(key);
+  });
+
+  test('the same address asked again, in any order, keeps its key', () => {
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...KEYS), { maxLength: 30 }), (asked) => {
+        for (const [address, key] of asked) expect(clientKey(address)).toBe(key);
+      }),
+    );
   });
 });

@@ -10,6 +10,11 @@ import type { QueryRequest, SubmittedCommit } from './requests';
 export interface Answer {
   status: number;
   body: unknown;
+  /**
+   * The body as JSON text, when the thread that computed the answer wrote it out (then `body` is
+   * undefined): the HTTP thread sends it as it is, as it would send `body` written out.
+   */
+  text?: string;
   log?: { level: 'info' | 'error'; msg: string; fields: Record<string, unknown> };
 }
 
