@@ -173,21 +173,26 @@ function newFastify(options: AppOptions): FastifyInstance {
 // Web builds of the app call the node from their own origin: answers preflights and marks every
 // answer with the origins allowed.
 function registerCors(app: FastifyInstance, corsOrigins: string): void {
-  app.addHook('onRequest', async (req, reply) => {
+  // Hooks here and in limits.ts take a callback rather than return a promise: a request passes
+  // several, and each promise costs the HTTP thread a turn of its microtask queue. A hook that
+  // answers does not call done.
+  app.addHook('onRequest', (req, reply, done) => {
     const allow = corsOrigin(corsOrigins, req.headers.origin);
     if (allow !== null) {
       reply.header('Access-Control-Allow-Origin', allow);
       if (allow !== '*') reply.header('Vary', 'Origin');
     }
-    if (req.method === 'OPTIONS') {
-      if (allow === null) return sendError(reply, 'forbiddenOrigin', 'origin not allowed');
-      return reply
-        .status(204)
-        .header('Access-Control-Allow-Methods', 'GET, POST')
-        .header('Access-Control-Allow-Headers', 'Content-Type')
-        .header('Access-Control-Max-Age', '600')
-        .send();
+    if (req.method !== 'OPTIONS') return done();
+    if (allow === null) {
+      sendError(reply, 'forbiddenOrigin', 'origin not allowed');
+      return;
     }
+    reply
+      .status(204)
+      .header('Access-Control-Allow-Methods', 'GET, POST')
+      .header('Access-Control-Allow-Headers', 'Content-Type')
+      .header('Access-Control-Max-Age', '600')
+      .send();
   });
 }
 
@@ -233,9 +238,10 @@ function registerBodies(app: FastifyInstance, options: AppOptions): Forwarded {
     if (req.headers[FORWARDED_HEADER] !== undefined) digests.set(req.raw, bodyDigest(text));
   });
   const verdicts = new WeakMap<object, ForwardVerdict>();
-  app.addHook('preHandler', async (req) => {
-    if (req.method !== 'POST' || req.routeOptions.url !== '/') return;
-    verdicts.set(req.raw, checker.check(req.headers[FORWARDED_HEADER], digests.get(req.raw)));
+  app.addHook('preHandler', (req, _reply, done) => {
+    if (req.method === 'POST' && req.routeOptions.url === '/')
+      verdicts.set(req.raw, checker.check(req.headers[FORWARDED_HEADER], digests.get(req.raw)));
+    done();
   });
   return {
     verdictOf: (req) => verdicts.get(req.raw),
