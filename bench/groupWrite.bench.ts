@@ -186,6 +186,8 @@ interface GrownFigures {
   p99: number;
   framesPerEvent: number;
   diskPerEvent: number;
+  /** CPU time of the process per transaction (the disk's waits left out). */
+  cpuPerTransaction: number;
 }
 
 // Grows a database at file to GROWN_EVENTS events, then measures the writer's transactions on it.
@@ -210,8 +212,10 @@ async function measureGrown(store: StoreModule, file: string): Promise<GrownFigu
   const times: number[] = [];
   let frames = 0;
   let written = 0;
+  let cpu = 0;
   try {
     const diskBefore = writtenBytes();
+    const cpuBefore = process.cpuUsage();
     for (const groups of transactions) {
       const before = walFrames(file);
       const start = performance.now();
@@ -223,6 +227,8 @@ async function measureGrown(store: StoreModule, file: string): Promise<GrownFigu
       frames += after >= before ? after - before : after;
     }
     written = writtenBytes() - diskBefore;
+    const used = process.cpuUsage(cpuBefore);
+    cpu = used.user + used.system;
   } finally {
     await store.closeStorage(storage);
   }
@@ -234,6 +240,7 @@ async function measureGrown(store: StoreModule, file: string): Promise<GrownFigu
     p99: times[Math.floor(TRANSACTIONS * 0.99)],
     framesPerEvent: frames / events,
     diskPerEvent: written / events,
+    cpuPerTransaction: cpu / TRANSACTIONS,
   };
 }
 
@@ -273,6 +280,7 @@ export async function run(): Promise<void> {
       p99: Infinity,
       framesPerEvent: Infinity,
       diskPerEvent: Infinity,
+      cpuPerTransaction: Infinity,
       page: 0,
     }));
     for (let round = 0; round < GROWN_ROUNDS; round++)
@@ -285,6 +293,7 @@ export async function run(): Promise<void> {
         b.p99 = Math.min(b.p99, figures.p99);
         b.framesPerEvent = Math.min(b.framesPerEvent, figures.framesPerEvent);
         b.diskPerEvent = Math.min(b.diskPerEvent, figures.diskPerEvent);
+        b.cpuPerTransaction = Math.min(b.cpuPerTransaction, figures.cpuPerTransaction);
         b.page = pageSize(file);
         for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${file}${suffix}`, { force: true });
       }
@@ -293,13 +302,19 @@ export async function run(): Promise<void> {
       report(`${label}: per event`, b.perEvent, 'us/event');
       report(`${label}: per transaction of ${events} events`, b.perTransaction, 'us/tx');
       report(`${label}: transaction p99`, b.p99, 'us/tx');
+      report(`${label}: CPU per transaction`, b.cpuPerTransaction, 'us/tx');
       report(`${label}: WAL frames per event (${b.page}-byte pages)`, b.framesPerEvent, 'frames');
       report(`${label}: WAL bytes per event`, b.framesPerEvent * (b.page + 24), 'bytes');
       // The log and the database file together: what checkpoints copy back counts here too.
       report(`${label}: bytes written to disk per event`, b.diskPerEvent, 'bytes');
     }
     if (trees.length > 1)
-      report('  per event: this tree / old tree', best[0].perEvent / best[1].perEvent, 'x');
+      for (const [name, of] of [
+        ['per event', (b: GrownFigures) => b.perEvent],
+        ['CPU per transaction', (b: GrownFigures) => b.cpuPerTransaction],
+        ['bytes written to disk', (b: GrownFigures) => b.diskPerEvent],
+      ] as const)
+        report(`  ${name}: this tree / old tree`, of(best[0]) / of(best[1]), 'x');
 
     for (const where of ['file', 'memory'] as const) {
       section(`SQLite group write, ${where} database, best of ${ROUNDS} alternate rounds`);
