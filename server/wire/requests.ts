@@ -87,9 +87,7 @@ export function parsedCommitRequest<R extends CommitFieldsOfRequest>(req: R): R 
   const { unparsed: _, ...rest } = req;
   const parsed = parseCommit(req.commit);
   return (
-    parsed.ok
-      ? { ...rest, commit: parsed.commit }
-      : { ...rest, faultMessage: parsed.error.message }
+    parsed.ok ? { ...rest, commit: parsed.commit } : { ...rest, faultMessage: parsed.error.message }
   ) as R;
 }
 
