@@ -322,6 +322,22 @@ describe('pipelined turns (a writer thread stores the groups)', () => {
     expect(info).toMatchObject({ size: 4, log_root: rebuilt.getLogRoot() });
   });
 
+  test('commits of a failed group run again alone in arrival order, however many follow', async () => {
+    const log: string[] = [];
+    const shard = openShard(hosting, { maxBatch: 10, ...harness(log) });
+    const sent = ['x', 'boom', 'y', 'z', 'w'].map((body) => post(body));
+    const answers = await Promise.all(sent.map((commit) => shard.handle({ op: 'commit', commit })));
+    // One by one: "boom" cannot be stored; the others keep their order.
+    expect(answers.map(outcome)).toEqual(['seq 1', 'storageFailed', 'seq 2', 'seq 3', 'seq 4']);
+    expect((await stored()).map((e) => JSON.parse(e.content).body)).toEqual([
+      undefined,
+      'x',
+      'y',
+      'z',
+      'w',
+    ]);
+  });
+
   test('reads wait for every group in flight and see only stored events', async () => {
     const log: string[] = [];
     const shard = openShard(hosting, { maxBatch: 2, ...harness(log) });

@@ -203,6 +203,12 @@ class ShardRunner {
   private last: Promise<boolean> | null = null;
   /** Resolves `writing` once no pipelined group is in flight. */
   private idle: (() => void) | null = null;
+  /**
+   * Where the commits of a group given up go back in the queue: behind those the failed group
+   * before it put back to run alone, ahead of the commits queued before (which arrived later,
+   * or are the later ones of a failed group running alone).
+   */
+  private requeueAt = 0;
   /** The group being decided while the one before it is stored, until it is numbered. */
   private deciding: Promise<unknown> | null = null;
 
@@ -291,6 +297,8 @@ class ShardRunner {
     const outcome = { failed, lostLease, now, alone: taken.length === 1 };
     const again = await settleGroup(this.hosting, sealed, outcome, (id) => this.headDue(id));
     this.queue = again.concat(this.queue);
+    // Groups given up after this one go back behind these, ahead of everything queued before.
+    this.requeueAt = again.length;
   }
 
   private startRead(answer: () => Promise<Answer>): Promise<Answer> {
@@ -355,10 +363,8 @@ class ShardRunner {
   // store and its commits go back in the queue after those that run again alone.
   private async giveUp(taken: Queued[], group: Numbered): Promise<void> {
     for (const id of group.turns.keys()) await restoreNode(this.hosting, id);
-    const queue = this.queue;
-    let n = 0;
-    while (n < queue.length && queue[n].alone === true) n++;
-    queue.splice(n, 0, ...taken);
+    this.queue.splice(this.requeueAt, 0, ...taken);
+    this.requeueAt += taken.length;
   }
 
   // One pipelined group: true once stored and answered, false when not stored.
