@@ -13,7 +13,7 @@ import { openCheckLink, type CheckLink } from './checkLink';
 import { slotsFrom } from './checkSlots';
 import type { Reply, ShardRequest } from '../wire/contracts';
 import { closeStorage, openStorage } from '../storage/storage';
-import { portWriter } from './writer';
+import { portWriter, WRITER_DEPTH } from './writer';
 import { causeOf } from '../wire/errors';
 
 /** SequencerData is what a sequencer thread is started with. */
@@ -90,6 +90,7 @@ async function serve(): Promise<void> {
       {
         maxBatch: data.maxBatch,
         writer: data.writer === undefined ? undefined : portWriter(data.writer),
+        depth: WRITER_DEPTH,
         signer: link === null ? undefined : link.sign,
       },
     );
