@@ -1,6 +1,8 @@
-// Where a commit's time goes: runs the one-enclave load against a server started with
+// Where a commit's time goes: runs a load (one enclave by default) against a server started with
 // `node --cpu-prof`, then sums each thread's CPU profile by the step its functions belong to.
-// `npx tsx bench/profile.ts [workers] [check-threads]`; the profiles stay in the printed folder.
+// `npx tsx bench/profile.ts [workers] [check-threads] [enclaves] [clients]` (one enclave, 32
+// clients by default; `3 15 8 256` is the eight-enclave load); the profiles stay in the printed
+// folder.
 // Start-up (compiling, loading) and idle time are left out; the rest is divided by the commits
 // answered.
 import fs from 'node:fs';
@@ -8,7 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { freePort, makeTempDir, removeDir, spawnServer, testSettings } from '../testing/_harness';
-import { FIGURE_MS, loadFigures } from './server.bench';
+import { FIGURE_MS, HTTP_CLIENTS, loadFigures } from './server.bench';
 
 interface ProfileNode {
   id: number;
@@ -98,6 +100,8 @@ function summarize(profile: Profile): Map<string, number> {
 async function main(): Promise<void> {
   const workers = Number(process.argv[2] ?? 8);
   const checkThreads = Number(process.argv[3] ?? 7);
+  const enclaves = Number(process.argv[4] ?? 1);
+  const clients = Number(process.argv[5] ?? HTTP_CLIENTS);
   const dir = makeTempDir('zel-profile');
   const profDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zel-cpuprof-'));
   const settings = testSettings(dir, {
@@ -121,10 +125,12 @@ async function main(): Promise<void> {
   });
   let answered = 0;
   try {
-    const f = await loadFigures(server.url, 1, 1500);
+    // Enough pre-signed commits for the figure's length at several thousand commits a second.
+    const perClient = Math.max(1500, Math.ceil(96_000 / clients));
+    const f = await loadFigures(server.url, enclaves, perClient, clients);
     answered = (f.rate * FIGURE_MS) / 1000;
     console.log(
-      `one enclave, ${workers} sequencer threads, ${checkThreads} signature threads: ${f.rate.toFixed(0)} commits/s, p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms (load ${os.loadavg()[0].toFixed(1)})`,
+      `${enclaves} enclave(s), ${clients} clients, ${workers} sequencer threads, ${checkThreads} signature threads: ${f.rate.toFixed(0)} commits/s, p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms (load ${os.loadavg()[0].toFixed(1)})`,
     );
   } finally {
     await server.stop();

@@ -91,7 +91,7 @@ async function handleCommit(
 ): Promise<FastifyReply> {
   const checked = checkCommit(req.body);
   if (!checked.ok) return sendError(reply, 'invalidFormat', checked.message);
-  const { enclave, commit, fault } = checked.value;
+  const { enclave, commit } = checked.value;
   // Every field is stored with the event: the whole commit has a cap, not its content alone.
   if (bodySize(req) > limits.maxCommitBytes)
     return sendTooLarge(reply, 'commit', limits.maxCommitBytes);
@@ -101,13 +101,13 @@ async function handleCommit(
   if (!(await sequencers.hosts(enclave))) {
     return sendError(reply, 'unknownEnclave', lookupMessage('unknownEnclave', enclave));
   }
-  const faultMessage = fault?.message;
   // A commit another server process sent on is sequenced here or refused, never sent on again.
   const noForward = req.headers[FORWARDED_HEADER] !== undefined;
+  // Its hex fields and hashes are checked on the thread that checks its signature.
   const answer = await sequencers.commit(enclave, {
     op: 'commit',
     commit,
-    faultMessage,
+    unparsed: true,
     noForward,
   });
   return sendAnswer(req, reply, answer);
@@ -173,21 +173,26 @@ function newFastify(options: AppOptions): FastifyInstance {
 // Web builds of the app call the node from their own origin: answers preflights and marks every
 // answer with the origins allowed.
 function registerCors(app: FastifyInstance, corsOrigins: string): void {
-  app.addHook('onRequest', async (req, reply) => {
+  // Hooks here and in limits.ts take a callback rather than return a promise: a request passes
+  // several, and each promise costs the HTTP thread a turn of its microtask queue. A hook that
+  // answers does not call done.
+  app.addHook('onRequest', (req, reply, done) => {
     const allow = corsOrigin(corsOrigins, req.headers.origin);
     if (allow !== null) {
       reply.header('Access-Control-Allow-Origin', allow);
       if (allow !== '*') reply.header('Vary', 'Origin');
     }
-    if (req.method === 'OPTIONS') {
-      if (allow === null) return sendError(reply, 'forbiddenOrigin', 'origin not allowed');
-      return reply
-        .status(204)
-        .header('Access-Control-Allow-Methods', 'GET, POST')
-        .header('Access-Control-Allow-Headers', 'Content-Type')
-        .header('Access-Control-Max-Age', '600')
-        .send();
+    if (req.method !== 'OPTIONS') return done();
+    if (allow === null) {
+      sendError(reply, 'forbiddenOrigin', 'origin not allowed');
+      return;
     }
+    reply
+      .status(204)
+      .header('Access-Control-Allow-Methods', 'GET, POST')
+      .header('Access-Control-Allow-Headers', 'Content-Type')
+      .header('Access-Control-Max-Age', '600')
+      .send();
   });
 }
 
@@ -233,9 +238,10 @@ function registerBodies(app: FastifyInstance, options: AppOptions): Forwarded {
     if (req.headers[FORWARDED_HEADER] !== undefined) digests.set(req.raw, bodyDigest(text));
   });
   const verdicts = new WeakMap<object, ForwardVerdict>();
-  app.addHook('preHandler', async (req) => {
-    if (req.method !== 'POST' || req.routeOptions.url !== '/') return;
-    verdicts.set(req.raw, checker.check(req.headers[FORWARDED_HEADER], digests.get(req.raw)));
+  app.addHook('preHandler', (req, _reply, done) => {
+    if (req.method === 'POST' && req.routeOptions.url === '/')
+      verdicts.set(req.raw, checker.check(req.headers[FORWARDED_HEADER], digests.get(req.raw)));
+    done();
   });
   return {
     verdictOf: (req) => verdicts.get(req.raw),

@@ -139,6 +139,17 @@ export class WindowCounter {
  * subscriber holds a whole /64.
  */
 export function clientKey(address: string): string {
+  // Every request asks several times, and the requests of one connection in a row.
+  if (address === lastAddress) return lastKey;
+  const key = keyOf(address);
+  lastAddress = address;
+  lastKey = key;
+  return key;
+}
+let lastAddress = '';
+let lastKey = '';
+
+function keyOf(address: string): string {
   const bare = address.split('%')[0].toLowerCase();
   if (!net.isIPv6(bare)) return bare;
   // A dotted IPv4 tail is the last two groups.
@@ -313,45 +324,51 @@ export function registerQuotas(
         }
       : null;
 
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.method !== 'POST') return;
+  // Hooks with a callback (see registerCors): one that answers does not call done.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.method !== 'POST') return done();
     const route = req.routeOptions.url;
     const creating = route === '/create-enclave';
-    if (!creating && (route !== '/' || rate.forwardClaimed?.(req) === true)) return;
+    if (!creating && (route !== '/' || rate.forwardClaimed?.(req) === true)) return done();
     const length = Number(req.headers['content-length']);
     const maybeQuery = !creating && Number.isFinite(length) && length <= QUERY_BODY_MAX;
     const client = clientKey(req.ip);
     const over =
       (maybeQuery ? null : writesOver(client)) ?? (creating ? createsOver(client) : null);
-    if (over !== null) {
-      reply.header('Connection', 'close');
-      return sendError(reply, over.code, over.message);
-    }
+    if (over === null) return done();
+    reply.header('Connection', 'close');
+    sendError(reply, over.code, over.message);
   });
 
-  app.addHook('preHandler', async (req, reply) => {
+  // The answer to a request over one of its client's limits, or null to let it pass.
+  const refusal = (req: FastifyRequest): Over | null => {
     const client = clientKey(req.ip);
     if (!isWriteRequest(req)) {
-      if (req.method === 'OPTIONS' || req.routeOptions.url === '/health') return;
+      if (req.method === 'OPTIONS' || req.routeOptions.url === '/health') return null;
       if (limits.readRateLimit > 0 && reads.add(client, 1) > limits.readRateLimit) {
-        return sendError(
-          reply,
-          'rateLimited',
-          `too many reads: at most ${limits.readRateLimit} per ${rate.rateLimitWindowMs} ms`,
-        );
+        return {
+          code: 'rateLimited',
+          message: `too many reads: at most ${limits.readRateLimit} per ${rate.rateLimitWindowMs} ms`,
+        };
       }
-      return;
+      return null;
     }
-    if (req.routeOptions.url === '/' && rate.trustedForward?.(req) === true) return;
+    if (req.routeOptions.url === '/' && rate.trustedForward?.(req) === true) return null;
     const over = writesOver(client);
-    if (over !== null) return sendError(reply, over.code, over.message);
+    if (over !== null) return over;
     writes.add(client, 1);
     bytes.add(client, bodyBytes.get(req.raw) ?? 0);
     if (req.routeOptions.url === '/create-enclave') {
       const full = createsOver(client);
-      if (full !== null) return sendError(reply, full.code, full.message);
+      if (full !== null) return full;
       creates.add(client, 1);
     }
+    return null;
+  };
+  app.addHook('preHandler', (req, reply, done) => {
+    const over = refusal(req);
+    if (over === null) return done();
+    sendError(reply, over.code, over.message);
   });
 }
 
@@ -612,19 +629,18 @@ export function guardConnections(
   const guard = new ConnectionGuard(limits);
   app.server.on('connection', (socket: Socket) => guard.connected(socket));
 
-  app.addHook('onRequest', async (req, reply) => {
+  // Hooks with a callback (see registerCors): one that answers does not call done.
+  app.addHook('onRequest', (req, reply, done) => {
     // A commit that claims to come from another server process is counted once its proof was
     // checked (below): one that holds was counted against its client where it arrived.
-    if (forward.forwardClaimed?.(req) !== true) {
-      const refused = guard.admit(req, reply);
-      if (refused !== undefined) return refused;
-    }
+    if (forward.forwardClaimed?.(req) !== true && guard.admit(req, reply) !== undefined) return;
     guard.requestStarted(req, reply);
+    done();
   });
 
-  app.addHook('preHandler', async (req, reply) => {
-    if (!guard.isCounted(req) && forward.trustedForward?.(req) !== true)
-      return guard.admit(req, reply);
+  app.addHook('preHandler', (req, reply, done) => {
+    if (guard.isCounted(req) || forward.trustedForward?.(req) === true) return done();
+    if (guard.admit(req, reply) === undefined) done();
   });
 
   if (limits.minBodyRate > 0) {

@@ -13,8 +13,14 @@ type EnclaveRequest = FastifyRequest<{ Params: Record<string, string> }>;
 /** sendAnswer sends an answer computed at an enclave's thread, with its log line if it has one. */
 export function sendAnswer(req: FastifyRequest, reply: FastifyReply, answer: Answer): FastifyReply {
   if (answer.log !== undefined) req.log[answer.log.level](answer.log.fields, answer.log.msg);
-  return reply.status(answer.status).send(answer.body);
+  reply.status(answer.status);
+  // With the content type Fastify gives a body it writes out as JSON itself.
+  if (answer.text !== undefined) return reply.header('content-type', JSON_TYPE).send(answer.text);
+  return reply.send(answer.body);
 }
+
+/** The content type of a JSON answer. */
+const JSON_TYPE = 'application/json; charset=utf-8';
 
 // A GET route under /enclaves/:id whose answer the enclave's thread computes from the request.
 function route(

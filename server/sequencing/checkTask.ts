@@ -14,6 +14,7 @@ import { readKeyFile } from '../../shared/keyFile';
 import { finished, finishedTask, slotsFrom } from './checkSlots';
 import type { CheckMessage, CheckThreadData, SignRequest, SinkMessage } from './checkWire';
 import type { SequencerRequest } from './sequencerTask';
+import { parsedCommitRequest } from '../wire/requests';
 
 const data = (workerData ?? {}) as CheckThreadData;
 const backend = CRYPTO_BACKENDS[data.backend ?? ''];
@@ -65,7 +66,8 @@ if (parentPort !== null && data.slots !== undefined) {
     } else {
       const bySink = new Map<number, SequencerRequest[]>();
       for (const { sink, id, req } of msg.entries) {
-        const checked = { ...req, verdict: checkAuthenticity(req.commit) };
+        const parsed = parsedCommitRequest(req);
+        const checked = { ...parsed, verdict: checkAuthenticity(parsed.commit) };
         const list = bySink.get(sink);
         if (list === undefined) bySink.set(sink, [{ id, req: checked }]);
         else list.push({ id, req: checked });

@@ -15,6 +15,7 @@ import type { Reply, ShardRequest } from '../wire/contracts';
 import { closeStorage, openStorage } from '../storage/storage';
 import { portWriter, WRITER_DEPTH } from './writer';
 import { causeOf } from '../wire/errors';
+import { parsedCommitRequest } from '../wire/requests';
 
 /** SequencerData is what a sequencer thread is started with. */
 export interface SequencerData {
@@ -60,6 +61,15 @@ const data = workerData as SequencerData;
 const backend = CRYPTO_BACKENDS[data.backend];
 if (backend !== undefined) selectCryptoBackend(backend);
 
+// A commit's event answer with its body written out here: a text costs the HTTP thread less to
+// receive than the record, and nothing to write out. Other answers stay records, as the HTTP
+// thread reads some of them.
+function writtenOut(answer: Reply): Reply {
+  if ('forward' in answer || answer.status !== 200 || answer.text !== undefined) return answer;
+  const { body, ...rest } = answer;
+  return { ...rest, body: undefined, text: JSON.stringify(body) };
+}
+
 const port = parentPort!;
 // Serves the thread's shard until the main thread asks it to close.
 async function serve(): Promise<void> {
@@ -96,8 +106,9 @@ async function serve(): Promise<void> {
     );
     const handle = (requests: SequencerRequest[]): void => {
       for (const { id, req } of requests) {
-        shard.handle(req).then(
-          (answer) => reply({ id, answer }),
+        // A commit that did not pass a signature thread is parsed here.
+        shard.handle(req.op === 'commit' ? parsedCommitRequest(req) : req).then(
+          (answer) => reply({ id, answer: req.op === 'commit' ? writtenOut(answer) : answer }),
           (err: unknown) => reply({ id, failure: causeOf(err) }),
         );
       }

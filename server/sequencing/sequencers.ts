@@ -21,6 +21,7 @@ import type {
 import { manifestEnclaveId } from '../../src/protocol/commit';
 import { openHosting, type Hosting } from '../hosting/hosting';
 import { causeOf, lookupMessage } from '../wire/errors';
+import { parsedCommitRequest } from '../wire/requests';
 import { newestFirst } from '../answers/ownedEnclaves';
 import type { Cluster } from '../cluster/cluster';
 import { FORWARDED_HEADER, forwardProof } from '../cluster/forwarding';
@@ -72,14 +73,19 @@ interface Endpoint {
 // When its signature thread dies the pipeline checks the commit itself.
 function localEndpoint(shard: Shard, checks: CheckPool | undefined): Endpoint {
   const request = (req: ShardRequest): Promise<Reply> =>
-    shard.handle(req).catch((err: unknown) => failedAnswer(causeOf(err)));
+    shard
+      .handle(req.op === 'commit' ? parsedCommitRequest(req) : req)
+      .catch((err: unknown) => failedAnswer(causeOf(err)));
   return {
     request,
     commit:
       checks === undefined
         ? request
-        : async (req) =>
-            request({ ...req, verdict: await checks.verdict(req.commit).catch(() => undefined) }),
+        : async (req) => {
+            const parsed = parsedCommitRequest(req);
+            const verdict = await checks.verdict(parsed.commit).catch(() => undefined);
+            return request({ ...parsed, verdict });
+          },
     close: () => shard.drain(),
   };
 }
@@ -473,7 +479,9 @@ async function openClusterSequencers(
   // directly, without checking or sequencing them here first.
   const holders = new Map<string, { address: string; until: number }>();
   const relay = async (id: string, address: string, req: CommitRequest): Promise<Answer | null> => {
-    const relayed = await forwardCommit(address, req.commit, forwardTimeoutMs, key);
+    // Sent on as this process would have read it: the parser's record, or the body at fault.
+    const { commit } = parsedCommitRequest(req);
+    const relayed = await forwardCommit(address, commit, forwardTimeoutMs, key);
     // Gone, or no longer sequencing the enclave: asked again, through this process's thread.
     if (relayed === null || isUnavailable(relayed)) {
       holders.delete(id);

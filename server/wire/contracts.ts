@@ -10,6 +10,11 @@ import type { QueryRequest, SubmittedCommit } from './requests';
 export interface Answer {
   status: number;
   body: unknown;
+  /**
+   * The body as JSON text, when the thread that computed the answer wrote it out (then `body` is
+   * undefined): the HTTP thread sends it as it is, as it would send `body` written out.
+   */
+  text?: string;
   log?: { level: 'info' | 'error'; msg: string; fields: Record<string, unknown> };
 }
 
@@ -47,6 +52,11 @@ export type ShardRequest =
       verdict?: SignatureVerdict;
       /** The parser's message for a commit refused for its hex fields or hashes. */
       faultMessage?: string;
+      /**
+       * True while `commit` is the body as it arrived, only its fields' JSON types checked: the
+       * thread that checks or sequences it parses it first (parsedCommitRequest, requests.ts).
+       */
+      unparsed?: boolean;
       /**
        * True for a commit that must not be sent on to another process (it was sent here by one,
        * or sending it failed): when another process holds the lease it is "enclaveUnavailable".

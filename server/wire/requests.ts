@@ -1,7 +1,7 @@
 // Shape checks of request bodies: every value the server passes on has the JSON type it expects.
 // A failed check names the first offending field; nothing is stored for it.
 import { isRecord } from '../../src/protocol/json';
-import { parseCommit, type CommitError } from '../../src/protocol/commit';
+import { commitShapeError, parseCommit } from '../../src/protocol/commit';
 import { manifestSchemaProblem, type EnclaveManifest } from '../../src/protocol/manifest';
 import type { ReadSessionFields } from '../../src/protocol/session';
 
@@ -40,27 +40,24 @@ function fail<T>(message: string): Checked<T> {
 }
 
 /**
- * SubmittedCommit is a commit body as the server routes it: the parsed commit, or, when only its
- * hex fields or hashes are at fault, the body itself with that fault. The node refuses such a body
- * after its expiry and duplicate tests, and the answer carries the fault's message.
+ * SubmittedCommit is a commit body as the server routes it: the body as it arrived, its fields of
+ * the JSON types a commit has. Its hex fields and hashes are checked off the thread that reads
+ * requests (parsedCommitRequest).
  */
 export interface SubmittedCommit {
   enclave: string;
   commit: { enclave: string };
-  fault: CommitError | null;
 }
 
 /**
- * checkCommit reads a submitted commit with the protocol's parser: a commit that is missing a
- * field, or has one of the wrong JSON type, is refused here with the parser's message; so is one
- * without an `enclave` text to route it by.
+ * checkCommit reads a submitted commit's fields as the protocol's parser does first: a commit that
+ * is missing a field, or has one of the wrong JSON type, is refused here with the parser's
+ * message; so is one without an `enclave` text to route it by.
  */
 export function checkCommit(body: unknown): Checked<SubmittedCommit> {
-  const parsed = parseCommit(body);
-  if (!parsed.ok && (parsed.error.fault === 'missing' || parsed.error.fault === 'shape')) {
-    return fail(parsed.error.message);
-  }
-  const enclave = parsed.ok ? parsed.commit.enclave : (body as Record<string, unknown>).enclave;
+  const error = commitShapeError(body);
+  if (error !== null) return fail(error.message);
+  const enclave = (body as Record<string, unknown>).enclave;
   if (typeof enclave !== 'string') {
     return fail(
       enclave === undefined || enclave === null
@@ -68,8 +65,30 @@ export function checkCommit(body: unknown): Checked<SubmittedCommit> {
         : 'invalid_format: enclave must be a text',
     );
   }
-  const commit = parsed.ok ? parsed.commit : (body as { enclave: string });
-  return { ok: true, value: { enclave, commit, fault: parsed.ok ? null : parsed.error } };
+  return { ok: true, value: { enclave, commit: body as { enclave: string } } };
+}
+
+/** The fields of a commit request parsedCommitRequest reads and sets. */
+interface CommitFieldsOfRequest {
+  commit: { enclave: string };
+  faultMessage?: string;
+  unparsed?: boolean;
+}
+
+/**
+ * parsedCommitRequest completes a commit request whose commit is still the body checkCommit
+ * passed (`unparsed`): the commit becomes the protocol parser's record of it, or, when only its
+ * hex fields or hashes are at fault, stays the body and the request carries the parser's message.
+ * The node refuses such a body after its expiry and duplicate tests, with that message. A request
+ * already complete is given back as it is.
+ */
+export function parsedCommitRequest<R extends CommitFieldsOfRequest>(req: R): R {
+  if (req.unparsed !== true) return req;
+  const { unparsed: _, ...rest } = req;
+  const parsed = parseCommit(req.commit);
+  return (
+    parsed.ok ? { ...rest, commit: parsed.commit } : { ...rest, faultMessage: parsed.error.message }
+  ) as R;
 }
 
 function checkTextList(value: unknown, name: string): Checked<string | string[] | undefined> {

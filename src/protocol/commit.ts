@@ -327,6 +327,42 @@ function readTags(value: unknown): Tags | null {
 
 const REQUIRED_TEXTS = ['type', 'from', 'sig', 'hash'] as const;
 
+// parseCommit's first checks, of the fields' JSON types alone: the first failure ("missing" or
+// "shape"), or the fields with their tags copied.
+function readShape(
+  c: CommitFields | null,
+  options: ParseOptions,
+): { ok: true; fields: CommitFields; tags: Tags } | { ok: false; error: CommitError } {
+  if (c === null) return failure('missing', 'invalid_format: not an object');
+  for (const name of REQUIRED_TEXTS) {
+    if (!isNonEmptyText(c[name])) return failure('missing', `invalid_format: missing ${name}`);
+  }
+  if (!isFiniteNumber(c.exp) && !(options.optionalExp === true && isAbsent(c.exp))) {
+    return failure('shape', 'invalid_format: exp must be a number (Unix ms)');
+  }
+  if (typeof c.content !== 'string') return failure('shape', 'invalid_format: missing content');
+  const tags = isAbsent(c.tags) ? [] : readTags(c.tags);
+  if (tags === null)
+    return failure('shape', 'invalid_format: tags must be a list of lists of texts');
+  if (!isAbsent(c.content_hash) && typeof c.content_hash !== 'string') {
+    return failure('shape', 'invalid_format: content_hash must be a text');
+  }
+  if (c.type !== MANIFEST_TYPE && !isAbsent(c.enclave) && typeof c.enclave !== 'string') {
+    return failure('shape', 'invalid_format: enclave must be a text');
+  }
+  return { ok: true, fields: c, tags };
+}
+
+/**
+ * commitShapeError is the failure parseCommit would give for the JSON types of a commit's fields
+ * ("missing" or "shape"), or null when they pass; keys, hashes and derived values are not looked
+ * at. It hashes nothing, so it is cheap enough for the thread that reads requests.
+ */
+export function commitShapeError(value: unknown, options: ParseOptions = {}): CommitError | null {
+  const shape = readShape(readCommitFields(value), options);
+  return shape.ok ? null : shape.error;
+}
+
 /**
  * parseCommit is the boundary parser of a received commit. In this order: an object; `type`,
  * `from`, `sig` and `hash` non-empty texts; `exp` a finite number; `content` a text; `tags`
@@ -339,31 +375,16 @@ const REQUIRED_TEXTS = ['type', 'from', 'sig', 'hash'] as const;
  * checked (verifyCommit). Never raises.
  */
 export function parseCommit(value: unknown, options: ParseOptions = {}): ParsedCommit {
-  const c = readCommitFields(value);
-  if (c === null) return failure('missing', 'invalid_format: not an object');
-  for (const name of REQUIRED_TEXTS) {
-    if (!isNonEmptyText(c[name])) return failure('missing', `invalid_format: missing ${name}`);
-  }
+  const shape = readShape(readCommitFields(value), options);
+  if (!shape.ok) return shape;
+  const { fields: c, tags } = shape;
   const { type, from, sig, hash } = c as CommitFields &
     Record<'type' | 'from' | 'sig' | 'hash', string>;
-  if (!isFiniteNumber(c.exp) && !(options.optionalExp === true && isAbsent(c.exp))) {
-    return failure('shape', 'invalid_format: exp must be a number (Unix ms)');
-  }
-  if (typeof c.content !== 'string') return failure('shape', 'invalid_format: missing content');
-  const tags = isAbsent(c.tags) ? [] : readTags(c.tags);
-  if (tags === null)
-    return failure('shape', 'invalid_format: tags must be a list of lists of texts');
-  if (!isAbsent(c.content_hash) && typeof c.content_hash !== 'string') {
-    return failure('shape', 'invalid_format: content_hash must be a text');
-  }
-  if (type !== MANIFEST_TYPE && !isAbsent(c.enclave) && typeof c.enclave !== 'string') {
-    return failure('shape', 'invalid_format: enclave must be a text');
-  }
   if (!isHex(from, 64)) return failure('hex', 'invalid_format: from must be 64 hex chars');
   if (!isHex(sig, 128)) return failure('hex', 'invalid_format: sig must be 128 hex chars');
   if (!isHex(hash, 64)) return failure('hex', 'invalid_format: hash must be 64 hex chars');
 
-  const content = c.content;
+  const content = c.content as string;
   const contentHash = bytesToHex(computeContentHash(content));
   const enclave = typeof c.enclave === 'string' ? c.enclave : null;
   const kind = parseEventType(type);
