@@ -353,7 +353,9 @@ describe('pipelined turns (a writer thread stores the groups)', () => {
       const seqsOf = (batches: WriteBatch): string =>
         [...batches.values()].flatMap((w) => w.events.map((e) => e.event.seq)).join(',');
       const writer: BatchWriter = (batches, follows) => {
-        log.push(`write ${seqsOf(batches)}`);
+        const checkpoints = [...batches.values()].filter((w) => w.checkpoint !== null);
+        const at = checkpoints.map((w) => ` checkpoint ${w.head.size}`).join('');
+        log.push(`write ${seqsOf(batches)}${at}`);
         const write = async (): Promise<void> => {
           const [ok] = await appendEventGroups(storage, [batches], [follows]);
           log.push(`${ok ? 'stored' : 'refused'} ${seqsOf(batches)}`);
@@ -376,6 +378,24 @@ describe('pipelined turns (a writer thread stores the groups)', () => {
         return true;
       };
       return { writer, release, releaseOne, holds: () => held.length };
+    }
+
+    // Lets a held writer's writes go one at a time, each once the shard is still (nothing logged
+    // for a few turns of the event loop), until done; gives the most writes held at once.
+    async function oneAtATime(
+      log: string[],
+      { releaseOne, holds }: ReturnType<typeof heldWriter>,
+      done: () => boolean,
+    ): Promise<number> {
+      let most = 0;
+      while (!done()) {
+        const seen = log.length;
+        for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+        if (log.length !== seen) continue;
+        most = Math.max(most, holds());
+        await releaseOne();
+      }
+      return most;
     }
 
     // The commits of bodies to an enclave: a body sent again is the same commit sent again.
@@ -415,32 +435,20 @@ describe('pipelined turns (a writer thread stores the groups)', () => {
 
     test('groups stored one by one while later ones wait: resends of events in flight, node and store agree', async () => {
       const log: string[] = [];
-      const { writer, releaseOne, holds } = heldWriter(log);
-      const shard = openShard(hosting, { maxBatch: 2, writer, depth: 3 });
+      const held = heldWriter(log);
+      const shard = openShard(hosting, { maxBatch: 2, writer: held.writer, depth: 3 });
       // Groups of two; each of the later ones resends a commit of a group still in flight.
       const bodies = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'c', 'h', 'e', 'i', 'g', 'j', 'a'];
       const commits = commitsOf(enclave, bodies);
-      // Lets the writes go one at a time, each once the shard is still (`depth` held, or all it
-      // can), until every commit is answered; gives the most writes held at once.
-      const run = async (): Promise<Reply[]> => {
-        let answered = 0;
-        const answers = Promise.all(
-          commits.map((commit) =>
-            shard.handle({ op: 'commit', commit }).then((a) => (answered++, a)),
-          ),
-        );
-        let most = 0;
-        while (answered < commits.length) {
-          const seen = log.length;
-          for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
-          if (log.length !== seen) continue;
-          most = Math.max(most, holds());
-          await releaseOne();
-        }
-        expect(most).toBe(3);
-        return answers;
-      };
-      const first = await run();
+      let answered = 0;
+      const answers = Promise.all(
+        commits.map((commit) =>
+          shard.handle({ op: 'commit', commit }).then((a) => (answered++, a)),
+        ),
+      );
+      // The writes go one at a time, each once `depth` are held (or all the shard can).
+      expect(await oneAtATime(log, held, () => answered === commits.length)).toBe(3);
+      const first = await answers;
       expect(first.map(outcome)).toEqual(await oneByOne(bodies));
       expect(log.filter((l) => !l.startsWith('write') && !l.startsWith('stored'))).toEqual([]);
       expect((await stored()).slice(1).map((e) => JSON.parse(e.content).body)).toEqual([
@@ -453,6 +461,33 @@ describe('pipelined turns (a writer thread stores the groups)', () => {
       expect(info).toMatchObject({ size: 11, log_root: rebuilt.getLogRoot() });
       expect(info.state_root).toBe(rebuilt.getStateRoot());
       expect(await shard.handle({ op: 'commit', commit: commits[1] })).toEqual(first[1]);
+    });
+
+    test('writes in flight together hold a checkpoint only as often as one is due', async () => {
+      const every = 4;
+      const log: string[] = [];
+      const held = heldWriter(log);
+      const often = await openHosting(storage, keys, { checkpointEvery: every });
+      const shard = openShard(often, { maxBatch: 1, writer: held.writer, depth: 4 });
+      let answered = 0;
+      const answers = Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          shard.handle({ op: 'commit', commit: post(`k${i}`) }).then((a) => (answered++, a)),
+        ),
+      );
+      expect(await oneAtATime(log, held, () => answered === 12)).toBe(4);
+      expect((await answers).map(outcome)).toEqual(
+        Array.from({ length: 12 }, (_, i) => `seq ${i + 1}`),
+      );
+      const sizes = log.flatMap((l) =>
+        [...l.matchAll(/checkpoint (\d+)/g)].map((m) => Number(m[1])),
+      );
+      // The enclave was made with a checkpoint at size 1; one is due every `every` events after.
+      expect(sizes).toEqual([5, 9, 13]);
+      const info = (await readAnswer(often, new TreeHeads(), { op: 'info', id: enclave }))
+        .body as Record<string, unknown>;
+      const rebuilt = (await openHosting(storage, keys)).nodes.get(enclave)!;
+      expect(info).toMatchObject({ size: 13, log_root: rebuilt.getLogRoot() });
     });
 
     test.each([

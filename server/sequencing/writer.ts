@@ -25,7 +25,7 @@ export type BatchWriter = (batches: WriteBatch, follows?: FollowedHead | null) =
  * WRITER_DEPTH is how many groups a sequencer thread hands the writer thread before the first of
  * them is stored: the groups sealed meanwhile join its next transaction.
  */
-export const WRITER_DEPTH = 4;
+export const WRITER_DEPTH = 3;
 
 /** WriteRequest is a group sent to the writer thread. */
 export interface WriteRequest {
