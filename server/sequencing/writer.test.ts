@@ -14,6 +14,7 @@ import {
   countEvents,
   insertEnclave,
   openSqlite,
+  type SqliteStorage,
   type StoredEvent,
 } from '../storage/storage';
 import { writeOf } from '../../testing/_harness';
@@ -33,7 +34,11 @@ function stored(seq: number, content: string): StoredEvent {
   };
 }
 
-test('groups arriving together are stored in one transaction; a failing group fails alone', async () => {
+// Runs body against a writer serving two ports over a store holding enclaves "a" and "b", where
+// an event whose body says "boom" cannot be stored; one and two send over the two ports.
+async function withTwoPorts(
+  body: (fixture: { storage: SqliteStorage; one: BatchWriter; two: BatchWriter }) => Promise<void>,
+): Promise<void> {
   const storage = openSqlite(':memory:');
   const channels = [new MessageChannel(), new MessageChannel()];
   try {
@@ -45,6 +50,30 @@ test('groups arriving together are stored in one transaction; a failing group fa
       channels.map((c) => c.port2),
     );
     const [one, two] = channels.map((c) => portWriter(c.port1));
+    await body({ storage, one, two });
+  } finally {
+    for (const c of channels) {
+      c.port1.close();
+      c.port2.close();
+    }
+    await closeStorage(storage);
+  }
+}
+
+// An enclave anyone may post to and read, so its summary answers without a signed read.
+const OPEN_MANIFEST = {
+  zel_v: 2,
+  RBAC: {
+    use_temp: 'none',
+    schema: [
+      { event: 'post', role: 'Public', ops: ['C', 'R'] },
+      { event: '*', role: 'Public', ops: ['R'] },
+    ],
+  },
+};
+
+test('groups arriving together are stored in one transaction; a failing group fails alone', async () => {
+  await withTwoPorts(async ({ storage, one, two }) => {
     const spy = jest.spyOn(storage.db, 'transaction');
     const results = await Promise.allSettled([
       one(new Map([['a', writeOf(stored(1, 'x'), stored(2, 'y'))]])),
@@ -56,27 +85,11 @@ test('groups arriving together are stored in one transaction; a failing group fa
     expect(spy.mock.calls.length).toBe(1 + 3);
     spy.mockRestore();
     expect([await countEvents(storage, 'a'), await countEvents(storage, 'b')]).toEqual([3, 2]);
-  } finally {
-    for (const c of channels) {
-      c.port1.close();
-      c.port2.close();
-    }
-    await closeStorage(storage);
-  }
+  });
 });
 
 test('a group made on top of one not stored is not stored; other ports are not held back', async () => {
-  const storage = openSqlite(':memory:');
-  const channels = [new MessageChannel(), new MessageChannel()];
-  try {
-    for (const id of ['a', 'b']) await insertEnclave(storage, id, 0, writeOf(stored(0, 'first')));
-    storage.db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON events WHEN NEW.body LIKE '%boom%'
-      BEGIN SELECT RAISE(ABORT, 'refused'); END`);
-    serveWrites(
-      storage,
-      channels.map((c) => c.port2),
-    );
-    const [one, two] = channels.map((c) => portWriter(c.port1));
+  await withTwoPorts(async ({ storage, one, two }) => {
     const spy = jest.spyOn(storage.db, 'transaction');
     // Port one sends a chain: 1-2, then 3 (refused), then 4 and 5 made on top of it; port two's
     // groups share the transaction.
@@ -108,13 +121,7 @@ test('a group made on top of one not stored is not stored; other ports are not h
     ]);
     expect(later.map((r) => r.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
     expect([await countEvents(storage, 'a'), await countEvents(storage, 'b')]).toEqual([4, 4]);
-  } finally {
-    for (const c of channels) {
-      c.port1.close();
-      c.port2.close();
-    }
-    await closeStorage(storage);
-  }
+  });
 });
 
 test('a writer that is gone stores nothing: its groups in flight and later ones fail', async () => {
@@ -133,17 +140,7 @@ test('a shard storing through a writer answers reads after the write in flight',
   try {
     const keys = generateKeypair();
     const hosting = await openHosting(storage, keys);
-    const created = await createEnclave(hosting, {
-      zel_v: 2,
-      RBAC: {
-        use_temp: 'none',
-        schema: [
-          { event: 'post', role: 'Public', ops: ['C', 'R'] },
-          // Everyone may read everything, so the summary answers without a signed read.
-          { event: '*', role: 'Public', ops: ['R'] },
-        ],
-      },
-    });
+    const created = await createEnclave(hosting, OPEN_MANIFEST);
     if (!created.ok) throw new Error(created.message);
     let finish: () => Promise<void> = async () => undefined;
     const order: string[] = [];
@@ -203,19 +200,9 @@ test("one shard's group not stored fails its later groups only, not another shar
   try {
     const keys = generateKeypair();
     const setup = await openHosting(storage, keys);
-    const manifest = {
-      zel_v: 2,
-      RBAC: {
-        use_temp: 'none',
-        schema: [
-          { event: 'post', role: 'Public', ops: ['C', 'R'] },
-          { event: '*', role: 'Public', ops: ['R'] },
-        ],
-      },
-    };
     const ids: string[] = [];
     for (const nonce of [1, 2]) {
-      const created = await createEnclave(setup, { ...manifest, nonce });
+      const created = await createEnclave(setup, { ...OPEN_MANIFEST, nonce });
       if (!created.ok) throw new Error(created.message);
       ids.push(created.enclaveId);
     }
