@@ -7,8 +7,14 @@
 // a captured request cannot be sent again, to this process or another, nor with another body.
 // The proof lifts write limits only; creations are never forwarded and never exempt, and the
 // holder checks every commit as any other.
+//
+// Commits go out on node:http(s) connections kept alive per process: node's fetch costs several
+// times the CPU per request, and the forwarding process's HTTP thread is the one that pays it.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
 
+import type { Answer } from '../wire/contracts';
 import { SeenSignatures } from '../wire/readProof';
 
 /** FORWARDED_HEADER carries the proof of a commit forwarded by another server process. */
@@ -91,4 +97,114 @@ export class ForwardChecker {
     if (!timingSafeEqual(expected, Buffer.from(mac, 'hex'))) return 'refused';
     return this.used.firstUse(mac, t, now) ? 'trusted' : 'refused';
   }
+}
+
+// Connections to the other processes, kept alive between forwards.
+const agents = {
+  'http:': new http.Agent({ keepAlive: true }),
+  'https:': new https.Agent({ keepAlive: true }),
+};
+
+// The transports by protocol; other protocols are not forwarded to.
+const transports = { 'http:': http, 'https:': https };
+
+/** ForwardFailure is a forward that got no answer: `closed` when the other end closed the connection. */
+class ForwardFailure extends Error {
+  constructor(
+    message: string,
+    readonly closed: boolean,
+  ) {
+    super(message);
+  }
+}
+
+// True for a request cut off because the connection was closed by the other end, as a
+// kept-alive connection is when it idled past the other end's keep-alive timeout.
+const closedUnderUs = (err: NodeJS.ErrnoException): boolean =>
+  err.code === 'ECONNRESET' || err.code === 'EPIPE';
+
+// Posts body to address with the proof, once; resolves with the answer, rejects with ForwardFailure.
+function postOnce(address: URL, body: string, proof: string, timeoutMs: number): Promise<Answer> {
+  const protocol = address.protocol as keyof typeof transports;
+  const transport = transports[protocol];
+  if (transport === undefined)
+    return Promise.reject(new ForwardFailure(`cannot forward to ${address.protocol}`, false));
+  return new Promise<Answer>((resolve, reject) => {
+    let settled = false;
+    const fail = (err: ForwardFailure): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      reject(err);
+    };
+    const req = transport.request(
+      {
+        protocol,
+        hostname: address.hostname.replace(/^\[(.*)\]$/, '$1'),
+        port: address.port,
+        path: `${address.pathname}${address.search}`,
+        method: 'POST',
+        agent: agents[protocol],
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          [FORWARDED_HEADER]: proof,
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('error', () => fail(new ForwardFailure('the answer was cut off', false)));
+        res.on('end', () => {
+          if (settled) return;
+          let parsed: unknown;
+          try {
+            parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+          } catch {
+            return fail(new ForwardFailure('the answer is not JSON', false));
+          }
+          settled = true;
+          clearTimeout(timer);
+          resolve({ status: res.statusCode ?? 0, body: parsed });
+        });
+      },
+    );
+    const timer = setTimeout(() => {
+      fail(new ForwardFailure('no answer in time', false));
+      req.destroy();
+    }, timeoutMs);
+    req.on('error', (err: NodeJS.ErrnoException) =>
+      fail(new ForwardFailure(err.message, closedUnderUs(err))),
+    );
+    req.end(body);
+  });
+}
+
+/**
+ * forwardCommit posts a commit to the server process at address and gives its answer as it came,
+ * or null when that process could not be reached or did not answer within timeoutMs. A request
+ * cut off on a kept-alive connection that the other end had just closed is sent once more. Each
+ * request carries a proof of its own, made with key for that address and body.
+ */
+export async function forwardCommit(
+  address: string,
+  commit: unknown,
+  timeoutMs: number,
+  key: Uint8Array,
+): Promise<Answer | null> {
+  const body = JSON.stringify(commit);
+  let target: URL;
+  try {
+    target = new URL(`${address}/`);
+  } catch {
+    return null;
+  }
+  for (let attempt = 0; attempt < 2; attempt++) {
+    try {
+      return await postOnce(target, body, forwardProof(key, address, body), timeoutMs);
+    } catch (err) {
+      if (!(err instanceof ForwardFailure) || !err.closed) return null;
+    }
+  }
+  return null;
 }

@@ -12,7 +12,13 @@ import { openShard, shardOf } from './shard';
 import { openCheckLink, type CheckLink } from './checkLink';
 import { slotsFrom } from './checkSlots';
 import type { Reply, ShardRequest } from '../wire/contracts';
-import { closeStorage, openStorage } from '../storage/storage';
+import {
+  appendEventBatches,
+  closeStorage,
+  eventCount,
+  noteStored,
+  openStorage,
+} from '../storage/storage';
 import { portWriter, WRITER_DEPTH } from './writer';
 import { causeOf } from '../wire/errors';
 import { parsedCommitRequest } from '../wire/requests';
@@ -96,11 +102,21 @@ async function serve(): Promise<void> {
         cluster,
       }),
       // With a shared database each thread stores its own groups: the database takes concurrent
-      // writers, and a writer thread would only add a hop.
+      // writers, and a writer thread would only add a hop. They are pipelined all the same: the
+      // next group is decided and signed while one is being stored.
       {
         maxBatch: data.maxBatch,
-        writer: data.writer === undefined ? undefined : portWriter(data.writer),
-        depth: WRITER_DEPTH,
+        writer:
+          data.writer !== undefined
+            ? portWriter(data.writer)
+            : storage.sql.dialect === 'postgres'
+              ? async (batches) => {
+                  await appendEventBatches(storage, batches);
+                  noteStored(storage, eventCount(batches));
+                }
+              : undefined,
+        // The writer thread keeps the heads groups follow; a PostgreSQL thread stores one at a time.
+        depth: data.writer !== undefined ? WRITER_DEPTH : 1,
         signer: link === null ? undefined : link.sign,
       },
     );

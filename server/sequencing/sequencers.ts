@@ -24,7 +24,7 @@ import { causeOf, lookupMessage } from '../wire/errors';
 import { parsedCommitRequest } from '../wire/requests';
 import { newestFirst } from '../answers/ownedEnclaves';
 import type { Cluster } from '../cluster/cluster';
-import { FORWARDED_HEADER, forwardProof } from '../cluster/forwarding';
+import { forwardCommit } from '../cluster/forwarding';
 import { openShard, shardOf, type Shard } from './shard';
 import type { CheckPool } from './checkPool';
 import { sharedSlots } from './checkSlots';
@@ -402,43 +402,6 @@ export async function openSequencers(
 const isUnavailable = (answer: Answer): boolean =>
   answer.status === 503 &&
   (answer.body as { code?: unknown } | null)?.code === 'enclaveUnavailable';
-
-/**
- * forwardCommit posts a commit to the server process at address and gives its answer as it came,
- * or null when that process could not be reached or did not answer within timeoutMs. A request
- * cut off on a kept-alive connection that the other end had just closed is sent once more. Each
- * request carries a proof of its own, made with key for that address and body.
- */
-async function forwardCommit(
-  address: string,
-  commit: unknown,
-  timeoutMs: number,
-  key: Uint8Array,
-): Promise<Answer | null> {
-  const body = JSON.stringify(commit);
-  for (let attempt = 0; attempt < 2; attempt++) {
-    try {
-      const proof = forwardProof(key, address, body);
-      const res = await fetch(`${address}/`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', [FORWARDED_HEADER]: proof },
-        body,
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-      return { status: res.status, body: await res.json() };
-    } catch (err) {
-      if (!closedUnderUs(err)) return null;
-    }
-  }
-  return null;
-}
-
-// True for a fetch that failed because the connection was closed by the other end, as a
-// kept-alive connection is when it idled past the other end's keep-alive timeout.
-function closedUnderUs(err: unknown): boolean {
-  const cause = (err as { cause?: { code?: unknown } }).cause;
-  return cause?.code === 'UND_ERR_SOCKET' || cause?.code === 'ECONNRESET';
-}
 
 // The sequencers of a process sharing a PostgreSQL database with others. Every thread stores its
 // own groups; enclaves are dealt to threads by shardOf, so any process finds an enclave's thread

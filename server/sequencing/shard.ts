@@ -432,10 +432,12 @@ class ShardRunner {
     // The next group is decided and signed while this one is stored.
     this.schedule();
     let stored = true;
+    let lostLease: string | null = null;
     try {
       await written;
-    } catch {
+    } catch (err) {
       stored = false;
+      if (err instanceof LeaseLost) lostLease = err.enclaveId;
     }
     this.storing--;
     if (!stored) this.broken = true;
@@ -443,7 +445,7 @@ class ShardRunner {
     if (previous !== null && !(await previous)) return this.givenUp(taken, group, null);
     // The next group, decided on top of this one, is numbered in full before this one settles.
     if (this.deciding !== null) await this.deciding;
-    await this.settle(taken, sealed, !stored);
+    await this.settle(taken, sealed, !stored, lostLease);
     return stored;
   }
 
