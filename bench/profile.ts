@@ -97,6 +97,20 @@ function summarize(profile: Profile): Map<string, number> {
   return totals;
 }
 
+// The CPU time (user and system) the main thread of process pid has used, in µs, from /proc; -1
+// where there is none. Unlike the profiler's samples, it does not count time the thread waited
+// for a core on a busy machine.
+function mainThreadCpuUs(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/task/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, in clock ticks of 10 ms.
+    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+  } catch {
+    return -1;
+  }
+}
+
 async function main(): Promise<void> {
   const workers = Number(process.argv[2] ?? 8);
   const checkThreads = Number(process.argv[3] ?? 7);
@@ -127,11 +141,18 @@ async function main(): Promise<void> {
   try {
     // Enough pre-signed commits for the figure's length at several thousand commits a second.
     const perClient = Math.max(1500, Math.ceil(96_000 / clients));
+    const pid = server.child.pid ?? 0;
+    const before = mainThreadCpuUs(pid);
     const f = await loadFigures(server.url, enclaves, perClient, clients);
+    const mainCpu = mainThreadCpuUs(pid) - before;
     answered = (f.rate * FIGURE_MS) / 1000;
     console.log(
       `${enclaves} enclave(s), ${clients} clients, ${workers} sequencer threads, ${checkThreads} signature threads: ${f.rate.toFixed(0)} commits/s, p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms (load ${os.loadavg()[0].toFixed(1)})`,
     );
+    if (before >= 0)
+      console.log(
+        `main thread CPU time (from /proc, profiler included): ${(mainCpu / answered).toFixed(0)} µs per commit answered`,
+      );
   } finally {
     await server.stop();
     removeDir(dir);

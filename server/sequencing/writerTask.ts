@@ -3,7 +3,7 @@
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 
 import { openAckRecord } from '../storage/core/ackRecord';
-import { closeStorage, openSqlite } from '../storage/storage';
+import { closeStorage, openSqliteWriter } from '../storage/storage';
 import { serveWrites } from './writer';
 
 /** WriterData is what the writer thread is started with. */
@@ -17,7 +17,7 @@ const data = workerData as WriterData;
 
 async function serve(): Promise<void> {
   // The writer thread serves SQLite files only (with PostgreSQL each thread stores its own).
-  const storage = openSqlite(data.database);
+  const storage = openSqliteWriter(data.database);
   // The writer stores every event: it carries the record of acknowledged events on from the count
   // the main thread wrote at start.
   storage.acked = openAckRecord(data.database);

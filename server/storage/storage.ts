@@ -32,7 +32,7 @@ import {
 import { openSqlite } from './sqlite/sqliteStorage';
 
 export * from './core/store';
-export { openSqlite, type SqliteStorage } from './sqlite/sqliteStorage';
+export { openSqlite, openSqliteWriter, type SqliteStorage } from './sqlite/sqliteStorage';
 
 /** isPostgresUrl is true for a `postgres://` or `postgresql://` database address. */
 export function isPostgresUrl(target: string): boolean {

@@ -117,6 +117,19 @@ export function openSqlite(file: string, options: { readonly?: boolean } = {}): 
   }
 }
 
+/**
+ * openSqliteWriter opens the database as openSqlite does, for the writer thread: its transactions
+ * keep their savepoint and statement journals in memory (`temp_store = MEMORY`). Those journals
+ * only undo a savepoint or a failed statement inside an open transaction; with files they spill
+ * to a temporary file once past 64 KB, which a transaction of a few groups always is. What is
+ * stored, and when it is durable, is the same.
+ */
+export function openSqliteWriter(file: string): SqliteStorage {
+  const storage = openSqlite(file);
+  storage.db.pragma('temp_store = MEMORY');
+  return storage;
+}
+
 // Opens an existing database for reading only: nothing is created or upgraded. Raises for a
 // missing file or a database that predates checkpoints.
 function openReadonly(file: string): SqliteStorage {
