@@ -59,13 +59,14 @@ export function readStored<T>(node: Node, read: () => T): Promise<T> {
 }
 
 /**
- * markStored records that a node now matches the store: the events and log nodes it holds beyond
- * the frontier are stored, so its memory drops to the frontier; `checkpointAt`, when given, is
- * the size of the enclave's newest stored checkpoint.
+ * markStored records that a node's first `count` pending events (all by default) and the log
+ * nodes sealed with them are stored, so its memory of the log tree drops to the frontier (the
+ * nodes of later writes in flight are held by those writes); `checkpointAt`, when given, is the
+ * size of the enclave's newest stored checkpoint.
  */
-export function markStored(node: Node, checkpointAt?: number): void {
+export function markStored(node: Node, checkpointAt?: number, count?: number): void {
   const store = sqlStoreOf(node);
-  store.markStored();
+  store.markStored(count);
   logForget(node.ct);
   if (checkpointAt !== undefined) store.checkpointSize = checkpointAt;
 }

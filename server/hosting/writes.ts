@@ -13,10 +13,20 @@ import {
   type StoredEvent,
 } from '../storage/storage';
 
+// What the writes of a node made so far hold, for the next one, while they may not be stored
+// yet: per level of its log tree, the count of nodes held by them, and the size of the last
+// checkpoint among them. A node loaded again is a new node, with none.
+interface Made {
+  nodes: number[];
+  checkpointAt: number;
+}
+const made = new WeakMap<Node, Made>();
+
 /**
  * pendingWrite is what storing a node's events appended since its last write adds: the events as
  * stored (with their roots), the log nodes they complete, the head and, when one is due, a
- * checkpoint.
+ * checkpoint. Several writes of a node may be in flight: each holds only the log nodes the writes
+ * before it do not, and a checkpoint is due counting from the last one any of them holds.
  */
 export function pendingWrite(
   node: Node,
@@ -25,19 +35,29 @@ export function pendingWrite(
   lease?: HeldLease,
 ): EnclaveWrite {
   const size = node.getLogSize();
-  const due = size - sqlStoreOf(node).checkpointSize >= checkpointEvery;
+  const before = made.get(node);
+  const after = Math.max(sqlStoreOf(node).checkpointSize, before?.checkpointAt ?? 0);
+  const due = size - after >= checkpointEvery;
+  const held = before?.nodes ?? [];
+  const nodes = logNewNodes(node.ct).filter((n) => n.index >= (held[n.level] ?? 0));
+  const counts = [...held];
+  for (const n of nodes) counts[n.level] = n.index + 1;
+  made.set(node, { nodes: counts, checkpointAt: due ? size : after });
   return {
     events,
-    nodes: logNewNodes(node.ct),
+    nodes,
     head: { size, logRoot: node.getLogRoot() },
     checkpoint: due ? checkpointOf(node) : null,
     ...(lease === undefined ? {} : { lease }),
   };
 }
 
-/** markWritten records that a node's pending write is durable; its memory drops to the frontier. */
+/**
+ * markWritten records that a node's write is durable (its writes are marked in the order they
+ * were made): its events count as stored and its memory of the log tree drops to the frontier.
+ */
 export function markWritten(node: Node, write: EnclaveWrite): void {
-  markStored(node, write.checkpoint === null ? undefined : write.head.size);
+  markStored(node, write.checkpoint === null ? undefined : write.head.size, write.events.length);
 }
 
 /**

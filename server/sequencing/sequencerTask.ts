@@ -19,7 +19,7 @@ import {
   noteStored,
   openStorage,
 } from '../storage/storage';
-import { portWriter } from './writer';
+import { portWriter, WRITER_DEPTH } from './writer';
 import { causeOf } from '../wire/errors';
 import { parsedCommitRequest } from '../wire/requests';
 
@@ -115,6 +115,8 @@ async function serve(): Promise<void> {
                   noteStored(storage, eventCount(batches));
                 }
               : undefined,
+        // The writer thread keeps the heads groups follow; a PostgreSQL thread stores one at a time.
+        depth: data.writer !== undefined ? WRITER_DEPTH : 1,
         signer: link === null ? undefined : link.sign,
       },
     );

@@ -21,6 +21,7 @@ import { openHosting, type Hosting } from '../hosting/hosting';
 import { openShard, type EventSigner, type Shard } from './shard';
 import {
   appendEventBatches,
+  appendEventGroups,
   closeStorage,
   loadEvents,
   openSqlite,
@@ -320,6 +321,234 @@ describe('pipelined turns (a writer thread stores the groups)', () => {
       .body as Record<string, unknown>;
     const rebuilt = (await openHosting(storage, keys)).nodes.get(enclave)!;
     expect(info).toMatchObject({ size: 4, log_root: rebuilt.getLogRoot() });
+  });
+
+  test('commits of a failed group run again alone in arrival order, however many follow', async () => {
+    const log: string[] = [];
+    const shard = openShard(hosting, { maxBatch: 10, ...harness(log) });
+    const sent = ['x', 'boom', 'y', 'z', 'w'].map((body) => post(body));
+    const answers = await Promise.all(sent.map((commit) => shard.handle({ op: 'commit', commit })));
+    // One by one: "boom" cannot be stored; the others keep their order.
+    expect(answers.map(outcome)).toEqual(['seq 1', 'storageFailed', 'seq 2', 'seq 3', 'seq 4']);
+    expect((await stored()).map((e) => JSON.parse(e.content).body)).toEqual([
+      undefined,
+      'x',
+      'y',
+      'z',
+      'w',
+    ]);
+  });
+
+  describe('several groups with the writer at once', () => {
+    // A writer that keeps `follows` as the writer thread does (the store's own check) and holds
+    // every write until the test lets it go while `holding`; it logs what it is given and does.
+    function heldWriter(log: string[]): {
+      writer: BatchWriter;
+      release: () => Promise<void>;
+      releaseOne: () => Promise<boolean>;
+      holds: () => number;
+    } {
+      let holding = true;
+      const held: (() => Promise<void>)[] = [];
+      const seqsOf = (batches: WriteBatch): string =>
+        [...batches.values()].flatMap((w) => w.events.map((e) => e.event.seq)).join(',');
+      const writer: BatchWriter = (batches, follows) => {
+        const checkpoints = [...batches.values()].filter((w) => w.checkpoint !== null);
+        const at = checkpoints.map((w) => ` checkpoint ${w.head.size}`).join('');
+        log.push(`write ${seqsOf(batches)}${at}`);
+        const write = async (): Promise<void> => {
+          const [ok] = await appendEventGroups(storage, [batches], [follows]);
+          log.push(`${ok ? 'stored' : 'refused'} ${seqsOf(batches)}`);
+          if (!ok) throw new Error('not stored');
+        };
+        if (!holding) return new Promise((resolve) => setImmediate(resolve)).then(write);
+        return new Promise<void>((resolve, reject) =>
+          held.push(() => write().then(resolve, reject)),
+        );
+      };
+      const release = async (): Promise<void> => {
+        holding = false;
+        for (const write of held.splice(0)) await write().catch(() => undefined);
+      };
+      // Lets the oldest write held go; false when none is held.
+      const releaseOne = async (): Promise<boolean> => {
+        const write = held.shift();
+        if (write === undefined) return false;
+        await write().catch(() => undefined);
+        return true;
+      };
+      return { writer, release, releaseOne, holds: () => held.length };
+    }
+
+    // Lets a held writer's writes go one at a time, each once the shard is still (nothing logged
+    // for a few turns of the event loop), until done; gives the most writes held at once.
+    async function oneAtATime(
+      log: string[],
+      { releaseOne, holds }: ReturnType<typeof heldWriter>,
+      done: () => boolean,
+    ): Promise<number> {
+      let most = 0;
+      while (!done()) {
+        const seen = log.length;
+        for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+        if (log.length !== seen) continue;
+        most = Math.max(most, holds());
+        await releaseOne();
+      }
+      return most;
+    }
+
+    // The commits of bodies to an enclave: a body sent again is the same commit sent again.
+    function commitsOf(enclaveId: string, bodies: string[]): SignedCommit[] {
+      const made = new Map<string, SignedCommit>();
+      const expires = Date.now() + 60000;
+      return bodies.map((body) => {
+        const commit =
+          made.get(body) ??
+          signCommit(
+            mkCommit(enclaveId, author.pubHex, 'post', JSON.stringify({ body }), expires),
+            author.privateKey,
+          );
+        made.set(body, commit);
+        return commit;
+      });
+    }
+
+    // What storing the commits one by one answers, on a store of its own with the same refusal.
+    async function oneByOne(bodies: string[]): Promise<string[]> {
+      const own = openSqlite(':memory:');
+      try {
+        const ownHosting = await openHosting(own, keys);
+        const created = await createEnclave(ownHosting, OPEN);
+        if (!created.ok) throw new Error(created.message);
+        own.db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON events WHEN NEW.body LIKE '%boom%'
+          BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+        const shard = openShard(ownHosting, { maxBatch: 1 });
+        const answers: string[] = [];
+        for (const commit of commitsOf(created.enclaveId, bodies))
+          answers.push(outcome(await shard.handle({ op: 'commit', commit })));
+        return answers;
+      } finally {
+        await closeStorage(own);
+      }
+    }
+
+    test('groups stored one by one while later ones wait: resends of events in flight, node and store agree', async () => {
+      const log: string[] = [];
+      const held = heldWriter(log);
+      const shard = openShard(hosting, { maxBatch: 2, writer: held.writer, depth: 3 });
+      // Groups of two; each of the later ones resends a commit of a group still in flight.
+      const bodies = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'c', 'h', 'e', 'i', 'g', 'j', 'a'];
+      const commits = commitsOf(enclave, bodies);
+      let answered = 0;
+      const answers = Promise.all(
+        commits.map((commit) =>
+          shard.handle({ op: 'commit', commit }).then((a) => (answered++, a)),
+        ),
+      );
+      // The writes go one at a time, each once `depth` are held (or all the shard can).
+      expect(await oneAtATime(log, held, () => answered === commits.length)).toBe(3);
+      const first = await answers;
+      expect(first.map(outcome)).toEqual(await oneByOne(bodies));
+      expect(log.filter((l) => !l.startsWith('write') && !l.startsWith('stored'))).toEqual([]);
+      expect((await stored()).slice(1).map((e) => JSON.parse(e.content).body)).toEqual([
+        ...new Set(bodies),
+      ]);
+      // The node holds what the store holds, and resends of everything answer the stored events.
+      const info = (await readAnswer(hosting, new TreeHeads(), { op: 'info', id: enclave }))
+        .body as Record<string, unknown>;
+      const rebuilt = (await openHosting(storage, keys)).nodes.get(enclave)!;
+      expect(info).toMatchObject({ size: 11, log_root: rebuilt.getLogRoot() });
+      expect(info.state_root).toBe(rebuilt.getStateRoot());
+      expect(await shard.handle({ op: 'commit', commit: commits[1] })).toEqual(first[1]);
+    });
+
+    test('writes in flight together hold a checkpoint only as often as one is due', async () => {
+      const every = 4;
+      const log: string[] = [];
+      const held = heldWriter(log);
+      const often = await openHosting(storage, keys, { checkpointEvery: every });
+      const shard = openShard(often, { maxBatch: 1, writer: held.writer, depth: 4 });
+      let answered = 0;
+      const answers = Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          shard.handle({ op: 'commit', commit: post(`k${i}`) }).then((a) => (answered++, a)),
+        ),
+      );
+      expect(await oneAtATime(log, held, () => answered === 12)).toBe(4);
+      expect((await answers).map(outcome)).toEqual(
+        Array.from({ length: 12 }, (_, i) => `seq ${i + 1}`),
+      );
+      const sizes = log.flatMap((l) =>
+        [...l.matchAll(/checkpoint (\d+)/g)].map((m) => Number(m[1])),
+      );
+      // The enclave was made with a checkpoint at size 1; one is due every `every` events after.
+      expect(sizes).toEqual([5, 9, 13]);
+      const info = (await readAnswer(often, new TreeHeads(), { op: 'info', id: enclave }))
+        .body as Record<string, unknown>;
+      const rebuilt = (await openHosting(storage, keys)).nodes.get(enclave)!;
+      expect(info).toMatchObject({ size: 13, log_root: rebuilt.getLogRoot() });
+    });
+
+    test.each([
+      ['the first of four', ['boom', 'a', 'b', 'c', 'd', 'e', 'f', 'g']],
+      ['the second of four', ['a', 'b', 'boom', 'c', 'd', 'e', 'f', 'g']],
+      ['the second, of one commit each', ['a', 'boom', 'b', 'c', 'd']],
+      ['one of three, with a resend after it', ['a', 'b', 'boom', 'c', 'a', 'd']],
+    ])(
+      'a group not stored while later ones are with the writer (%s): they are given up and run again',
+      async (_label, bodies) => {
+        storage.db.exec(`CREATE TRIGGER refuse BEFORE INSERT ON events WHEN NEW.body LIKE '%boom%'
+          BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+        const log: string[] = [];
+        const { writer, release } = heldWriter(log);
+        const maxBatch = bodies.length > 6 ? 2 : 1;
+        const groups = Math.ceil(bodies.length / maxBatch);
+        const depth = Math.min(4, groups);
+        const shard = openShard(hosting, { maxBatch, writer, depth, signer: harness([]).signer });
+        const answers = Promise.all(
+          commitsOf(enclave, bodies).map((commit, i) =>
+            shard.handle({ op: 'commit', commit }).then((a) => {
+              log.push(`answer ${bodies[i]} ${outcome(a)}`);
+              return outcome(a);
+            }),
+          ),
+        );
+        // `depth` groups are with the writer before any is stored, and no more.
+        await until(() => log.filter((l) => l.startsWith('write')).length === depth);
+        for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+        expect(log.filter((l) => l.startsWith('write'))).toHaveLength(depth);
+        expect(log.filter((l) => l.startsWith('answer'))).toEqual([]);
+        await release();
+        expect(await answers).toEqual(await oneByOne(bodies));
+        // Every answer after its event is stored, new events answered in seq order (a resend
+        // answers with the seq stored before); every event stored once, in the order the commits
+        // came.
+        const seqs = log
+          .filter((l) => l.startsWith('answer') && l.includes('seq'))
+          .map((l) => Number(l.split(' ').pop()));
+        const firsts = seqs.filter((seq, i) => seqs.indexOf(seq) === i);
+        expect(firsts).toEqual([...firsts].sort((x, y) => x - y));
+        for (const line of log.filter((l) => l.startsWith('answer') && l.includes('seq'))) {
+          const seq = Number(line.split(' ').pop());
+          const storedAt = log.findIndex(
+            (l) => l.startsWith('stored') && l.split(' ')[1].split(',').map(Number).includes(seq),
+          );
+          expect(storedAt).toBeGreaterThanOrEqual(0);
+          expect(storedAt).toBeLessThan(log.indexOf(line));
+        }
+        const bodiesStored = (await stored()).slice(1).map((e) => JSON.parse(e.content).body);
+        expect(bodiesStored).toEqual([...new Set(bodies.filter((b) => b !== 'boom'))]);
+        const info = (await readAnswer(hosting, new TreeHeads(), { op: 'info', id: enclave }))
+          .body as Record<string, unknown>;
+        const rebuilt = (await openHosting(storage, keys)).nodes.get(enclave)!;
+        expect(info).toMatchObject({
+          size: bodiesStored.length + 1,
+          log_root: rebuilt.getLogRoot(),
+        });
+        expect(info.state_root).toBe(rebuilt.getStateRoot());
+      },
+    );
   });
 
   test('reads wait for every group in flight and see only stored events', async () => {

@@ -11,7 +11,14 @@ import {
 } from '../answers/answers';
 import { ownedEnclaves } from '../answers/ownedEnclaves';
 import { leaseNotHeld, restoreNode, servedCount, type Hosting } from '../hosting/hosting';
-import { appendEventBatches, eventCount, LeaseLost, noteStored } from '../storage/storage';
+import {
+  appendEventBatches,
+  eventCount,
+  LeaseLost,
+  noteStored,
+  type FollowedHead,
+  type WriteBatch,
+} from '../storage/storage';
 import type { Answer, Reply, ShardRequest } from '../wire/contracts';
 import {
   decideGroup,
@@ -47,6 +54,12 @@ export interface ShardOptions {
    * durable, rejects when they are not stored); by default the shard writes them itself.
    */
   writer?: BatchWriter;
+  /**
+   * How many groups the writer may hold at once, not yet stored (1 by default): a group is
+   * sealed and handed to it once the group this many before it is stored and answered. More than
+   * one only with a writer that keeps `follows` (writer.ts), as the writer thread does.
+   */
+  depth?: number;
   /** The time commits are decided at and writes paused from; the system clock by default. */
   clock?: () => number;
 }
@@ -143,6 +156,12 @@ function unavailableReason<R extends Reply>(
   return { ...answer, log: { level: 'error', msg, fields: { enclave: id, reason } } };
 }
 
+/** headOf is the head a sealed group's write leaves: that of its first enclave. */
+function headOf(written: WriteBatch): FollowedHead {
+  const [enclaveId, write] = [...written][0];
+  return { enclaveId, size: write.head.size };
+}
+
 /** openShard serves hosting's enclaves. */
 export function openShard(hosting: Hosting, options: ShardOptions): Shard {
   const runner = new ShardRunner(hosting, options);
@@ -188,21 +207,39 @@ class ShardRunner {
   /** A turn that was due waits for the reads under way. */
   private turnWaiting = false;
 
-  // Pipelined turns, when a writer thread stores the groups: while one group is being stored, the
-  // next is decided and signed; it is sealed, stored and answered once the one before it has been.
-  // When that one fails to store, the next is given up (its nodes rebuilt from the store, its
-  // commits back in the queue after those that run again alone), since it was decided on top of
-  // events that are not stored. No new group overlaps one in flight while reads wait (they would
-  // wait on), or when the next group holds a commit that is sealed while it is decided (it would
-  // change the store of a node whose write is in flight).
+  // Pipelined turns, when a writer thread stores the groups: while groups are being stored, the
+  // next is decided and signed; it is sealed and handed to the writer once the group `depth`
+  // before it is stored and answered (so up to `depth` groups are with the writer), each naming
+  // the head it is made on top of, and answered after its own write and every write before it.
+  // When a group is not stored, the groups after it are given up (their nodes rebuilt from the
+  // store, their commits back in the queue after those that run again alone), since they were
+  // decided on top of events that are not stored; the writer does not store those it holds
+  // (their head is not stored). No group starts until all of them are given up, none overlaps
+  // the groups in flight while reads wait (they would wait on), or when the next group holds a
+  // commit that is sealed while it is decided (it would change the store of a node whose write is
+  // in flight).
   /** Pipelined groups started and not done. */
   private inFlight = 0;
-  /** Groups handed to the writer and not settled. */
+  /** Groups handed to the writer whose write has not ended. */
   private storing = 0;
+  /** A group started is not sealed yet (or given up): the next may not start deciding. */
+  private sealing = false;
+  /** A group of the groups in flight was not stored: the later ones are given up. */
+  private broken = false;
+  /** The head the latest group handed to the writer leaves, while groups are in flight. */
+  private tail: FollowedHead | null = null;
   /** The latest pipelined group: true once stored and answered, false when not stored. */
   private last: Promise<boolean> | null = null;
+  /** The latest pipelined groups, up to `depth` of them, oldest first. */
+  private window: Promise<boolean>[] = [];
   /** Resolves `writing` once no pipelined group is in flight. */
   private idle: (() => void) | null = null;
+  /**
+   * Where the commits of a group given up go back in the queue: behind those the failed group
+   * before it put back to run alone, ahead of the commits queued before (which arrived later,
+   * or are the later ones of a failed group running alone).
+   */
+  private requeueAt = 0;
   /** The group being decided while the one before it is stored, until it is numbered. */
   private deciding: Promise<unknown> | null = null;
 
@@ -291,6 +328,8 @@ class ShardRunner {
     const outcome = { failed, lostLease, now, alone: taken.length === 1 };
     const again = await settleGroup(this.hosting, sealed, outcome, (id) => this.headDue(id));
     this.queue = again.concat(this.queue);
+    // Groups given up after this one go back behind these, ahead of everything queued before.
+    this.requeueAt = again.length;
   }
 
   private startRead(answer: () => Promise<Answer>): Promise<Answer> {
@@ -355,17 +394,17 @@ class ShardRunner {
   // store and its commits go back in the queue after those that run again alone.
   private async giveUp(taken: Queued[], group: Numbered): Promise<void> {
     for (const id of group.turns.keys()) await restoreNode(this.hosting, id);
-    const queue = this.queue;
-    let n = 0;
-    while (n < queue.length && queue[n].alone === true) n++;
-    queue.splice(n, 0, ...taken);
+    this.queue.splice(this.requeueAt, 0, ...taken);
+    this.requeueAt += taken.length;
   }
 
-  // One pipelined group: true once stored and answered, false when not stored.
+  // One pipelined group: true once stored and answered, false when not stored. It is sealed once
+  // `slot` (the group `depth` before it) is done, and settled once `previous` is.
   private async storeAfter(
     taken: Queued[],
     group: Numbered,
     previous: Promise<boolean> | null,
+    slot: Promise<boolean> | null,
     writer: BatchWriter,
   ): Promise<boolean> {
     const hosting = this.hosting;
@@ -373,16 +412,22 @@ class ShardRunner {
       this.options.signer === undefined
         ? signHere(hosting, group)
         : await signElsewhere(hosting, group, this.options.signer);
-    if (previous !== null && !(await previous)) {
-      await this.giveUp(taken, group);
-      return false;
+    if (slot !== null && !(await slot)) this.broken = true;
+    if (this.broken) {
+      this.sealing = false;
+      return this.givenUp(taken, group, previous);
     }
     const sealed = sealGroup(hosting, group, sigs);
+    this.sealing = false;
     if (sealed.written.size === 0) {
+      this.schedule();
+      if (previous !== null && !(await previous)) return this.givenUp(taken, group, null);
       await this.settle(taken, sealed, false);
       return true;
     }
-    const written = writer(sealed.written);
+    const follows = this.tail;
+    this.tail = headOf(sealed.written);
+    const written = writer(sealed.written, follows);
     this.storing++;
     // The next group is decided and signed while this one is stored.
     this.schedule();
@@ -395,22 +440,42 @@ class ShardRunner {
       if (err instanceof LeaseLost) lostLease = err.enclaveId;
     }
     this.storing--;
+    if (!stored) this.broken = true;
+    // The writer stores no group after one it did not store.
+    if (previous !== null && !(await previous)) return this.givenUp(taken, group, null);
     // The next group, decided on top of this one, is numbered in full before this one settles.
     if (this.deciding !== null) await this.deciding;
     await this.settle(taken, sealed, !stored, lostLease);
     return stored;
   }
 
+  // Gives up a group once the one before it is done (false: not stored).
+  private async givenUp(
+    taken: Queued[],
+    group: Numbered,
+    previous: Promise<boolean> | null,
+  ): Promise<false> {
+    this.broken = true;
+    if (previous !== null) await previous;
+    if (this.deciding !== null) await this.deciding;
+    await this.giveUp(taken, group);
+    return false;
+  }
+
   // Starts a pipelined group unless one is in flight that the next may not overlap.
   private pipelinedTurn(writer: BatchWriter): void {
+    const depth = this.options.depth ?? 1;
     const overlaps =
-      this.inFlight === 1 &&
-      this.storing === 1 &&
+      !this.sealing &&
+      !this.broken &&
+      this.storing === this.inFlight &&
+      this.inFlight <= depth &&
       this.held.length === 0 &&
       !this.sealsWhileDecided();
     if (this.inFlight > 0 && !overlaps) return;
     if (this.inFlight === 0) this.writing = new Promise<void>((resolve) => (this.idle = resolve));
     this.inFlight++;
+    this.sealing = true;
     const taken = this.take();
     const decided = decideGroup(this.context, taken);
     const marker: Promise<unknown> = decided.catch(() => undefined);
@@ -419,10 +484,17 @@ class ShardRunner {
       if (this.deciding === marker) this.deciding = null;
     });
     const previous = this.last;
-    const done = decided.then((group) =>
-      group === null ? true : this.storeAfter(taken, group, previous, writer),
-    );
+    const slot = this.window.length >= depth ? this.window[this.window.length - depth] : null;
+    const done = decided.then((group) => {
+      if (group !== null) return this.storeAfter(taken, group, previous, slot, writer);
+      // Answered already; the groups after it follow the one before it.
+      this.sealing = false;
+      this.schedule();
+      return previous ?? true;
+    });
     this.last = done;
+    this.window.push(done);
+    if (this.window.length > depth) this.window.shift();
     void done.then(() => this.pipelinedDone());
   }
 
@@ -431,6 +503,10 @@ class ShardRunner {
     this.inFlight--;
     if (this.inFlight > 0) return this.schedule();
     this.last = null;
+    this.window = [];
+    this.tail = null;
+    this.broken = false;
+    this.requeueAt = 0;
     this.idle?.();
     this.idle = null;
     this.release();

@@ -1,24 +1,37 @@
 // The writer thread's two ends. With several sequencer threads one thread stores for all of them:
 // the groups that arrive while a transaction is being written all join the next one, each in a
 // savepoint of its own, so one fsync makes the groups of every enclave durable and a group that
-// cannot be stored fails alone.
+// cannot be stored fails alone. A sequencer may send its next groups before the one before them
+// is stored: each names the head it is made on top of, and is not stored unless that head is.
 import type { MessagePort } from 'node:worker_threads';
 
 import {
   appendEventGroups,
   eventCount,
+  type FollowedHead,
   noteStored,
   type SqliteStorage,
   type WriteBatch,
 } from '../storage/storage';
 
-/** BatchWriter stores a group of events; resolves once they are durable, rejects when not stored. */
-export type BatchWriter = (batches: WriteBatch) => Promise<void>;
+/**
+ * BatchWriter stores a group of events; resolves once they are durable, rejects when not stored.
+ * `follows`, when given, is the head the group is made on top of: the group is stored only if the
+ * store holds that head when its turn comes (the group before it stored), else it is not stored.
+ */
+export type BatchWriter = (batches: WriteBatch, follows?: FollowedHead | null) => Promise<void>;
+
+/**
+ * WRITER_DEPTH is how many groups a sequencer thread hands the writer thread before the first of
+ * them is stored: the groups sealed meanwhile join its next transaction.
+ */
+export const WRITER_DEPTH = 3;
 
 /** WriteRequest is a group sent to the writer thread. */
 export interface WriteRequest {
   id: number;
   batches: WriteBatch;
+  follows: FollowedHead | null;
 }
 
 /** WriteDone answers a WriteRequest. */
@@ -42,12 +55,12 @@ export function portWriter(port: MessagePort): BatchWriter {
     for (const settle of pending.values()) settle(false);
     pending.clear();
   });
-  return (batches) =>
+  return (batches, follows = null) =>
     new Promise<void>((resolve, reject) => {
       if (!open) return reject(new Error('the writer thread is gone'));
       const id = next++;
       pending.set(id, (ok) => (ok ? resolve() : reject(new Error('events not stored'))));
-      port.postMessage({ id, batches } satisfies WriteRequest);
+      port.postMessage({ id, batches, follows } satisfies WriteRequest);
     });
 }
 
@@ -58,7 +71,9 @@ interface Waiting {
 
 /**
  * serveWrites is the writer's end: it stores the groups arriving on ports. Every group that
- * arrives during a write joins the next transaction in a savepoint of its own.
+ * arrives during a write joins the next transaction in a savepoint of its own, in arrival order,
+ * so a port's groups are stored in the order sent and one that follows a group not stored (in
+ * this transaction or an earlier one) is not stored either.
  */
 export function serveWrites(storage: SqliteStorage, ports: readonly MessagePort[]): void {
   let waiting: Waiting[] = [];
@@ -73,6 +88,7 @@ export function serveWrites(storage: SqliteStorage, ports: readonly MessagePort[
       stored = await appendEventGroups(
         storage,
         taken.map((w) => w.request.batches),
+        taken.map((w) => w.request.follows),
       );
       noteStored(
         storage,

@@ -306,16 +306,37 @@ export async function appendEventBatches(storage: Storage, batches: WriteBatch):
 }
 
 /**
+ * FollowedHead is what a group of writes is made on top of: the size one of its enclaves has
+ * once the group before it is stored.
+ */
+export interface FollowedHead {
+  enclaveId: string;
+  size: number;
+}
+
+/** The statement that fails (changes no row) unless an enclave's stored size is the one given. */
+const HEAD_IS = sqlText`UPDATE enclaves SET size = size WHERE id = ${P} AND size = ${P}`;
+
+/**
  * appendEventGroups stores groups of writes in one transaction, each group in a savepoint of its
- * own, taking the write lock at its start: a group that fails is undone alone. Gives, per group,
- * whether it was stored; rejects, with none stored, when the transaction fails.
+ * own, taking the write lock at its start: a group that fails is undone alone. A group given a
+ * head it follows (`follows[i]`) is stored only when the store has that head at its turn, so a
+ * group made on top of one that was not stored is not stored either. Gives, per group, whether
+ * it was stored; rejects, with none stored, when the transaction fails.
  */
 export async function appendEventGroups(
   storage: Storage & { sql: BatchGroups },
   groups: readonly WriteBatch[],
+  follows: readonly (FollowedHead | null | undefined)[] = [],
 ): Promise<boolean[]> {
   const outcomes = await storage.sql.batches(
-    groups.map((batches) => writeStatements(storage.sql.dialect, batches).statements),
+    groups.map((batches, i) => {
+      const { statements } = writeStatements(storage.sql.dialect, batches);
+      const after = follows[i];
+      if (after === null || after === undefined) return statements;
+      const guard = { sql: HEAD_IS, params: [after.enclaveId, after.size], expect: 1 };
+      return [guard, ...statements];
+    }),
     { immediate: true },
   );
   return outcomes.map((error) => error === null);

@@ -211,12 +211,14 @@ export class SqlEventStore implements EventStore {
   }
 
   /**
-   * markStored records that the pending events are in the database: the view answers for them as
-   * stored from now on. Signatures seen for commits numbered but not yet appended (a turn waiting
-   * for its signatures) stay seen.
+   * markStored records that the first `count` pending events (all by default) are in the
+   * database: the view answers for them as stored from now on; the later ones, of writes still in
+   * flight, stay pending. Signatures seen for commits numbered but not yet appended (a turn
+   * waiting for its signatures) stay seen.
    */
-  markStored(): void {
-    for (const event of this.pending) {
+  markStored(count = this.pending.length): void {
+    const done = this.pending.splice(0, count);
+    for (const event of done) {
       const sig = canonicalSig(event.sig);
       if (sig !== null) {
         this.pendingSeen.delete(sig);
@@ -225,9 +227,8 @@ export class SqlEventStore implements EventStore {
       }
       if (this.byIds.get(event.id) === null) this.byIds.set(event.id, event);
     }
-    this.stored += this.pending.length;
-    this.pending.length = 0;
-    this.pendingBundles.length = 0;
+    this.stored += done.length;
+    this.pendingBundles.splice(0, done.length);
   }
 
   /** forget empties the view (and the miss kept): the next turn or read fetches what it reads. */
