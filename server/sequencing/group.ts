@@ -116,20 +116,29 @@ async function prefetchReady(
   return new Set(ready.keys());
 }
 
+/** restoreNodes puts the nodes of enclaves back as the store has them. */
+export async function restoreNodes(hosting: Hosting, ids: Iterable<string>): Promise<void> {
+  for (const id of ids) if (hosting.nodes.has(id)) await restoreNode(hosting, id);
+}
+
 /**
  * decideGroup decides and numbers a group, or, when that raises (a fault of this server, such as
  * a read the turn did not fetch ahead), answers its commits "internalError" with the cause logged
- * and puts the nodes they address back as the store has them; null then.
+ * and has the nodes they address put back as the store has them (`restore`: at once by default; a
+ * shard with earlier groups still being stored puts them back once those are done); null then.
  */
-export async function decideGroup(group: GroupContext, taken: Queued[]): Promise<Numbered | null> {
-  const { hosting } = group;
+export async function decideGroup(
+  group: GroupContext,
+  taken: Queued[],
+  restore: (ids: Set<string>) => Promise<void> = (ids) => restoreNodes(group.hosting, ids),
+): Promise<Numbered | null> {
   try {
     return await decide(group, taken);
   } catch (err) {
     const ids = new Set<string>();
     for (const { commit } of taken)
       if (typeof commit.enclave === 'string') ids.add(commit.enclave.toLowerCase());
-    for (const id of ids) if (hosting.nodes.has(id)) await restoreNode(hosting, id);
+    await restore(ids);
     const fields = { cause: causeOf(err) };
     for (const queued of taken)
       queued.resolve({

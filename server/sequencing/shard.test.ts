@@ -14,6 +14,7 @@ import {
   type Identity,
 } from '../../src/protocol/keys';
 import { verifySignedTreeHead } from '../../src/protocol/sth';
+import { Turn } from '../../src/node/turn';
 import { HEAD_INTERVAL_MS, readAnswer, TreeHeads } from '../answers/answers';
 import type { Reply } from '../wire/contracts';
 import { createEnclave } from '../hosting/creation';
@@ -549,6 +550,37 @@ describe('pipelined turns (a writer thread stores the groups)', () => {
         expect(info.state_root).toBe(rebuilt.getStateRoot());
       },
     );
+    test('a group whose deciding raises while earlier ones are with the writer: its node is put back once they are stored', async () => {
+      const log: string[] = [];
+      const { writer, release } = heldWriter(log);
+      const shard = openShard(hosting, { maxBatch: 1, writer, depth: 3 });
+      // Deciding "crash" raises, as a fault of this server would.
+      const add = Turn.prototype.add;
+      const spy = jest.spyOn(Turn.prototype, 'add').mockImplementation(function (
+        this: Turn,
+        commit,
+        ...rest
+      ) {
+        if (JSON.stringify(commit).includes('crash')) throw new Error('planted fault');
+        return add.call(this, commit, ...rest);
+      });
+      try {
+        const first = ['a', 'b', 'crash'].map((body) =>
+          shard.handle({ op: 'commit', commit: post(body) }).then(outcome),
+        );
+        expect(await first[2]).toBe('internalError');
+        expect(log.filter((l) => l.startsWith('write'))).toHaveLength(2);
+        await release();
+        expect(await Promise.all(first)).toEqual(['seq 1', 'seq 2', 'internalError']);
+        // The next commit goes on top of what was stored meanwhile, with no write refused.
+        expect(outcome(await shard.handle({ op: 'commit', commit: post('c') }))).toBe('seq 3');
+        expect(log.filter((l) => l.startsWith('refused'))).toEqual([]);
+        const rebuilt = (await openHosting(storage, keys)).nodes.get(enclave)!;
+        expect(hosting.nodes.get(enclave)!.getLogRoot()).toBe(rebuilt.getLogRoot());
+      } finally {
+        spy.mockRestore();
+      }
+    });
   });
 
   test('reads wait for every group in flight and see only stored events', async () => {

@@ -22,6 +22,7 @@ import {
 import type { Answer, Reply, ShardRequest } from '../wire/contracts';
 import {
   decideGroup,
+  restoreNodes,
   sealGroup,
   settleGroup,
   signElsewhere,
@@ -477,7 +478,13 @@ class ShardRunner {
     this.inFlight++;
     this.sealing = true;
     const taken = this.take();
-    const decided = decideGroup(this.context, taken);
+    // A group whose deciding raises leaves its nodes half decided: no group starts on them, and
+    // they are put back from the store once the groups before it are stored (or given up).
+    let broken: Set<string> | null = null;
+    const decided = decideGroup(this.context, taken, async (ids) => {
+      broken = ids;
+      this.broken = true;
+    });
     const marker: Promise<unknown> = decided.catch(() => undefined);
     this.deciding = marker;
     void marker.then(() => {
@@ -485,12 +492,15 @@ class ShardRunner {
     });
     const previous = this.last;
     const slot = this.window.length >= depth ? this.window[this.window.length - depth] : null;
-    const done = decided.then((group) => {
+    const done = decided.then(async (group) => {
       if (group !== null) return this.storeAfter(taken, group, previous, slot, writer);
       // Answered already; the groups after it follow the one before it.
       this.sealing = false;
       this.schedule();
-      return previous ?? true;
+      if (broken === null) return previous ?? true;
+      const before = previous === null ? true : await previous;
+      await restoreNodes(this.hosting, broken);
+      return before;
     });
     this.last = done;
     this.window.push(done);
