@@ -12,14 +12,8 @@ import { openShard, shardOf } from './shard';
 import { openCheckLink, type CheckLink } from './checkLink';
 import { slotsFrom } from './checkSlots';
 import type { Reply, ShardRequest } from '../wire/contracts';
-import {
-  appendEventBatches,
-  closeStorage,
-  eventCount,
-  noteStored,
-  openStorage,
-} from '../storage/storage';
-import { portWriter, WRITER_DEPTH } from './writer';
+import { closeStorage, openStorage } from '../storage/storage';
+import { portWriter, storingWriter, WRITER_DEPTH } from './writer';
 import { causeOf } from '../wire/errors';
 import { parsedCommitRequest } from '../wire/requests';
 
@@ -110,10 +104,7 @@ async function serve(): Promise<void> {
           data.writer !== undefined
             ? portWriter(data.writer)
             : storage.sql.dialect === 'postgres'
-              ? async (batches) => {
-                  await appendEventBatches(storage, batches);
-                  noteStored(storage, eventCount(batches));
-                }
+              ? storingWriter(storage)
               : undefined,
         // The writer thread keeps the heads groups follow; a PostgreSQL thread stores one at a time.
         depth: data.writer !== undefined ? WRITER_DEPTH : 1,

@@ -11,14 +11,7 @@ import {
 } from '../answers/answers';
 import { ownedEnclaves } from '../answers/ownedEnclaves';
 import { leaseNotHeld, restoreNode, servedCount, type Hosting } from '../hosting/hosting';
-import {
-  appendEventBatches,
-  eventCount,
-  LeaseLost,
-  noteStored,
-  type FollowedHead,
-  type WriteBatch,
-} from '../storage/storage';
+import { LeaseLost, type FollowedHead, type WriteBatch } from '../storage/storage';
 import type { Answer, Reply, ShardRequest } from '../wire/contracts';
 import {
   decideGroup,
@@ -32,7 +25,7 @@ import {
   type Queued,
   type Sealed,
 } from './group';
-import type { BatchWriter } from './writer';
+import { storingWriter, type BatchWriter } from './writer';
 
 /** Shard answers the requests of its enclaves. */
 export interface Shard {
@@ -180,6 +173,8 @@ export function openShard(hosting: Hosting, options: ShardOptions): Shard {
 class ShardRunner {
   /** What deciding a group needs: the hosting and the clock commits are decided at. */
   private readonly context: { hosting: Hosting; clock?: () => number };
+  /** How the shard stores a group itself, without a writer thread. */
+  private readonly storeHere: BatchWriter;
   /** The heads answered to reads here. */
   private readonly heads = new TreeHeads();
   /** Commits waiting to be sequenced, in arrival order. */
@@ -249,6 +244,7 @@ class ShardRunner {
     private readonly options: ShardOptions,
   ) {
     this.context = { hosting, clock: options.clock };
+    this.storeHere = storingWriter(hosting.storage);
     this.publisher = new HeadPublisher(hosting, (publish) => void this.afterWrite(publish));
   }
 
@@ -350,8 +346,7 @@ class ShardRunner {
     let failed = false;
     let lostLease: string | null = null;
     try {
-      await appendEventBatches(this.hosting.storage, sealed.written);
-      noteStored(this.hosting.storage, eventCount(sealed.written));
+      await this.storeHere(sealed.written);
     } catch (err) {
       failed = true;
       if (err instanceof LeaseLost) lostLease = err.enclaveId;

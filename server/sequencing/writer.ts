@@ -6,11 +6,13 @@
 import type { MessagePort } from 'node:worker_threads';
 
 import {
+  appendEventBatches,
   appendEventGroups,
   eventCount,
   type FollowedHead,
   noteStored,
   type SqliteStorage,
+  type Storage,
   type WriteBatch,
 } from '../storage/storage';
 
@@ -20,6 +22,17 @@ import {
  * store holds that head when its turn comes (the group before it stored), else it is not stored.
  */
 export type BatchWriter = (batches: WriteBatch, follows?: FollowedHead | null) => Promise<void>;
+
+/**
+ * storingWriter stores each group on the calling thread, in a transaction of its own: how a shard
+ * without a writer thread stores (it keeps no `follows`, so it serves a depth of 1).
+ */
+export function storingWriter(storage: Storage): BatchWriter {
+  return async (batches) => {
+    await appendEventBatches(storage, batches);
+    noteStored(storage, eventCount(batches));
+  };
+}
 
 /**
  * WRITER_DEPTH is how many groups a sequencer thread hands the writer thread before the first of
